@@ -1,0 +1,15 @@
+/// <reference types="vite/client" />
+
+/** Service addresses of a sandbox build; null in the shipped build. */
+declare const __VT_SANDBOX__: import('./sandbox/addresses').SandboxAddresses | null
+
+declare module '*.vue' {
+  import type { DefineComponent } from 'vue'
+  const component: DefineComponent<object, object, unknown>
+  export default component
+}
+
+declare module 'virtual:vt-icons' {
+  const collections: import('@iconify/types').IconifyJSON[]
+  export default collections
+}

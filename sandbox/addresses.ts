@@ -1,0 +1,46 @@
+/**
+ * Fixed loopback addresses of the sandbox services. A sandbox build bakes these
+ * into the app at build time, so the servers must listen on exactly these ports.
+ * Each can be moved with an environment variable when a port is taken.
+ */
+export interface SandboxAddresses {
+  /** static server for the built host page */
+  static: string
+  /** the maker's HTTP API, the chain-info service and the device server's HTTP path */
+  api: string
+  /** the device socket, ws: URL ending in /websocket */
+  deviceSocket: string
+  /** token service (/nonce, /token) */
+  tokenService: string
+  /** terminal relay */
+  relay: string
+  /** local chain JSON-RPC endpoints (failover proxies in front of one node) */
+  rpc: string[]
+}
+
+const port = (name: string, fallback: number): number => {
+  const raw = typeof process !== 'undefined' ? process.env[name] : undefined
+  const n = raw ? Number(raw) : fallback
+  return Number.isInteger(n) && n > 0 && n < 65536 ? n : fallback
+}
+
+export const SANDBOX_PORTS = {
+  static: port('VT_SANDBOX_STATIC_PORT', 17800),
+  api: port('VT_SANDBOX_API_PORT', 17801),
+  tokenService: port('VT_SANDBOX_TOKEN_PORT', 17802),
+  relay: port('VT_SANDBOX_RELAY_PORT', 17803),
+  chain: port('VT_SANDBOX_CHAIN_PORT', 17845),
+  rpcProxyBase: port('VT_SANDBOX_RPC_PROXY_PORT', 17846),
+} as const
+
+export function sandboxAddresses(): SandboxAddresses {
+  const h = 'http://127.0.0.1'
+  return {
+    static: `${h}:${SANDBOX_PORTS.static}`,
+    api: `${h}:${SANDBOX_PORTS.api}`,
+    deviceSocket: `ws://127.0.0.1:${SANDBOX_PORTS.api}/websocket`,
+    tokenService: `${h}:${SANDBOX_PORTS.tokenService}`,
+    relay: `ws://127.0.0.1:${SANDBOX_PORTS.relay}`,
+    rpc: [0, 1, 2, 3].map((i) => `${h}:${SANDBOX_PORTS.rpcProxyBase + i}`),
+  }
+}

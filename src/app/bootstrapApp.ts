@@ -1,0 +1,31 @@
+import { createApp } from 'vue'
+import { createPinia } from 'pinia'
+import piniaPersistedState from 'pinia-plugin-persistedstate'
+import { Icon } from '@iconify/vue'
+import { MotionPlugin } from '@vueuse/motion'
+import App from './App.vue'
+import { createAppRouter } from './router'
+import { detectLanguage } from './useLocale'
+import { useAppStore } from './stores/app'
+import { clickOrDblclick } from './clickOrDblclick'
+import { i18n } from '@/catalogs/i18n'
+import { registerBundledIcons } from './icons'
+
+/** The entry: builds and mounts the app. Nothing before this call sends or opens anything. */
+export function bootstrapApp(): void {
+  const app = createApp(App)
+  detectLanguage()
+  const pinia = createPinia()
+  pinia.use(piniaPersistedState)
+  // The router's first navigation runs its guard after this turn; the store is
+  // installed and restored from storage before then.
+  app.use(createAppRouter())
+  app.use(pinia)
+  useAppStore(pinia)
+  app.use(i18n)
+  registerBundledIcons()
+  app.component('Icon', Icon)
+  app.directive('clickOrDblclick', clickOrDblclick)
+  app.use(MotionPlugin)
+  app.mount('#app')
+}

@@ -1,0 +1,10 @@
+import { createRouter, createWebHashHistory } from 'vue-router'
+import { ROUTES } from './routes'
+import { walletRouteGuard } from './routeGuard'
+
+/** Hash history: the host page is opened from a local file. */
+export function createAppRouter() {
+  const router = createRouter({ history: createWebHashHistory(), routes: ROUTES })
+  router.beforeEach(walletRouteGuard)
+  return router
+}

@@ -1,0 +1,124 @@
+import type { RouteComponent, RouteRecordRaw } from 'vue-router'
+import { RouterView } from 'vue-router'
+import { defineComponent, h } from 'vue'
+import { placeholderPage } from './placeholderPage'
+
+declare module 'vue-router' {
+  interface RouteMeta {
+    /** fixed Chinese title, written into the document title as it is */
+    title?: string
+  }
+}
+
+/** Pages are compiled into the one script; resolving one fetches nothing. */
+const page = (name: string): (() => Promise<RouteComponent>) => () => Promise.resolve(placeholderPage(name))
+
+/** A parent route that renders its matched child. */
+const parent = (name: string): (() => Promise<RouteComponent>) => () =>
+  Promise.resolve(defineComponent({ name, render: () => h(RouterView) }))
+
+export const ROUTES: RouteRecordRaw[] = [
+  { path: '/', redirect: { name: 'Remote' } },
+  { path: '/home', name: 'home', meta: { title: '首页' }, component: page('WalletHomePage') },
+  { path: '/Remote', name: 'Remote', meta: { title: '远程控制' }, component: page('RemotePage') },
+  { path: '/transferHistory', name: 'transferHistory', meta: { title: '转账记录' }, component: page('TransferHistoryPage') },
+  {
+    path: '/TransferHistoryDetail',
+    name: 'TransferHistoryDetail',
+    meta: { title: '转账记录' },
+    component: page('TransferHistoryDetailPage'),
+  },
+  {
+    path: '/GPU',
+    name: 'GPU',
+    meta: { title: '玩游戏' },
+    component: parent('GpuPage'),
+    redirect: '/GPU/CloudCafe',
+    children: [
+      { path: 'CloudComputers', name: 'CloudComputers', redirect: '/GPU/CloudCafe' },
+      { path: 'CloudCafe', name: 'CloudCafe', meta: { title: '租用云网吧' }, component: page('cloud-cafe') },
+      { path: 'CloudComputersList', name: 'CloudComputersList', redirect: '/GPU/CloudCafe' },
+      { path: 'CloudCafeList', name: 'CloudCafeList', meta: { title: '云网吧列表' }, component: page('cloud-cafe-list') },
+      { path: 'MonthlyZone', name: 'MonthlyZone', meta: { title: '包月专区' }, component: page('monthly-zone') },
+      {
+        path: 'MonthlyZoneList',
+        name: 'MonthlyZoneList',
+        meta: { title: '包月机器列表' },
+        component: page('monthly-zone-list'),
+      },
+    ],
+  },
+  { path: '/DeviceList', name: 'DeviceList', meta: { title: '设备列表' }, component: page('DeviceListPage') },
+  { path: '/terminal/:deviceId', name: 'terminal', meta: { title: '终端' }, component: page('TermPage') },
+  { path: '/inbox', name: 'termInbox', meta: { title: '需要我' }, component: page('TermInboxPage') },
+  { path: '/term-share', name: 'termShare', meta: { title: '共享终端' }, component: page('TermSharePage') },
+  { path: '/term-seats', name: 'termSeats', meta: { title: '团队席位' }, component: page('TermSeatsPage') },
+  { path: '/pair', name: 'termPair', meta: { title: '连接服务器' }, component: page('TermPairPage') },
+  {
+    path: '/Store',
+    name: 'Store',
+    meta: { title: '商店' },
+    component: parent('StoreShellPage'),
+    redirect: { name: 'PartnerProduct' },
+    children: [
+      { path: 'PartnerProduct', name: 'PartnerProduct', meta: { title: '合作伙伴' }, component: page('PartnerProductPage') },
+    ],
+  },
+  {
+    path: '/playWithUs',
+    name: 'playWithUs',
+    meta: { title: '和我们一起玩' },
+    component: parent('PlayWithUsPage'),
+    redirect: '/playWithUs/palyIndex',
+    children: [
+      { path: 'palyIndex', name: 'palyIndex', meta: { title: '和我们一起玩' }, component: page('PlayIndexPage') },
+      { path: 'newsList', name: 'newsList', meta: { title: '游戏新闻' }, component: page('NewsListPage') },
+      { path: 'Partner', name: 'Partner', meta: { title: '合作伙伴' }, component: page('PartnerPage') },
+    ],
+  },
+  {
+    path: '/share',
+    name: 'share',
+    meta: { title: '和我们一起玩' },
+    component: parent('SharePage'),
+    redirect: '/share/shareIndex',
+    children: [
+      { path: 'shareIndex', name: 'shareIndex', meta: { title: 'GPU出租赚奖励' }, component: page('ShareIndexPage') },
+      { path: 'miningNft', name: 'miningNft', meta: { title: '我的挖矿节点NFT' }, component: page('MiningNftPage') },
+      { path: 'shareGpuReward', name: 'shareGpuReward', meta: { title: 'GPU出租赚租金' }, component: page('ShareGpuRewardPage') },
+    ],
+  },
+  { path: '/Settings', name: 'Settings', meta: { title: '设置' }, component: page('SettingsPage') },
+  { path: '/watch', name: 'watch', meta: { title: '看护' }, component: page('WatchPage') },
+  { path: '/line-link', name: 'lineLink', meta: { title: 'LINE' }, component: page('LineLinkPage') },
+  { path: '/IsWallet', name: 'IsWallet', meta: { title: '创建钱包' }, component: page('WalletManualPage') },
+  { path: '/creatWallet', name: 'creatWallet', meta: { title: '创建新钱包' }, component: page('CreateWalletPage') },
+  { path: '/walletSuccess', name: 'walletSuccess', meta: { title: '创建新钱包' }, component: page('WalletSuccessPage') },
+  { path: '/openWallet', name: 'openWallet', meta: { title: '导入钱包' }, component: page('OpenWalletPage') },
+  { path: '/trade', name: 'trade-market', meta: { title: '道具交易' }, component: page('TradeMarketPage') },
+  { path: '/trade/item/:id', name: 'trade-detail', meta: { title: '道具交易' }, component: page('TradeDetailPage') },
+  { path: '/trade/sell', name: 'trade-sell', meta: { title: '道具交易' }, component: page('TradeSellPage') },
+  { path: '/trade/orders', name: 'trade-orders', meta: { title: '道具交易' }, component: page('TradeOrdersPage') },
+  { path: '/trade/wallet', name: 'trade-wallet', meta: { title: '道具交易' }, component: page('TradeWalletPage') },
+]
+
+/** Routes that open on a phone without an account. */
+export const OPEN_ROUTE_NAMES: readonly string[] = [
+  'IsWallet',
+  'creatWallet',
+  'walletSuccess',
+  'openWallet',
+  'Remote',
+  'palyIndex',
+  'newsList',
+  'Partner',
+  'shareIndex',
+  'miningNft',
+  'shareGpuReward',
+  'Settings',
+  'PartnerProduct',
+  'CloudComputers',
+  'CloudCafe',
+  'CloudComputersList',
+  'CloudCafeList',
+]

@@ -1,0 +1,143 @@
+import { defineStore } from 'pinia'
+import { ref } from 'vue'
+import { APP_STORE_KEY } from '../storageKeys'
+
+/** What `registerDevice` answered for this phone. */
+export interface RegisteredDevice {
+  device_id: string
+  [field: string]: unknown
+}
+
+/** A remembered remote-desktop login. */
+export interface SavedDeviceLogin {
+  label: string
+  value: string
+  password: string
+}
+
+export interface AppState {
+  isWalletRegistered: boolean
+  lang: string
+  mode: boolean
+  address: string
+  keystore: string
+  deviceId: string
+  token: string
+  deviceInfo: RegisteredDevice | null
+  Inputoptions: SavedDeviceLogin[]
+  useAutoVirtualJoystick: boolean
+  disableMouseWhenJoystick: boolean
+  keySyncWallet: string
+  keySyncToken: string
+}
+
+export function defaultAppState(): AppState {
+  return {
+    isWalletRegistered: false,
+    lang: 'en',
+    mode: true,
+    address: '',
+    keystore: '',
+    deviceId: '',
+    token: '',
+    deviceInfo: null,
+    Inputoptions: [],
+    useAutoVirtualJoystick: true,
+    disableMouseWhenJoystick: true,
+    keySyncWallet: '',
+    keySyncToken: '',
+  }
+}
+
+/**
+ * The one owner of this phone's account state. State only: callers assign fields
+ * directly. Persisted whole to local storage and restored when the store is first
+ * used, which bootstrap does before the first navigation.
+ */
+export const useAppStore = defineStore(
+  'app',
+  () => {
+    const d = defaultAppState()
+    const isWalletRegistered = ref(d.isWalletRegistered)
+    const lang = ref(d.lang)
+    const mode = ref(d.mode)
+    const address = ref(d.address)
+    const keystore = ref(d.keystore)
+    const deviceId = ref(d.deviceId)
+    const token = ref(d.token)
+    const deviceInfo = ref<RegisteredDevice | null>(d.deviceInfo)
+    const Inputoptions = ref<SavedDeviceLogin[]>(d.Inputoptions)
+    const useAutoVirtualJoystick = ref(d.useAutoVirtualJoystick)
+    const disableMouseWhenJoystick = ref(d.disableMouseWhenJoystick)
+    const keySyncWallet = ref(d.keySyncWallet)
+    const keySyncToken = ref(d.keySyncToken)
+
+    function $reset() {
+      const f = defaultAppState()
+      isWalletRegistered.value = f.isWalletRegistered
+      lang.value = f.lang
+      mode.value = f.mode
+      address.value = f.address
+      keystore.value = f.keystore
+      deviceId.value = f.deviceId
+      token.value = f.token
+      deviceInfo.value = f.deviceInfo
+      Inputoptions.value = f.Inputoptions
+      useAutoVirtualJoystick.value = f.useAutoVirtualJoystick
+      disableMouseWhenJoystick.value = f.disableMouseWhenJoystick
+      keySyncWallet.value = f.keySyncWallet
+      keySyncToken.value = f.keySyncToken
+    }
+
+    return {
+      isWalletRegistered,
+      lang,
+      mode,
+      address,
+      keystore,
+      deviceId,
+      token,
+      deviceInfo,
+      Inputoptions,
+      useAutoVirtualJoystick,
+      disableMouseWhenJoystick,
+      keySyncWallet,
+      keySyncToken,
+      $reset,
+    }
+  },
+  {
+    persist: {
+      key: APP_STORE_KEY,
+      // A damaged or foreign value must not leak into the state: keep only known
+      // fields of the right type, defaults for the rest.
+      serializer: {
+        serialize: (state) => JSON.stringify(state),
+        deserialize: (text) => sanitizeAppState(JSON.parse(text)),
+      },
+    },
+  },
+)
+
+export function sanitizeAppState(raw: unknown): AppState {
+  const d = defaultAppState()
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return d
+  const r = raw as Record<string, unknown>
+  const out: AppState = { ...d }
+  for (const key of Object.keys(d) as (keyof AppState)[]) {
+    const v = r[key]
+    const def = d[key]
+    if (key === 'deviceInfo') {
+      out.deviceInfo = v && typeof v === 'object' && !Array.isArray(v) ? (v as RegisteredDevice) : null
+    } else if (key === 'Inputoptions') {
+      out.Inputoptions = Array.isArray(v)
+        ? v
+            .filter((e): e is SavedDeviceLogin => !!e && typeof e === 'object' && typeof (e as SavedDeviceLogin).value === 'string')
+            .slice(0, 6)
+        : []
+    } else if (typeof v === typeof def) {
+      ;(out as unknown as Record<string, unknown>)[key] = v
+    }
+  }
+  return out
+}

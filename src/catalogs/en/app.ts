@@ -1,0 +1,3 @@
+export default {
+  pleaseCreateWalletFirst: 'Please create your account first',
+}

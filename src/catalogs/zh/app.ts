@@ -1,0 +1,3 @@
+export default {
+  pleaseCreateWalletFirst: '请先创建您的账户',
+}

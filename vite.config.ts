@@ -1,0 +1,81 @@
+import { fileURLToPath, URL } from 'node:url'
+import type { Plugin } from 'vite'
+import { defineConfig } from 'vitest/config'
+import vue from '@vitejs/plugin-vue'
+import cssInjectedByJs from 'vite-plugin-css-injected-by-js'
+import { sandboxAddresses } from './sandbox/addresses.ts'
+import { bundledIcons } from './scripts/vite/bundledIcons.ts'
+
+/**
+ * The host page is opened from a local file, where module scripts are refused
+ * by the web view. Vite writes a module script into the page; this turns it into
+ * a classic script placed after `<div id="app">`, so it runs with the element in place.
+ */
+function classicScriptHostPage(): Plugin {
+  return {
+    name: 'vt-classic-host-page',
+    enforce: 'post',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        let entry = ''
+        const out = html.replace(/\s*<script type="module"[^>]*src="([^"]+)"[^>]*><\/script>/g, (_m, src: string) => {
+          entry = src
+          return ''
+        })
+        if (!entry) return html
+        return out
+          .replace(/\s*<link rel="modulepreload"[^>]*>/g, '')
+          .replace('<div id="app"></div>', `<div id="app"></div>\n    <script src="${entry}"></script>`)
+      },
+    },
+  }
+}
+
+export default defineConfig(({ mode }) => {
+  const sandbox = mode === 'sandbox' || mode === 'test' || mode === 'bench'
+  return {
+    root: fileURLToPath(new URL('./h5', import.meta.url)),
+    base: './',
+    publicDir: fileURLToPath(new URL('./h5/public', import.meta.url)),
+    resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+    define: {
+      __VT_SANDBOX__: JSON.stringify(sandbox ? sandboxAddresses() : null),
+      __VUE_OPTIONS_API__: 'true',
+      __VUE_PROD_DEVTOOLS__: 'false',
+      __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+      __VUE_I18N_FULL_INSTALL__: 'true',
+      __VUE_I18N_LEGACY_API__: 'false',
+      __INTLIFY_PROD_DEVTOOLS__: 'false',
+      __INTLIFY_JIT_COMPILATION__: 'true',
+      __INTLIFY_DROP_MESSAGE_COMPILER__: 'false',
+    },
+    plugins: [vue(), bundledIcons(fileURLToPath(new URL('./src', import.meta.url))), cssInjectedByJs(), classicScriptHostPage()],
+    worker: { format: 'iife' },
+    build: {
+      outDir: fileURLToPath(new URL(sandbox ? './dist/h5-sandbox' : './dist/h5', import.meta.url)),
+      emptyOutDir: true,
+      assetsDir: 'assets',
+      target: 'es2022',
+      modulePreload: false,
+      cssCodeSplit: false,
+      assetsInlineLimit: 0,
+      rolldownOptions: {
+        output: {
+          format: 'iife',
+          codeSplitting: false,
+          entryFileNames: 'assets/app.[hash].js',
+          assetFileNames: 'assets/[name].[hash][extname]',
+        },
+      },
+    },
+    test: {
+      root: fileURLToPath(new URL('.', import.meta.url)),
+      include: ['src/**/*.test.ts', 'sandbox/**/*.test.ts', 'scripts/**/*.test.ts', 'test/integration/**/*.test.ts'],
+      environment: 'node',
+      testTimeout: 20_000,
+      hookTimeout: 60_000,
+      pool: 'forks',
+    },
+  }
+})
