@@ -16,6 +16,10 @@ export interface SandboxAddresses {
   relay: string
   /** local chain JSON-RPC endpoints (failover proxies in front of one node) */
   rpc: string[]
+  /** the maker's web site (chat hand-off, pricing and announcement pages) */
+  site: string
+  /** the block explorer's API (token-transfer lists) */
+  explorer: string
 }
 
 const port = (name: string, fallback: number): number => {
@@ -31,6 +35,8 @@ export const SANDBOX_PORTS = {
   relay: port('VT_SANDBOX_RELAY_PORT', 17803),
   chain: port('VT_SANDBOX_CHAIN_PORT', 17845),
   rpcProxyBase: port('VT_SANDBOX_RPC_PROXY_PORT', 17846),
+  site: port('VT_SANDBOX_SITE_PORT', 17804),
+  explorer: port('VT_SANDBOX_EXPLORER_PORT', 17805),
 } as const
 
 export function sandboxAddresses(): SandboxAddresses {
@@ -42,5 +48,7 @@ export function sandboxAddresses(): SandboxAddresses {
     tokenService: `${h}:${SANDBOX_PORTS.tokenService}`,
     relay: `ws://127.0.0.1:${SANDBOX_PORTS.relay}`,
     rpc: [0, 1, 2, 3].map((i) => `${h}:${SANDBOX_PORTS.rpcProxyBase + i}`),
+    site: `${h}:${SANDBOX_PORTS.site}`,
+    explorer: `${h}:${SANDBOX_PORTS.explorer}`,
   }
 }
