@@ -69,8 +69,11 @@
   }
 
   if (mode === 'android') {
-    if (cfg.appearAfterMs > 0) setTimeout(installAndroid, cfg.appearAfterMs)
-    else installAndroid()
+    if (cfg.appearAfterMs > 0) {
+      // The bridge object exists from the start but is wired up late, as on a slow start of the app.
+      window.vtn = {}
+      setTimeout(installAndroid, cfg.appearAfterMs)
+    } else installAndroid()
   } else if (mode === 'ios') {
     var ua = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148'
     try {

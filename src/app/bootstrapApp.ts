@@ -10,6 +10,7 @@ import { useAppStore } from './stores/app'
 import { clickOrDblclick } from './clickOrDblclick'
 import { i18n } from '@/catalogs/i18n'
 import { registerBundledIcons } from './icons'
+import { exposeSandboxHooks } from './sandboxHooks'
 
 /** The entry: builds and mounts the app. Nothing before this call sends or opens anything. */
 export function bootstrapApp(): void {
@@ -28,4 +29,5 @@ export function bootstrapApp(): void {
   app.directive('clickOrDblclick', clickOrDblclick)
   app.use(MotionPlugin)
   app.mount('#app')
+  if (__VT_SANDBOX__) exposeSandboxHooks(pinia)
 }

@@ -58,18 +58,16 @@ function send(message: NativeMessage, failureLog: string) {
   }
 }
 
+/**
+ * Becomes ready once, sending the queued messages in order. Until the native side
+ * has a `toNative` there is nothing to send them through, so they keep waiting
+ * (a later "vtn-ready" or poll flushes them) instead of being thrown away.
+ */
 export function flushNativeQueue(): void {
-  if (state.ready) return
+  if (state.ready || !hasToNative()) return
   state.ready = true
-  const queued = state.queue.splice(0)
-  if (hasToNative()) {
-    for (const message of queued) send(message, '[nativeBridge] flush toNative failed:')
-  } else {
-    // Without a channel the messages keep waiting for one.
-    state.queue.push(...queued)
-  }
-  const waiters = state.waiters.splice(0)
-  for (const w of waiters) w()
+  for (const message of state.queue.splice(0)) send(message, '[nativeBridge] flush toNative failed:')
+  for (const w of state.waiters.splice(0)) w()
 }
 
 /**

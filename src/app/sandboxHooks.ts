@@ -1,0 +1,18 @@
+import type { Pinia } from 'pinia'
+import { queryNative, useNativeBridge } from '@/platform/useNativeBridge'
+import { uiServices } from '@/platform/uiServices'
+import { i18n } from '@/catalogs/i18n'
+
+declare global {
+  interface Window {
+    __vtSandbox?: Record<string, unknown>
+  }
+}
+
+/**
+ * Handles for the browser tests of a sandbox build. The shipped build has no
+ * sandbox addresses, so this module is never called there and drops out of it.
+ */
+export function exposeSandboxHooks(pinia: Pinia): void {
+  window.__vtSandbox = { pinia, bridge: useNativeBridge(), queryNative, uiServices, i18n }
+}

@@ -1,0 +1,55 @@
+import { test as base, expect, type ConsoleMessage, type Page } from '@playwright/test'
+import { join, resolve } from 'node:path'
+import { pathToFileURL } from 'node:url'
+import { sandboxAddresses } from '../../sandbox/addresses.ts'
+
+export const distDir = resolve(process.env.VT_SANDBOX_DIST ?? join(import.meta.dirname, '..', '..', 'dist', 'h5-sandbox'))
+export const fileUrl = pathToFileURL(join(distDir, 'index.html')).href
+export const serverUrl = `${sandboxAddresses().static}/index.html`
+export const standInPath = join(import.meta.dirname, '..', '..', 'sandbox', 'native', 'standIn.js')
+
+export type Origin = 'file' | 'server'
+
+export interface NativeConfig {
+  mode: 'android' | 'ios' | 'desktop' | 'browser'
+  answers?: Record<string, string | string[]>
+  appearAfterMs?: number
+}
+
+/** Installs the native-app stand-in ahead of the page's scripts and preloads local storage. */
+export async function prepare(page: Page, opts: { native?: NativeConfig; storage?: Record<string, string> } = {}) {
+  if (opts.storage) {
+    await page.addInitScript((entries) => {
+      if (sessionStorage.getItem('__vt_seeded')) return
+      sessionStorage.setItem('__vt_seeded', '1')
+      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v)
+    }, opts.storage)
+  }
+  if (opts.native) {
+    await page.addInitScript((cfg) => void ((window as unknown as Record<string, unknown>).__VT_NATIVE_CONFIG__ = cfg), opts.native)
+    await page.addInitScript({ path: standInPath })
+  }
+}
+
+export function appUrl(origin: Origin, hashPath = '/'): string {
+  return `${origin === 'file' ? fileUrl : serverUrl}#${hashPath}`
+}
+
+/** Waits until the app is mounted and its first navigation has settled. */
+export async function openApp(page: Page, origin: Origin, hashPath = '/') {
+  await page.goto(appUrl(origin, hashPath))
+  await page.waitForFunction(() => !!window.__vtSandbox && !!document.querySelector('[data-layout]'))
+  await page.waitForFunction(() => !!document.querySelector('[data-page]'))
+}
+
+/** Every console line of the page, collected from the start. */
+export const test = base.extend<{ consoleLines: string[] }>({
+  consoleLines: async ({ page }, use) => {
+    const lines: string[] = []
+    page.on('console', (m: ConsoleMessage) => lines.push(m.text()))
+    page.on('pageerror', (e) => lines.push(`pageerror: ${e.message}`))
+    await use(lines)
+  },
+})
+
+export { expect }

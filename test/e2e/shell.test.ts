@@ -1,0 +1,122 @@
+import { appUrl, expect, openApp, prepare, test, type Origin } from './fixtures'
+
+const REGISTERED = JSON.stringify({
+  isWalletRegistered: true,
+  lang: 'ko',
+  mode: false,
+  address: '0x1111111111111111111111111111111111111111',
+  keystore: '{"version":3,"crypto":{}}',
+  deviceId: '123456789',
+  token: 'tok.SECRET-TOKEN-7f3a.sig',
+  deviceInfo: { device_id: '123456789' },
+  Inputoptions: [{ label: '555000111', value: '555000111', password: 'SECRET-CODE-91c2' }],
+  useAutoVirtualJoystick: false,
+  disableMouseWhenJoystick: false,
+  keySyncWallet: '0x1111111111111111111111111111111111111111',
+  keySyncToken: 'SECRET-KEYSYNC-42aa',
+})
+const SECRETS = ['SECRET-TOKEN-7f3a', 'SECRET-CODE-91c2', 'SECRET-KEYSYNC-42aa', 'SECRET-BRIDGE-0d9e']
+
+for (const origin of ['file', 'server'] as Origin[]) {
+  test.describe(`guard and titles (${origin})`, () => {
+    for (const [path, name, title, warned] of [
+      ['/', 'RemotePage', '远程控制', false],
+      ['/home', 'WalletManualPage', '创建钱包', true],
+      ['/GPU', 'cloud-cafe', '租用云网吧', false],
+      ['/GPU/MonthlyZone', 'WalletManualPage', '创建钱包', true],
+      ['/playWithUs', 'PlayIndexPage', '和我们一起玩', false],
+    ] as const) {
+      test(`fresh profile: ${path} opens ${name}`, async ({ page }) => {
+        await openApp(page, origin, path)
+        await expect(page.locator(`[data-page="${name}"]`)).toBeVisible()
+        await expect(page).toHaveTitle(title)
+        const toast = page.getByText('Please create your account first')
+        if (warned) await expect(toast).toBeVisible()
+        else await expect(toast).toHaveCount(0)
+      })
+    }
+  })
+}
+
+test('a registered store opens /home on the first navigation and every field survives a reload', async ({ page, consoleLines }) => {
+  await prepare(page, { storage: { vt_app: REGISTERED } })
+  await openApp(page, 'file', '/home')
+  await expect(page.locator('[data-page="WalletHomePage"]')).toBeVisible()
+  await expect(page).toHaveTitle('首页')
+  await page.reload()
+  await page.waitForFunction(() => !!document.querySelector('[data-page]'))
+  const state = await page.evaluate(() => {
+    const pinia = window.__vtSandbox!.pinia as { state: { value: Record<string, unknown> } }
+    return pinia.state.value.app
+  })
+  expect(state).toEqual(JSON.parse(REGISTERED))
+  for (const s of SECRETS) expect(consoleLines.join('\n')).not.toContain(s)
+})
+
+test('a damaged persisted store starts from the defaults and leaves other keys alone', async ({ page, consoleLines }) => {
+  await prepare(page, { storage: { vt_app: '{"isWalletRegistered":tru', keep_me: 'untouched' } })
+  await openApp(page, 'server', '/home')
+  await expect(page.locator('[data-page="WalletManualPage"]')).toBeVisible()
+  expect(await page.evaluate(() => localStorage.getItem('keep_me'))).toBe('untouched')
+  expect(consoleLines.filter((l) => l.startsWith('pageerror'))).toEqual([])
+})
+
+test.describe('native bridge', () => {
+  test('messages sent before readiness leave in order once the native side is wired', async ({ page }) => {
+    await prepare(page, { native: { mode: 'android', appearAfterMs: 1500 } })
+    await openApp(page, 'file', '/')
+    await page.evaluate(() => {
+      const bridge = window.__vtSandbox!.bridge as { toNative(m: unknown): void }
+      for (const n of [1, 2, 3]) bridge.toNative({ action: 3001, data: { url: `https://example.org/${n}`, isShowTitle: true } })
+    })
+    const sentNow = await page.evaluate(() => (window as unknown as { __vtNative: { sent: unknown[] } }).__vtNative.sent.length)
+    expect(sentNow).toBe(0)
+    await page.waitForFunction(() => (window as unknown as { __vtNative: { sent: unknown[] } }).__vtNative.sent.length >= 3)
+    const urls = await page.evaluate(() =>
+      (window as unknown as { __vtNative: { sent: { message: { data: { url: string } } }[] } }).__vtNative.sent.map((e) => e.message.data.url),
+    )
+    expect(urls).toEqual(['https://example.org/1', 'https://example.org/2', 'https://example.org/3'])
+  })
+
+  test('numeric-text actions and JSON-text data reach subscribers parsed; a throwing subscriber is logged', async ({ page, consoleLines }) => {
+    await prepare(page, { native: { mode: 'android' } })
+    await openApp(page, 'server', '/')
+    const got = await page.evaluate(() => {
+      const bridge = window.__vtSandbox!.bridge as {
+        onAction(a: number, h: (e: { action: number; data: unknown }) => void): () => void
+        onActionMethod(a: number, m: string, h: (e: unknown) => void): () => void
+      }
+      const seen: unknown[] = []
+      bridge.onAction(2002, (e) => seen.push(e.data))
+      bridge.onAction(3004, () => {
+        throw new Error('subscriber failed')
+      })
+      bridge.onActionMethod(3004, 'authAck', () => seen.push('method reached'))
+      const native = (window as unknown as { __vtNative: { deliver(m: string): void } }).__vtNative
+      native.deliver('{"action":"2002","data":"{\\"message\\":\\"lost\\"}"}')
+      native.deliver('{"action":3004,"method":"authAck","data":{"ticket":"SECRET-BRIDGE-0d9e"}}')
+      native.deliver('this is no message SECRET-BRIDGE-0d9e')
+      return seen
+    })
+    // delivered once through toH5 and once through its "toH5" event: subscribers tolerate repeats
+    expect(got[0]).toEqual({ message: 'lost' })
+    expect(got).not.toContain('method reached')
+    const log = consoleLines.join('\n')
+    expect(log).toContain('[nativeBridge] parse incoming failed:')
+    expect(log).not.toContain('SECRET-BRIDGE-0d9e')
+  })
+
+  test('a plain browser logs page-to-native messages without their data, and queries answer empty', async ({ page, consoleLines }) => {
+    await page.goto(appUrl('file', '/'))
+    await page.waitForFunction(() => !!window.__vtSandbox)
+    const answer = await page.evaluate(async () => {
+      const sb = window.__vtSandbox!
+      ;(sb.bridge as { toNative(m: unknown): void }).toNative({ action: 1001, data: { name: '1', password: 'SECRET-CODE-91c2' } })
+      await new Promise((r) => setTimeout(r, 300))
+      return (sb.queryNative as (a: number) => string)(5003)
+    })
+    expect(answer).toBe('')
+    expect(consoleLines.join('\n')).toContain('action 1001')
+    for (const s of SECRETS) expect(consoleLines.join('\n')).not.toContain(s)
+  })
+})
