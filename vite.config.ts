@@ -33,9 +33,13 @@ function classicScriptHostPage(): Plugin {
 }
 
 export default defineConfig(({ mode }) => {
-  const sandbox = mode === 'sandbox' || mode === 'test' || mode === 'bench'
+  const sandbox = mode === 'sandbox' || mode === 'test'
+  // the start-up bench builds its reference pages with this same configuration
+  const benchPage = process.env.VT_BENCH_PAGE
+  const root = benchPage ? `./scripts/bench/pages/${benchPage}` : './h5'
+  const outDir = benchPage ? `./dist/bench/${benchPage}` : sandbox ? './dist/h5-sandbox' : './dist/h5'
   return {
-    root: fileURLToPath(new URL('./h5', import.meta.url)),
+    root: fileURLToPath(new URL(root, import.meta.url)),
     base: './',
     publicDir: fileURLToPath(new URL('./h5/public', import.meta.url)),
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
@@ -53,7 +57,7 @@ export default defineConfig(({ mode }) => {
     plugins: [vue(), bundledIcons(fileURLToPath(new URL('./src', import.meta.url))), cssInjectedByJs(), classicScriptHostPage()],
     worker: { format: 'iife' },
     build: {
-      outDir: fileURLToPath(new URL(sandbox ? './dist/h5-sandbox' : './dist/h5', import.meta.url)),
+      outDir: fileURLToPath(new URL(outDir, import.meta.url)),
       emptyOutDir: true,
       assetsDir: 'assets',
       target: 'es2022',

@@ -1,5 +1,5 @@
 import { defineComponent, h } from 'vue'
-import { useRoute } from 'vue-router'
+import { RouterView, useRoute } from 'vue-router'
 
 /**
  * A page that its own feature has not filled in yet: it shows the route's title,
@@ -13,7 +13,7 @@ export function placeholderPage(name: string) {
       return () =>
         h('section', { class: 'vt-placeholder-page', 'data-page': name }, [
           h('h2', String(route.meta.title ?? name)),
-          h('RouterView'),
+          h(RouterView),
         ])
     },
   })

@@ -1,0 +1,85 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+
+// The bridge is a module singleton: every test takes a fresh copy of the module.
+async function freshBridge() {
+  vi.resetModules()
+  return import('./useNativeBridge')
+}
+
+describe('useNativeBridge', () => {
+  beforeEach(() => {
+    vi.useFakeTimers()
+    delete window.vtn
+    delete window.$message
+  })
+  afterEach(() => vi.useRealTimers())
+
+  it('behavior: without any native app a logging mock stands in, logging the action only', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {})
+    const { useNativeBridge, queryNative } = await freshBridge()
+    useNativeBridge().toNative({ action: 1001, data: { password: 'SECRET-1' } })
+    expect(log).toHaveBeenCalledWith('[vtn.toNative mock] ->', 'action 1001')
+    expect(JSON.stringify(log.mock.calls)).not.toContain('SECRET-1')
+    expect(queryNative(5003)).toBe('')
+    log.mockRestore()
+  })
+
+  it('behavior: queued messages leave in order at "vtn-ready"; a failing send is logged and the next still goes', async () => {
+    const sent: string[] = []
+    window.vtn = {}
+    const { useNativeBridge } = await freshBridge()
+    const bridge = useNativeBridge()
+    bridge.toNative({ action: 1 })
+    bridge.toNative({ action: 2 })
+    bridge.toNative({ action: 3 })
+    vi.advanceTimersByTime(500)
+    expect(sent).toEqual([])
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {})
+    window.vtn.toNative = (m: string) => {
+      if (JSON.parse(m).action === 2) throw new Error('native failed')
+      sent.push(m)
+    }
+    window.dispatchEvent(new Event('vtn-ready'))
+    expect(sent.map((m) => JSON.parse(m).action)).toEqual([1, 3])
+    expect(err).toHaveBeenCalledWith('[nativeBridge] flush toNative failed:', 'action 2')
+    err.mockRestore()
+  })
+
+  it('behavior: waitVtnReady rejects after its time-out, warns once, and resolves at once when ready', async () => {
+    window.vtn = {}
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const { useNativeBridge } = await freshBridge()
+    const bridge = useNativeBridge()
+    const first = bridge.waitVtnReady(1000)
+    const second = bridge.waitVtnReady(2000)
+    vi.advanceTimersByTime(2000)
+    await expect(first).rejects.toThrow('vtn not ready')
+    await expect(second).rejects.toThrow('vtn not ready')
+    expect(warn).toHaveBeenCalledTimes(1)
+    window.vtn.toNative = () => ''
+    vi.advanceTimersByTime(100)
+    await expect(bridge.waitVtnReady(10)).resolves.toBeUndefined()
+    warn.mockRestore()
+  })
+
+  it('behavior: the incoming hook keeps calling the toH5 the page had before', async () => {
+    const previous = vi.fn()
+    window.toH5 = previous
+    window.vtn = { toNative: () => '' }
+    const { useNativeBridge } = await freshBridge()
+    const got: unknown[] = []
+    useNativeBridge().onAction(2001, (e) => got.push(e.data))
+    window.toH5!('{"action":2001,"data":{"message":"end"}}')
+    expect(got).toEqual([{ message: 'end' }])
+    expect(previous).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('uiServices', () => {
+  it('behavior: a toast asked for before the root is set up is dropped without an error', async () => {
+    delete window.$message
+    const { uiServices } = await import('./uiServices')
+    expect(() => uiServices.message()?.warning('early')).not.toThrow()
+  })
+})
