@@ -1,0 +1,4 @@
+export default {
+  cutaConsole: 'Cuta Console',
+  buyNow: 'Buy now',
+}

@@ -1,0 +1,3 @@
+export default {
+  isOff: 'Off the shelf',
+}

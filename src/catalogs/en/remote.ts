@@ -1,0 +1,16 @@
+export default {
+  controlRemoteDevice: 'Control remote device',
+  partnerDeviceId: 'Partner device ID',
+  partnerDeviceCode: 'Partner device code',
+  partnerDeviceCodePlaceholder: 'Please enter partner device code',
+  enterDeviceId: 'Please enter your device ID',
+  password: 'Password',
+  enterWalletPassword: 'Please enter your account password',
+  deviceIdRequired: 'Device ID is required',
+  passwordRequired: 'Password is required',
+  passwordMinLength: 'Password must be at least 8 characters',
+  passwordAlphaNumeric: 'Password must contain both letters and numbers',
+  gameGuideLink: 'See supported games',
+  community: 'If you need help, please click the link below to contact us.',
+  Connect: 'Connect',
+}

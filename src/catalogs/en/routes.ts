@@ -1,0 +1,6 @@
+export default {
+  termShare: 'Shared terminal',
+  termSeats: 'Team seats',
+  watch: 'PC alerts',
+  settings: 'Settings',
+}
