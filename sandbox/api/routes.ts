@@ -1,0 +1,247 @@
+/**
+ * Routes of the maker's API, the chain-info service and the device server's HTTP
+ * path, keyed "METHOD /path". A handler gets the parsed body (POST) or query (GET)
+ * and the shared state, and returns the answer body (status 200) or {status, body}.
+ */
+import { verifyMessage } from 'ethers'
+import type { ApiState, Json, Rental } from './state.ts'
+
+export interface RouteInput {
+  /** JSON body of a POST, query record of a GET */
+  args: Json
+  state: ApiState
+  now: number
+}
+
+export type RouteReply = Json | { status: number; body: unknown }
+export type RouteHandler = (input: RouteInput) => RouteReply
+
+const ok = (content?: unknown, extra: Json = {}): Json => ({ success: true, code: 200, msg: 'success', content, ...extra })
+const refused = (code: number, msg: string): Json => ({ success: false, code, msg, message: msg })
+const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
+const isAddress = (v: unknown): v is string => typeof v === 'string' && /^0x[0-9a-fA-F]{40}$/.test(v)
+
+/** Recovers the signer of a text; null for a malformed signature. */
+function signerOf(message: string, signature: unknown): string | null {
+  if (typeof signature !== 'string') return null
+  try {
+    return verifyMessage(message, signature).toLowerCase()
+  } catch {
+    return null
+  }
+}
+
+export function keySyncText(wallet: string, time: number): string {
+  return [
+    'Veltrane key layout sync',
+    '',
+    'Signing this lets this device read and save the on-screen key layouts stored with your account.',
+    'It cannot move funds, rent or renew a machine, or connect to any computer.',
+    'This text is deliberately long so that it can never be mistaken for a connection or payment signature.',
+    '',
+    `Wallet: ${wallet.toLowerCase()}`,
+    `Time: ${time}`,
+  ].join('\n')
+}
+
+const MAX_LAYOUTS = 50
+
+const keySync: Record<string, RouteHandler> = {
+  'POST /api/keysync/login': ({ args, state, now }) => {
+    const { wallet, ts, signature } = args
+    if (!isAddress(wallet) || typeof ts !== 'number') return { code: -400, msg: 'bad request' }
+    if (Math.abs(now - ts) > state.keySyncSkewMs) return { code: -408, msg: 'clock out of range', now }
+    if (signerOf(keySyncText(wallet, ts), signature) !== wallet.toLowerCase()) return { code: -401, msg: 'bad signature' }
+    const key = wallet.toLowerCase()
+    const account = state.keySync.get(key) ?? { token: '', rev: 0, layouts: [], current: null }
+    account.token = state.issueToken(key)
+    state.keySync.set(key, account)
+    return { code: 1, token: account.token }
+  },
+  'POST /api/keysync/get': ({ args, state }) => {
+    if (!state.credentialValid(args.wallet, args.token)) return { code: -401, msg: 'credential refused' }
+    const a = state.keySync.get(text(args.wallet).toLowerCase())!
+    return { code: 1, rev: a.rev, layouts: a.layouts, current: a.current }
+  },
+  'POST /api/keysync/put': ({ args, state }) => {
+    if (!state.credentialValid(args.wallet, args.token)) return { code: -401, msg: 'credential refused' }
+    const a = state.keySync.get(text(args.wallet).toLowerCase())!
+    if (args.base_rev !== a.rev) return { code: -409, msg: 'revision conflict', rev: a.rev }
+    const layouts = Array.isArray(args.layouts) ? args.layouts : null
+    if (!layouts || layouts.length > MAX_LAYOUTS) return { code: -400, msg: 'bad layouts' }
+    a.layouts = layouts.filter((l): l is { name: string; config: string } => typeof l?.name === 'string' && typeof l?.config === 'string')
+    a.current = typeof args.current === 'string' ? args.current : null
+    a.rev += 1
+    return { code: 1, rev: a.rev }
+  },
+}
+
+const account: Record<string, RouteHandler> = {
+  'GET /api/cyc/getExchangeRate': ({ state }) => ok(state.exchangeRate),
+  'POST /api/point/getWalletID': ({ args, state }) =>
+    isAddress(args.wallet) ? { success: true, code: 200, msg: 'success', data: state.walletIdOf(args.wallet) } : refused(-1, 'bad wallet'),
+  'GET /api/cyc/getLatestAnnouncement': ({ state }) => ({ success: true, code: 10001, msg: 'success', content: state.announcement }),
+  'GET /api/cyc/getPalylist': ({ args, state }) => ok(state.playlists[text(args.type)] ?? []),
+  'POST /api/watch/registerToken': ({ args, state }) => {
+    if (!state.credentialValid(args.wallet, args.token)) return { status: 401, body: { code: -401, msg: 'credential refused' } }
+    if (!text(args.push_token)) return { status: 400, body: { code: -400, msg: 'push_token missing' } }
+    state.pushRegistrations.push({ ...args, token: undefined })
+    return { code: 1 }
+  },
+  'POST /api/cyc/addReferralCode': ({ args, state }) => {
+    const wallet = text(args.wallet).toLowerCase()
+    const code = text(args.invite_code)
+    if (signerOf(`invite_code:${code}`, args.signature) !== wallet) return refused(-5, 'invalid signature')
+    if (!text(args.device_id)) return refused(-2, 'no device')
+    if (state.referralBindings.has(wallet)) return refused(-1, 'this wallet has already been bound')
+    const owner = state.inviteCodes.get(code)
+    if (!owner) return refused(-5, 'invalid invite code')
+    if (owner === wallet) return refused(-5, 'cannot bind myself')
+    state.referralBindings.set(wallet, code)
+    return ok(null)
+  },
+  'POST /api/cyc/getUserDevList': ({ args, state }) => {
+    const size = Math.max(1, Number(args.page_size) || 10)
+    const page = Math.max(0, Number(args.page_num) || 0)
+    const all = state.rentalsOf(args.wallet)
+    return ok(all.slice(page * size, page * size + size), { total: all.length })
+  },
+}
+
+const findRental = (state: ApiState, args: Json): Rental | undefined =>
+  state.rentalsOf(args.wallet).find((r) => r.device_id === text(args.device_id) && (!args.machine_id || r.machine_id === args.machine_id))
+
+function ackNotice(flag: 'cafe_selfuse_user_ack' | 'machine_offline_user_ack'): RouteHandler {
+  return ({ args, state }) => {
+    const notices = state.notificationsOf(args.wallet)
+    const hit = notices.filter((n) => n.machine_id === args.machine_id)
+    if (!hit.length) return refused(-1, 'no such notice')
+    for (const n of hit) n[flag] = true
+    state.notifications.set(text(args.wallet).toLowerCase(), notices.filter((n) => !hit.includes(n)))
+    return ok(null)
+  }
+}
+
+function machineList(filter: (m: ApiState['machines'][number], args: Json) => boolean): RouteHandler {
+  return ({ args, state }) => {
+    const list = state.machines.filter((m) => filter(m, args))
+    return ok(list, { total: list.length })
+  }
+}
+
+function gpuTypes(filter: (m: ApiState['machines'][number], args: Json) => boolean): RouteHandler {
+  return ({ args, state }) => ok([...new Set(state.machines.filter((m) => filter(m, args)).map((m) => m.gputype))])
+}
+
+const byArgs = (m: ApiState['machines'][number], args: Json) =>
+  !m.monthly && (!args.gputype || m.gputype === args.gputype) && (!args.city || m.city === args.city)
+const monthly = (m: ApiState['machines'][number], args: Json) => !!m.monthly && (!args.gputype || m.gputype === args.gputype)
+
+function startRental(state: ApiState, args: Json, now: number): Json {
+  const machine = state.machine(args.machine_id)
+  if (!machine) return refused(-1, 'no such machine')
+  if (!machine.online) return refused(-3, 'machine offline')
+  const rental: Rental = {
+    device_id: text(args.device_id) || `${Math.floor(100000000 + Math.random() * 899999999)}`,
+    machine_id: machine.machine_id,
+    os_release: text(args.os_release) || 'Windows 11',
+    rent_satrtime: now,
+    rent_time: Number(args.rent_time) || 3600,
+    current_time: now,
+    is_monthly_rent: !!machine.monthly,
+    machine_info: { gputype: machine.gputype, city: machine.city },
+  }
+  state.rentalsOf(args.wallet).push(rental)
+  return ok(rental)
+}
+
+function renewRental(state: ApiState, args: Json): Json {
+  const rental = findRental(state, args)
+  if (!rental) return refused(-1, 'no such rental')
+  rental.rent_time += Number(args.renew_time) || 0
+  return ok(rental)
+}
+
+function endRental(state: ApiState, args: Json): Json {
+  const list = state.rentalsOf(args.wallet)
+  const rental = findRental(state, args)
+  if (!rental) return refused(-1, 'no such rental')
+  list.splice(list.indexOf(rental), 1)
+  return ok(null)
+}
+
+const rentals: Record<string, RouteHandler> = {
+  'POST /api/cyc/getWalletRent': ({ args, state, now }) => {
+    const content = state.rentalsOf(args.wallet).map((r) => ({ ...r, current_time: now }))
+    return ok(content, { notifications: state.notificationsOf(args.wallet), total: content.length })
+  },
+  'POST /api/cyc/deviceNotes': ({ args, state }) => {
+    const rental = findRental(state, args)
+    if (!rental) return refused(-1, 'no such rental')
+    rental.device_name = text(args.name)
+    rental.notes = text(args.notes)
+    return ok(null)
+  },
+  'POST /api/cyc/ackCafeSelfuse': ackNotice('cafe_selfuse_user_ack'),
+  'POST /api/cyc/ackMachineOffline': ackNotice('machine_offline_user_ack'),
+  'GET /api/cyc/getDeviceIpInfo': ({ state }) => ok({ geo: { ll: state.phoneLocation } }),
+  'POST /api/cyc/getPersonGPUType': gpuTypes(byArgs),
+  'POST /api/cyc/getPersonGPUList': machineList(byArgs),
+  'POST /api/cyc/getCycGPUType': gpuTypes(byArgs),
+  'POST /api/cyc/getCycGPUList': machineList(byArgs),
+  'POST /api/cyc/getCitiesList': ({ state }) => ok([...new Set(state.machines.map((m) => m.city).filter(Boolean))]),
+  'POST /api/cyc/getMacOnline': ({ args, state }) => {
+    const m = state.machine(args.machine_id)
+    return m ? ok({ online: m.online }) : refused(-1, 'no such machine')
+  },
+  'POST /api/cyc/getRentGpuInfo': ({ args, state }) => {
+    const m = state.machine(args.machine_id)
+    return m ? ok(m) : refused(-1, 'no such machine')
+  },
+  'POST /api/cyc/saveRentMac': ({ args, state, now }) => startRental(state, args, now),
+  'POST /api/cyc/saveRenewMac': ({ args, state }) => renewRental(state, args),
+  'POST /api/cyc/endRentMac': ({ args, state }) => endRental(state, args),
+  'POST /api/point/PointPaymentRentMacInfo': ({ args, state, now }) => startRental(state, args, now),
+  'POST /api/point/PointPaymentRenewMacInfo': ({ args, state }) => renewRental(state, args),
+  'POST /api/point/PointendRentMacInfo': ({ args, state }) => endRental(state, args),
+  'GET /api/point/getServerWallet': ({ state }) => ({ success: true, code: 200, msg: 'success', data: { address: state.serverWallet } }),
+  'GET /api/point/getPointPrice': ({ args, state }) => {
+    const m = state.machine(args.machine_id)
+    if (!m) return refused(-1, 'no such machine')
+    const hours = (Number(args.time) || 0) / 3600
+    return { success: true, code: 200, msg: 'success', data: { point: Math.ceil(m.price * hours * 1000) } }
+  },
+  'POST /api/cyc/collectMac': ({ args, state }) => {
+    const key = text(args.wallet).toLowerCase()
+    const set = state.favourites.get(key) ?? new Set<string>()
+    set.add(text(args.id))
+    state.favourites.set(key, set)
+    return ok(null)
+  },
+  'POST /api/cyc/removeCollectMac': ({ args, state }) => {
+    state.favourites.get(text(args.wallet).toLowerCase())?.delete(text(args.id))
+    return ok(null)
+  },
+  'POST /api/cyc/UserCollectMac': ({ args, state }) => {
+    const ids = state.favourites.get(text(args.wallet).toLowerCase()) ?? new Set<string>()
+    return ok(state.machines.filter((m) => ids.has(m.machine_id)))
+  },
+  'POST /api/cyc/getMonthlyGPUType': gpuTypes(monthly),
+  'POST /api/cyc/getMonthlyGPUList': machineList(monthly),
+  'POST /api/cyc/MonthlyProxyRentMac': ({ args, state, now }) => startRental(state, args, now),
+}
+
+const chainInfo: Record<string, RouteHandler> = {
+  'GET /query/vtn_info': ({ state }) => ({ code: '10502', content: { vtn_price: state.prices.vtn } }),
+  'GET /query/hlv_info': ({ state }) => ({ code: '10502', content: { hlv_price: state.prices.hlv } }),
+}
+
+const deviceServer: Record<string, RouteHandler> = {
+  'POST /send_rent_info': ({ args, state }) => {
+    if (!text(args.user_id) || !text(args.device_id)) return { status: 400, body: { code: -1, msg: 'user_id and device_id are needed' } }
+    state.rentReports.push(args)
+    return { code: 0, msg: 'ok' }
+  },
+}
+
+export const API_ROUTES: Record<string, RouteHandler> = { ...keySync, ...account, ...rentals, ...chainInfo, ...deviceServer }

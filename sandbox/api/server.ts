@@ -1,0 +1,300 @@
+/**
+ * One HTTP server on 127.0.0.1 for the maker's API, the chain-info service, the
+ * device server's HTTP path and the device socket ("/websocket"). Tests script
+ * faults and read what arrived through `control` (in-process) or through the
+ * HTTP routes under "/__control/" (browser tests).
+ */
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { DeviceSocketServer, type AcceptMode, type PongMode, type ScriptedReply } from './deviceSocketServer.ts'
+import { API_ROUTES } from './routes.ts'
+import { ApiState, type Json } from './state.ts'
+
+export interface HttpFault {
+  /** "GET" or "POST"; any method when absent */
+  method?: string
+  path: string
+  /** answer with this status (and `body`, or an error envelope) */
+  status?: number
+  /** answer with this JSON body */
+  body?: unknown
+  /** answer with this text as it stands (a body that is no JSON) */
+  raw?: string
+  /** hold the answer this long */
+  delayMs?: number
+  /** how many requests it applies to; 1 when absent */
+  times?: number
+}
+
+export interface LoggedRequest {
+  at: number
+  method: string
+  path: string
+  query: Record<string, string>
+  body: unknown
+  origin: string | null
+  contentType: string | null
+}
+
+export interface ApiServerOptions {
+  /** 0 takes a free port */
+  port?: number
+  log?: (line: string) => void
+}
+
+const MAX_BODY = 1 << 20
+const CONTROL = '/__control/'
+
+/** A page opened from a local file sends Origin "null"; sandbox pages are served from loopback. */
+function allowedOrigin(origin: string | undefined): string | null {
+  if (!origin) return null
+  if (origin === 'null') return 'null'
+  return /^http:\/\/(127\.0\.0\.1|localhost)(:\d+)?$/.test(origin) ? origin : null
+}
+
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let size = 0
+    const parts: Buffer[] = []
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length
+      if (size > MAX_BODY) {
+        reject(new Error('body too large'))
+        req.destroy()
+      } else parts.push(chunk)
+    })
+    req.on('end', () => resolve(Buffer.concat(parts).toString('utf8')))
+    req.on('error', reject)
+  })
+}
+
+export function createApiServer(options: ApiServerOptions = {}) {
+  const log = options.log ?? (() => {})
+  let state = new ApiState()
+  const ws = new DeviceSocketServer(() => state)
+  let faults: HttpFault[] = []
+  const requests: LoggedRequest[] = []
+  const timers = new Set<ReturnType<typeof setTimeout>>()
+
+  const wait = (ms: number) =>
+    new Promise<void>((ok) => {
+      const t = setTimeout(() => {
+        timers.delete(t)
+        ok()
+      }, ms)
+      timers.add(t)
+    })
+
+  const send = (res: ServerResponse, status: number, body: unknown, raw = false) => {
+    if (res.writableEnded || res.destroyed) return
+    const text = raw ? String(body) : JSON.stringify(body)
+    res.writeHead(status, { 'content-type': raw ? 'text/plain; charset=utf-8' : 'application/json; charset=utf-8', 'cache-control': 'no-store' })
+    res.end(text)
+  }
+
+  function takeFault(method: string, path: string): HttpFault | undefined {
+    const at = faults.findIndex((f) => f.path === path && (!f.method || f.method.toUpperCase() === method))
+    if (at < 0) return undefined
+    const fault = faults[at]!
+    const left = (fault.times ?? 1) - 1
+    if (left <= 0) faults.splice(at, 1)
+    else faults[at] = { ...fault, times: left }
+    return fault
+  }
+
+  function seed(data: Json): void {
+    const byWallet = (key: 'rentals' | 'notifications' | 'devices') => {
+      const v = data[key]
+      if (!v || typeof v !== 'object') return
+      for (const [wallet, list] of Object.entries(v as Record<string, unknown>)) {
+        if (Array.isArray(list)) state[key].set(wallet.toLowerCase(), list.map((x) => ({ ...x })))
+      }
+    }
+    byWallet('rentals')
+    byWallet('notifications')
+    byWallet('devices')
+    for (const [token, wallet] of Object.entries((data.tokens as Record<string, string> | undefined) ?? {})) state.tokens.set(token, wallet.toLowerCase())
+    for (const [code, wallet] of Object.entries((data.inviteCodes as Record<string, string> | undefined) ?? {})) state.inviteCodes.set(code, wallet.toLowerCase())
+    if (Array.isArray(data.machines)) state.machines = data.machines as ApiState['machines']
+    if (data.prices && typeof data.prices === 'object') Object.assign(state.prices, data.prices)
+    if (data.exchangeRate && typeof data.exchangeRate === 'object') state.exchangeRate = data.exchangeRate as Record<string, number>
+    if ('announcement' in data) state.announcement = data.announcement as ApiState['announcement']
+  }
+
+  const control = {
+    get state() {
+      return state
+    },
+    ws,
+    seed,
+    /** Fresh state, no faults, an empty log; open sockets stay open. */
+    reset() {
+      state = new ApiState()
+      faults = []
+      requests.length = 0
+      ws.reset()
+    },
+    fault(f: HttpFault) {
+      faults.push({ ...f })
+    },
+    clearFaults() {
+      faults = []
+    },
+    requests(path?: string): LoggedRequest[] {
+      return path ? requests.filter((r) => r.path === path) : [...requests]
+    },
+    clearRequests() {
+      requests.length = 0
+    },
+  }
+
+  async function controlRoute(method: string, path: string, args: Json, res: ServerResponse): Promise<void> {
+    const num = (v: unknown) => (typeof v === 'number' ? v : undefined)
+    const route = `${method} ${path.slice(CONTROL.length)}`
+    switch (route) {
+      case 'GET health':
+        return send(res, 200, { ok: true })
+      case 'POST reset':
+        control.reset()
+        return send(res, 200, { ok: true })
+      case 'POST seed':
+        seed(args)
+        return send(res, 200, { ok: true })
+      case 'POST http/fault':
+        if (typeof args.path !== 'string') return send(res, 400, { error: 'path needed' })
+        control.fault(args as unknown as HttpFault)
+        return send(res, 200, { ok: true })
+      case 'POST http/clear-faults':
+        control.clearFaults()
+        return send(res, 200, { ok: true })
+      case 'GET http/requests':
+        return send(res, 200, { requests: control.requests(typeof args.path === 'string' ? args.path : undefined) })
+      case 'POST http/clear-requests':
+        control.clearRequests()
+        return send(res, 200, { ok: true })
+      case 'GET ws/stats':
+        return send(res, 200, ws.stats())
+      case 'GET ws/messages':
+        return send(res, 200, { messages: ws.messages() })
+      case 'POST ws/pong':
+        ws.pong = args.mode as PongMode
+        return send(res, 200, { ok: true })
+      case 'POST ws/accept':
+        ws.accept = args.mode as AcceptMode
+        return send(res, 200, { ok: true })
+      case 'POST ws/script':
+        if (typeof args.method !== 'string') return send(res, 400, { error: 'method needed' })
+        ws.script(args.method, (args.reply ?? {}) as ScriptedReply, num(args.times) ?? 1)
+        return send(res, 200, { ok: true })
+      case 'POST ws/push':
+        return send(res, 200, { sent: ws.push(args.message as Json, num(args.connection)) })
+      case 'POST ws/close':
+        return send(res, 200, { closed: ws.close(num(args.code), typeof args.reason === 'string' ? args.reason : '', num(args.connection)) })
+      case 'POST ws/fail':
+        return send(res, 200, { failed: ws.fail(num(args.connection)) })
+      default:
+        return send(res, 404, { error: 'no such control route' })
+    }
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1')
+    const method = (req.method ?? 'GET').toUpperCase()
+    const origin = allowedOrigin(req.headers.origin)
+    if (origin) {
+      res.setHeader('access-control-allow-origin', origin)
+      res.setHeader('vary', 'Origin')
+    }
+    if (method === 'OPTIONS') {
+      if (origin) {
+        res.setHeader('access-control-allow-methods', 'GET, POST, OPTIONS')
+        res.setHeader('access-control-allow-headers', req.headers['access-control-request-headers'] ?? 'content-type')
+        res.setHeader('access-control-max-age', '600')
+      }
+      res.writeHead(204).end()
+      return
+    }
+    const query = Object.fromEntries(url.searchParams)
+    let body: unknown = null
+    if (method === 'POST') {
+      const text = await readBody(req)
+      if (text.trim()) {
+        try {
+          body = JSON.parse(text)
+        } catch {
+          return send(res, 400, { success: false, code: 400, msg: 'body is not JSON' })
+        }
+      }
+    }
+    const args: Json = method === 'GET' ? query : body && typeof body === 'object' && !Array.isArray(body) ? (body as Json) : {}
+    if (url.pathname.startsWith(CONTROL)) return controlRoute(method, url.pathname, args, res)
+
+    requests.push({
+      at: Date.now(),
+      method,
+      path: url.pathname,
+      query,
+      body,
+      origin: req.headers.origin ?? null,
+      contentType: req.headers['content-type'] ?? null,
+    })
+    const fault = takeFault(method, url.pathname)
+    if (fault?.delayMs) await wait(fault.delayMs)
+    if (fault && (fault.raw !== undefined || fault.body !== undefined || fault.status !== undefined)) {
+      if (fault.raw !== undefined) return send(res, fault.status ?? 200, fault.raw, true)
+      const status = fault.status ?? 200
+      return send(res, status, fault.body ?? { success: false, code: status, msg: 'scripted failure' })
+    }
+    const handler = API_ROUTES[`${method} ${url.pathname}`]
+    if (!handler) return send(res, 404, { success: false, code: 404, msg: 'no such route' })
+    const reply = handler({ args, state, now: Date.now() })
+    if ('status' in reply && typeof reply.status === 'number' && 'body' in reply) return send(res, reply.status, reply.body)
+    return send(res, 200, reply)
+  }
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch((err: unknown) => {
+      log(`[sandbox api] ${req.method} ${req.url}: ${err instanceof Error ? err.message : String(err)}`)
+      send(res, 500, { success: false, code: 500, msg: 'internal error' })
+    })
+  })
+  server.on('upgrade', (req, socket, head) => {
+    const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname
+    if (path === '/websocket') ws.handleUpgrade(req, socket, head)
+    else socket.destroy()
+  })
+
+  let port = 0
+  return {
+    control,
+    get url() {
+      return `http://127.0.0.1:${port}`
+    },
+    get wsUrl() {
+      return `ws://127.0.0.1:${port}/websocket`
+    },
+    async listen(): Promise<void> {
+      await new Promise<void>((ok, fail) => {
+        server.once('error', fail)
+        server.listen(options.port ?? 0, '127.0.0.1', () => ok())
+      })
+      port = (server.address() as AddressInfo).port
+    },
+    async close(): Promise<void> {
+      for (const t of timers) clearTimeout(t)
+      timers.clear()
+      await ws.dispose()
+      server.closeAllConnections()
+      await new Promise<void>((ok) => server.close(() => ok()))
+    },
+  }
+}
+
+export type ApiServer = ReturnType<typeof createApiServer>
+
+/** Creates and starts a server; port 0 (the default) takes a free port. */
+export async function startApiServer(options: ApiServerOptions = {}): Promise<ApiServer> {
+  const server = createApiServer(options)
+  await server.listen()
+  return server
+}

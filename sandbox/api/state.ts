@@ -1,0 +1,149 @@
+/**
+ * State of the maker's API stand-in: what each wallet rents, its devices, its
+ * key-sync account, push registrations, invite codes, and the machine catalog.
+ * Routes read and change it; tests seed it through the control interface.
+ */
+import { randomBytes } from 'node:crypto'
+
+export type Json = Record<string, unknown>
+
+/** A rental as the API lists it; fields beyond these pass through as seeded. */
+export interface Rental extends Json {
+  device_id: string
+  machine_id: string
+  os_release: string
+  rent_satrtime: number
+  rent_time: number
+}
+
+/** One PC bound to a wallet, as the device socket's device list names it. */
+export interface BoundDevice extends Json {
+  device_id: string
+  device_name: string
+  online: boolean
+  os_release: string
+}
+
+export interface Machine extends Json {
+  machine_id: string
+  gputype: string
+  city?: string
+  /** price of an hour in USD */
+  price: number
+  online: boolean
+  monthly?: boolean
+}
+
+export interface KeySyncAccount {
+  token: string
+  rev: number
+  layouts: Array<{ name: string; config: string }>
+  current: string | null
+}
+
+export interface Announcement extends Json {
+  id: number | string
+  title: string
+  content: string
+  publishTime: string
+}
+
+const DEFAULT_MACHINES: Machine[] = [
+  { machine_id: 'm-4090-seoul-1', gputype: 'RTX 4090', city: 'Seoul', price: 1.2, online: true },
+  { machine_id: 'm-4090-seoul-2', gputype: 'RTX 4090', city: 'Seoul', price: 1.2, online: false },
+  { machine_id: 'm-3080-busan-1', gputype: 'RTX 3080', city: 'Busan', price: 0.6, online: true },
+  { machine_id: 'm-3060-month-1', gputype: 'RTX 3060', city: 'Seoul', price: 0.3, online: true, monthly: true },
+]
+
+const lower = (s: unknown): string => (typeof s === 'string' ? s.toLowerCase() : '')
+
+export class ApiState {
+  /** rentals by lower-case wallet */
+  readonly rentals = new Map<string, Rental[]>()
+  /** rental notices the user has not acknowledged, by lower-case wallet */
+  readonly notifications = new Map<string, Rental[]>()
+  /** PCs bound to a wallet, by lower-case wallet */
+  readonly devices = new Map<string, BoundDevice[]>()
+  /** device-socket tokens and the wallet each belongs to */
+  readonly tokens = new Map<string, string>()
+  /** key-sync accounts by lower-case wallet */
+  readonly keySync = new Map<string, KeySyncAccount>()
+  readonly pushRegistrations: Json[] = []
+  /** invite code → lower-case wallet of its owner */
+  readonly inviteCodes = new Map<string, string>()
+  /** lower-case wallet → the invite code it is bound to */
+  readonly referralBindings = new Map<string, string>()
+  readonly walletIds = new Map<string, string>()
+  /** favourite machines by lower-case wallet */
+  readonly favourites = new Map<string, Set<string>>()
+  readonly rentReports: Json[] = []
+  machines: Machine[] = DEFAULT_MACHINES.map((m) => ({ ...m }))
+  exchangeRate: Record<string, number> = { USD: 1, CNY: 7.2, KRW: 1380, JPY: 150, RUB: 90, VND: 25000 }
+  prices = { vtn: 0.042, hlv: 0.0031 }
+  announcement: Announcement | null = {
+    id: 1,
+    title: 'Welcome',
+    content: 'Sandbox announcement.',
+    publishTime: '2026-01-01T00:00:00.000Z',
+  }
+  playlists: Record<string, Json[]> = {
+    play_with_us: [{ id: 1, title: 'Play with us', img: '', url: '' }],
+    gameing_news: [{ id: 2, title: 'News', img: '', url: '' }],
+    partner_ship: [{ id: 3, title: 'Partner', img: '', url: '' }],
+  }
+  serverWallet = '0x00000000000000000000000000000000000000a1'
+  phoneLocation: [number, number] = [37.5665, 126.978]
+  /** accepted skew of a key-sync sign-in time */
+  keySyncSkewMs = 5 * 60_000
+
+  rentalsOf(wallet: unknown): Rental[] {
+    const key = lower(wallet)
+    let list = this.rentals.get(key)
+    if (!list) this.rentals.set(key, (list = []))
+    return list
+  }
+
+  notificationsOf(wallet: unknown): Rental[] {
+    const key = lower(wallet)
+    let list = this.notifications.get(key)
+    if (!list) this.notifications.set(key, (list = []))
+    return list
+  }
+
+  devicesOf(wallet: unknown): BoundDevice[] {
+    const key = lower(wallet)
+    let list = this.devices.get(key)
+    if (!list) this.devices.set(key, (list = []))
+    return list
+  }
+
+  /** The wallet a device-socket token belongs to, or null. */
+  walletOfToken(token: string): string | null {
+    return token ? (this.tokens.get(token) ?? null) : null
+  }
+
+  /** Hands out a token of the three-part form for a wallet. */
+  issueToken(wallet: string): string {
+    const part = () => randomBytes(12).toString('base64url')
+    const token = `${part()}.${part()}.${part()}`
+    this.tokens.set(token, wallet.toLowerCase())
+    return token
+  }
+
+  walletIdOf(wallet: string): string {
+    const key = wallet.toLowerCase()
+    let id = this.walletIds.get(key)
+    if (!id) this.walletIds.set(key, (id = String(100000 + this.walletIds.size + 1)))
+    return id
+  }
+
+  /** Whether a service credential (wallet and key-sync token) is valid. */
+  credentialValid(wallet: unknown, token: unknown): boolean {
+    const account = this.keySync.get(lower(wallet))
+    return !!account && typeof token === 'string' && token !== '' && account.token === token
+  }
+
+  machine(id: unknown): Machine | undefined {
+    return this.machines.find((m) => m.machine_id === id)
+  }
+}

@@ -1,0 +1,4 @@
+export * from './httpClient'
+export * from './ApiResponse'
+export * from './api'
+export * from './rentalApi'
