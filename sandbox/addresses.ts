@@ -20,7 +20,34 @@ export interface SandboxAddresses {
   site: string
   /** the block explorer's API (token-transfer lists) */
   explorer: string
+  /** the local chain node itself, without a proxy */
+  chain: string
+  /** id of the local chain */
+  chainId: number
+  /** test contracts, deployed in this order from the node's first account, so their addresses are fixed */
+  contracts: SandboxContracts
 }
+
+export interface SandboxContracts {
+  vtn: string
+  vtp: string
+  /** a token whose transfer reverts with a custom error */
+  tokenCustomError: string
+  /** a token whose transfer reverts with a reason text */
+  tokenReason: string
+  rent: string
+}
+
+/** Addresses of the first five contracts created by the local chain's first default account. */
+export const SANDBOX_CONTRACTS: SandboxContracts = {
+  vtn: '0x5FbDB2315678afecb367f032d93F642f64180aa3',
+  vtp: '0xe7f1725E7734CE288F8367e1Bb143E90bb3F0512',
+  tokenCustomError: '0x9fE46736679d2D9a65F0992F2272dE9f3c7fa6e0',
+  tokenReason: '0xCf7Ed3AccA5a467e9e704C703E8D87F634fB0Fc9',
+  rent: '0xDc64a140Aa3E981100a9becA4E685f962f0cF6C9',
+}
+
+export const SANDBOX_CHAIN_ID = 31337
 
 const port = (name: string, fallback: number): number => {
   const raw = typeof process !== 'undefined' ? process.env[name] : undefined
@@ -50,5 +77,8 @@ export function sandboxAddresses(): SandboxAddresses {
     rpc: [0, 1, 2, 3].map((i) => `${h}:${SANDBOX_PORTS.rpcProxyBase + i}`),
     site: `${h}:${SANDBOX_PORTS.site}`,
     explorer: `${h}:${SANDBOX_PORTS.explorer}`,
+    chain: `${h}:${SANDBOX_PORTS.chain}`,
+    chainId: SANDBOX_CHAIN_ID,
+    contracts: { ...SANDBOX_CONTRACTS },
   }
 }
