@@ -46,11 +46,23 @@ function makeTranslate(t: (key: string, values?: MessageValues) => string, local
 }
 
 /**
+ * The text of `key` in `locale`, else in English, with the values put in; the key
+ * itself when no catalog holds it. The same result as the formatter's lookup with
+ * the compiler and resolver above, without its per-call set-up, which costs several
+ * times the lookup itself.
+ */
+function translateIn(locale: string, key: string, values?: MessageValues): string {
+  const own = isLocaleCode(locale) ? lookupText(MESSAGE_CATALOGS[locale], key) : undefined
+  const text = own ?? lookupText(MESSAGE_CATALOGS[FALLBACK_LOCALE], key)
+  return text === undefined ? key : insertValues(text, values)
+}
+
+/**
  * The global lookup for stores and services: the text follows the language in
- * effect at the moment of the call.
+ * effect at the moment of the call (reading the locale ref keeps it reactive).
  */
 export const tGlobal: Translate = makeTranslate(
-  (key, values) => (values ? i18n.global.t(key, values) : i18n.global.t(key)),
+  (key, values) => translateIn(i18n.global.locale.value, key, values),
   () => i18n.global.locale.value,
 )
 
@@ -62,8 +74,8 @@ export function tFamily(prefix: string, code: string, fallbackKey: string, value
 
 /** The component-scoped lookup: `t` re-renders with a language switch. */
 export function useT() {
-  const { t, locale } = useI18n({ useScope: 'global' })
-  return { t: makeTranslate((k, v) => (v ? t(k, v) : t(k)), () => locale.value), locale }
+  const { locale } = useI18n({ useScope: 'global' })
+  return { t: makeTranslate((k, v) => translateIn(locale.value, k, v), () => locale.value), locale }
 }
 
 export function currentLocale(): LocaleCode {
