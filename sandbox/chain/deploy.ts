@@ -1,0 +1,53 @@
+/** Deploys the test contracts in a fixed order from the node's first account. */
+import { Contract, ContractFactory, JsonRpcProvider, type JsonRpcSigner, parseUnits } from 'ethers'
+import { SANDBOX_CONTRACTS, type SandboxContracts } from '../addresses.ts'
+import { compileContracts, type ContractName } from './compile.ts'
+
+const SUPPLY = parseUnits('1000000000', 18)
+
+/** Machines listed at start, for a person trying the app; tests list their own. */
+const MACHINES = [
+  { id: 'sandbox-pc-1', pricePerSecond: parseUnits('0.001', 18), rentable: true },
+  { id: 'sandbox-pc-2', pricePerSecond: parseUnits('0.002', 18), rentable: true },
+  { id: 'sandbox-pc-off', pricePerSecond: parseUnits('0.001', 18), rentable: false },
+]
+
+export interface Deployment {
+  provider: JsonRpcProvider
+  deployer: JsonRpcSigner
+  contracts: SandboxContracts
+}
+
+/**
+ * The node must be fresh: the addresses follow from the deployer's nonce and are
+ * checked against the ones the sandbox build bakes in.
+ */
+export async function deployContracts(nodeUrl: string): Promise<Deployment> {
+  const built = compileContracts()
+  const provider = new JsonRpcProvider(nodeUrl, undefined, { staticNetwork: true, pollingInterval: 100 })
+  const deployer = await provider.getSigner(0)
+  const deploy = async (name: ContractName, ...args: unknown[]) => {
+    const { abi, bytecode } = built[name]
+    const contract = await new ContractFactory(abi as never, bytecode, deployer).deploy(...args)
+    await contract.waitForDeployment()
+    return contract.getAddress()
+  }
+  const contracts: SandboxContracts = {
+    vtn: await deploy('VtnToken', SUPPLY),
+    vtp: await deploy('VtpToken', SUPPLY),
+    tokenCustomError: await deploy('CustomErrorToken', SUPPLY),
+    tokenReason: await deploy('ReasonToken', SUPPLY),
+    rent: '',
+  }
+  contracts.rent = await deploy('Rent', contracts.vtn)
+  for (const key of Object.keys(SANDBOX_CONTRACTS) as (keyof SandboxContracts)[]) {
+    if (contracts[key] !== SANDBOX_CONTRACTS[key])
+      throw new Error(`sandbox chain: ${key} deployed at ${contracts[key]}, expected ${SANDBOX_CONTRACTS[key]}`)
+  }
+  const rent = new Contract(contracts.rent, built.Rent.abi as never, deployer)
+  for (const m of MACHINES) {
+    const tx = await rent.getFunction('listMachine')(m.id, m.pricePerSecond, 1n, 1n, 36_000n, m.rentable)
+    await tx.wait()
+  }
+  return { provider, deployer, contracts }
+}

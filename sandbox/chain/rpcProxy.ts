@@ -1,0 +1,224 @@
+/**
+ * A JSON-RPC endpoint in front of the local node whose behaviour tests can script:
+ * up (forwards), refuse (drops the connection unanswered), hang (never answers),
+ * slow (forwards after a delay) or dead (not listening). Counts the requests it got.
+ */
+import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
+import type { Socket } from 'node:net'
+
+export type ProxyMode = 'up' | 'refuse' | 'hang' | 'slow' | 'dead'
+
+export interface ProxyState {
+  url: string
+  mode: ProxyMode
+  delayMs: number
+  /** JSON-RPC requests received (a batch counts once per call in it) */
+  requests: number
+  /** JSON-RPC method names received, in order */
+  methods: string[]
+}
+
+const CORS = {
+  'access-control-allow-origin': '*',
+  'access-control-allow-methods': 'POST, OPTIONS',
+  'access-control-allow-headers': 'content-type',
+  'access-control-max-age': '600',
+}
+
+export class RpcProxy {
+  private server: Server | null = null
+  private readonly sockets = new Set<Socket>()
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>()
+  /** connections of requests held unanswered by hang */
+  private readonly held = new Set<Socket>()
+  private port = 0
+  mode: ProxyMode = 'up'
+  delayMs = 0
+  requests = 0
+  methods: string[] = []
+  /** Handles control requests ("/__proxy") for the whole set; set by the owner. */
+  control: ((req: IncomingMessage, res: ServerResponse, body: string) => void) | null = null
+
+  constructor(
+    private readonly target: string,
+    private readonly wantedPort = 0,
+  ) {}
+
+  get url(): string {
+    return `http://127.0.0.1:${this.port || this.wantedPort}`
+  }
+
+  async listen(): Promise<void> {
+    if (this.server) return
+    const server = createServer((req, res) => this.handle(req, res))
+    server.on('connection', (socket) => {
+      this.sockets.add(socket)
+      socket.once('close', () => this.sockets.delete(socket))
+    })
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject)
+      server.listen(this.port || this.wantedPort, '127.0.0.1', () => resolve())
+    })
+    const address = server.address()
+    this.port = typeof address === 'object' && address ? address.port : this.port
+    this.server = server
+  }
+
+  /** Stops listening and drops every open connection. */
+  async close(): Promise<void> {
+    const server = this.server
+    this.server = null
+    for (const t of this.timers) clearTimeout(t)
+    this.timers.clear()
+    for (const s of this.sockets) s.destroy()
+    this.held.clear()
+    if (server) await new Promise<void>((resolve) => server.close(() => resolve()))
+  }
+
+  async setMode(mode: ProxyMode, delayMs = 0): Promise<void> {
+    this.mode = mode
+    this.delayMs = delayMs
+    // requests held by an earlier hang are let go
+    for (const s of this.held) s.destroy()
+    this.held.clear()
+    if (mode === 'dead') await this.close()
+    else await this.listen()
+  }
+
+  resetCounts(): void {
+    this.requests = 0
+    this.methods = []
+  }
+
+  state(): ProxyState {
+    return {
+      url: this.url,
+      mode: this.mode,
+      delayMs: this.delayMs,
+      requests: this.requests,
+      methods: [...this.methods],
+    }
+  }
+
+  private handle(req: IncomingMessage, res: ServerResponse): void {
+    const chunks: Buffer[] = []
+    req.on('data', (c: Buffer) => chunks.push(c))
+    req.on('end', () => {
+      const body = Buffer.concat(chunks).toString('utf8')
+      if (req.url?.startsWith('/__proxy')) {
+        if (this.control) this.control(req, res, body)
+        else res.writeHead(404).end()
+        return
+      }
+      if (req.method === 'OPTIONS') {
+        res.writeHead(204, CORS).end()
+        return
+      }
+      this.count(body)
+      switch (this.mode) {
+        case 'refuse':
+          req.socket.destroy()
+          return
+        case 'hang':
+          this.held.add(req.socket)
+          req.socket.once('close', () => this.held.delete(req.socket))
+          return
+        case 'slow': {
+          const t = setTimeout(() => {
+            this.timers.delete(t)
+            this.forward(body, res)
+          }, this.delayMs)
+          this.timers.add(t)
+          return
+        }
+        default:
+          this.forward(body, res)
+      }
+    })
+  }
+
+  private count(body: string): void {
+    try {
+      const parsed = JSON.parse(body) as unknown
+      const calls = Array.isArray(parsed) ? parsed : [parsed]
+      this.requests += calls.length
+      for (const c of calls) this.methods.push(String((c as { method?: unknown })?.method ?? '?'))
+    } catch {
+      this.requests += 1
+      this.methods.push('?')
+    }
+  }
+
+  private forward(body: string, res: ServerResponse): void {
+    const out = httpRequest(
+      this.target,
+      { method: 'POST', headers: { 'content-type': 'application/json' } },
+      (answer) => {
+        res.writeHead(answer.statusCode ?? 502, { ...CORS, 'content-type': 'application/json' })
+        answer.pipe(res)
+      },
+    )
+    out.on('error', () => {
+      if (!res.headersSent) res.writeHead(502, CORS)
+      res.end()
+    })
+    out.end(body)
+  }
+}
+
+/** Four proxies with one control interface, reachable through any of them at "/__proxy". */
+export class RpcProxySet {
+  readonly proxies: RpcProxy[]
+
+  constructor(target: string, ports: number[] = [0, 0, 0, 0]) {
+    this.proxies = ports.map((p) => new RpcProxy(target, p))
+    for (const p of this.proxies) p.control = (req, res, body) => this.onControl(req, res, body)
+  }
+
+  get urls(): string[] {
+    return this.proxies.map((p) => p.url)
+  }
+
+  async listen(): Promise<void> {
+    for (const p of this.proxies) await p.listen()
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.proxies.map((p) => p.close()))
+  }
+
+  async reset(): Promise<void> {
+    for (const p of this.proxies) {
+      await p.setMode('up')
+      p.resetCounts()
+    }
+  }
+
+  states(): ProxyState[] {
+    return this.proxies.map((p) => p.state())
+  }
+
+  /** GET: the states; POST {index, mode, delayMs} sets one proxy, POST {reset: true} all. */
+  private onControl(req: IncomingMessage, res: ServerResponse, body: string): void {
+    const reply = (status: number, value: unknown) =>
+      res.writeHead(status, { ...CORS, 'content-type': 'application/json' }).end(JSON.stringify(value))
+    if (req.method === 'GET') return void reply(200, this.states())
+    let cmd: { index?: unknown; mode?: unknown; delayMs?: unknown; reset?: unknown }
+    try {
+      cmd = JSON.parse(body) as typeof cmd
+    } catch {
+      return void reply(400, { error: 'bad json' })
+    }
+    const modes: ProxyMode[] = ['up', 'refuse', 'hang', 'slow', 'dead']
+    const run = async () => {
+      if (cmd.reset === true) await this.reset()
+      else {
+        const proxy = typeof cmd.index === 'number' ? this.proxies[cmd.index] : undefined
+        if (!proxy || !modes.includes(cmd.mode as ProxyMode)) return reply(400, { error: 'bad command' })
+        await proxy.setMode(cmd.mode as ProxyMode, typeof cmd.delayMs === 'number' ? cmd.delayMs : 0)
+      }
+      reply(200, this.states())
+    }
+    run().catch(() => reply(500, { error: 'failed' }))
+  }
+}
