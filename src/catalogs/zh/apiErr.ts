@@ -1,0 +1,15 @@
+export default {
+  priceUnavailable: '无法加载价格，请稍后再试。',
+  priceChanged: '租用价格已变动。请关闭此窗口后重试，积分未被扣除。',
+  upgradeRequired: '当前版本已过旧。请刷新页面或更新应用后重试。',
+  signature: '账户验证失败，请重新登录后重试。',
+  machineBusy: '这台电脑暂时无法租用。请稍后再试或选择其他电脑。如已扣除积分，将自动退还。',
+  auth: '积分支付校验失败，请检查积分余额后重试。',
+  alreadyRented: '这台电脑当前不可用，请选择其他电脑。如已扣除积分，将自动退还。',
+  schedule: '所选时长与维护时段重叠，请选择更短的时长后重试。',
+  unavailable: '这台电脑当前不可用，请选择其他电脑。',
+  renewFailed: '续租失败，请稍后再试。',
+  renewSchedule: '续租时长与维护时段重叠，请选择更短的时长后重试。',
+  endInProgress: '租用正在结束，无法续租。',
+  paymentPending: '您的付款正在处理中，请勿重复付款，稍后请查看使用记录。',
+}

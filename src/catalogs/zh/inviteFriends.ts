@@ -1,0 +1,15 @@
+export default {
+  title: '邀请好友',
+  button: '邀请',
+  desc: '把您的推荐码发给好友，好友首次租用电脑时输入即可。',
+  code: '我的推荐码',
+  link: '邀请链接',
+  copy: '复制',
+  copyMessage: '复制邀请信息',
+  copied: '已复制',
+  message: '来试试 Veltrane：在家就能远程使用网吧电脑！\n首次租用电脑时请输入推荐码 {code}。\n下载：{link}',
+  step1: '复制邀请信息并发送给好友。',
+  step2: '好友通过链接在电脑上安装 Veltrane 并创建账户。',
+  step3: '好友首次租用电脑时，在推荐码栏中输入您的推荐码。',
+  progress: '我的邀请',
+}

@@ -1,0 +1,17 @@
+export default {
+  importWallet: '打开账户',
+  walletPasswordReminder: '请牢记您的密码！密码一旦丢失将无法找回。打开账户需要密码和私钥。',
+  enterPrivateKey: '请输入您的账户私钥',
+  enterWalletPassword: '请输入您的账户密码',
+  complete: '完成',
+  privateKeyRequired: '请输入私钥',
+  invalidPrivateKey: '私钥无效',
+  passwordRequired: '请输入密码',
+  passwordMinLength: '密码至少需要 8 个字符',
+  passwordAlphaNumeric: '密码必须同时包含字母和数字',
+  privateKey: '私钥',
+  privateKeyDetails: '私钥是 64 位十六进制字符串，可带或不带 0x 前缀。',
+  walletImportSuccess: '账户导入成功',
+  formInvalid: '请检查表单内容',
+  password: '密码',
+}

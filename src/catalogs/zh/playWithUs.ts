@@ -1,0 +1,7 @@
+export default {
+  play_with_us: '一起玩',
+  game_news: '游戏资讯',
+  partners: '合作伙伴',
+  jd_indonesia: 'JD 印度尼西亚',
+  watch_me: '看我玩',
+}

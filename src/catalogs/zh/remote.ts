@@ -1,0 +1,16 @@
+export default {
+  controlRemoteDevice: '控制远程设备',
+  partnerDeviceId: '对方设备 ID',
+  partnerDeviceCode: '对方设备码',
+  partnerDeviceCodePlaceholder: '请输入对方设备码',
+  enterDeviceId: '请输入您的设备 ID',
+  password: '密码',
+  enterWalletPassword: '请输入您的账户密码',
+  deviceIdRequired: '请输入设备 ID',
+  passwordRequired: '请输入密码',
+  passwordMinLength: '密码至少需要 8 个字符',
+  passwordAlphaNumeric: '密码必须同时包含字母和数字',
+  gameGuideLink: '查看支持的游戏',
+  community: '如需帮助，请点击下方链接联系我们。',
+  Connect: '连接',
+}

@@ -1,0 +1,22 @@
+export default {
+  point: '积分模式',
+  token: '代币模式',
+  title: '设置',
+  darkMode: '深色模式',
+  disableMouse: '使用摇杆时禁用鼠标',
+  disableMouseTip: '开启后，使用虚拟摇杆时将禁用鼠标。',
+  autoJoystick: '自动虚拟摇杆',
+  autoJoystickTip: '开启后，系统会在合适的时候自动显示摇杆。',
+  keySync: '按键布局同步',
+  keySyncTip: '您的按键布局会保存到账户中，在其他手机上登录或重新安装后会自动恢复。',
+  keySyncNow: '立即同步',
+  keySyncDone: '按键布局已同步',
+  keySyncFailed: '同步失败，请稍后再试',
+  keySyncUnsupported: '当前版本无法同步，请更新应用',
+  currentVersion: '当前版本',
+  lang: '语言',
+  join: {
+    text: '在社区中获取最新消息、使用技巧以及其他玩家的帮助。',
+  },
+  joinCommunity: '加入社区',
+}

@@ -1,0 +1,15 @@
+export default {
+  newWallet: '账户已创建',
+  privateKeyStorageTip: '请将您的私钥文件保存在安全的地方。建议抄写在纸上，并妥善保管纸质副本。',
+  privateKey: '私钥',
+  yourPrivateKey: '您的私钥',
+  doNotLoseIt: '请勿丢失',
+  doNotShareIt: '请勿与任何人分享',
+  doNotSendIt: '请勿发送给任何人',
+  willBeStolen: '任何拿到私钥的人都能转走您的资产',
+  backupReminder: '继续之前，请先备份您的私钥',
+  complete: '完成',
+  doNot: '请勿',
+  d1: '★ 您的账户无需填写会员信息：只需使用此处发放的个人密钥即可登录。',
+  d2: '★ 重要提示：发放的个人密钥同时充当 ID 和密码，请务必将其另行保存在 KakaoTalk 的「我的聊天」或个人备忘录中。因与他人共享密钥而导致的账户泄露，我们概不负责。',
+}
