@@ -8,7 +8,7 @@ const CORE_FORBIDDEN_MODULES = ['vue', 'vue-router', 'pinia', 'naive-ui', '@vueu
 const CORE_FORBIDDEN_GLOBALS = ['window', 'document', 'localStorage', 'sessionStorage', 'navigator', 'location']
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', 'sandbox/chain/build/**', '**/*.generated.*'] },
+  { ignores: ['.vt-scratch/**', 'dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', 'sandbox/chain/build/**', '**/*.generated.*'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],
@@ -22,6 +22,9 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'vue/multi-word-component-names': 'off',
       'vue/no-v-html': 'error',
+      // Errors of the libraries we wrap can quote keys, keystores or passwords; the
+      // app's own errors deliberately do not carry them along as a cause.
+      'preserve-caught-error': 'off',
       'no-restricted-syntax': [
         'error',
         { selector: "CallExpression[callee.name='eval']", message: 'no evaluation of text' },

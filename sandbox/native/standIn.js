@@ -15,7 +15,7 @@
     if (typeof message === 'string') {
       try {
         parsed = JSON.parse(message)
-      } catch (e) {
+      } catch {
         parsed = { unparsed: message }
       }
     }
@@ -78,7 +78,9 @@
     var ua = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148'
     try {
       Object.defineProperty(navigator, 'userAgent', { get: function () { return ua } })
-    } catch (e) {}
+    } catch {
+      // a browser that refuses keeps its own user agent
+    }
     window.webkit = {
       messageHandlers: {
         vtn: {
