@@ -1,0 +1,20 @@
+// The wallet library's names that the app uses. Reached only through `loadEthers`,
+// so the library is evaluated after the first screen has painted.
+export {
+  Contract,
+  FetchRequest,
+  JsonRpcProvider,
+  Network,
+  Wallet,
+  decryptKeystoreJson,
+  encryptKeystoreJson,
+  formatEther,
+  formatUnits,
+  getAddress,
+  isError,
+  parseEther,
+  parseUnits,
+  pbkdf2,
+  scrypt,
+  toUtf8Bytes,
+} from 'ethers'
