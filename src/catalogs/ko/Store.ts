@@ -1,0 +1,3 @@
+export default {
+  isOff: '판매 종료',
+}

@@ -1,0 +1,16 @@
+export default {
+  controlRemoteDevice: '원격 기기 제어',
+  partnerDeviceId: '상대 기기 ID',
+  partnerDeviceCode: '상대 기기 코드',
+  partnerDeviceCodePlaceholder: '상대 기기 코드를 입력해 주세요',
+  enterDeviceId: '기기 ID를 입력해 주세요',
+  password: '비밀번호',
+  enterWalletPassword: '계정 비밀번호를 입력해 주세요',
+  deviceIdRequired: '기기 ID를 입력해 주세요',
+  passwordRequired: '비밀번호를 입력해 주세요',
+  passwordMinLength: '비밀번호는 8자 이상이어야 합니다',
+  passwordAlphaNumeric: '비밀번호에는 영문과 숫자가 모두 포함되어야 합니다',
+  gameGuideLink: '지원 게임 보기',
+  community: '도움이 필요하면 아래 링크를 눌러 문의해 주세요.',
+  Connect: '연결',
+}

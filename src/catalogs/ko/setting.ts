@@ -1,0 +1,22 @@
+export default {
+  point: '포인트 모드',
+  token: '토큰 모드',
+  title: '설정',
+  darkMode: '다크 모드',
+  disableMouse: '조이스틱 사용 시 마우스 끄기',
+  disableMouseTip: '켜면 가상 조이스틱을 사용하는 동안 마우스가 비활성화됩니다.',
+  autoJoystick: '가상 조이스틱 자동 표시',
+  autoJoystickTip: '켜면 필요할 때 시스템이 자동으로 조이스틱을 표시합니다.',
+  keySync: '키 배치 동기화',
+  keySyncTip: '키 배치가 계정에 저장되어 다른 휴대폰에서 로그인하거나 앱을 다시 설치해도 그대로 복원됩니다.',
+  keySyncNow: '지금 동기화',
+  keySyncDone: '키 배치가 동기화되었습니다',
+  keySyncFailed: '동기화에 실패했습니다. 잠시 후 다시 시도해 주세요',
+  keySyncUnsupported: '이 버전은 동기화를 지원하지 않습니다. 앱을 업데이트해 주세요',
+  currentVersion: '현재 버전',
+  lang: '언어',
+  join: {
+    text: '커뮤니티에서 새 소식과 팁을 받고 다른 플레이어의 도움도 받아 보세요.',
+  },
+  joinCommunity: '커뮤니티 참여',
+}
