@@ -40,6 +40,9 @@ export type PongMode = 'on' | 'off' | number
 /** "reject" refuses the upgrade with 503; "hang" never completes it. */
 export type AcceptMode = 'accept' | 'reject' | 'hang'
 
+/** a long `npm start` session keeps only the latest messages */
+const MAX_LOG = 10_000
+
 interface Script {
   reply: ScriptedReply | ((params: Json, ctx: DeviceMethodContext) => ScriptedReply | null)
   times: number
@@ -220,6 +223,7 @@ export class DeviceSocketServer {
       if (typeof parsed.id === 'number') entry.id = parsed.id
       if (typeof parsed.token === 'string') entry.token = parsed.token
     }
+    if (this.log.length >= MAX_LOG) this.log.shift()
     this.log.push(entry)
     this.notify()
     return parsed

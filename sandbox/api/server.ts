@@ -24,6 +24,8 @@ export interface HttpFault {
   delayMs?: number
   /** how many requests it applies to; 1 when absent */
   times?: number
+  /** only requests whose query holds these values */
+  match?: Record<string, string>
 }
 
 export interface LoggedRequest {
@@ -43,6 +45,8 @@ export interface ApiServerOptions {
 }
 
 const MAX_BODY = 1 << 20
+/** a long `npm start` session keeps only the latest entries */
+const MAX_LOG = 10_000
 const CONTROL = '/__control/'
 
 /** A page opened from a local file sends Origin "null"; sandbox pages are served from loopback. */
@@ -92,8 +96,13 @@ export function createApiServer(options: ApiServerOptions = {}) {
     res.end(text)
   }
 
-  function takeFault(method: string, path: string): HttpFault | undefined {
-    const at = faults.findIndex((f) => f.path === path && (!f.method || f.method.toUpperCase() === method))
+  function takeFault(method: string, path: string, query: Record<string, string>): HttpFault | undefined {
+    const at = faults.findIndex(
+      (f) =>
+        f.path === path &&
+        (!f.method || f.method.toUpperCase() === method) &&
+        Object.entries(f.match ?? {}).every(([k, v]) => query[k] === v),
+    )
     if (at < 0) return undefined
     const fault = faults[at]!
     const left = (fault.times ?? 1) - 1
@@ -205,7 +214,22 @@ export function createApiServer(options: ApiServerOptions = {}) {
       res.setHeader('access-control-allow-origin', origin)
       res.setHeader('vary', 'Origin')
     }
+    const query = Object.fromEntries(url.searchParams)
+    const logRequest = (body: unknown) => {
+      if (url.pathname.startsWith(CONTROL)) return
+      if (requests.length >= MAX_LOG) requests.shift()
+      requests.push({
+        at: Date.now(),
+        method,
+        path: url.pathname,
+        query,
+        body,
+        origin: req.headers.origin ?? null,
+        contentType: req.headers['content-type'] ?? null,
+      })
+    }
     if (method === 'OPTIONS') {
+      logRequest(null)
       if (origin) {
         res.setHeader('access-control-allow-methods', 'GET, POST, OPTIONS')
         res.setHeader('access-control-allow-headers', req.headers['access-control-request-headers'] ?? 'content-type')
@@ -214,7 +238,6 @@ export function createApiServer(options: ApiServerOptions = {}) {
       res.writeHead(204).end()
       return
     }
-    const query = Object.fromEntries(url.searchParams)
     let body: unknown = null
     if (method === 'POST') {
       const text = await readBody(req)
@@ -229,16 +252,8 @@ export function createApiServer(options: ApiServerOptions = {}) {
     const args: Json = method === 'GET' ? query : body && typeof body === 'object' && !Array.isArray(body) ? (body as Json) : {}
     if (url.pathname.startsWith(CONTROL)) return controlRoute(method, url.pathname, args, res)
 
-    requests.push({
-      at: Date.now(),
-      method,
-      path: url.pathname,
-      query,
-      body,
-      origin: req.headers.origin ?? null,
-      contentType: req.headers['content-type'] ?? null,
-    })
-    const fault = takeFault(method, url.pathname)
+    logRequest(body)
+    const fault = takeFault(method, url.pathname, query)
     if (fault?.delayMs) await wait(fault.delayMs)
     if (fault && (fault.raw !== undefined || fault.body !== undefined || fault.status !== undefined)) {
       if (fault.raw !== undefined) return send(res, fault.status ?? 200, fault.raw, true)

@@ -118,7 +118,7 @@ function classify(err: unknown, timeoutMs: number): Error {
 
 /**
  * Sends one request and resolves `{status, statusText, data}`. Rejects on a network
- * failure, the time-out, a body that is no JSON, and (without `validateStatus`)
+ * failure, the time-out, a 2xx body that is no JSON, and (without `validateStatus`)
  * a status outside 200 to 299.
  */
 export async function httpClient<T = unknown>(request: HttpRequest): Promise<HttpResponse<T>> {
@@ -134,9 +134,11 @@ export async function httpClient<T = unknown>(request: HttpRequest): Promise<Htt
       signal: AbortSignal.timeout(timeoutMs),
     })
     // The time-out runs on while the body is read, so a stalled body ends too.
-    const data = await readJson(res)
-    if (!accept(res.status)) throw new HttpStatusError(res.status, data === NOT_JSON ? null : data)
-    if (data === NOT_JSON) throw new HttpBodyError(res.status)
+    const body = await readJson(res)
+    const data = body === NOT_JSON ? null : body
+    if (!accept(res.status)) throw new HttpStatusError(res.status, data)
+    // An error page that the caller takes is an answer without data; a success must be JSON.
+    if (body === NOT_JSON && okStatus(res.status)) throw new HttpBodyError(res.status)
     return { status: res.status, statusText: res.statusText, data: data as T }
   } catch (err) {
     const failure = classify(err, timeoutMs)
