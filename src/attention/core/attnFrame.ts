@@ -10,7 +10,7 @@ import {
   type AttnResult,
 } from './AttnItem'
 
-export const ATTN_FRAME_TYPE = 12
+export { ATTN_FRAME_TYPE } from '@/terminal/core/channelFrames'
 
 export const AttnOp = {
   Sub: 1,
