@@ -133,7 +133,9 @@ export class DeviceSocketServer {
     this.log.length = 0
   }
 
+  /** Default replies and switches, an empty log, connections counted from 0; open sockets stay. */
   reset(): void {
+    this.total = 0
     this.pong = 'on'
     this.accept = 'accept'
     this.clearScripts()

@@ -103,6 +103,7 @@ describe('connect and reconnect', () => {
     sockets[1]!.open()
     // the old socket's handlers are gone: a late close cannot schedule anything
     expect(sockets[0]!.onclose).toBeNull()
+    expect(sockets[0]!.onmessage).toBeNull()
     expect(core.stats()).toMatchObject({ socketListeners: 4 })
   })
 

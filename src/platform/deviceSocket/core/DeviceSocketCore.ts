@@ -130,6 +130,8 @@ function readTokenAndMethod(message: unknown): { token: string; method: string }
   return { token: typeof rec.token === 'string' ? rec.token : '', method: typeof rec.method === 'string' ? rec.method : '' }
 }
 
+const ignore = () => {}
+
 const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err))
 
 export class DeviceSocketCore {
@@ -294,7 +296,9 @@ export class DeviceSocketCore {
   }
 
   private detach(ws: SocketLike): void {
-    ws.onopen = ws.onmessage = ws.onerror = ws.onclose = null
+    ws.onopen = ws.onmessage = ws.onclose = null
+    // Some socket implementations throw an error event that has no listener.
+    ws.onerror = ignore
     this.attached.delete(ws)
   }
 
