@@ -59,17 +59,19 @@ const PROTOCOLS: Protocol[] = [
     prefix: /^veltrane-term-share:v1$/,
     body: () =>
       new RegExp(
-        [
-          '',
-          `device:${SHARE_DEVICE}`,
-          'session:[0-9]{1,10}:[0-9]{1,16}',
-          'guest:0x[0-9a-f]{40}',
-          'mode:(?:ro|rw)',
-          'grants:(?:approve)?',
-          'issued:[0-9]{1,12}',
-          'expires:[0-9]{1,12}',
-          'id:[0-9a-f]{32}',
-        ].join('\\n') + '$',
+        '^' +
+          [
+            '',
+            `device:${SHARE_DEVICE}`,
+            'session:[0-9]{1,10}:[0-9]{1,16}',
+            'guest:0x[0-9a-f]{40}',
+            'mode:(?:ro|rw)',
+            'grants:(?:approve)?',
+            'issued:[0-9]{1,12}',
+            'expires:[0-9]{1,12}',
+            'id:[0-9a-f]{32}',
+          ].join('\\n') +
+          '$',
       ),
   },
   {
@@ -78,15 +80,19 @@ const PROTOCOLS: Protocol[] = [
     prefix: new RegExp(`^veltrane-attn-approver:v1:(${PC_ID}):(${KEY_ID})$`),
     body: ([device]) =>
       new RegExp(
-        [
-          '',
-          escape('Veltrane: allow this phone to approve or deny AI agent requests on this PC from its notifications.'),
-          `PC: ${escape(device ?? '')}`,
-          `Phone: ${PHONE_NAME} \\((?:ios|android)\\)`,
-          'Wallet: 0x[0-9a-f]{40}',
-          'Nonce: [A-Za-z0-9+/=_-]{1,256}',
-          'Issued: [0-9]{1,16}',
-        ].join('\\n') + '$',
+        '^' +
+          [
+            '',
+            escape(
+              'Veltrane: allow this phone to approve or deny AI agent requests on this PC from its notifications.',
+            ),
+            `PC: ${escape(device ?? '')}`,
+            `Phone: ${PHONE_NAME} \\((?:ios|android)\\)`,
+            'Wallet: 0x[0-9a-f]{40}',
+            'Nonce: [A-Za-z0-9+/=_-]{1,256}',
+            'Issued: [0-9]{1,16}',
+          ].join('\\n') +
+          '$',
         'u',
       ),
   },
@@ -96,9 +102,11 @@ const PROTOCOLS: Protocol[] = [
     prefix: /^Veltrane: change the AI rules of PC ([0-9]{6,12})$/,
     body: () =>
       new RegExp(
-        ['', 'user S-1-[0-9-]{1,180}', 'nonce [0-9a-f]{32}', 'base sha256 [0-9a-f]{64}', 'time [0-9]{10,11}'].join(
-          '\\n',
-        ) + '$',
+        '^' +
+          ['', 'user S-1-[0-9-]{1,180}', 'nonce [0-9a-f]{32}', 'base sha256 [0-9a-f]{64}', 'time [0-9]{10,11}'].join(
+            '\\n',
+          ) +
+          '$',
       ),
   },
 ]
