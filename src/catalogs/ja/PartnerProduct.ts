@@ -1,0 +1,4 @@
+export default {
+  cutaConsole: 'Cuta コンソール',
+  buyNow: '今すぐ購入',
+}

@@ -1,0 +1,3 @@
+export default {
+  isOff: '販売終了',
+}

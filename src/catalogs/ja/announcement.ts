@@ -1,0 +1,6 @@
+export default {
+  title: 'お知らせ',
+  viewMore: 'もっと見る',
+  noAnnouncement: 'お知らせはまだありません',
+  close: '閉じる',
+}

@@ -1,0 +1,27 @@
+export default {
+  devices: 'マイデバイス',
+  deviceList: 'デバイス一覧',
+  deviceStartTip: 'PC で Veltrane を起動し、このアカウントでログインするとここに表示されます。',
+  myRentalList: 'レンタル中',
+  Online: 'オンライン',
+  Offline: 'オフライン',
+  deviceDetails: 'レンタルの詳細',
+  connectDevice: '接続',
+  deviceId: 'デバイス ID',
+  gpuType: 'GPU タイプ',
+  systemType: 'システムの種類',
+  identityCode: '識別コード',
+  remainingTime: '残り時間',
+  totalDuration: '合計時間',
+  hour: '時間',
+  minute: '分',
+  second: '秒',
+  rent_end: 'レンタルを終了',
+  rent_renew: '延長',
+  cafeSelfuseMsg:
+    'マシンの不具合を検出したため、レンタルを自動で終了しました。返金の手続きを行います。ご不明な点があれば、この画面のスクリーンショットを撮ってカスタマーサービスにお問い合わせください',
+  cafeSelfuseAck: 'わかりました',
+  machineOfflineMsg:
+    '故障によりマシンがオフラインになったため、レンタルを終了しました。残りのポイントは自動で返金されます。補償についてはサポートにお問い合わせください',
+  machineOfflineAck: 'わかりました',
+}

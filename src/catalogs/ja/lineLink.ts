@@ -1,0 +1,38 @@
+export default {
+  title: 'LINE コマンド',
+  intro:
+    'LINE アカウントを連携すると、LINE から PC の状態を確認できます。LINE から依頼された再起動やシャットダウンは、ここで確認した後にだけ実行されます。',
+  soon: '近日公開。',
+  unlock: 'パスワードでロック解除',
+  addFriend: 'LINE で Veltrane を友だち追加',
+  getCode: '連携コードを取得',
+  sendThis:
+    '10 分以内に LINE で Veltrane に「link {code}」と送り、その後ここでその LINE アカウントを確認してください。',
+  waiting: '確認待ちの LINE アカウント',
+  who: '{name}（ID の末尾 {suffix}）',
+  noName: 'LINE ユーザー',
+  checkSuffix: 'ご本人の場合のみ連携してください：LINE に同じ ID の末尾「{suffix}」が表示されていたはずです。',
+  confirmLink: '確認して連携',
+  rejectLink: '自分ではない',
+  linkedNow: '末尾 {suffix} の LINE アカウントを連携しました。LINE で「status」と送ってみてください。',
+  linked: '{n} 件の LINE アカウントを連携中',
+  unlink: 'すべて連携解除',
+  pending: 'LINE からのリクエスト',
+  noPending: '待機中のリクエストはありません。',
+  request: {
+    reboot: '{name} を再起動',
+    shutdown: '{name} をシャットダウン',
+  },
+  expires: 'あと {s} 秒で期限切れ',
+  confirm: '確認して実行',
+  decline: '断る',
+  notSupported: 'この PC ではまだ実行できません（PC でタスクのスケジュール機能が必要です）。',
+  started: '{name}：PC にカウントダウンが表示され、まだキャンセルできます。',
+  failed: '実行できませんでした：{err}',
+  err: {
+    clock: 'デバイスの時計がずれています。',
+    'rate-limited': 'コードの取得が多すぎます。あとでお試しください。',
+    failed: '問題が発生しました。',
+    gone: 'そのリクエストはもうありません。',
+  },
+}

@@ -1,0 +1,16 @@
+export default {
+  controlRemoteDevice: 'リモートデバイスを操作',
+  partnerDeviceId: '相手のデバイス ID',
+  partnerDeviceCode: '相手のデバイスコード',
+  partnerDeviceCodePlaceholder: '相手のデバイスコードを入力してください',
+  enterDeviceId: 'デバイス ID を入力してください',
+  password: 'パスワード',
+  enterWalletPassword: 'アカウントのパスワードを入力してください',
+  deviceIdRequired: 'デバイス ID を入力してください',
+  passwordRequired: 'パスワードを入力してください',
+  passwordMinLength: 'パスワードは 8 文字以上にしてください',
+  passwordAlphaNumeric: 'パスワードには英字と数字の両方を含めてください',
+  gameGuideLink: '対応ゲームを見る',
+  community: 'お困りの場合は、下のリンクからお問い合わせください。',
+  Connect: '接続',
+}

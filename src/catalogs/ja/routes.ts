@@ -1,0 +1,4 @@
+export default {
+  watch: 'PC 通知',
+  settings: '設定',
+}

@@ -1,0 +1,21 @@
+export default {
+  point: 'ポイントモード',
+  token: 'トークンモード',
+  darkMode: 'ダークモード',
+  disableMouse: 'ジョイスティック使用中はマウスを無効化',
+  disableMouseTip: 'オンにすると、仮想ジョイスティックの使用中はマウスが無効になります。',
+  autoJoystick: '仮想ジョイスティックの自動表示',
+  autoJoystickTip: 'オンにすると、必要なときにシステムが自動でジョイスティックを表示します。',
+  keySync: 'キー配置の同期',
+  keySyncTip: 'キー配置はアカウントに保存され、別のスマートフォンでログインしたときや再インストール後に復元されます。',
+  keySyncNow: '今すぐ同期',
+  keySyncDone: 'キー配置を同期しました',
+  keySyncFailed: '同期に失敗しました。しばらくしてからもう一度お試しください',
+  keySyncUnsupported: 'このバージョンでは同期できません。アプリを更新してください',
+  currentVersion: '現在のバージョン',
+  lang: '言語',
+  join: {
+    text: 'コミュニティで最新情報やヒントを入手し、ほかのプレイヤーに助けてもらいましょう。',
+  },
+  joinCommunity: 'コミュニティに参加',
+}
