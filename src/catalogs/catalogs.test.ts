@@ -217,6 +217,7 @@ describe('lookup', () => {
           setLang(lang)
           expect(tFamily('term.closedReason.', code, 'term.closedReason.other', { reason: code })).toBe(code)
         }
+        setLang('en')
         const reason = tFamily('term.closedReason.', code, 'term.closedReason.other', { reason: code })
         expect(tGlobal('term.sessionClosed', { reason, code: 1006 })).toBe(`Session ended: ${code} (code 1006)`)
       },
