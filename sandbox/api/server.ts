@@ -49,10 +49,13 @@ const MAX_BODY = 1 << 20
 const MAX_LOG = 10_000
 const CONTROL = '/__control/'
 
-/** A page opened from a local file sends Origin "null"; sandbox pages are served from loopback. */
+/**
+ * A page opened from a local file sends Origin "null" (a web view allowed to read
+ * local files sends "file://"); sandbox pages are served from loopback.
+ */
 function allowedOrigin(origin: string | undefined): string | null {
   if (!origin) return null
-  if (origin === 'null') return 'null'
+  if (origin === 'null' || origin === 'file://') return origin
   return /^http:\/\/(127\.0\.0\.1|localhost)(:\d+)?$/.test(origin) ? origin : null
 }
 

@@ -1,3 +1,4 @@
+import { request as rawRequest } from 'node:http'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { Wallet } from 'ethers'
 import { startApiServer, type ApiServer } from '../../sandbox/api/server'
@@ -31,12 +32,20 @@ beforeEach(() => {
 describe('envelopes', () => {
   it('behavior: rentals come back as an ApiResponse with content and notifications', async () => {
     server.control.seed({
-      rentals: { [address]: [{ device_id: '123456789', machine_id: 'm1', os_release: 'Windows 11', rent_satrtime: 1, rent_time: 3600 }] },
+      rentals: {
+        [address]: [
+          { device_id: '123456789', machine_id: 'm1', os_release: 'Windows 11', rent_satrtime: 1, rent_time: 3600 },
+        ],
+      },
       notifications: { [address]: [{ device_id: '123456789', machine_id: 'm1', cafe_selfuse_user_ack: false }] },
     })
     const res = await http.fetchWalletRentals({ wallet: address.toLowerCase() })
     expect(res.status).toBe(200)
-    expect(res.data).toMatchObject({ success: true, content: [{ device_id: '123456789' }], notifications: [{ machine_id: 'm1' }] })
+    expect(res.data).toMatchObject({
+      success: true,
+      content: [{ device_id: '123456789' }],
+      notifications: [{ machine_id: 'm1' }],
+    })
     await expect(http.getWalletRentTotal(address)).resolves.toBe(1)
     await expect(http.getFirstDeviceId(address)).resolves.toBe('123456789')
 
@@ -62,7 +71,11 @@ describe('envelopes', () => {
 
     const late = await http.keySyncLogin({ wallet: address.toLowerCase(), ts: ts - 3_600_000, signature })
     expect(late.data).toMatchObject({ code: -408, now: expect.any(Number) })
-    const forged = await http.keySyncLogin({ wallet: address.toLowerCase(), ts, signature: await Wallet.createRandom().signMessage(keySyncText(address, ts)) })
+    const forged = await http.keySyncLogin({
+      wallet: address.toLowerCase(),
+      ts,
+      signature: await Wallet.createRandom().signMessage(keySyncText(address, ts)),
+    })
     expect(forged.data.code).toBe(-401)
 
     const cred = { wallet: address.toLowerCase(), token: login.data.token!, platform: 'android' }
@@ -79,8 +92,17 @@ describe('envelopes', () => {
     const owner = Wallet.createRandom()
     server.control.seed({ inviteCodes: { ABC123: owner.address } })
     const bind = async (w: typeof wallet, code: string, deviceId = '123456789') =>
-      http.addReferralCode({ device_id: deviceId, invite_code: code, signature: await w.signMessage(`invite_code:${code}`), wallet: w.address })
-    expect(await bind(owner, 'ABC123')).toMatchObject({ success: false, code: -5, message: expect.stringMatching(/myself/) })
+      http.addReferralCode({
+        device_id: deviceId,
+        invite_code: code,
+        signature: await w.signMessage(`invite_code:${code}`),
+        wallet: w.address,
+      })
+    expect(await bind(owner, 'ABC123')).toMatchObject({
+      success: false,
+      code: -5,
+      message: expect.stringMatching(/myself/),
+    })
     expect(await bind(wallet, 'NOPE')).toMatchObject({ success: false, code: -5 })
     expect(await bind(wallet, 'ABC123', '')).toMatchObject({ code: -2 })
     expect(await bind(wallet, 'ABC123')).toMatchObject({ success: true })
@@ -97,10 +119,26 @@ describe('status rules', () => {
   })
 
   it('behavior: push registration resolves every status', async () => {
-    const res = await http.registerPushToken({ wallet: address, token: 'not.a.token', push_token: 'p', platform: 'android', app: 'cloud.veltrane', lang: 'ko' })
+    const res = await http.registerPushToken({
+      wallet: address,
+      token: 'not.a.token',
+      push_token: 'p',
+      platform: 'android',
+      app: 'cloud.veltrane',
+      lang: 'ko',
+    })
     expect(res).toMatchObject({ status: 401, data: { code: -401 } })
     server.control.fault({ path: '/api/watch/registerToken', status: 503, raw: 'busy' })
-    await expect(http.registerPushToken({ wallet: address, token: 't', push_token: 'p', platform: 'android', app: 'a', lang: 'ko' })).resolves.toMatchObject({
+    await expect(
+      http.registerPushToken({
+        wallet: address,
+        token: 't',
+        push_token: 'p',
+        platform: 'android',
+        app: 'a',
+        lang: 'ko',
+      }),
+    ).resolves.toMatchObject({
       status: 503,
       data: null,
     })
@@ -128,36 +166,77 @@ describe('status rules', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {})
     server.control.fault({ path: '/api/cyc/getCitiesList', delayMs: 2000 })
     const started = Date.now()
-    const err = await http.httpClient({ method: 'post', url: `${server.url}/api/cyc/getCitiesList`, data: {}, timeout: 200 }).catch((e: unknown) => e)
+    const err = await http
+      .httpClient({ method: 'post', url: `${server.url}/api/cyc/getCitiesList`, data: {}, timeout: 200 })
+      .catch((e: unknown) => e)
     expect(err).toBeInstanceOf(http.HttpTimeoutError)
     expect(Date.now() - started).toBeLessThan(1500)
   })
 
   it('error: a server that is gone is a network failure', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {})
-    await expect(http.httpClient({ method: 'get', url: 'http://127.0.0.1:1/api/x' })).rejects.toBeInstanceOf(http.HttpNetworkError)
+    await expect(http.httpClient({ method: 'get', url: 'http://127.0.0.1:1/api/x' })).rejects.toBeInstanceOf(
+      http.HttpNetworkError,
+    )
   })
 })
 
 describe('requests', () => {
   it('behavior: query keys keep their order and empty values are left out; POST bodies go as JSON', async () => {
-    await http.httpClient({ method: 'get', url: `${server.url}/api/point/getPointPrice`, params: { time: 60, machine_id: 'm', wallet: undefined, x: null } })
+    await http.httpClient({
+      method: 'get',
+      url: `${server.url}/api/point/getPointPrice`,
+      params: { time: 60, machine_id: 'm', wallet: undefined, x: null },
+    })
     await http.saveDeviceNotes({ wallet: address, device_id: 'd', name: 'n', notes: 'x' }).catch(() => {})
     const [get, post] = server.control.requests()
     expect(Object.keys(get!.query)).toEqual(['time', 'machine_id'])
-    expect(post).toMatchObject({ contentType: 'application/json', body: { wallet: address, device_id: 'd', name: 'n', notes: 'x' } })
+    expect(post).toMatchObject({
+      contentType: 'application/json',
+      body: { wallet: address, device_id: 'd', name: 'n', notes: 'x' },
+    })
   })
 
   it('error: a failure is logged with its status and address only, never the body', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     server.control.fault({ path: '/api/point/PointendRentMacInfo', status: 502 })
     const secret = '0x' + 'ab'.repeat(65)
-    await http.pointEndRentMacInfo({ wallet: address, device_id: 'd', machine_id: 'm', signature: secret }).catch(() => {})
+    await http
+      .pointEndRentMacInfo({ wallet: address, device_id: 'd', machine_id: 'm', signature: secret })
+      .catch(() => {})
     expect(warn).toHaveBeenCalledTimes(1)
     const line = String(warn.mock.calls[0]![0])
     expect(line).toContain('POST')
     expect(line).toContain('/api/point/PointendRentMacInfo')
     expect(line).toContain('502')
     expect(JSON.stringify(warn.mock.calls)).not.toContain(secret)
+  })
+})
+
+describe('sandbox CORS', () => {
+  const preflight = (origin: string) =>
+    new Promise<Record<string, unknown>>((resolve, reject) => {
+      const req = rawRequest(`${server.url}/api/cyc/getWalletRent`, {
+        method: 'OPTIONS',
+        headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+      })
+      req.on('response', (res) => {
+        res.resume()
+        resolve({ status: res.statusCode, ...res.headers })
+      })
+      req.on('error', reject)
+      req.end()
+    })
+
+  it.each([
+    ['null', 'null'],
+    ['file://', 'file://'],
+    ['http://127.0.0.1:17800', 'http://127.0.0.1:17800'],
+    ['https://elsewhere.example', undefined],
+  ])('behavior: a preflight from origin %s is allowed for %s', async (origin, allowed) => {
+    const res = await preflight(origin)
+    expect(res.status).toBe(204)
+    expect(res['access-control-allow-origin']).toBe(allowed)
+    if (allowed) expect(res['access-control-allow-headers']).toBe('content-type')
   })
 })

@@ -1,0 +1,72 @@
+import { writeFileSync } from 'node:fs'
+import { pathToFileURL } from 'node:url'
+import { randomUUID } from 'node:crypto'
+import { expect, test } from './fixtures'
+import { sandboxAddresses } from '../../sandbox/addresses.ts'
+
+const { api, deviceSocket } = sandboxAddresses()
+
+interface Logged {
+  method: string
+  query: Record<string, string>
+  origin: string | null
+}
+
+/** A page opened from a local file, as the phone app's web view opens the host page. */
+test.beforeEach(async ({ page }, info) => {
+  const file = info.outputPath('blank.html')
+  writeFileSync(file, '<!doctype html><title>local</title>')
+  await page.goto(pathToFileURL(file).href)
+})
+
+test('a JSON POST from a local-file page passes the preflight and reads the answer', async ({ page, request }) => {
+  const probe = randomUUID()
+  const answer = await page.evaluate(
+    async ({ api, probe }) => {
+      const res = await fetch(`${api}/api/cyc/getWalletRent?probe=${probe}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ wallet: '0x4444444444444444444444444444444444444444' }),
+      })
+      return { status: res.status, body: (await res.json()) as unknown }
+    },
+    { api, probe },
+  )
+  expect(answer).toEqual({ status: 200, body: expect.objectContaining({ success: true, content: [], notifications: [] }) })
+
+  const log = (await (await request.get(`${api}/__control/http/requests?path=/api/cyc/getWalletRent`)).json()) as { requests: Logged[] }
+  const mine = log.requests.filter((r) => r.query.probe === probe)
+  // "file://" where the browser may read local files, as the test browser may
+  expect(mine.map((r) => r.method)).toEqual(['OPTIONS', 'POST'])
+  for (const r of mine) expect(['null', 'file://']).toContain(r.origin)
+})
+
+test('an error status reaches the page with its body, not as a blocked request', async ({ page, request }) => {
+  const probe = randomUUID()
+  await request.post(`${api}/__control/http/fault`, { data: { path: '/api/cyc/getExchangeRate', match: { probe }, status: 500 } })
+  const answer = await page.evaluate(
+    async ({ api, probe }) => {
+      const res = await fetch(`${api}/api/cyc/getExchangeRate?probe=${probe}`)
+      return { status: res.status, body: (await res.json()) as unknown }
+    },
+    { api, probe },
+  )
+  expect(answer).toEqual({ status: 500, body: expect.objectContaining({ success: false, code: 500 }) })
+})
+
+test('the device socket opens from a local-file page and answers "ping"', async ({ page }) => {
+  const reply = await page.evaluate(
+    (url) =>
+      new Promise<string>((resolve, reject) => {
+        const ws = new WebSocket(url)
+        ws.onopen = () => ws.send('ping')
+        ws.onmessage = (e) => {
+          ws.close()
+          resolve(String(e.data))
+        }
+        ws.onerror = () => reject(new Error('socket error'))
+      }),
+    deviceSocket,
+  )
+  expect(reply).toBe('pong')
+})
