@@ -8,8 +8,15 @@ import { FakeChannelClient } from './testing/FakeChannelClient'
 
 type Reply = { req: string; ok: boolean; err?: string; text?: string }
 
+interface SampleChannel {
+  sample(op: string, arg?: string, ms?: number): Promise<Reply>
+  sampleJson(ms?: number): Promise<Reply>
+  attnGitCap: boolean
+  attnTaskCap: boolean
+}
+
 /** A channel shaped like git: request 120, reply 248 in parts, and a plain JSON sibling on 216. */
-function addSampleChannel<C extends ChannelHost & { attnCap?: boolean }>(client: C) {
+function addSampleChannel<C extends ChannelHost & { attnCap?: boolean }>(client: C): C & SampleChannel {
   const chunks = new ChunkedCalls<Reply>(248)
   const json = new PendingCalls<string, Reply>()
   const installed = installHostChannel(client, {
@@ -17,7 +24,7 @@ function addSampleChannel<C extends ChannelHost & { attnCap?: boolean }>(client:
     mainMember: 'sample',
     onPayload: (payload) => void chunks.take(payload),
   })
-  if (!installed) return client as C & { sample: typeof sample; attnGitCap: boolean }
+  if (!installed) return client as C & SampleChannel
   installHostChannel(client, {
     row: 'tasks',
     mainMember: 'sampleJson',
@@ -48,7 +55,7 @@ function addSampleChannel<C extends ChannelHost & { attnCap?: boolean }>(client:
     })
   const sampleJson = (ms = 1000) =>
     callChannel(client, json, { capable: client.attnCap === true, ms, fail, encode: (req) => Uint8Array.from([88, ...new TextEncoder().encode(`{"req":"${req}"}`)]) })
-  return Object.assign(client, { sample, sampleJson }) as C & { sample: typeof sample; sampleJson: typeof sampleJson; attnGitCap: boolean; attnTaskCap: boolean }
+  return Object.assign(client, { sample, sampleJson }) as C & SampleChannel
 }
 
 /** One part: code 248, the 8 id bytes, index and count (u16 little-endian), the data. */
