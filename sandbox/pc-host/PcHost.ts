@@ -1,0 +1,285 @@
+/**
+ * The sandbox's reference PC host: one device id, one P-256 identity key,
+ * named sessions, and a socket to the relay through which phones reach it.
+ * Tests script it through the methods below (or /__control/host/, control.ts)
+ * and read what it received on each connection.
+ */
+import { WebSocket } from 'ws'
+import { ChannelRegistry, type ChannelHandler } from './channels.ts'
+import { generateIdentity } from './handshake.ts'
+import { HOST_FAULTS, HostConnection, type ConnectionEnv, type HostFault, type Identity } from './HostConnection.ts'
+import { SessionTable } from './sessions.ts'
+import { fakeShellFactory, type ShellFactory } from './shell.ts'
+import { base64UrlEncode, mintTicket, type TicketClaims } from './ticket.ts'
+import { CAPS_PREFIX, CLOSE_REASON } from './wire.ts'
+
+export interface PcHostOptions {
+  /** ws: base URL of the relay */
+  relayUrl: string
+  deviceId: string
+  /** the wallet logged in on this PC; null: nobody ("host_not_logged_in") */
+  ownerWallet: string | null
+  /** shared with the device server; checks the tickets' opaque part */
+  ticketSecret: string
+  /** a fixed capability text; by default the prefix and the tokens of the registered channels */
+  caps?: string
+  channels?: ChannelHandler[]
+  shell?: ShellFactory
+  /** clock of the auth minute and the ticket expiry */
+  now?: () => number
+  /** @default 1 MiB */
+  outputWindow?: number
+  /** List replies are cut into parts of this many bytes; @default 48 */
+  listPartBytes?: number
+  /** cut off a phone that breaks the protocol; @default true */
+  strict?: boolean
+  /** keep registering with the relay after it closes or is not up yet; @default false */
+  reconnect?: boolean
+  guestPolicy?: ConnectionEnv['guestPolicy']
+  log?: (line: string) => void
+}
+
+export interface TicketRequest {
+  wallet: string
+  typ?: 'term' | 'term-guest'
+  /** Unix seconds */
+  exp?: number
+  relayUrl?: string
+  hostKey?: string
+  deviceId?: string
+}
+
+export interface PcHost {
+  readonly deviceId: string
+  /** the identity key as the ticket carries it: base64url, no padding */
+  readonly hostKey: string
+  /** the same key in standard base64 with padding, as other services list keys */
+  readonly hostKeyBase64: string
+  readonly hostKeyRaw: Uint8Array
+  readonly channels: ChannelRegistry
+  readonly sessions: SessionTable
+  readonly registered: boolean
+  ownerWallet: string | null
+  connections(): HostConnection[]
+  /** the next connection the relay hands over */
+  nextConnection(): Promise<HostConnection>
+  /** a ticket for this host signed with its secret */
+  ticket(req: TicketRequest): string
+  rotateIdentityKey(): Promise<string>
+  caps(): string
+  setCaps(text: string | null): void
+  /** refuse the next login (or every login with `sticky`) with this code */
+  refuse(code: string, opts?: { sticky?: boolean }): void
+  clearRefusal(): void
+  /** arms a one-shot fault for the next handshake (or next frame for skip-seq) */
+  fault(kind: HostFault): void
+  holdInputAcks(hold: boolean): void
+  ackInput(): void
+  /** a Ping to every open connection; the payload is a u32 counter unless given */
+  ping(payload?: Uint8Array): Promise<void>
+  /** ends a session with a close note of any reason byte */
+  endSession(name: string, reason: number, exitCode?: number): boolean
+  /** forgets scripted refusals, faults and held acks */
+  reset(): void
+  close(): Promise<void>
+}
+
+export async function createPcHost(options: PcHostOptions): Promise<PcHost> {
+  const {
+    relayUrl,
+    deviceId,
+    ticketSecret,
+    now = () => Date.now(),
+    outputWindow = 1 << 20,
+    listPartBytes = 48,
+    strict = true,
+    reconnect = false,
+    log = () => {},
+  } = options
+  if (!ticketSecret) throw new Error('pc-host needs a ticket secret')
+  const base = relayUrl.replace(/\/+$/, '')
+  const channels = new ChannelRegistry()
+  for (const h of options.channels ?? []) channels.register(h)
+  const sessions = new SessionTable(options.shell ?? fakeShellFactory, now)
+
+  let identity: Identity
+  const newIdentity = async () => {
+    const { pair, publicRaw } = await generateIdentity()
+    identity = { privateKey: pair.privateKey, publicRaw }
+  }
+  await newIdentity()
+
+  let owner = options.ownerWallet
+  let fixedCaps = options.caps ?? null
+  let refusal: { code: string; sticky: boolean } | null = null
+  const faults = new Set<HostFault>()
+  let holdAcks = false
+  let pingCounter = 0
+  const conns: HostConnection[] = []
+  const connWaiters: ((c: HostConnection) => void)[] = []
+  let control: WebSocket | null = null
+  let registered = false
+  let stopped = false
+  let retryTimer: NodeJS.Timeout | null = null
+
+  const caps = () => fixedCaps ?? [CAPS_PREFIX, ...channels.caps()].join(';')
+
+  const env: ConnectionEnv = {
+    deviceId,
+    identity: () => identity,
+    ticketSecret,
+    ownerWallet: () => owner,
+    now,
+    caps,
+    sessions,
+    channels,
+    outputWindow,
+    listPartBytes,
+    strict,
+    takeFault: (kind) => faults.delete(kind),
+    takeRefusal: () => {
+      const r = refusal
+      if (r && !r.sticky) refusal = null
+      return r?.code ?? null
+    },
+    holdInputAcks: () => holdAcks,
+    ...(options.guestPolicy ? { guestPolicy: options.guestPolicy } : {}),
+    log,
+  }
+
+  const accept = (conn: string) => {
+    const c = new HostConnection(new WebSocket(`${base}/host`), conn, env)
+    conns.push(c)
+    // keep the latest connections readable, not every one ever made
+    const closed = conns.filter((x) => x.closed)
+    for (const x of closed.slice(0, Math.max(0, closed.length - 100))) conns.splice(conns.indexOf(x), 1)
+    for (const w of connWaiters.splice(0)) w(c)
+  }
+
+  const register = () =>
+    new Promise<void>((resolve, reject) => {
+      const ws = new WebSocket(`${base}/host`)
+      control = ws
+      let settled = false
+      ws.on('open', () => ws.send(JSON.stringify({ t: 'host', device_id: deviceId })))
+      ws.on('message', (data, binary) => {
+        if (binary) return
+        let msg: { t?: unknown; conn?: unknown }
+        try {
+          msg = JSON.parse(data.toString()) as typeof msg
+        } catch {
+          return
+        }
+        if (msg.t === 'registered') {
+          registered = true
+          settled = true
+          resolve()
+        } else if (msg.t === 'incoming' && typeof msg.conn === 'string') accept(msg.conn)
+      })
+      ws.on('error', () => {})
+      ws.on('close', () => {
+        if (control === ws) {
+          control = null
+          registered = false
+        }
+        if (!settled) reject(new Error(`pc-host ${deviceId}: relay not reachable`))
+        if (reconnect && !stopped) retryTimer = setTimeout(() => void register().catch(() => {}), 1000)
+      })
+    })
+
+  if (reconnect) void register().catch(() => {})
+  else await register()
+
+  const host: PcHost = {
+    deviceId,
+    get hostKey() {
+      return base64UrlEncode(identity.publicRaw)
+    },
+    get hostKeyBase64() {
+      return Buffer.from(identity.publicRaw).toString('base64')
+    },
+    get hostKeyRaw() {
+      return identity.publicRaw.slice()
+    },
+    channels,
+    sessions,
+    get registered() {
+      return registered
+    },
+    get ownerWallet() {
+      return owner
+    },
+    set ownerWallet(w: string | null) {
+      owner = w
+    },
+    connections: () => [...conns],
+    nextConnection: () => new Promise((resolve) => connWaiters.push(resolve)),
+    ticket(req) {
+      const claims: TicketClaims = {
+        v: 1,
+        typ: req.typ ?? 'term',
+        device_id: req.deviceId ?? deviceId,
+        host_key: req.hostKey ?? base64UrlEncode(identity.publicRaw),
+        wallet: req.wallet,
+        relay_url: req.relayUrl ?? base,
+      }
+      if (req.exp !== undefined) claims.exp = req.exp
+      return mintTicket(claims, ticketSecret)
+    },
+    async rotateIdentityKey() {
+      await newIdentity()
+      log(`pc-host ${deviceId}: identity key rotated`)
+      return base64UrlEncode(identity.publicRaw)
+    },
+    caps,
+    setCaps(text) {
+      fixedCaps = text
+    },
+    refuse(code, opts = {}) {
+      refusal = { code, sticky: opts.sticky === true }
+    },
+    clearRefusal() {
+      refusal = null
+    },
+    fault(kind) {
+      if (!HOST_FAULTS.includes(kind)) throw new Error(`unknown fault ${kind}`)
+      faults.add(kind)
+    },
+    holdInputAcks(hold) {
+      holdAcks = hold
+      if (!hold) host.ackInput()
+    },
+    ackInput() {
+      for (const c of conns) if (c.phase === 'open') c.ackInput()
+    },
+    async ping(payload) {
+      const body = payload ?? new Uint8Array(4)
+      if (!payload) new DataView(body.buffer).setUint32(0, (pingCounter = (pingCounter + 1) >>> 0), true)
+      await Promise.all(conns.filter((c) => c.phase === 'open').map((c) => c.ping(body).catch(() => 0)))
+    },
+    endSession(name, reason, exitCode = 0) {
+      const s = sessions.find(name)
+      if (!s || s.exited) return false
+      const holder = conns.find((c) => c.attachedSessions().includes(s.id))
+      s.kill()
+      if (holder) void holder.sendCloseNote(s.id, reason, exitCode).catch(() => {})
+      return true
+    },
+    reset() {
+      refusal = null
+      faults.clear()
+      holdAcks = false
+    },
+    async close() {
+      stopped = true
+      if (retryTimer) clearTimeout(retryTimer)
+      await Promise.all(conns.map((c) => c.stop()))
+      sessions.killAll()
+      control?.close()
+      control = null
+    },
+  }
+  return host
+}
+
+export { CLOSE_REASON }

@@ -1,0 +1,101 @@
+/**
+ * The reference PC hosts of `npm start` and the browser tests, registered at
+ * the sandbox relay under fixed device ids:
+ *   100000001  the deterministic fake shell
+ *   100000002  a real pseudo-terminal with the user's shell when the pty
+ *              package is installed (VT_SANDBOX_PTY=0 turns it off), else
+ *              the fake shell too
+ *
+ * Settings (environment):
+ *   VT_SANDBOX_TICKET_SECRET  the secret shared with the device server
+ *                             (default DEFAULT_TICKET_SECRET)
+ *   VT_SANDBOX_HOST_OWNER     the wallet logged in on the hosts (default none:
+ *                             logins are refused "host_not_logged_in" until the
+ *                             device server sets an owner)
+ *
+ * The device server reads the keys with `referenceHosts()`, mints tickets with
+ * `mintTicket(claims, ticketSecret())` and names the owner with
+ * `setReferenceHostOwner`. The real-shell host takes its owner only that way
+ * (not from the HTTP control), so that no loopback request hands out a shell.
+ */
+import { sandboxAddresses } from '../addresses.ts'
+import { sandboxControl } from '../relay/control.ts'
+import type { SandboxContext, SandboxService } from '../service.ts'
+import { hostControlRoute, type ControlledHost } from './control.ts'
+import { createPcHost, type PcHost } from './PcHost.ts'
+import { loadPtyShellFactory } from './shell.ts'
+
+export const DEFAULT_TICKET_SECRET = 'veltrane-sandbox-ticket-secret'
+export const FAKE_SHELL_DEVICE_ID = '100000001'
+export const PTY_DEVICE_ID = '100000002'
+
+export interface ReferenceHostInfo {
+  deviceId: string
+  /** base64url, as the ticket's host_key */
+  hostKey: string
+  /** standard base64 with padding */
+  hostKeyBase64: string
+  ownerWallet: string | null
+  /** "fake" or "pty" */
+  shell: 'fake' | 'pty'
+  registered: boolean
+}
+
+const running = new Map<string, ControlledHost & { shell: 'fake' | 'pty' }>()
+
+export function ticketSecret(env: NodeJS.ProcessEnv = process.env): string {
+  return env.VT_SANDBOX_TICKET_SECRET || DEFAULT_TICKET_SECRET
+}
+
+function ownerSetting(env: NodeJS.ProcessEnv = process.env): string | null {
+  const w = env.VT_SANDBOX_HOST_OWNER?.trim()
+  return w && /^0x[0-9a-fA-F]{40}$/.test(w) ? w.toLowerCase() : null
+}
+
+/** The running reference hosts with their current keys (a rotation shows at once). */
+export function referenceHosts(): ReferenceHostInfo[] {
+  return [...running.values()].map(({ host, shell }) => ({
+    deviceId: host.deviceId,
+    hostKey: host.hostKey,
+    hostKeyBase64: host.hostKeyBase64,
+    ownerWallet: host.ownerWallet,
+    shell,
+    registered: host.registered,
+  }))
+}
+
+export function referenceHost(deviceId: string): PcHost | undefined {
+  return running.get(deviceId)?.host
+}
+
+export function setReferenceHostOwner(deviceId: string, wallet: string | null): boolean {
+  const entry = running.get(deviceId)
+  if (!entry) return false
+  entry.host.ownerWallet = wallet ? wallet.toLowerCase() : null
+  return true
+}
+
+export async function start(ctx: SandboxContext, relayUrl: string = sandboxAddresses().relay): Promise<SandboxService> {
+  const secret = ticketSecret()
+  const owner = ownerSetting()
+  const pty = process.env.VT_SANDBOX_PTY === '0' ? null : await loadPtyShellFactory()
+  const common = { relayUrl, ticketSecret: secret, ownerWallet: owner, reconnect: true, log: ctx.log }
+  const fake = await createPcHost({ ...common, deviceId: FAKE_SHELL_DEVICE_ID })
+  const second = await createPcHost({ ...common, deviceId: PTY_DEVICE_ID, ...(pty ? { shell: pty } : {}) })
+  running.set(fake.deviceId, { host: fake, shell: 'fake' })
+  running.set(second.deviceId, { host: second, shell: pty ? 'pty' : 'fake', lockOwner: pty !== null })
+  if (!pty) ctx.log('pc-host: no pty package, host 100000002 runs the fake shell')
+  const removeRoute = sandboxControl.add(
+    'host',
+    hostControlRoute(() => [...running.values()]),
+  )
+  return {
+    name: 'pc-host',
+    url: `${relayUrl} (devices ${FAKE_SHELL_DEVICE_ID}, ${PTY_DEVICE_ID})`,
+    close: async () => {
+      removeRoute()
+      for (const id of [FAKE_SHELL_DEVICE_ID, PTY_DEVICE_ID]) running.delete(id)
+      await Promise.all([fake.close(), second.close()])
+    },
+  }
+}

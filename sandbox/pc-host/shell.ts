@@ -1,0 +1,237 @@
+/**
+ * What runs inside a host session: a deterministic fake shell for tests, or a
+ * real pseudo-terminal for a person trying the sandbox.
+ *
+ * The fake shell echoes every input byte as a terminal in cooked mode would,
+ * runs a line on CR or LF, and prints the prompt "$ ". Commands:
+ *   echo ARGS      ARGS joined by one blank
+ *   seq N          the numbers 1 to N, one a line (N up to 10^7)
+ *   cat-bytes N    N bytes of `bulkPattern` (N up to 2^31), for bulk output
+ *   exit [N]       ends the session with exit code N (default 0)
+ * Backspace (0x7f) rubs out one character, Ctrl-C (0x03) stops bulk output
+ * and gives a new prompt. Lines end in CR LF; anything else prints
+ * "<name>: command not found".
+ */
+
+export interface ShellBackend {
+  write(data: Uint8Array): void
+  resize(cols: number, rows: number): void
+  /** ends the program; `onExit` is not called for a kill */
+  kill(): void
+  /** stops producing output until `resume` (flow control) */
+  pause(): void
+  resume(): void
+  onOutput(listener: (chunk: Uint8Array) => void): void
+  onExit(listener: (exitCode: number) => void): void
+}
+
+export type ShellFactory = (opts: { cols: number; rows: number; shell: number; name: string }) => ShellBackend
+
+export const PROMPT = '$ '
+const BULK_ALPHABET = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz+/'
+const BULK_CHUNK = 65536
+
+/** Byte i of `cat-bytes` output: 63 characters of the alphabet, then a line feed, repeated. */
+export function bulkPattern(offset: number, length: number): Uint8Array {
+  const out = new Uint8Array(length)
+  for (let i = 0; i < length; i++) {
+    const p = (offset + i) % 64
+    out[i] = p === 63 ? 0x0a : BULK_ALPHABET.charCodeAt(p)
+  }
+  return out
+}
+
+const enc = new TextEncoder()
+const dec = new TextDecoder()
+
+export class FakeShell implements ShellBackend {
+  private line: number[] = []
+  private outputListeners: ((chunk: Uint8Array) => void)[] = []
+  private exitListeners: ((code: number) => void)[] = []
+  private bulk: Iterator<Uint8Array> | null = null
+  private paused = false
+  private flushing = false
+  private ended = false
+
+  constructor() {
+    // the prompt arrives after the open has been answered
+    queueMicrotask(() => this.emit(enc.encode(PROMPT)))
+  }
+
+  onOutput(listener: (chunk: Uint8Array) => void): void {
+    this.outputListeners.push(listener)
+  }
+
+  onExit(listener: (code: number) => void): void {
+    this.exitListeners.push(listener)
+  }
+
+  resize(): void {}
+
+  pause(): void {
+    this.paused = true
+  }
+
+  resume(): void {
+    this.paused = false
+    this.pump()
+  }
+
+  kill(): void {
+    this.ended = true
+    this.bulk = null
+  }
+
+  write(data: Uint8Array): void {
+    if (this.ended) return
+    const echo: number[] = []
+    for (const b of data) {
+      if (b === 0x0d || b === 0x0a) {
+        echo.push(0x0d, 0x0a)
+        this.emit(Uint8Array.from(echo))
+        echo.length = 0
+        const cmd = dec.decode(Uint8Array.from(this.line))
+        this.line = []
+        this.run(cmd)
+        if (this.ended) return
+      } else if (b === 0x7f) {
+        if (this.line.length > 0) {
+          this.line.pop()
+          echo.push(0x08, 0x20, 0x08)
+        }
+      } else if (b === 0x03) {
+        this.bulk = null
+        this.line = []
+        echo.push(...enc.encode(`^C\r\n${PROMPT}`))
+      } else if (b >= 0x20 || b === 0x09) {
+        this.line.push(b)
+        echo.push(b)
+      }
+    }
+    if (echo.length > 0) this.emit(Uint8Array.from(echo))
+  }
+
+  private run(cmdLine: string): void {
+    const [name = '', ...args] = cmdLine.trim().split(/\s+/).filter(Boolean)
+    const count = (text: string | undefined, max: number) => {
+      const n = Number(text)
+      return Number.isInteger(n) && n >= 0 && n <= max ? n : null
+    }
+    if (name === '') return this.emit(enc.encode(PROMPT))
+    if (name === 'echo') return this.emit(enc.encode(`${args.join(' ')}\r\n${PROMPT}`))
+    if (name === 'exit') {
+      const code = count(args[0] ?? '0', 0xffffffff) ?? 1
+      this.ended = true
+      this.bulk = null
+      for (const l of this.exitListeners) l(code)
+      return
+    }
+    if (name === 'seq' || name === 'cat-bytes') {
+      const n = count(args[0], name === 'seq' ? 1e7 : 2 ** 31)
+      if (n === null) return this.emit(enc.encode(`${name}: bad count\r\n${PROMPT}`))
+      this.bulk = name === 'seq' ? seqChunks(n) : bulkChunks(n)
+      return this.pump()
+    }
+    this.emit(enc.encode(`${name}: command not found\r\n${PROMPT}`))
+  }
+
+  private pump(): void {
+    if (this.flushing) return
+    this.flushing = true
+    try {
+      while (this.bulk && !this.paused && !this.ended) {
+        const next = this.bulk.next()
+        if (next.done) {
+          this.bulk = null
+          this.emit(enc.encode(PROMPT))
+        } else this.emit(next.value)
+      }
+    } finally {
+      this.flushing = false
+    }
+  }
+
+  private emit(chunk: Uint8Array): void {
+    for (const l of this.outputListeners) l(chunk)
+  }
+}
+
+function* bulkChunks(n: number): Iterator<Uint8Array> {
+  for (let at = 0; at < n; at += BULK_CHUNK) yield bulkPattern(at, Math.min(BULK_CHUNK, n - at))
+}
+
+function* seqChunks(n: number): Iterator<Uint8Array> {
+  let buf = ''
+  for (let i = 1; i <= n; i++) {
+    buf += `${i}\r\n`
+    if (buf.length >= BULK_CHUNK) {
+      yield enc.encode(buf)
+      buf = ''
+    }
+  }
+  if (buf) yield enc.encode(buf)
+}
+
+export const fakeShellFactory: ShellFactory = () => new FakeShell()
+
+interface PtyModule {
+  spawn(
+    file: string,
+    args: string[],
+    opts: { name: string; cols: number; rows: number; cwd: string; env: Record<string, string | undefined> },
+  ): {
+    onData(cb: (d: string) => void): void
+    onExit(cb: (e: { exitCode: number }) => void): void
+    write(d: string | Buffer): void
+    resize(c: number, r: number): void
+    kill(): void
+    pause(): void
+    resume(): void
+  }
+}
+
+/**
+ * A factory of real pseudo-terminals running the user's login shell, or null
+ * when no pty package is installed. Only `npm start` uses it.
+ */
+export async function loadPtyShellFactory(): Promise<ShellFactory | null> {
+  let pty: PtyModule
+  try {
+    const name = '@lydell/node-pty'
+    const mod = (await import(/* @vite-ignore */ name)) as { default?: PtyModule } & PtyModule
+    pty = mod.default ?? mod
+  } catch {
+    return null
+  }
+  return ({ cols, rows }) => {
+    const proc = pty.spawn(process.env.SHELL || '/bin/sh', [], {
+      name: 'xterm-256color',
+      cols: Math.max(1, cols || 80),
+      rows: Math.max(1, rows || 24),
+      cwd: process.env.HOME || process.cwd(),
+      env: process.env,
+    })
+    let killed = false
+    const output: ((c: Uint8Array) => void)[] = []
+    const exits: ((code: number) => void)[] = []
+    proc.onData((d) => {
+      const bytes = enc.encode(d)
+      for (const l of output) l(bytes)
+    })
+    proc.onExit((e) => {
+      if (!killed) for (const l of exits) l(e.exitCode >>> 0)
+    })
+    return {
+      write: (data) => proc.write(Buffer.from(data)),
+      resize: (c, r) => proc.resize(Math.max(1, c), Math.max(1, r)),
+      kill: () => {
+        killed = true
+        proc.kill()
+      },
+      pause: () => proc.pause(),
+      resume: () => proc.resume(),
+      onOutput: (l) => void output.push(l),
+      onExit: (l) => void exits.push(l),
+    }
+  }
+}
