@@ -1,0 +1,4 @@
+export default {
+  cutaConsole: 'Консоль Cuta',
+  buyNow: 'Купить',
+}

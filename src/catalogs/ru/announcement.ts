@@ -1,0 +1,6 @@
+export default {
+  title: 'Объявление',
+  viewMore: 'Подробнее',
+  noAnnouncement: 'Объявлений пока нет',
+  close: 'Закрыть',
+}

@@ -1,0 +1,16 @@
+export default {
+  controlRemoteDevice: 'Управление удалённым устройством',
+  partnerDeviceId: 'ID устройства партнёра',
+  partnerDeviceCode: 'Код устройства партнёра',
+  partnerDeviceCodePlaceholder: 'Введите код устройства партнёра',
+  enterDeviceId: 'Введите ID устройства',
+  password: 'Пароль',
+  enterWalletPassword: 'Введите пароль аккаунта',
+  deviceIdRequired: 'Введите ID устройства',
+  passwordRequired: 'Введите пароль',
+  passwordMinLength: 'Пароль должен содержать не менее 8 символов',
+  passwordAlphaNumeric: 'Пароль должен содержать и буквы, и цифры',
+  gameGuideLink: 'Поддерживаемые игры',
+  community: 'Если нужна помощь, свяжитесь с нами по ссылке ниже.',
+  Connect: 'Подключиться',
+}
