@@ -4,6 +4,7 @@
  * Routes read and change it; tests seed it through the control interface.
  */
 import { randomBytes } from 'node:crypto'
+import { sandboxTokenWallet } from './tokens.ts'
 
 export type Json = Record<string, unknown>
 
@@ -117,9 +118,9 @@ export class ApiState {
     return list
   }
 
-  /** The wallet a device-socket token belongs to, or null. */
+  /** The wallet a device-socket token belongs to (seeded here or handed out by the token service), or null. */
   walletOfToken(token: string): string | null {
-    return token ? (this.tokens.get(token) ?? null) : null
+    return token ? (this.tokens.get(token) ?? sandboxTokenWallet(token)) : null
   }
 
   /** Hands out a token of the three-part form for a wallet. */

@@ -1,7 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import WebSocket from 'ws'
 import { startApiServer, type ApiServer } from '../../sandbox/api/server'
-import { DeviceSocketCore, type DeviceSocketOptions, type SocketLike } from '@/platform/deviceSocket/core/DeviceSocketCore'
+import {
+  DeviceSocketCore,
+  type DeviceSocketOptions,
+  type SocketLike,
+} from '@/platform/deviceSocket/core/DeviceSocketCore'
 import { DeviceRpcTimeoutError, requestOn } from '@/platform/deviceSocket/deviceRequest'
 
 const WALLET = '0x3333333333333333333333333333333333333333'
@@ -36,7 +40,10 @@ afterAll(() => server.close())
 beforeEach(async () => {
   await ws().waitFor(() => ws().stats().open === 0)
   server.control.reset()
-  server.control.seed({ tokens: { [TOKEN]: WALLET }, devices: { [WALLET]: [{ device_id: '987654321', device_name: 'desk', online: true, os_release: 'Ubuntu' }] } })
+  server.control.seed({
+    tokens: { [TOKEN]: WALLET },
+    devices: { [WALLET]: [{ device_id: '987654321', device_name: 'desk', online: true, os_release: 'Ubuntu' }] },
+  })
   for (const fn of Object.values(logger)) fn.mockClear()
 })
 afterEach(() => core?.dispose())
@@ -45,7 +52,12 @@ describe('requests and replies', () => {
   it('behavior: a request goes out as {method, id, token, params} and its reply comes back by method and id', async () => {
     makeCore()
     const reply = await requestOn(core, 'getDeviceList', TOKEN, {}, { id: 1, timeoutMs: 2000 })
-    expect(reply).toEqual({ method: 'getDeviceList', id: 1, code: 0, result: { device_list: [expect.objectContaining({ device_id: '987654321' })] } })
+    expect(reply).toEqual({
+      method: 'getDeviceList',
+      id: 1,
+      code: 0,
+      result: { device_list: [expect.objectContaining({ device_id: '987654321' })] },
+    })
     const [sent] = ws().messages({ direction: 'in', method: 'getDeviceList' })
     expect(JSON.parse(sent!.text)).toEqual({ method: 'getDeviceList', id: 1, token: TOKEN, params: {} })
     expect(sent!.token).toBe(TOKEN)
@@ -75,7 +87,9 @@ describe('requests and replies', () => {
       code: 404,
       result: { error: 'Method termSeatStatus Not Found' },
     })
-    await expect(requestOn(core, 'getDeviceList', 'x.y.z', {}, { id: 1, timeoutMs: 2000 })).resolves.toMatchObject({ code: 401 })
+    await expect(requestOn(core, 'getDeviceList', 'x.y.z', {}, { id: 1, timeoutMs: 2000 })).resolves.toMatchObject({
+      code: 401,
+    })
   })
 })
 
@@ -98,7 +112,9 @@ describe('bad input ends in the caller time-out', () => {
   it('error: a socket that never opens fails the caller, and is retried one at a time', async () => {
     ws().accept = 'hang'
     makeCore({ openTimeoutMs: 100 })
-    await expect(requestOn(core, 'getDeviceList', TOKEN, {}, { id: 1, timeoutMs: 400 })).rejects.toThrow('WebSocket closed')
+    await expect(requestOn(core, 'getDeviceList', TOKEN, {}, { id: 1, timeoutMs: 400 })).rejects.toThrow(
+      'WebSocket closed',
+    )
     // nothing was sent later either, once the server lets the socket open
     ws().accept = 'accept'
     await ws().waitFor(() => ws().stats().open === 1, 2000)
@@ -110,7 +126,9 @@ describe('bad input ends in the caller time-out', () => {
   it('error: a refused upgrade fails the waiting caller with the socket failure', async () => {
     ws().accept = 'reject'
     makeCore()
-    await expect(requestOn(core, 'getDeviceList', TOKEN, {}, { id: 1, timeoutMs: 2000 })).rejects.toThrow(/WebSocket (error|closed)/)
+    await expect(requestOn(core, 'getDeviceList', TOKEN, {}, { id: 1, timeoutMs: 2000 })).rejects.toThrow(
+      /WebSocket (error|closed)/,
+    )
   })
 })
 
