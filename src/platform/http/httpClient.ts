@@ -94,8 +94,8 @@ function logTarget(method: string, url: string): string {
 }
 
 function logFailure(request: HttpRequest, err: Error): void {
-  const status = err instanceof HttpStatusError || err instanceof HttpBodyError ? ` (status ${err.status})` : ''
-  console.warn(`[http] ${logTarget(request.method, request.url)} failed${status}: ${err.message}`)
+  const status = err instanceof HttpBodyError ? ` (status ${err.status})` : ''
+  console.warn(`[http] ${logTarget(request.method, request.url)} failed: ${err.message}${status}`)
 }
 
 const NOT_JSON = Symbol('not json')
