@@ -122,6 +122,13 @@ interface OutWindow {
 }
 
 const KEEP_PAYLOAD_BYTES = 16 << 20
+/** entries kept per log; a long session keeps only the latest */
+const KEEP_NOTES = 10_000
+
+function keep<T>(list: T[], item: T): void {
+  list.push(item)
+  if (list.length > KEEP_NOTES) list.splice(0, list.length - KEEP_NOTES)
+}
 const bytesOf = (data: RawData): Uint8Array => {
   const b = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data)
   return new Uint8Array(b.buffer, b.byteOffset, b.byteLength)
@@ -198,7 +205,7 @@ export class HostConnection implements SessionSink, ChannelConnection {
     if (this.env.takeFault('skip-seq')) this.outSeq = (this.outSeq + 1) >>> 0
     const seq = (this.outSeq = (this.outSeq + 1) >>> 0)
     const frame = writeFrame(type, flags, session, seq, payload)
-    this.sent.push({ type, flags, session, seq, length: payload.length })
+    keep(this.sent, { type, flags, session, seq, length: payload.length })
     return this.sendRecord(frame).then(() => seq)
   }
 
@@ -365,7 +372,7 @@ export class HostConnection implements SessionSink, ChannelConnection {
       note.payload = f.payload.slice()
       this.keptBytes += f.payload.length
     }
-    this.received.push(note)
+    keep(this.received, note)
     switch (f.type) {
       case FT.Open:
         return this.onOpen(f)
@@ -490,7 +497,7 @@ export class HostConnection implements SessionSink, ChannelConnection {
     } catch {
       return this.violation('window ack is not 8 bytes', true)
     }
-    this.windowAcks.push({ session: f.session, count })
+    keep(this.windowAcks, { session: f.session, count })
     const o = this.out.get(f.session)
     // an ack racing a detach or attach cannot be placed; cumulative counts restart there
     if (!o) return
@@ -504,7 +511,7 @@ export class HostConnection implements SessionSink, ChannelConnection {
 
   private onPing(f: WireFrame): void {
     if (f.flags & FF.Pong) {
-      this.pongs.push(f.payload.slice())
+      keep(this.pongs, f.payload.slice())
       return
     }
     const payload = fromUtf8(f.payload) === CAPS_PREFIX ? utf8(this.env.caps()) : f.payload.slice()
@@ -585,7 +592,7 @@ export class HostConnection implements SessionSink, ChannelConnection {
   }
 
   private violation(text: string, fatal: boolean): void {
-    this.violations.push({ text, fatal })
+    keep(this.violations, { text, fatal })
     this.env.log(`pc-host ${this.env.deviceId}: connection ${this.id}: ${text}`)
     if (fatal && this.env.strict) {
       if (this.phase !== 'open') this.resolveAuth({ ok: false, err: 'protocol' })

@@ -77,6 +77,10 @@ export interface PcHost {
   ackInput(): void
   /** a Ping to every open connection; the payload is a u32 counter unless given */
   ping(payload?: Uint8Array): Promise<void>
+  /** any frame, as it stands, to every open connection (for faults no command names) */
+  sendFrame(type: number, flags: number, session: number, payload?: Uint8Array): Promise<void>
+  /** an Error frame to every open connection */
+  sendError(requestSeq: number, code: number, text: string): Promise<void>
   /** ends a session with a close note of any reason byte */
   endSession(name: string, reason: number, exitCode?: number): boolean
   /** forgets scripted refusals, faults and held acks */
@@ -122,6 +126,7 @@ export async function createPcHost(options: PcHostOptions): Promise<PcHost> {
   let stopped = false
   let retryTimer: NodeJS.Timeout | null = null
 
+  const openConns = () => conns.filter((c) => c.phase === 'open')
   const caps = () => fixedCaps ?? [CAPS_PREFIX, ...channels.caps()].join(';')
 
   const env: ConnectionEnv = {
@@ -250,12 +255,18 @@ export async function createPcHost(options: PcHostOptions): Promise<PcHost> {
       if (!hold) host.ackInput()
     },
     ackInput() {
-      for (const c of conns) if (c.phase === 'open') c.ackInput()
+      for (const c of openConns()) c.ackInput()
     },
     async ping(payload) {
       const body = payload ?? new Uint8Array(4)
       if (!payload) new DataView(body.buffer).setUint32(0, (pingCounter = (pingCounter + 1) >>> 0), true)
-      await Promise.all(conns.filter((c) => c.phase === 'open').map((c) => c.ping(body).catch(() => 0)))
+      await Promise.all(openConns().map((c) => c.ping(body).catch(() => 0)))
+    },
+    async sendFrame(type, flags, session, payload) {
+      await Promise.all(openConns().map((c) => c.sendFrame(type, flags, session, payload).catch(() => 0)))
+    },
+    async sendError(requestSeq, code, text) {
+      await Promise.all(openConns().map((c) => c.sendError(requestSeq, code, text).catch(() => 0)))
     },
     endSession(name, reason, exitCode = 0) {
       const s = sessions.find(name)

@@ -11,6 +11,7 @@
  *   POST /__control/host/<id>/acks             {hold: true | false}
  *   POST /__control/host/<id>/ping             {hex?}
  *   POST /__control/host/<id>/error            {requestSeq, code, text} on every open connection
+ *   POST /__control/host/<id>/frame            {type, flags?, session?, hex?} as it stands, on every open connection
  *   POST /__control/host/<id>/end-session      {name, reason (0-255), exitCode?}
  *   POST /__control/host/<id>/reset            forgets refusals, faults and held acks
  * A host built with `lockOwner` refuses owner changes here (it runs a real shell).
@@ -144,10 +145,27 @@ export function hostControlRoute(hosts: () => ControlledHost[]): ControlRoute {
       case 'error': {
         const requestSeq = typeof b.requestSeq === 'number' ? b.requestSeq : 0
         const code = typeof b.code === 'number' ? b.code : 0
-        const text = typeof b.text === 'string' ? b.text : ''
-        const open = host.connections().filter((c) => c.phase === 'open')
-        await Promise.all(open.map((c) => c.sendError(requestSeq, code, text).catch(() => 0)))
-        return { sent: open.length }
+        await host.sendError(requestSeq, code, typeof b.text === 'string' ? b.text : '')
+        return { ok: true }
+      }
+      case 'frame': {
+        const byte = (v: unknown, name: string, max: number) => {
+          if (v === undefined) return 0
+          if (typeof v !== 'number' || !Number.isInteger(v) || v < 0 || v > max)
+            throw new ControlError(400, `${name} must be 0 to ${max}`)
+          return v
+        }
+        if (b.hex !== undefined && (typeof b.hex !== 'string' || !HEX.test(b.hex)))
+          throw new ControlError(400, 'hex must be lower-case hex digits')
+        const payload = new Uint8Array(Buffer.from(typeof b.hex === 'string' ? b.hex : '', 'hex'))
+        if (payload.length > 65518) throw new ControlError(400, 'payload over the frame limit')
+        await host.sendFrame(
+          byte(b.type, 'type', 255),
+          byte(b.flags, 'flags', 255),
+          byte(b.session, 'session', 0xffffffff),
+          payload,
+        )
+        return { ok: true }
       }
       case 'end-session': {
         const reason = b.reason

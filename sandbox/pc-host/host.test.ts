@@ -722,7 +722,11 @@ describe('control and service', () => {
     expect((await post(`${DEVICE}/refuse`, { code: 'kicked' })).status).toBe(200)
     const { ticket } = (await post(`${DEVICE}/ticket`, { wallet: OWNER.address })).body as { ticket: string }
     expect((await phone({ ticket })).auth).toMatchObject({ err: 'kicked' })
-    expect((await phone({ ticket })).auth).toMatchObject({ ok: true })
+    const p = await phone({ ticket })
+    expect(p.auth).toMatchObject({ ok: true })
+    expect((await post(`${DEVICE}/frame`, { type: T.Data, flags: F.Gap, session: 7, hex: '0102' })).status).toBe(200)
+    const f = (await p.framesUntil((a) => a.length === 1))[0]!
+    expect([f.type, f.flags, f.session, f.seq, [...f.payload]]).toEqual([T.Data, F.Gap, 7, 1, [1, 2]])
     const view = (await (await fetch(`${relay.httpUrl}/__control/host/${DEVICE}`)).json()) as {
       connections: { auth: unknown }[]
     }
