@@ -1,0 +1,48 @@
+import { systemClock, type Clock } from './clock'
+
+export const SIGNER_HOLD_MS = 1_800_000
+
+export interface SignerHoldOptions {
+  clock?: Pick<Clock, 'now'>
+  /** @default 1_800_000 */
+  maxAgeMs?: number
+}
+
+/**
+ * Keeps one unlocked signer for one address for a limited time, so that
+ * reconnects do not ask for the password again. A stale or foreign signer is
+ * dropped as soon as it is asked for.
+ */
+export class SignerHold<S> {
+  held: { signer: S; address: string; at: number } | null = null
+  private readonly clock: Pick<Clock, 'now'>
+  private readonly maxAgeMs: number
+
+  constructor(options: SignerHoldOptions = {}) {
+    this.clock = options.clock ?? systemClock
+    this.maxAgeMs = options.maxAgeMs ?? SIGNER_HOLD_MS
+  }
+
+  hold(signer: S, address: string): void {
+    this.held = { signer, address, at: this.clock.now() }
+  }
+
+  get(address: string | null | undefined): S | null {
+    const h = this.held
+    if (!h) return null
+    const fresh = this.clock.now() - h.at < this.maxAgeMs
+    if (!address || address.toLowerCase() !== h.address.toLowerCase() || !fresh) {
+      this.drop()
+      return null
+    }
+    return h.signer
+  }
+
+  drop(): void {
+    this.held = null
+  }
+
+  holding(): boolean {
+    return this.held !== null
+  }
+}
