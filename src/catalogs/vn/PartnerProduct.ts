@@ -1,0 +1,4 @@
+export default {
+  cutaConsole: 'Máy chơi game Cuta',
+  buyNow: 'Mua ngay',
+}

@@ -1,0 +1,3 @@
+export default {
+  isOff: 'Ngừng bán',
+}

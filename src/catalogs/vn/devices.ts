@@ -1,0 +1,27 @@
+export default {
+  devices: 'Thiết bị của tôi',
+  deviceList: 'Danh sách thiết bị',
+  deviceStartTip: 'Mở Veltrane trên máy tính và đăng nhập bằng tài khoản này để máy hiện ở đây.',
+  myRentalList: 'Máy tôi đang thuê',
+  Online: 'Trực tuyến',
+  Offline: 'Ngoại tuyến',
+  deviceDetails: 'Chi tiết thuê',
+  connectDevice: 'Kết nối',
+  deviceId: 'ID thiết bị',
+  gpuType: 'Loại GPU',
+  systemType: 'Loại hệ thống',
+  identityCode: 'Mã nhận dạng',
+  remainingTime: 'Thời gian còn lại',
+  totalDuration: 'Tổng thời lượng',
+  hour: 'giờ',
+  minute: 'phút',
+  second: 'giây',
+  rent_end: 'Kết thúc thuê',
+  rent_renew: 'Gia hạn',
+  cafeSelfuseMsg:
+    'Phát hiện sự cố ở máy. Lượt thuê đã tự động kết thúc và sẽ được hoàn tiền. Nếu có thắc mắc, vui lòng chụp màn hình trang này và liên hệ bộ phận chăm sóc khách hàng',
+  cafeSelfuseAck: 'Đã hiểu',
+  machineOfflineMsg:
+    'Máy ngoại tuyến do sự cố. Lượt thuê đã kết thúc. Điểm còn lại sẽ được hoàn tự động. Liên hệ hỗ trợ để được bồi thường',
+  machineOfflineAck: 'Đã hiểu',
+}

@@ -1,0 +1,16 @@
+export default {
+  controlRemoteDevice: 'Điều khiển thiết bị từ xa',
+  partnerDeviceId: 'ID thiết bị đối tác',
+  partnerDeviceCode: 'Mã thiết bị đối tác',
+  partnerDeviceCodePlaceholder: 'Vui lòng nhập mã thiết bị đối tác',
+  enterDeviceId: 'Vui lòng nhập ID thiết bị của bạn',
+  password: 'Mật khẩu',
+  enterWalletPassword: 'Vui lòng nhập mật khẩu tài khoản',
+  deviceIdRequired: 'Vui lòng nhập ID thiết bị',
+  passwordRequired: 'Vui lòng nhập mật khẩu',
+  passwordMinLength: 'Mật khẩu phải có ít nhất 8 ký tự',
+  passwordAlphaNumeric: 'Mật khẩu phải có cả chữ cái và chữ số',
+  gameGuideLink: 'Xem các game được hỗ trợ',
+  community: 'Nếu cần trợ giúp, hãy bấm vào liên kết bên dưới để liên hệ với chúng tôi.',
+  Connect: 'Kết nối',
+}

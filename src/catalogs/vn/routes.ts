@@ -1,0 +1,4 @@
+export default {
+  watch: 'Cảnh báo máy tính',
+  settings: 'Cài đặt',
+}

@@ -1,0 +1,15 @@
+export default {
+  newWallet: 'Đã tạo tài khoản',
+  privateKeyStorageTip: 'Hãy cất tệp khóa riêng ở nơi an toàn. Nên chép khóa ra giấy và cất giữ bản giấy đó cẩn thận.',
+  privateKey: 'Khóa riêng',
+  yourPrivateKey: 'Khóa riêng của bạn',
+  doNotLoseIt: 'Đừng làm mất',
+  doNotShareIt: 'Đừng chia sẻ với bất kỳ ai',
+  doNotSendIt: 'Đừng gửi cho bất kỳ ai',
+  willBeStolen: 'Bất kỳ ai có khóa đều có thể lấy tài sản của bạn',
+  backupReminder: 'Hãy sao lưu khóa riêng trước khi tiếp tục',
+  complete: 'Hoàn tất',
+  doNot: 'Đừng làm vậy',
+  d1: '★ Tài khoản không cần thông tin thành viên: bạn chỉ đăng nhập bằng khóa cá nhân được cấp tại đây.',
+  d2: "★ Quan trọng: Khóa cá nhân được cấp vừa là ID vừa là mật khẩu, vì vậy hãy lưu riêng nó trong 'Chat với tôi' của KakaoTalk hoặc ghi chú cá nhân. Chúng tôi không chịu trách nhiệm nếu tài khoản bị lộ do bạn chia sẻ khóa với người khác.",
+}
