@@ -36,7 +36,8 @@ const SCRIPTS: Record<Exclude<LocaleCode, 'en'>, RegExp> = {
   ko: /\p{Script=Hangul}/u,
   ja: /[\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Han}]/u,
   ru: /\p{Script=Cyrillic}/u,
-  vn: /[àáảãạăằắẳẵặâầấẩẫậèéẻẽẹêềếểễệìíỉĩịòóỏõọôồốổỗộơờớởỡợùúủũụưừứửữựỳýỷỹỵđ]/iu,
+  // Latin letters with Vietnamese marks; "mua" (buy) is the one common word here without any
+  vn: /[àáảãạăằắẳẵặâầấẩẫậèéẻẽẹêềếểễệìíỉĩịòóỏõọôồốổỗộơờớởỡợùúủũụưừứửữựỳýỷỹỵđ]|\bmua\b/iu,
 }
 
 /** Every leaf of a catalog object as [dotted key, value]. */
