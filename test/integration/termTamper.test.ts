@@ -1,0 +1,94 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import type { TamperRule } from '../../sandbox/relay/tamper.ts'
+import type { HostFault } from '../../sandbox/pc-host/HostConnection.ts'
+import type { TermClient } from '../../src/terminal/TermClient.ts'
+import { connectClient, makeClient, OWNER, sendLog, startTermEnv, until, type TermEnv } from './termHarness.ts'
+
+let env: TermEnv
+afterEach(async () => {
+  await env?.close()
+})
+
+const forwardedToHost = () =>
+  env.relay
+    .pairs()
+    .at(-1)!
+    .messages.filter((m) => m.dir === 'toHost' && m.forwarded).length
+
+/** After the failure, no further message may leave the phone. */
+async function expectSilentAfterClose(client: TermClient, sid: number) {
+  await expect(client.write(sid, 'more\r')).rejects.toThrow('term: closed')
+  await expect(client.list()).rejects.toThrow('term: closed')
+  await new Promise((r) => setTimeout(r, 50))
+  expect(sendLog(client).afterClose).toBe(0)
+}
+
+describe('tampered records after the handshake', () => {
+  it.each<[string, Omit<TamperRule, 'dir'> | 'inject', string]>([
+    ['a flipped bit', { action: 'flip', byte: -1, bit: 3 }, 'term_e2e: record authentication failed'],
+    ['a flipped bit in the type byte', { action: 'flip', byte: 0, bit: 0 }, 'term_e2e: bad record'],
+    ['a duplicate', { action: 'duplicate' }, 'term_e2e: record authentication failed'],
+    ['a reorder', { action: 'reorder' }, 'term_e2e: record authentication failed'],
+    ['a drop', { action: 'drop' }, 'term_e2e: record authentication failed'],
+    ['text after pairing', 'inject', 'term: text after pairing'],
+  ])('%s closes the client with its error and nothing is sent after', async (_name, rule, message) => {
+    env = await startTermEnv()
+    const client = await connectClient(env, { heartbeatMs: 0 })
+    const sid = await client.open('t', 80, 24)
+    const closing = new Promise<Error>((r) => client.on('close', r))
+    if (rule === 'inject') env.relay.inject('toPhone', '{"t":"note"}')
+    else env.relay.tamper({ dir: 'toPhone', ...rule })
+    // output in several records: the echo, the reply and the prompt
+    void client.write(sid, 'echo one\r').catch(() => {})
+    void client.write(sid, 'echo two\r').catch(() => {})
+    const err = await closing
+    expect(err.message).toBe(message)
+    expect(client.closed).toBe(true)
+    await expectSilentAfterClose(client, sid)
+  })
+
+  it('a skipped host seq closes the client with "term: host seq"', async () => {
+    env = await startTermEnv()
+    const client = await connectClient(env, { heartbeatMs: 0 })
+    const sid = await client.open('t', 80, 24)
+    await until(() => client.inSeq > 2)
+    const closing = new Promise<Error>((r) => client.on('close', r))
+    env.host.fault('skip-seq')
+    await client.write(sid, 'echo x\r')
+    expect((await closing).message).toBe('term: host seq')
+    await expectSilentAfterClose(client, sid)
+  })
+})
+
+describe('faults in the handshake', () => {
+  it.each<[string, HostFault | TamperRule, string]>([
+    ['a short host hello', 'short-hello', 'term_e2e: bad host hello'],
+    ['a host hello of the wrong type', 'bad-hello-type', 'term_e2e: bad host hello'],
+    ['a hello signed by the wrong key', 'wrong-sig-key', 'term_e2e: host identity signature invalid'],
+    ['a text in place of the host hello', 'text-hello', 'term: text after pairing'],
+    [
+      'a flipped bit in the host random',
+      { dir: 'toPhone', action: 'flip', byte: 80 },
+      'term_e2e: host identity signature invalid',
+    ],
+    [
+      'a flipped bit in the auth result',
+      { dir: 'toPhone', action: 'flip', skip: 1, byte: 5 },
+      'term_e2e: record authentication failed',
+    ],
+    ['a flipped bit in the auth record', { dir: 'toHost', action: 'flip', skip: 1, byte: 5 }, 'term: relay closed'],
+  ])('%s fails connect, and nothing is sent after', async (_name, fault, message) => {
+    env = await startTermEnv()
+    if (typeof fault === 'string') env.host.fault(fault)
+    else env.relay.tamper(fault)
+    const client = makeClient(env)
+    const err = await client.connect({ deviceId: env.deviceId, wallet: OWNER.address }).catch((e: unknown) => e)
+    expect((err as Error).message.startsWith(message)).toBe(true)
+    expect(client.closed).toBe(true)
+    await new Promise((r) => setTimeout(r, 50))
+    expect(sendLog(client).afterClose).toBe(0)
+    // the connect text and the hello, and the auth record only where the host hello was good
+    expect(sendLog(client).sends).toBeLessThanOrEqual(3)
+    expect(forwardedToHost()).toBeLessThanOrEqual(2)
+  })
+})
