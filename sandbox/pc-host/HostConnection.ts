@@ -311,6 +311,8 @@ export class HostConnection implements SessionSink, ChannelConnection {
     } catch {
       return this.violation('client hello key is not a P-256 point', true)
     }
+    // the phone hashes the key its ticket names; the host hashes the key it holds, so a
+    // ticket with a stale key fails the phone's signature check and never opens a record
     const identity = this.env.identity()
     const eph = await generateEcdh()
     const random = globalThis.crypto.getRandomValues(new Uint8Array(32))
@@ -338,6 +340,7 @@ export class HostConnection implements SessionSink, ChannelConnection {
     } catch (err) {
       return this.violation(`auth record: ${(err as Error).message}`, true)
     }
+    this.checkMemberOrder(plain)
     let outcome = checkAuthRecord({
       plaintext: plain,
       deviceId: this.env.deviceId,
@@ -358,10 +361,23 @@ export class HostConnection implements SessionSink, ChannelConnection {
       `pc-host ${this.env.deviceId}: connection ${this.id} ${outcome.ok ? 'logged in' : `refused (${outcome.err})`}`,
     )
     const sending = this.sendRecord(utf8(JSON.stringify(answer)))
-    if (outcome.ok) this.phase = 'open'
+    // a refused phone gets nothing more read: the socket closes after the answer
+    this.phase = outcome.ok ? 'open' : 'closed'
     this.resolveAuth(outcome)
     await sending
     if (!outcome.ok) this.close(1000, 'login refused')
+  }
+
+  /** The phone writes v, ticket, minute, sig in this order; another order is noted, not refused. */
+  private checkMemberOrder(plain: Uint8Array): void {
+    let keys: string[] = []
+    try {
+      const json: unknown = JSON.parse(fromUtf8(plain))
+      if (json && typeof json === 'object') keys = Object.keys(json)
+    } catch {
+      return
+    }
+    if (keys.join() !== 'v,ticket,minute,sig') this.violation(`auth record members ${keys.join(', ')}`, false)
   }
 
   private onFrame(f: WireFrame): void {

@@ -188,7 +188,7 @@ export async function createPcHost(options: PcHostOptions): Promise<PcHost> {
           registered = false
         }
         if (!settled) reject(new Error(`pc-host ${deviceId}: relay not reachable`))
-        if (reconnect && !stopped) retryTimer = setTimeout(() => void register().catch(() => {}), 1000)
+        if (reconnect && !stopped) retryTimer = setTimeout(() => void register().catch(() => {}), 250)
       })
     })
 
