@@ -1,7 +1,7 @@
 export default {
   title: 'Terminal từ xa',
   entry: 'Terminal từ xa (beta)',
-  entryShort: 'Terminal trên máy',
+  entryShort: 'Dòng lệnh',
   status: {
     idle: 'Chưa kết nối',
     connecting: 'Đang kết nối…',
