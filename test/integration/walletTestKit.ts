@@ -18,7 +18,7 @@ export function recordToasts(): Toast[] {
     return { destroy() {} }
   }
   const $message = { error: make('error'), warning: make('warning'), success: make('success'), info: make('info') }
-  const win = (globalThis as { window?: Record<string, unknown> }).window
+  const win = (globalThis as unknown as { window?: Record<string, unknown> }).window
   if (win) win.$message = $message
   else vi.stubGlobal('window', { $message })
   return toasts

@@ -45,7 +45,7 @@ function units(lib: EthersLib, amount: unknown, decimals: number): bigint {
 }
 
 /** Waits for the receipt; status 0 fails, a receipt that does not come is pending. */
-async function settle(tx: TransactionResponse): Promise<TransactionResponse> {
+export async function waitForTransfer(tx: TransactionResponse): Promise<TransactionResponse> {
   let receipt
   try {
     receipt = await tx.wait(1, TX_WAIT_TIMEOUT_MS)
@@ -71,11 +71,12 @@ export function useTokenTransfer() {
     const signer = await walletFromPrivateKey(privateKey)
     try {
       const to = checkRecipient(lib, recipient)
-      if (coin === 'HLV') return await settle(await signer.sendTransaction({ to, value: units(lib, amount, 18) }))
+      if (coin === 'HLV')
+        return await waitForTransfer(await signer.sendTransaction({ to, value: units(lib, amount, 18) }))
       const token = getTokenContract(VTN_TOKEN_ADDRESS, signer)
       const decimals = Number(await token.getFunction('decimals')())
       const value = units(lib, amount, decimals)
-      return await settle((await token.getFunction('transfer')(to, value)) as TransactionResponse)
+      return await waitForTransfer((await token.getFunction('transfer')(to, value)) as TransactionResponse)
     } catch (err) {
       const code = (err as { code?: unknown })?.code
       console.warn('[transfer] failed:', typeof code === 'string' ? code : ((err as Error)?.name ?? 'error'))

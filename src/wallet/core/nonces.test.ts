@@ -13,8 +13,8 @@ describe('randomHexId', () => {
       [0x12, 0x34, 0x56, 0x78],
       [0x12, 0x34, 0x56, 0x7a],
     ]
-    vi.spyOn(globalThis.crypto, 'getRandomValues').mockImplementation(<T extends ArrayBufferView | null>(buf: T) => {
-      ;(buf as unknown as Uint8Array).set(draws.shift() ?? [0xab, 0xcd, 0xef, 0x01])
+    vi.spyOn(globalThis.crypto, 'getRandomValues').mockImplementation((buf) => {
+      new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength).set(draws.shift() ?? [0xab, 0xcd, 0xef, 0x01])
       return buf
     })
     expect(randomHexId(8)).toBe('1234567a')

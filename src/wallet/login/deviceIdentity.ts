@@ -5,7 +5,8 @@ import { displayNameOf, newDeviceId } from './core/deviceIdentity'
 /** Gives the phone its nine-digit local id once; an id already stored is kept. */
 export function ensureDeviceId(): string {
   const store = useAppStore()
-  if (!store.deviceId) store.deviceId = newDeviceId((bytes) => {
+  if (!store.deviceId)
+    store.deviceId = newDeviceId((bytes) => {
       globalThis.crypto.getRandomValues(bytes)
       return bytes
     })

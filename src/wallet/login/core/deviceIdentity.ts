@@ -34,7 +34,8 @@ export function displayNameOf(agent: ParsedAgent): string {
       return osName || 'Tablet'
     case 'mobile': {
       const os = osName.toLowerCase()
-      if (os.includes('ios')) return model && !model.toLowerCase().includes('iphone') ? `Apple iPhone (${model})` : 'Apple iPhone'
+      if (os.includes('ios'))
+        return model && !model.toLowerCase().includes('iphone') ? `Apple iPhone (${model})` : 'Apple iPhone'
       const withModel = (name: string) => (model ? `${name} (${model})` : name)
       if (os.includes('android')) return withModel(vendor || 'Android')
       return withModel(vendor ? `${vendor} ${osName || 'Mobile'}` : osName || 'Mobile')
