@@ -75,12 +75,16 @@ export function makeClient(
 ) {
   const log: SendLog = { sends: 0, afterClose: 0 }
   let closed = false
-  class CountingSocket extends WebSocket {
-    override send(...args: Parameters<WebSocket['send']>): void {
+  // a constructor that returns the socket it made, with its send counted
+  function CountingSocket(url: string) {
+    const ws = new WebSocket(url)
+    const send = ws.send.bind(ws)
+    ws.send = ((data: Buffer) => {
       log.sends++
       if (closed) log.afterClose++
-      super.send(...args)
-    }
+      send(data)
+    }) as typeof ws.send
+    return ws
   }
   const client = new TermClient({
     ticket: env.host.ticket({ wallet: OWNER.address }),
