@@ -83,9 +83,9 @@ describe('requests and replies', () => {
 
   it('behavior: an unknown method answers "Method … Not Found"; a refusal resolves for the caller to judge', async () => {
     makeCore()
-    await expect(requestOn(core, 'termSeatStatus', TOKEN, {}, { timeoutMs: 2000 })).resolves.toMatchObject({
+    await expect(requestOn(core, 'noSuchMethod', TOKEN, {}, { timeoutMs: 2000 })).resolves.toMatchObject({
       code: 404,
-      result: { error: 'Method termSeatStatus Not Found' },
+      result: { error: 'Method noSuchMethod Not Found' },
     })
     await expect(requestOn(core, 'getDeviceList', 'x.y.z', {}, { id: 1, timeoutMs: 2000 })).resolves.toMatchObject({
       code: 401,
