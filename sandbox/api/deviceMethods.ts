@@ -9,6 +9,7 @@
  * send nothing. A handler may be async; one that throws answers code 500.
  */
 import type { ApiState, Json } from './state.ts'
+import { TERM_METHODS, walletOfAnyToken } from './termMethods.ts'
 
 export interface DeviceConnection {
   /** 1, 2, … in order of connection */
@@ -33,7 +34,7 @@ export interface DeviceMethodReply {
 
 export type DeviceMethodHandler = (params: Json, ctx: DeviceMethodContext) => DeviceMethodReply | null | Promise<DeviceMethodReply | null>
 
-export const walletOf = (ctx: DeviceMethodContext): string | null => ctx.state.walletOfToken(ctx.token)
+export const walletOf = (ctx: DeviceMethodContext): string | null => walletOfAnyToken(ctx)
 
 const unauthorized: DeviceMethodReply = { code: 401, result: { error: 'invalid token' } }
 
@@ -58,4 +59,5 @@ export const DEVICE_METHODS: Record<string, DeviceMethodHandler> = {
     const rented = ctx.state.rentalsOf(wallet).some((r) => r.device_id === params.device_id)
     return rented ? { code: 0, result: {} } : { code: 404, result: { error: 'device not rented' } }
   },
+  ...TERM_METHODS,
 }

@@ -1,0 +1,213 @@
+/**
+ * Device-socket methods of the phone's login and terminal: `registerDevice`,
+ * `termTicket`, `termGuestTicket`, `termSeatStatus`, `termSeatSuspend`.
+ *
+ * Tickets name the device, the reference host's current key, the wallet behind
+ * the token and the sandbox relay, and carry the opaque part the host checks
+ * (minted with the host's shared secret). A reference host nobody owns yet is
+ * given to the first wallet that asks, except the one that runs a real shell:
+ * that one takes its owner only from the host's own setting, so that no page on
+ * loopback can obtain a shell on this machine.
+ *
+ * Refusal modes beyond these rules ("rate", "busy", a method that is not found,
+ * no reply) are scripted through the socket server's `script`, or switched on
+ * here with `termDesk(state)`.
+ */
+import { verifyMessage } from 'ethers'
+import { sandboxAddresses } from '../addresses.ts'
+import { mintTicket } from '../pc-host/ticket.ts'
+import { referenceHosts, setReferenceHostOwner, ticketSecret, type ReferenceHostInfo } from '../pc-host/service.ts'
+import { verifyApiToken } from '../token/apiToken.ts'
+import type { DeviceMethodContext, DeviceMethodHandler, DeviceMethodReply } from './deviceMethods.ts'
+import type { ApiState, Json } from './state.ts'
+
+export interface TermDeskConfig {
+  relayUrl: () => string
+  hosts: () => ReferenceHostInfo[]
+  claimHost: (deviceId: string, wallet: string) => boolean
+  secret: () => string
+  /** ticket life in seconds */
+  ticketTtlS: number
+  /** tickets a wallet may get in one minute */
+  ratePerMinute: number
+}
+
+const defaults = (): TermDeskConfig => ({
+  relayUrl: () => sandboxAddresses().relay,
+  hosts: referenceHosts,
+  claimHost: (deviceId, wallet) => setReferenceHostOwner(deviceId, wallet),
+  secret: () => ticketSecret(),
+  ticketTtlS: 300,
+  ratePerMinute: 30,
+})
+
+/** The desk's state per API state: a control reset starts a fresh desk. */
+export interface TermDesk {
+  config: TermDeskConfig
+  /** the phone's id at the device server, by the phone's local id ("mac") */
+  phones: Map<string, string>
+  /** devices whose seat an admin suspended */
+  suspended: Set<string>
+  /** devices that answer "busy" */
+  busy: Set<string>
+  /** ticket times per wallet, for the rate limit */
+  issuedAt: Map<string, number[]>
+}
+
+const desks = new WeakMap<ApiState, TermDesk>()
+
+export function termDesk(state: ApiState): TermDesk {
+  let desk = desks.get(state)
+  if (!desk) {
+    desk = { config: defaults(), phones: new Map(), suspended: new Set(), busy: new Set(), issuedAt: new Map() }
+    desks.set(state, desk)
+  }
+  return desk
+}
+
+const unauthorized: DeviceMethodReply = { code: 401, result: { error: 'invalid token', reason: 'unauthorized' } }
+const refuse = (code: number, reason: string): DeviceMethodReply => ({ code, result: { reason } })
+const DIGITS = /^\d{6,12}$/
+const WALLET = /^0x[0-9a-f]{40}$/
+
+/** The wallet of a token from the sandbox's token service or one seeded into the state. */
+export function walletOfAnyToken(ctx: Pick<DeviceMethodContext, 'token' | 'state'>): string | null {
+  return ctx.state.walletOfToken(ctx.token) ?? verifyApiToken(ctx.token)?.sub ?? null
+}
+
+function hostFor(desk: TermDesk, deviceId: string): ReferenceHostInfo | undefined {
+  return desk.config.hosts().find((h) => h.deviceId === deviceId)
+}
+
+function rateLimited(desk: TermDesk, wallet: string): boolean {
+  const now = Date.now()
+  const recent = (desk.issuedAt.get(wallet) ?? []).filter((t) => now - t < 60_000)
+  desk.issuedAt.set(wallet, recent)
+  if (recent.length >= desk.config.ratePerMinute) return true
+  recent.push(now)
+  return false
+}
+
+function mint(desk: TermDesk, host: ReferenceHostInfo, typ: 'term' | 'term-guest', wallet: string, extra: Json = {}): string {
+  const claims = {
+    v: 1,
+    typ,
+    device_id: host.deviceId,
+    host_key: host.hostKey,
+    wallet,
+    relay_url: desk.config.relayUrl(),
+    exp: Math.floor(Date.now() / 1000) + desk.config.ticketTtlS,
+    ...extra,
+  }
+  return mintTicket(claims, desk.config.secret())
+}
+
+/** The checks shared by both tickets, after which only the ticket itself differs. */
+function ticketGate(desk: TermDesk, deviceId: unknown, wallet: string): DeviceMethodReply | ReferenceHostInfo {
+  if (typeof deviceId !== 'string' || !DIGITS.test(deviceId)) return { code: 400, result: { error: 'bad device_id' } }
+  const host = hostFor(desk, deviceId)
+  if (!host) return refuse(404, 'not_found')
+  if (desk.busy.has(deviceId)) return refuse(503, 'busy')
+  if (rateLimited(desk, wallet)) return refuse(429, 'rate')
+  return host
+}
+
+/** The invite's lines by name, when it is an invite text at all. */
+function readInvite(text: string): Record<string, string> | null {
+  const lines = text.split('\n')
+  if (lines.length !== 9 || lines[0] !== 'veltrane-term-share:v1') return null
+  const out: Record<string, string> = {}
+  for (const line of lines.slice(1)) {
+    const at = line.indexOf(':')
+    if (at < 1) return null
+    out[line.slice(0, at)] = line.slice(at + 1)
+  }
+  return out
+}
+
+export const TERM_METHODS: Record<string, DeviceMethodHandler> = {
+  registerDevice: (params, ctx) => {
+    const mac = params.mac
+    const name = params.device_name
+    if (typeof mac !== 'string' || !/^[1-9]\d{8}$/.test(mac)) return { code: 400, result: { error: 'bad mac' } }
+    if (typeof name !== 'string' || name.length > 128) return { code: 400, result: { error: 'bad device_name' } }
+    const phones = termDesk(ctx.state).phones
+    let id = phones.get(mac)
+    if (!id) phones.set(mac, (id = String(300_000_001 + phones.size)))
+    return { code: 0, result: { device_id: id, device_name: name, mac } }
+  },
+
+  termTicket: (params, ctx) => {
+    const wallet = walletOfAnyToken(ctx)
+    if (!wallet) return unauthorized
+    const desk = termDesk(ctx.state)
+    const gate = ticketGate(desk, params.device_id, wallet)
+    if (!('deviceId' in gate)) return gate
+    if (desk.suspended.has(gate.deviceId)) return refuse(403, 'seat_suspended')
+    const bound = ctx.state.devicesOf(wallet).some((d) => d.device_id === gate.deviceId)
+    if (gate.ownerWallet !== wallet && !bound) {
+      if (gate.ownerWallet !== null || gate.shell !== 'fake' || !desk.config.claimHost(gate.deviceId, wallet)) {
+        return refuse(403, 'not_owner')
+      }
+    }
+    return { code: 0, result: { ticket: mint(desk, gate, 'term', wallet) } }
+  },
+
+  termGuestTicket: (params, ctx) => {
+    const wallet = walletOfAnyToken(ctx)
+    if (!wallet) return unauthorized
+    const desk = termDesk(ctx.state)
+    const gate = ticketGate(desk, params.device_id, wallet)
+    if (!('deviceId' in gate)) return gate
+    const { invite, sig } = params
+    if (typeof invite !== 'string' || !/^[A-Za-z0-9_-]{1,600}$/.test(invite)) return refuse(400, 'bad_invite')
+    if (typeof sig !== 'string' || !/^0x[0-9a-f]{130}$/.test(sig)) return refuse(400, 'bad_sig')
+    const text = Buffer.from(invite, 'base64url').toString('utf8')
+    const fields = readInvite(text)
+    if (!fields || fields.device !== gate.deviceId) return refuse(400, 'bad_invite')
+    if (fields.guest !== wallet || !WALLET.test(fields.guest)) return refuse(403, 'other_wallet')
+    if (!(Number(fields.expires) > Date.now() / 1000)) return refuse(403, 'expired')
+    let owner: string
+    try {
+      owner = verifyMessage(text, sig).toLowerCase()
+    } catch {
+      return refuse(400, 'bad_sig')
+    }
+    if (!gate.ownerWallet || owner !== gate.ownerWallet) return refuse(403, 'not_owner')
+    return { code: 0, result: { ticket: mint(desk, gate, 'term-guest', wallet, { invite_id: fields.id ?? '' }) } }
+  },
+
+  termSeatStatus: (_params, ctx) => {
+    const wallet = walletOfAnyToken(ctx)
+    if (!wallet) return unauthorized
+    const desk = termDesk(ctx.state)
+    const seats = desk.config
+      .hosts()
+      .filter((h) => h.ownerWallet === wallet)
+      .map((h) => ({
+        device_id: h.deviceId,
+        seat: 'seat-1',
+        owner: wallet,
+        online: h.registered,
+        last_report: Math.floor(Date.now() / 1000),
+        agents: 0,
+        sessions: 0,
+        suspended: desk.suspended.has(h.deviceId),
+        suspended_by_you: true,
+      }))
+    return { code: 0, result: { seats } }
+  },
+
+  termSeatSuspend: (params, ctx) => {
+    const wallet = walletOfAnyToken(ctx)
+    if (!wallet) return unauthorized
+    const desk = termDesk(ctx.state)
+    const deviceId = params.device_id
+    if (typeof deviceId !== 'string' || typeof params.on !== 'boolean') return { code: 400, result: { error: 'bad_params' } }
+    const host = hostFor(desk, deviceId)
+    if (!host || host.ownerWallet !== wallet) return { code: 403, result: { error: 'not_permitted' } }
+    if (params.on) desk.suspended.add(deviceId)
+    else desk.suspended.delete(deviceId)
+    return { code: 0, result: { device_id: deviceId, suspended: params.on } }
+  },
+}

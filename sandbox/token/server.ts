@@ -1,0 +1,272 @@
+/**
+ * The token service stand-in: GET /nonce/<address> gives the account's last
+ * login nonce (no `result` for a new account); POST /token takes the next nonce
+ * signed by the wallet and answers an API token. Every request is logged; tests
+ * script faults (a status, a body, a dropped connection, a delay) through
+ * `control` in-process or the HTTP routes under "/__control/".
+ */
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { verifyMessage } from 'ethers'
+import { mintApiToken } from './apiToken.ts'
+
+export interface TokenFault {
+  /** "/nonce" matches every nonce request, "/token" the token request */
+  path: '/nonce' | '/token'
+  status?: number
+  body?: unknown
+  /** close the connection without an answer */
+  drop?: boolean
+  delayMs?: number
+  /** requests it applies to; 1 when absent, 0 for every one until cleared */
+  times?: number
+}
+
+export interface LoggedTokenRequest {
+  at: number
+  method: string
+  path: string
+  body: unknown
+  origin: string | null
+  contentType: string | null
+}
+
+export interface TokenServerOptions {
+  /** 0 takes a free port */
+  port?: number
+  log?: (line: string) => void
+  now?: () => number
+}
+
+const ADDRESS = /^0x[0-9a-fA-F]{40}$/
+const SIGNATURE = /^0x[0-9a-fA-F]{130}$/
+const MAX_BODY = 64 * 1024
+const MAX_LOG = 10_000
+const CONTROL = '/__control/'
+
+function allowedOrigin(origin: string | undefined): string | null {
+  if (!origin) return null
+  if (origin === 'null') return 'null'
+  return /^http:\/\/(127\.0\.0\.1|localhost)(:\d+)?$/.test(origin) ? origin : null
+}
+
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let size = 0
+    const parts: Buffer[] = []
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length
+      if (size > MAX_BODY) {
+        reject(new Error('body too large'))
+        req.destroy()
+      } else parts.push(chunk)
+    })
+    req.on('end', () => resolve(Buffer.concat(parts).toString('utf8')))
+    req.on('error', reject)
+  })
+}
+
+export function createTokenServer(options: TokenServerOptions = {}) {
+  const log = options.log ?? (() => {})
+  const now = options.now ?? Date.now
+  /** last accepted nonce by lower-case address; absent for an account never logged in */
+  const nonces = new Map<string, number>()
+  const issued: { wallet: string; deviceId: string; token: string }[] = []
+  let faults: TokenFault[] = []
+  const requests: LoggedTokenRequest[] = []
+  const timers = new Set<ReturnType<typeof setTimeout>>()
+
+  const send = (res: ServerResponse, status: number, body: unknown) => {
+    if (res.writableEnded || res.destroyed) return
+    res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' })
+    res.end(JSON.stringify(body))
+  }
+
+  const wait = (ms: number) =>
+    new Promise<void>((ok) => {
+      const t = setTimeout(() => {
+        timers.delete(t)
+        ok()
+      }, ms)
+      timers.add(t)
+    })
+
+  function takeFault(path: string): TokenFault | undefined {
+    const at = faults.findIndex((f) => path === f.path || path.startsWith(`${f.path}/`))
+    if (at < 0) return undefined
+    const fault = faults[at]!
+    if (fault.times === 0) return fault
+    const left = (fault.times ?? 1) - 1
+    if (left <= 0) faults.splice(at, 1)
+    else faults[at] = { ...fault, times: left }
+    return fault
+  }
+
+  function nonceReply(address: string): { status: number; body: unknown } {
+    if (!ADDRESS.test(address)) return { status: 400, body: { code: 400, msg: 'bad address' } }
+    const last = nonces.get(address.toLowerCase())
+    return { status: 200, body: last === undefined ? { code: 0 } : { code: 0, result: { nonce: last } } }
+  }
+
+  async function tokenReply(body: unknown): Promise<{ status: number; body: unknown }> {
+    const refuse = (status: number, msg: string) => ({ status, body: { code: status, msg } })
+    if (!body || typeof body !== 'object') return refuse(400, 'body must be a JSON object')
+    const b = body as Record<string, unknown>
+    const { device_id: deviceId, user_id: userId, nonce, signature } = b
+    if (typeof deviceId !== 'string' || !/^\d{1,20}$/.test(deviceId)) return refuse(400, 'bad device_id')
+    if (typeof userId !== 'string' || !ADDRESS.test(userId)) return refuse(400, 'bad user_id')
+    if (typeof nonce !== 'number' || !Number.isSafeInteger(nonce) || nonce < 0) return refuse(400, 'bad nonce')
+    if (typeof signature !== 'string' || !SIGNATURE.test(signature)) return refuse(400, 'bad signature')
+    const wallet = userId.toLowerCase()
+    const expected = (nonces.get(wallet) ?? -1) + 1
+    if (nonce !== expected) return refuse(401, 'stale nonce')
+    let signer: string
+    try {
+      signer = verifyMessage(String(nonce), signature).toLowerCase()
+    } catch {
+      return refuse(401, 'bad signature')
+    }
+    if (signer !== wallet) return refuse(401, 'signature does not match the wallet')
+    nonces.set(wallet, nonce)
+    const token = mintApiToken({ sub: wallet, device_id: deviceId, iat: Math.floor(now() / 1000) })
+    issued.push({ wallet, deviceId, token })
+    return { status: 200, body: { code: 0, result: { token } } }
+  }
+
+  const control = {
+    nonces,
+    issued,
+    /** Every nonce and token forgotten, no faults, an empty log. */
+    reset() {
+      nonces.clear()
+      issued.length = 0
+      faults = []
+      requests.length = 0
+    },
+    fault(f: TokenFault) {
+      faults.push({ ...f })
+    },
+    clearFaults() {
+      faults = []
+    },
+    requests(path?: string): LoggedTokenRequest[] {
+      return path ? requests.filter((r) => r.path === path || r.path.startsWith(`${path}/`)) : [...requests]
+    },
+  }
+
+  function controlRoute(method: string, path: string, args: Record<string, unknown>, res: ServerResponse): void {
+    switch (`${method} ${path.slice(CONTROL.length)}`) {
+      case 'GET health':
+        return send(res, 200, { ok: true })
+      case 'POST reset':
+        control.reset()
+        return send(res, 200, { ok: true })
+      case 'POST fault':
+        if (args.path !== '/nonce' && args.path !== '/token') return send(res, 400, { error: 'path must be /nonce or /token' })
+        control.fault(args as unknown as TokenFault)
+        return send(res, 200, { ok: true })
+      case 'POST clear-faults':
+        control.clearFaults()
+        return send(res, 200, { ok: true })
+      case 'GET requests':
+        return send(res, 200, { requests: control.requests() })
+      case 'GET state':
+        return send(res, 200, { nonces: Object.fromEntries(nonces), issued: issued.map(({ wallet, deviceId }) => ({ wallet, deviceId })) })
+      default:
+        return send(res, 404, { error: 'no such control route' })
+    }
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1')
+    const method = (req.method ?? 'GET').toUpperCase()
+    const origin = allowedOrigin(req.headers.origin)
+    if (origin) {
+      res.setHeader('access-control-allow-origin', origin)
+      res.setHeader('vary', 'Origin')
+    }
+    if (method === 'OPTIONS') {
+      if (origin) {
+        res.setHeader('access-control-allow-methods', 'GET, POST, OPTIONS')
+        res.setHeader('access-control-allow-headers', req.headers['access-control-request-headers'] ?? 'content-type')
+        res.setHeader('access-control-max-age', '600')
+      }
+      res.writeHead(204).end()
+      return
+    }
+    let body: unknown = null
+    if (method === 'POST') {
+      const text = await readBody(req)
+      try {
+        body = text.trim() ? JSON.parse(text) : null
+      } catch {
+        return send(res, 400, { code: 400, msg: 'body is not JSON' })
+      }
+    }
+    if (url.pathname.startsWith(CONTROL)) {
+      const args = method === 'GET' ? Object.fromEntries(url.searchParams) : ((body ?? {}) as Record<string, unknown>)
+      return controlRoute(method, url.pathname, args, res)
+    }
+    if (requests.length >= MAX_LOG) requests.shift()
+    requests.push({
+      at: now(),
+      method,
+      path: url.pathname,
+      body,
+      origin: req.headers.origin ?? null,
+      contentType: req.headers['content-type'] ?? null,
+    })
+    const fault = takeFault(url.pathname)
+    if (fault?.delayMs) await wait(fault.delayMs)
+    if (fault?.drop) {
+      res.socket?.destroy()
+      return
+    }
+    if (fault && (fault.status !== undefined || fault.body !== undefined)) {
+      return send(res, fault.status ?? 200, fault.body ?? { code: fault.status ?? 500, msg: 'scripted failure' })
+    }
+    const nonceMatch = /^\/nonce\/([^/]+)$/.exec(url.pathname)
+    let reply: { status: number; body: unknown }
+    if (method === 'GET' && nonceMatch) reply = nonceReply(decodeURIComponent(nonceMatch[1]!))
+    else if (method === 'POST' && url.pathname === '/token') reply = await tokenReply(body)
+    else reply = { status: 404, body: { code: 404, msg: 'no such route' } }
+    return send(res, reply.status, reply.body)
+  }
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch((err: unknown) => {
+      log(`[sandbox token] ${req.method} ${new URL(req.url ?? '/', 'http://x').pathname}: ${err instanceof Error ? err.message : 'error'}`)
+      send(res, 500, { code: 500, msg: 'internal error' })
+    })
+  })
+
+  let port = 0
+  return {
+    control,
+    get url() {
+      return `http://127.0.0.1:${port}`
+    },
+    async listen(): Promise<void> {
+      await new Promise<void>((ok, fail) => {
+        server.once('error', fail)
+        server.listen(options.port ?? 0, '127.0.0.1', () => ok())
+      })
+      port = (server.address() as AddressInfo).port
+    },
+    async close(): Promise<void> {
+      for (const t of timers) clearTimeout(t)
+      timers.clear()
+      server.closeAllConnections()
+      await new Promise<void>((ok) => server.close(() => ok()))
+    },
+  }
+}
+
+export type TokenServer = ReturnType<typeof createTokenServer>
+
+/** Creates and starts a token service; port 0 (the default) takes a free port. */
+export async function startTokenServer(options: TokenServerOptions = {}): Promise<TokenServer> {
+  const server = createTokenServer(options)
+  await server.listen()
+  return server
+}
