@@ -1,0 +1,77 @@
+/**
+ * The login of a newly created or imported account: the token service's nonce,
+ * signed by the wallet, the phone's registration, then the API token. Nothing of
+ * the token, its content or the signature is logged.
+ */
+import { useAppStore } from '@/app/stores/app'
+import { tGlobal } from '@/catalogs/i18n'
+import { nextNonce } from '@/terminal/token/ensureApiToken'
+import { tokenApi as defaultTokenApi, type TokenApi } from '@/terminal/token/tokenApi'
+import { signLoginNonce, signNonceWithKey } from '../signing/signWalletText'
+import { useRegisterDevice } from './useRegisterDevice'
+
+export class AccountLoginError extends Error {
+  override readonly name = 'AccountLoginError'
+}
+
+export interface AccountLoginOptions {
+  /**
+   * The account's key when the caller holds it already (it has just made or
+   * imported the keystore): the nonce is signed with it instead of decrypting
+   * the keystore once more. The signature is the same.
+   */
+  privateKey?: string
+  tokenApi?: TokenApi
+  registerDevice?: () => Promise<string>
+}
+
+/** Whether the token's middle part is base64url (padded or not) of a JSON object. */
+export function tokenPayloadReadable(token: string): boolean {
+  const parts = token.split('.')
+  if (parts.length !== 3) return false
+  const middle = parts[1]!.replace(/=+$/, '')
+  if (!/^[A-Za-z0-9_-]+$/.test(middle) || middle.length % 4 === 1) return false
+  try {
+    const b64 = middle.replace(/-/g, '+').replace(/_/g, '/')
+    const bytes = Uint8Array.from(atob(b64.padEnd(b64.length + ((4 - (b64.length % 4)) % 4), '=')), (c) => c.charCodeAt(0))
+    const v: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes))
+    return v !== null && typeof v === 'object' && !Array.isArray(v)
+  } catch {
+    return false
+  }
+}
+
+async function signNonce(nonce: number, keystore: string, password: string, privateKey?: string): Promise<string> {
+  if (!privateKey) return (await signLoginNonce(nonce, keystore, password)).signature
+  try {
+    return (await signNonceWithKey(nonce, privateKey)).signature
+  } catch {
+    console.error('[accountLogin] login nonce signing failed')
+    throw new AccountLoginError(tGlobal('common.sign_failed'))
+  }
+}
+
+/** The API token, stored in the app store; null when the token service answers without one. */
+export async function accountLogin(
+  address: string,
+  keystore: string,
+  password: string,
+  options: AccountLoginOptions = {},
+): Promise<string | null> {
+  const api = options.tokenApi ?? defaultTokenApi
+  const register = options.registerDevice ?? useRegisterDevice().registerDevice
+  const store = useAppStore()
+  const nonce = nextNonce(await api.getNonce(address))
+  if (nonce === null) throw new AccountLoginError('login: bad nonce')
+  const signature = await signNonce(nonce, keystore, password, options.privateKey)
+  const deviceId = await register()
+  const reply = await api.getToken({ device_id: deviceId, user_id: address, nonce, signature })
+  const result = reply?.result
+  if (result === undefined || result === null) return null
+  const token = (result as { token?: unknown }).token
+  if (typeof token !== 'string' || token === '') return null
+  // checked before it is stored, so a token the app cannot read never replaces a good one
+  if (!tokenPayloadReadable(token)) throw new AccountLoginError('login: unreadable token')
+  store.token = token
+  return token
+}

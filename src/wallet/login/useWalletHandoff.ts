@@ -1,0 +1,25 @@
+import { readonly, shallowRef } from 'vue'
+
+/** A new wallet on its way from the create page to the backup page; memory only, never persisted. */
+export interface WalletHandoff {
+  address: string
+  privateKey: string
+  keystore: string
+  /** the password typed at creation */
+  pwd: string
+}
+
+const walletData = shallowRef<WalletHandoff | null>(null)
+
+/** Every use shares the one hand-off. */
+export function useWalletHandoff() {
+  return {
+    walletData: readonly(walletData),
+    setWalletData: (data: WalletHandoff) => {
+      walletData.value = { ...data }
+    },
+    clearWalletData: () => {
+      walletData.value = null
+    },
+  }
+}
