@@ -1,0 +1,43 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { WebSocket } from 'ws'
+import { Wallet } from 'ethers'
+import { MemoryStorage } from '@/terminal/core/MemoryStorage'
+import { HOST_KEY_PIN_PREFIX } from '@/terminal/core/storageKeys'
+import type { WebSocketConstructor } from '@/terminal/TermClient'
+import { connectAttnClient } from '@/terminal/tickets/connectAttnClient'
+import { OWNER, startTermEnv, type TermEnv } from './termHarness'
+
+let env: TermEnv
+const Ws = WebSocket as unknown as WebSocketConstructor
+
+beforeAll(async () => {
+  env = await startTermEnv()
+})
+afterAll(() => env.close())
+
+describe('connectAttnClient', () => {
+  it('behavior: connects with the wallet-signed login and carries the attention channel', async () => {
+    const storage = new MemoryStorage()
+    const client = await connectAttnClient(env.host.ticket({ wallet: OWNER.address }), env.deviceId, OWNER, { WebSocketImpl: Ws, storage })
+    expect(client.ready).toBe(true)
+    expect(typeof client.queryAttnCap).toBe('function')
+    expect(storage.getItem(HOST_KEY_PIN_PREFIX + env.deviceId)).toBeTruthy()
+    client.close()
+  })
+
+  it('error: a changed host key rejects with HostKeyChangedError and opens no dialog', async () => {
+    const storage = new MemoryStorage()
+    storage.setItem(HOST_KEY_PIN_PREFIX + env.deviceId, Buffer.from(Uint8Array.from({ length: 65 }, (_, i) => (i ? 7 : 4))).toString('base64'))
+    const err = await connectAttnClient(env.host.ticket({ wallet: OWNER.address }), env.deviceId, OWNER, { WebSocketImpl: Ws, storage }).catch(
+      (e: Error) => e,
+    )
+    expect(err.name).toBe('HostKeyChangedError')
+  })
+
+  it('error: a signer of another wallet is refused before a socket opens', async () => {
+    const stranger = Wallet.createRandom()
+    await expect(
+      connectAttnClient(env.host.ticket({ wallet: OWNER.address }), env.deviceId, stranger, { WebSocketImpl: Ws, storage: new MemoryStorage() }),
+    ).rejects.toThrow('term: ticket for another wallet')
+  })
+})
