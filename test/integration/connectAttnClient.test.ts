@@ -28,10 +28,9 @@ describe('connectAttnClient', () => {
   it('error: a changed host key rejects with HostKeyChangedError and opens no dialog', async () => {
     const storage = new MemoryStorage()
     storage.setItem(HOST_KEY_PIN_PREFIX + env.deviceId, Buffer.from(Uint8Array.from({ length: 65 }, (_, i) => (i ? 7 : 4))).toString('base64'))
-    const err = await connectAttnClient(env.host.ticket({ wallet: OWNER.address }), env.deviceId, OWNER, { WebSocketImpl: Ws, storage }).catch(
-      (e: Error) => e,
-    )
-    expect(err.name).toBe('HostKeyChangedError')
+    await expect(
+      connectAttnClient(env.host.ticket({ wallet: OWNER.address }), env.deviceId, OWNER, { WebSocketImpl: Ws, storage }),
+    ).rejects.toMatchObject({ name: 'HostKeyChangedError', deviceId: env.deviceId })
   })
 
   it('error: a signer of another wallet is refused before a socket opens', async () => {
