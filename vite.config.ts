@@ -5,6 +5,7 @@ import vue from '@vitejs/plugin-vue'
 import cssInjectedByJs from 'vite-plugin-css-injected-by-js'
 import { sandboxAddresses } from './sandbox/addresses.ts'
 import { bundledIcons } from './scripts/vite/bundledIcons.ts'
+import { catalogText } from './scripts/vite/catalogText.ts'
 
 /**
  * The host page is opened from a local file, where module scripts are refused
@@ -54,7 +55,7 @@ export default defineConfig(({ mode }) => {
       __INTLIFY_JIT_COMPILATION__: 'true',
       __INTLIFY_DROP_MESSAGE_COMPILER__: 'false',
     },
-    plugins: [vue(), bundledIcons(fileURLToPath(new URL('./src', import.meta.url))), cssInjectedByJs(), classicScriptHostPage()],
+    plugins: [catalogText(), vue(), bundledIcons(fileURLToPath(new URL('./src', import.meta.url))), cssInjectedByJs(), classicScriptHostPage()],
     worker: { format: 'iife' },
     build: {
       outDir: fileURLToPath(new URL(outDir, import.meta.url)),

@@ -8,7 +8,7 @@ import { createAppRouter } from './router'
 import { detectLanguage } from './useLocale'
 import { useAppStore } from './stores/app'
 import { clickOrDblclick } from './clickOrDblclick'
-import { i18n } from '@/catalogs/i18n'
+import { installCatalogs } from '@/catalogs/i18n'
 import { registerBundledIcons } from './icons'
 import { exposeSandboxHooks } from './sandboxHooks'
 
@@ -23,7 +23,7 @@ export function bootstrapApp(): void {
   app.use(createAppRouter())
   app.use(pinia)
   useAppStore(pinia)
-  app.use(i18n)
+  installCatalogs(app)
   registerBundledIcons()
   app.component('Icon', Icon)
   app.directive('clickOrDblclick', clickOrDblclick)

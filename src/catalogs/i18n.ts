@@ -1,3 +1,4 @@
+import type { App } from 'vue'
 import { createI18n, useI18n, type MessageCompiler, type MessageResolver } from 'vue-i18n'
 import { MESSAGE_CATALOGS } from './index'
 import { insertValues, lookupText, type Catalog, type MessageValues } from './core/format'
@@ -11,12 +12,17 @@ const plainCompiler: MessageCompiler = (message) => {
 
 const ownEntryResolver: MessageResolver = (obj, path) => lookupText(obj as Catalog, path) ?? null
 
+/**
+ * The formatter holds the language in effect; the texts are read from
+ * `MESSAGE_CATALOGS` by the lookups below, so it is given no messages of its own
+ * (which also keeps unused languages unparsed).
+ */
 export const i18n = createI18n({
   legacy: false,
-  globalInjection: true,
+  globalInjection: false,
   locale: FALLBACK_LOCALE,
   fallbackLocale: FALLBACK_LOCALE,
-  messages: MESSAGE_CATALOGS,
+  messages: {},
   messageCompiler: plainCompiler,
   messageResolver: ownEntryResolver,
   missingWarn: false,
@@ -81,4 +87,10 @@ export function useT() {
 export function currentLocale(): LocaleCode {
   const l = i18n.global.locale.value
   return isLocaleCode(l) ? l : FALLBACK_LOCALE
+}
+
+/** Installs the formatter and a template `$t` that reads the catalogs like `tGlobal`. */
+export function installCatalogs(app: App): void {
+  app.use(i18n)
+  app.config.globalProperties.$t = tGlobal
 }

@@ -1,0 +1,28 @@
+import { readFile } from 'node:fs/promises'
+import { transformWithOxc, type Plugin } from 'vite'
+
+const QUERY = '?catalog-text'
+
+/**
+ * Compiles a catalog module (`export default { … }`) into the JSON text of its
+ * object, so that the app carries each catalog as one string and parses only
+ * the languages it uses, when it first uses them. The module is our own data
+ * file; it is evaluated here, at build time, never in the app.
+ */
+export function catalogText(): Plugin {
+  return {
+    name: 'vt-catalog-text',
+    enforce: 'pre',
+    async load(id) {
+      if (!id.endsWith(QUERY)) return null
+      const file = id.slice(0, -QUERY.length)
+      this.addWatchFile(file)
+      const source = await readFile(file, 'utf8')
+      const { code } = await transformWithOxc(source, file, { lang: 'ts' })
+      const mod = (await import(`data:text/javascript;base64,${Buffer.from(code).toString('base64')}`)) as {
+        default: unknown
+      }
+      return `export default ${JSON.stringify(JSON.stringify(mod.default))}`
+    },
+  }
+}
