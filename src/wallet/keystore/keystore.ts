@@ -69,6 +69,26 @@ export async function decryptKeystore(
   }
 }
 
+let prepared = false
+
+/**
+ * Loads the wallet library and fills its curve tables ahead of an unlock. The first
+ * key the library handles costs it one long task; done while the user types the
+ * password, it stays out of the unlock itself.
+ */
+export async function prepareUnlock(): Promise<void> {
+  if (prepared) return
+  prepared = true
+  const lib = await loadEthers()
+  const bytes = globalThis.crypto.getRandomValues(new Uint8Array(32))
+  bytes[0] = 1 // keeps the throwaway key below the curve order
+  try {
+    void new lib.Wallet('0x' + Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')).address
+  } catch {
+    // nothing depends on it
+  }
+}
+
 /** A signer of the key, connected to a working chain endpoint. */
 export async function walletFromPrivateKey(privateKey: string): Promise<Wallet> {
   const lib = await loadEthers()
@@ -97,8 +117,21 @@ export async function encryptAccount(privateKey: string, password: string): Prom
 /** A new key from the secure random source, and its keystore. */
 export async function createAccount(password: string): Promise<NewAccount> {
   const lib = await loadEthers()
-  // The random wallet comes with a phrase; only its key is kept, as the app backs up keys.
-  return encryptAccount(lib.Wallet.createRandom().privateKey, password)
+  // 32 random bytes, drawn again in the (vanishing) case that they are no valid key.
+  // The library's random wallet would also derive a phrase the app never shows,
+  // which costs a long task on the page's thread.
+  for (;;) {
+    const bytes = globalThis.crypto.getRandomValues(new Uint8Array(32))
+    const key = '0x' + Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
+    bytes.fill(0)
+    let valid = true
+    try {
+      new lib.Wallet(key)
+    } catch {
+      valid = false
+    }
+    if (valid) return encryptAccount(key, password)
+  }
 }
 
 const PRIVATE_KEY = /^(?:0x)?[0-9a-fA-F]{64}$/

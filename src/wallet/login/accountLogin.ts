@@ -33,7 +33,9 @@ export function tokenPayloadReadable(token: string): boolean {
   if (!/^[A-Za-z0-9_-]+$/.test(middle) || middle.length % 4 === 1) return false
   try {
     const b64 = middle.replace(/-/g, '+').replace(/_/g, '/')
-    const bytes = Uint8Array.from(atob(b64.padEnd(b64.length + ((4 - (b64.length % 4)) % 4), '=')), (c) => c.charCodeAt(0))
+    const bytes = Uint8Array.from(atob(b64.padEnd(b64.length + ((4 - (b64.length % 4)) % 4), '=')), (c) =>
+      c.charCodeAt(0),
+    )
     const v: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes))
     return v !== null && typeof v === 'object' && !Array.isArray(v)
   } catch {

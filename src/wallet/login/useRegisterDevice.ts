@@ -121,7 +121,12 @@ export function useRegisterDevice(options: UseRegisterDeviceOptions = {}) {
       cleanups.add(abort)
       socket.onMessage(onMessage)
       socket.send(
-        { id: 1, method: REGISTER_METHOD, token: '', params: { device_name: getDeviceDisplayName(), mac: store.deviceId } },
+        {
+          id: 1,
+          method: REGISTER_METHOD,
+          token: '',
+          params: { device_name: getDeviceDisplayName(), mac: store.deviceId },
+        },
         { timeoutMs: ms },
       )
     })

@@ -2,6 +2,10 @@ import { h, ref, type Ref } from 'vue'
 import type { DialogOptions, DialogReactive } from 'naive-ui'
 import { uiServices } from '@/platform/uiServices'
 import ExportWalletDialog from '../components/exportWalletDialog.vue'
+import { prepareUnlock } from '../keystore/keystore'
+
+/** After the dialog's entrance, so that its animation keeps its frames. */
+const PREPARE_DELAY_MS = 400
 
 export interface PasswordFormApi {
   model: { password: string }
@@ -30,5 +34,6 @@ export function openPasswordDialog(
     ...options,
     content: () => h(ExportWalletDialog, { ...formProps, ref: form }),
   })
+  setTimeout(() => void prepareUnlock().catch(() => {}), PREPARE_DELAY_MS)
   return { dialog, form }
 }
