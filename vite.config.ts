@@ -38,7 +38,8 @@ export default defineConfig(({ mode }) => {
   // the start-up bench builds its reference pages with this same configuration
   const benchPage = process.env.VT_BENCH_PAGE
   const root = benchPage ? `./scripts/bench/pages/${benchPage}` : './h5'
-  const outDir = benchPage ? `./dist/bench/${benchPage}` : sandbox ? './dist/h5-sandbox' : './dist/h5'
+  const outDir =
+    process.env.VT_BENCH_OUT ?? (benchPage ? `./dist/bench/${benchPage}` : sandbox ? './dist/h5-sandbox' : './dist/h5')
   return {
     root: fileURLToPath(new URL(root, import.meta.url)),
     base: './',

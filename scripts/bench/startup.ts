@@ -90,5 +90,10 @@ export async function benchStartup(): Promise<Record<string, string | number>> {
   const s = appScript()
   out['app script raw KB'] = fmt(s.raw / 1024)
   out['app script gzip KB'] = fmt(s.gzip / 1024)
+  const emptyDir = join(root, 'dist', 'bench', 'no-catalogs')
+  build({ VT_BENCH_EMPTY_CATALOGS: '1', VT_BENCH_OUT: emptyDir })
+  const e = appScript(emptyDir)
+  out['catalogs share raw KB'] = fmt((s.raw - e.raw) / 1024)
+  out['catalogs share gzip KB (target <= 160)'] = fmt((s.gzip - e.gzip) / 1024)
   return out
 }

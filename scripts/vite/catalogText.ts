@@ -15,6 +15,8 @@ export function catalogText(): Plugin {
     enforce: 'pre',
     async load(id) {
       if (!id.endsWith(QUERY)) return null
+      // the bench builds the app once without texts to weigh the catalogs
+      if (process.env.VT_BENCH_EMPTY_CATALOGS) return `export default "{}"`
       const file = id.slice(0, -QUERY.length)
       this.addWatchFile(file)
       const source = await readFile(file, 'utf8')
