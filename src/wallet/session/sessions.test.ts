@@ -42,6 +42,8 @@ let dialogs: OpenDialog[]
 let toasts: Toast[]
 let consoleWatch: ReturnType<typeof watchConsole>
 let keystore: string
+/** signatures the tests saw; none may reach the console */
+const signatures: string[] = []
 
 /** The page's dialog service as naive-ui runs it: a handler that resolves false keeps the dialog. */
 function installDialogs() {
@@ -107,7 +109,7 @@ beforeEach(() => {
 })
 
 afterEach(() => {
-  consoleWatch.assertClean([PASSWORD.trim(), KEY, keystore])
+  consoleWatch.assertClean([PASSWORD.trim(), KEY, keystore, ...signatures])
   vi.useRealTimers()
   vi.restoreAllMocks()
 })
@@ -157,6 +159,7 @@ describe('withSigner', () => {
     expect(toasts).toHaveLength(1)
     expect(seen[0]!.nonce).toMatch(/^[0-9a-f]{8}$/)
     expect(verifyMessage(seen[0]!.nonce, seen[0]!.signature)).toBe(ADDRESS)
+    signatures.push(seen[0]!.signature)
   })
 
   it('behavior: a 6-minute session asks no password until its timer drops it', async () => {
@@ -310,6 +313,7 @@ describe('ensureWallet and getEvmSignature', () => {
     const signed = await pending
     expect(String(signed?.nonce)).toMatch(/^veltrane-p2p-auth:v2:123:\d+:[0-9a-f]{16}$/)
     expect(verifyMessage(String(signed!.nonce), signed!.signature)).toBe(ADDRESS)
+    signatures.push(signed!.signature)
     expect(lastDialog().closed).toBe(true)
 
     const plain = await getEvmSignature()
@@ -329,6 +333,7 @@ describe('trade authorisation', () => {
     const first = await unlockWithSigner(() => ensureTradeAuth())
     expect(first.wallet).toBe(ADDRESS.toLowerCase())
     expect(verifyMessage(`veltrane-trade:${first.wallet}:${first.ts}`, first.signature)).toBe(ADDRESS)
+    signatures.push(first.signature)
     await vi.advanceTimersByTimeAsync(4 * MIN)
     expect(await ensureTradeAuth()).toBe(first)
     await vi.advanceTimersByTimeAsync(10)
