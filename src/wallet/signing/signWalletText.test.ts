@@ -16,7 +16,9 @@ afterEach(() => vi.restoreAllMocks())
 describe('wallet text signing', () => {
   it('behavior: a refused text is never shown to the signer', async () => {
     const signer = { signMessage: vi.fn(async () => '0x') }
-    await expect(signWalletText(signer, 'veltrane-term-share:v1\ndevice:123456')).rejects.toThrow('refusing to sign protocol text')
+    await expect(signWalletText(signer, 'veltrane-term-share:v1\ndevice:123456')).rejects.toThrow(
+      'refusing to sign protocol text',
+    )
     expect(signer.signMessage).not.toHaveBeenCalled()
   })
 
