@@ -24,7 +24,8 @@ export async function getVtnBalance(address: string): Promise<number> {
     ])
     return Number(lib.formatUnits(balance, decimals))
   } catch (err) {
-    console.error('[balance] VTN read failed:', (err as Error)?.message ?? err)
+    const e = err as { code?: unknown; shortMessage?: unknown; message?: unknown }
+    console.error('[balance] VTN read failed:', String(e?.code ?? ''), String(e?.shortMessage ?? e?.message ?? ''))
     throw err
   }
 }
