@@ -11,8 +11,8 @@ import { verifyMessage } from 'ethers'
 import { mintApiToken } from './apiToken.ts'
 
 export interface TokenFault {
-  /** "/nonce" matches every nonce request, "/token" the token request */
-  path: '/nonce' | '/token'
+  /** "/nonce" matches every nonce request, "/nonce/<address>" one account's, "/token" the token request */
+  path: string
   status?: number
   body?: unknown
   /** close the connection without an answer */
@@ -44,9 +44,10 @@ const MAX_BODY = 64 * 1024
 const MAX_LOG = 10_000
 const CONTROL = '/__control/'
 
+/** A page opened from a local file sends "null" (or "file://" where it may read local files). */
 function allowedOrigin(origin: string | undefined): string | null {
   if (!origin) return null
-  if (origin === 'null') return 'null'
+  if (origin === 'null' || origin === 'file://') return origin
   return /^http:\/\/(127\.0\.0\.1|localhost)(:\d+)?$/.test(origin) ? origin : null
 }
 
@@ -162,7 +163,7 @@ export function createTokenServer(options: TokenServerOptions = {}) {
         control.reset()
         return send(res, 200, { ok: true })
       case 'POST fault':
-        if (args.path !== '/nonce' && args.path !== '/token') return send(res, 400, { error: 'path must be /nonce or /token' })
+        if (typeof args.path !== 'string' || !/^\/(nonce|token)(\/|$)/.test(args.path)) return send(res, 400, { error: 'path must be under /nonce or /token' })
         control.fault(args as unknown as TokenFault)
         return send(res, 200, { ok: true })
       case 'POST clear-faults':
