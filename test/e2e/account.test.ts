@@ -1,0 +1,140 @@
+import { Wallet, verifyMessage } from 'ethers'
+import { sandboxAddresses } from '../../sandbox/addresses.ts'
+import { expect, openApp, test } from './fixtures'
+import type { Page } from '@playwright/test'
+
+const sb = sandboxAddresses()
+
+async function control<T = unknown>(base: string, route: string, body?: unknown): Promise<T> {
+  const res = await fetch(`${base}/__control/${route}`, body === undefined ? {} : { method: 'POST', body: JSON.stringify(body) })
+  return (await res.json()) as T
+}
+
+interface AppStateView {
+  isWalletRegistered: boolean
+  address: string
+  keystore: string
+  token: string
+  deviceId: string
+  deviceInfo: { device_id: string } | null
+}
+
+const appState = (page: Page) =>
+  page.evaluate(() => (window.__vtSandbox!.pinia as { state: { value: { app: unknown } } }).state.value.app) as Promise<AppStateView>
+
+interface WsLog {
+  messages: { direction: string; method?: string; text: string }[]
+}
+interface TokenLog {
+  requests: { method: string; path: string; body: Record<string, unknown> | null }[]
+}
+
+/** What the sandbox received from this page: its registration and its token-service requests for `address`. */
+async function wireOf(deviceId: string, address: string) {
+  const ws = await control<WsLog>(sb.api, 'ws/messages')
+  const registrations = ws.messages
+    .filter((m) => m.direction === 'in' && m.method === 'registerDevice')
+    .map((m) => JSON.parse(m.text) as { id: number; token: string; params: { mac: string; device_name: string } })
+    .filter((m) => m.params.mac === deviceId)
+  const tokens = await control<TokenLog>(sb.tokenService, 'requests')
+  const lower = address.toLowerCase()
+  const nonces = tokens.requests.filter((r) => r.path.toLowerCase() === `/nonce/${lower}`)
+  const logins = tokens.requests.filter((r) => r.path === '/token' && String(r.body?.user_id).toLowerCase() === lower)
+  return { registrations, nonces, logins }
+}
+
+test('a new user creates a wallet, backs it up and arrives home with the account stored and the token held', async ({ page, consoleLines }) => {
+  await openApp(page, 'file', '/creatWallet')
+  await expect(page.locator('[data-page="CreateWalletPage"]')).toBeVisible()
+  const create = page.locator('[data-action="create"]')
+  await expect(create).toBeDisabled()
+  const field = page.locator('input[name="password"]')
+  await field.fill('abcdefgh')
+  await expect(page.getByText('At least 8 characters, with both letters and numbers.')).toBeVisible()
+  await field.fill('')
+  await expect(page.getByText('Password is required')).toBeVisible()
+  await expect(create).toBeDisabled()
+  await field.fill('sandbox-pass-1')
+  await create.click()
+
+  await expect(page.locator('[data-page="WalletSuccessPage"]')).toBeVisible({ timeout: 20_000 })
+  await expect(page.getByText('Account created successfully')).toBeVisible()
+  const shownKey = await page.locator('[data-field="privateKey"]').inputValue()
+  expect(shownKey).toMatch(/^0x[0-9a-f]{64}$/)
+  const address = new Wallet(shownKey).address
+  const created = await appState(page)
+  // the account waits for the backup; only the token is stored
+  expect(created).toMatchObject({ isWalletRegistered: false, address: '', keystore: '' })
+  expect(created.token.split('.')).toHaveLength(3)
+
+  await page.locator('[data-action="copy"]').click()
+  await expect(page.getByText(/^(Copied successfully|Could not copy)$/)).toBeVisible()
+
+  await page.locator('[data-action="complete"]').click()
+  await expect(page.locator('[data-page="WalletHomePage"]')).toBeVisible({ timeout: 20_000 })
+  const state = await appState(page)
+  expect(state).toMatchObject({ isWalletRegistered: true, address: address.toLowerCase(), token: created.token })
+  expect(JSON.parse(state.keystore).address).toBe(address.slice(2).toLowerCase())
+  expect(await page.evaluate(() => JSON.parse(localStorage.getItem('vt_app')!).address)).toBe(address.toLowerCase())
+
+  const wire = await wireOf(state.deviceId, address)
+  expect(wire.registrations).toEqual([{ id: 1, method: 'registerDevice', token: '', params: { device_name: expect.any(String), mac: state.deviceId } }])
+  expect(wire.nonces).toHaveLength(1)
+  expect(wire.logins).toHaveLength(1)
+  const body = wire.logins[0]!.body!
+  expect(body).toEqual({ device_id: state.deviceInfo!.device_id, user_id: address, nonce: 0, signature: expect.any(String), client_version: '1.1.2.43' })
+  expect(verifyMessage('0', body.signature as string)).toBe(address)
+  const log = consoleLines.join('\n')
+  for (const secret of [shownKey, shownKey.slice(2), created.token, body.signature as string, 'sandbox-pass-1']) expect(log).not.toContain(secret)
+})
+
+test('an existing key is imported under a new password and logs in', async ({ page }) => {
+  const wallet = Wallet.createRandom()
+  await openApp(page, 'server', '/openWallet')
+  await page.locator('input[name="privateKey"]').fill(`  ${wallet.privateKey.slice(2)}  `)
+  await page.locator('input[name="password"]').fill('pw')
+  await page.locator('[data-action="complete"]').click()
+  await expect(page.locator('[data-page="WalletHomePage"]')).toBeVisible({ timeout: 20_000 })
+  await expect(page.getByText('Account import successful')).toBeVisible()
+  const state = await appState(page)
+  expect(state).toMatchObject({ isWalletRegistered: true, address: wallet.address.toLowerCase() })
+  const wire = await wireOf(state.deviceId, wallet.address)
+  expect(wire.registrations).toHaveLength(1)
+  expect(wire.logins[0]!.body).toMatchObject({ user_id: wallet.address.toLowerCase(), nonce: 0, client_version: '1.1.2.43' })
+  expect(verifyMessage('0', wire.logins[0]!.body!.signature as string)).toBe(wallet.address)
+})
+
+test('an import while the token service is down leaves no half-written account', async ({ page }) => {
+  const wallet = Wallet.createRandom()
+  await control(sb.tokenService, 'fault', { path: `/nonce/${wallet.address.toLowerCase()}`, drop: true })
+  await openApp(page, 'file', '/openWallet')
+  const before = await appState(page)
+  await page.locator('input[name="privateKey"]').fill(wallet.privateKey)
+  await page.locator('input[name="password"]').fill('pw')
+  await page.locator('[data-action="complete"]').click()
+  await expect(page.getByText('Import failed, private key or password incorrect')).toBeVisible({ timeout: 20_000 })
+  await expect(page.locator('[data-page="OpenWalletPage"]')).toBeVisible()
+  await expect(page.locator('[data-action="complete"]')).toBeEnabled()
+  const after = await appState(page)
+  expect(after).toEqual({ ...before, isWalletRegistered: false, address: '', keystore: '', token: '' })
+  // the account had been written and the login begun before it was undone
+  expect((await wireOf(after.deviceId, wallet.address)).nonces).toHaveLength(1)
+  expect(await page.evaluate(() => JSON.parse(localStorage.getItem('vt_app') ?? '{}').address ?? '')).toBe('')
+})
+
+test('a private key of only spaces is refused under the field and the button stays usable', async ({ page }) => {
+  await openApp(page, 'file', '/openWallet')
+  await page.locator('input[name="privateKey"]').fill('   ')
+  await page.locator('input[name="password"]').fill('pw')
+  await page.locator('[data-action="complete"]').click()
+  await expect(page.getByText('Private key is required')).toBeVisible()
+  await expect(page.getByText('Please check the form content')).toBeVisible()
+  await expect(page.locator('[data-action="complete"]')).toBeEnabled()
+})
+
+test('the backup page without a hand-off shows an empty key and refuses Complete', async ({ page }) => {
+  await openApp(page, 'file', '/walletSuccess')
+  await expect(page.locator('[data-field="privateKey"]')).toHaveValue('')
+  await page.locator('[data-action="complete"]').click()
+  await expect(page.getByText('Import failed, private key format or password incorrect')).toBeVisible()
+})
