@@ -67,6 +67,9 @@ export default defineConfig(({ mode }) => {
       cssCodeSplit: false,
       assetsInlineLimit: 0,
       rolldownOptions: {
+        // Vite's dynamic-import wrapper reads import.meta, which a classic script has
+        // not; it is never used here, since every import is inlined into the script.
+        checks: { emptyImportMeta: false },
         output: {
           format: 'iife',
           codeSplitting: false,
