@@ -66,6 +66,8 @@ export default defineConfig(({ mode }) => {
       modulePreload: false,
       cssCodeSplit: false,
       assetsInlineLimit: 0,
+      // one script by design
+      chunkSizeWarningLimit: 4096,
       rolldownOptions: {
         // Vite's dynamic-import wrapper reads import.meta, which a classic script has
         // not; it is never used here, since every import is inlined into the script.
