@@ -96,7 +96,10 @@ async function unlockDerivations(): Promise<number> {
     const { loadEthers } = (await vite.ssrLoadModule(join(root, 'src/wallet/loadEthers.ts'))) as typeof import('../../src/wallet/loadEthers.ts')
     const { unlockKeystore } = (await vite.ssrLoadModule(join(root, 'src/wallet/keystore/keystore.ts'))) as typeof import('../../src/wallet/keystore/keystore.ts')
     const lib = await loadEthers()
-    const keystore = await lib.encryptKeystoreJson(lib.Wallet.createRandom(), 'bench-pass-1', { scrypt: { N: 2 ** 12 } })
+    const random = lib.Wallet.createRandom()
+    const keystore = await lib.encryptKeystoreJson({ address: random.address, privateKey: random.privateKey }, 'bench-pass-1', {
+      scrypt: { N: 2 ** 12 },
+    })
     const inner = lib.scrypt._
     let calls = 0
     lib.scrypt.register((...args: Parameters<typeof inner>) => {
