@@ -75,8 +75,10 @@ export function walletOfAnyToken(ctx: Pick<DeviceMethodContext, 'token' | 'state
   return ctx.state.walletOfToken(ctx.token) ?? verifyApiToken(ctx.token)?.sub ?? null
 }
 
+/** A host by device id, its owner in lower case (hosts may be given an owner in any case). */
 function hostFor(desk: TermDesk, deviceId: string): ReferenceHostInfo | undefined {
-  return desk.config.hosts().find((h) => h.deviceId === deviceId)
+  const host = desk.config.hosts().find((h) => h.deviceId === deviceId)
+  return host && { ...host, ownerWallet: host.ownerWallet?.toLowerCase() ?? null }
 }
 
 function rateLimited(desk: TermDesk, wallet: string): boolean {
@@ -183,7 +185,7 @@ export const TERM_METHODS: Record<string, DeviceMethodHandler> = {
     const desk = termDesk(ctx.state)
     const seats = desk.config
       .hosts()
-      .filter((h) => h.ownerWallet === wallet)
+      .filter((h) => h.ownerWallet?.toLowerCase() === wallet)
       .map((h) => ({
         device_id: h.deviceId,
         seat: 'seat-1',

@@ -5,7 +5,12 @@ import { MemoryStorage } from '@/terminal/core/MemoryStorage'
 import { HOST_KEY_PIN_PREFIX } from '@/terminal/core/storageKeys'
 import type { WebSocketConstructor } from '@/terminal/TermClient'
 import { connectAttnClient } from '@/terminal/tickets/connectAttnClient'
-import { OWNER, startTermEnv, type TermEnv } from './termHarness'
+import { DeviceSocketCore, type SocketLike } from '@/platform/deviceSocket/core/DeviceSocketCore'
+import { requestTermTicket } from '@/terminal/tickets/ticketRequests'
+import { startApiServer } from '../../sandbox/api/server'
+import { termDesk } from '../../sandbox/api/termMethods'
+import { mintApiToken } from '../../sandbox/token/apiToken'
+import { OWNER, SECRET, startTermEnv, type TermEnv } from './termHarness'
 
 let env: TermEnv
 const Ws = WebSocket as unknown as WebSocketConstructor
@@ -38,5 +43,33 @@ describe('connectAttnClient', () => {
     await expect(
       connectAttnClient(env.host.ticket({ wallet: OWNER.address }), env.deviceId, stranger, { WebSocketImpl: Ws, storage: new MemoryStorage() }),
     ).rejects.toThrow('term: ticket for another wallet')
+  })
+
+  it('behavior: a ticket from the sandbox device socket is accepted by the reference host', async () => {
+    const api = await startApiServer()
+    const core = new DeviceSocketCore({
+      url: api.wsUrl,
+      socketFactory: (u) => new WebSocket(u) as unknown as SocketLike,
+      logger: { log: () => {}, warn: () => {}, error: () => {} },
+    })
+    try {
+      const host = env.host
+      termDesk(api.control.state).config = {
+        ...termDesk(api.control.state).config,
+        relayUrl: () => env.relay.url,
+        secret: () => SECRET,
+        hosts: () => [
+          { deviceId: host.deviceId, hostKey: host.hostKey, hostKeyBase64: host.hostKeyBase64, ownerWallet: host.ownerWallet, shell: 'fake', registered: host.registered },
+        ],
+      }
+      const token = mintApiToken({ sub: OWNER.address.toLowerCase(), device_id: '300000001', iat: 1 })
+      const ticket = await requestTermTicket(token, env.deviceId, 2000, { socket: core })
+      const client = await connectAttnClient(ticket, env.deviceId, OWNER, { WebSocketImpl: Ws, storage: new MemoryStorage() })
+      expect(client.ready).toBe(true)
+      client.close()
+    } finally {
+      core.dispose()
+      await api.close()
+    }
   })
 })
