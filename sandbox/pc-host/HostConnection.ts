@@ -16,11 +16,26 @@
  *   "taken_over";
  * - a phone that breaks the protocol (sequence, frame form, window, text
  *   after pairing, a record that does not open) is recorded in `violations`
- *   and, with `strict`, cut off with close code 1002.
+ *   and, with `strict`, cut off with close code 1002;
+ * - a guest (a guest ticket admitted with an invite) sees only the invited
+ *   session: the List holds it alone, an Attach of any other name is "no
+ *   such session", and it watches without taking the session over; Open,
+ *   Resize and a Close that would end the session get Error 7 "not
+ *   permitted"; in read-only mode its Data is acknowledged and counted but
+ *   never reaches the session; channel frames reach only the channels that
+ *   take guests. A guest admitted without an invite gets no session at all.
  */
 import { WebSocket, type RawData } from 'ws'
 import { checkAuthRecord, type AuthOutcome } from './auth.ts'
-import { encodeChannelBody, type ChannelConnection, type ChannelContext, type ChannelRegistry } from './channels.ts'
+import type { GuestPolicy } from './auth.ts'
+import {
+  encodeChannelBody,
+  type ChannelConnection,
+  type ChannelContext,
+  type ChannelRegistry,
+  type GuestGrant,
+} from './channels.ts'
+import { chunkPayloads, type ChunkPlan } from './chunked.ts'
 import {
   CLIENT_HELLO_LEN,
   DIR_HOST_TO_PHONE,
@@ -34,8 +49,7 @@ import {
   signTranscript,
   transcriptHash,
 } from './handshake.ts'
-import type { HostSession, SessionSink, SessionTable } from './sessions.ts'
-import type { TicketClaims } from './ticket.ts'
+import type { HostSession, SessionSink, SessionTable, SessionWatcher } from './sessions.ts'
 import {
   CAPS_PREFIX,
   CLOSE_REASON,
@@ -69,7 +83,15 @@ export const HOST_FAULTS: readonly HostFault[] = [
   'skip-seq',
 ]
 
-export const HOST_ERROR = { badRequest: 1, noSession: 2, exists: 3, tooMany: 4, exited: 5, notAttached: 6 } as const
+export const HOST_ERROR = {
+  badRequest: 1,
+  noSession: 2,
+  exists: 3,
+  tooMany: 4,
+  exited: 5,
+  notAttached: 6,
+  notPermitted: 7,
+} as const
 
 export interface Identity {
   privateKey: CryptoKey
@@ -93,7 +115,10 @@ export interface ConnectionEnv {
   /** a scripted refusal for this login, or null */
   takeRefusal(): string | null
   holdInputAcks(): boolean
-  guestPolicy?: (claims: TicketClaims, wallet: string) => string | null
+  guestPolicy?: GuestPolicy
+  /** after a successful login */
+  loggedIn?(conn: HostConnection): void
+  connectionClosed?(conn: HostConnection): void
   log(line: string): void
 }
 
@@ -114,11 +139,66 @@ export interface Violation {
 
 type Phase = 'pairing' | 'hello' | 'auth' | 'open' | 'closed'
 
+interface OutputSource {
+  readonly queuedBytes: number
+  take(max: number): Uint8Array | null
+}
+
 interface OutWindow {
   session: HostSession
+  /** the session itself for its holder, a copy of its output for a guest */
+  source: OutputSource
   sent: number
   acked: number
   exitPending: number | null
+  release(): void
+}
+
+/** A guest's backlog beyond this cuts the guest off instead of holding the host's memory. */
+const GUEST_BACKLOG = 8 << 20
+
+/** The copy of a session's output that one guest watches. */
+class GuestTap implements SessionWatcher, OutputSource {
+  private queue: Uint8Array[] = []
+  private queued = 0
+
+  constructor(
+    private readonly ready: () => void,
+    private readonly ended: (exitCode: number, killed: boolean) => void,
+    private readonly overflow: () => void,
+  ) {}
+
+  get queuedBytes(): number {
+    return this.queued
+  }
+
+  watchOutput(_s: HostSession, chunk: Uint8Array): void {
+    this.queue.push(chunk.slice())
+    this.queued += chunk.length
+    if (this.queued > GUEST_BACKLOG) return this.overflow()
+    this.ready()
+  }
+
+  watchEnded(_s: HostSession, exitCode: number, killed: boolean): void {
+    this.ended(exitCode, killed)
+  }
+
+  take(max: number): Uint8Array | null {
+    if (this.queued === 0 || max <= 0) return null
+    const size = Math.min(max, this.queued)
+    const out = new Uint8Array(size)
+    let at = 0
+    while (at < size) {
+      const head = this.queue[0]!
+      const n = Math.min(head.length, size - at)
+      out.set(head.subarray(0, n), at)
+      at += n
+      if (n === head.length) this.queue.shift()
+      else this.queue[0] = head.subarray(n)
+    }
+    this.queued -= size
+    return out
+  }
 }
 
 const KEEP_PAYLOAD_BYTES = 16 << 20
@@ -189,6 +269,12 @@ export class HostConnection implements SessionSink, ChannelConnection {
   get ticketType(): 'term' | 'term-guest' {
     return this.auth?.claims?.typ ?? 'term'
   }
+  get guest(): GuestGrant | null {
+    return this.auth?.ok ? (this.auth.guest ?? null) : null
+  }
+  private get isGuest(): boolean {
+    return this.auth?.ok === true && this.ticketType === 'term-guest'
+  }
   get closed(): boolean {
     return this.phase === 'closed'
   }
@@ -211,6 +297,16 @@ export class HostConnection implements SessionSink, ChannelConnection {
 
   send(op: number, body?: Uint8Array | object): Promise<number> {
     return this.sendFrame(FT.Channel, 0, 0, encodeChannelBody(op, body))
+  }
+
+  /** One reply in parts (chunked.ts), each part one frame of type 12, in the plan's order. */
+  async sendChunked(op: number, req: string, data: Uint8Array, plan?: ChunkPlan): Promise<void> {
+    const parts = chunkPayloads(op, req, data, plan)
+    await Promise.all(parts.map((p) => this.sendFrame(FT.Channel, 0, 0, p)))
+  }
+
+  note(text: string): void {
+    this.violation(text, false)
   }
 
   ping(payload: Uint8Array): Promise<number> {
@@ -363,6 +459,7 @@ export class HostConnection implements SessionSink, ChannelConnection {
     const sending = this.sendRecord(utf8(JSON.stringify(answer)))
     // a refused phone gets nothing more read: the socket closes after the answer
     this.phase = outcome.ok ? 'open' : 'closed'
+    if (outcome.ok) this.env.loggedIn?.(this)
     this.resolveAuth(outcome)
     await sending
     if (!outcome.ok) this.close(1000, 'login refused')
@@ -422,6 +519,7 @@ export class HostConnection implements SessionSink, ChannelConnection {
 
   private onOpen(f: WireFrame): void {
     if (f.session !== 0) return this.violation('open on a session other than 0', true)
+    if (this.isGuest) return this.reply(this.sendError(f.seq, HOST_ERROR.notPermitted, 'not permitted'))
     let req: ReturnType<typeof readOpen>
     try {
       req = readOpen(f.payload)
@@ -443,14 +541,38 @@ export class HostConnection implements SessionSink, ChannelConnection {
       return this.reply(this.sendError(f.seq, HOST_ERROR.badRequest, 'bad request'))
     }
     const s = this.env.sessions.find(name)
-    if (!s) return this.reply(this.sendError(f.seq, HOST_ERROR.noSession, 'no such session'))
+    if (!s || (this.isGuest && !this.isInvited(s)))
+      return this.reply(this.sendError(f.seq, HOST_ERROR.noSession, 'no such session'))
     if (s.exited) return this.reply(this.sendError(f.seq, HOST_ERROR.exited, 'session has exited'))
     this.attachSession(s, f.seq, true)
   }
 
+  private isInvited(s: { id: number; createdMs: number }): boolean {
+    const g = this.guest
+    return g !== null && s.id === g.invite.sid && s.createdMs === g.invite.created
+  }
+
   private attachSession(s: HostSession, requestSeq: number, replay: boolean): void {
-    s.attach(this)
-    const e: OutWindow = { session: s, sent: 0, acked: 0, exitPending: null }
+    this.out.get(s.id)?.release()
+    let e: OutWindow
+    if (this.isGuest) {
+      const tap = new GuestTap(
+        () => this.schedulePump(),
+        (exitCode, killed) => {
+          const w = this.out.get(s.id)
+          if (!w || w.source !== tap) return
+          if (killed) return this.reply(this.sendCloseNote(s.id, CLOSE_REASON.killed, 0))
+          w.exitPending = exitCode
+          this.schedulePump()
+        },
+        () => this.violation('guest too slow: output backlog over the limit', true),
+      )
+      s.watch(tap)
+      e = { session: s, source: tap, sent: 0, acked: 0, exitPending: null, release: () => s.unwatch(tap) }
+    } else {
+      s.attach(this)
+      e = { session: s, source: s, sent: 0, acked: 0, exitPending: null, release: () => s.detach(this) }
+    }
     this.out.set(s.id, e)
     this.input.set(s.id, { received: 0, acked: 0 })
     this.reply(this.sendFrame(FT.Ack, 0, s.id, writeRequestAck(requestSeq, 0)))
@@ -473,7 +595,11 @@ export class HostConnection implements SessionSink, ChannelConnection {
         `input of session ${f.session} beyond the window: ${e.received - e.acked} bytes unacknowledged`,
         true,
       )
-    o.session.write(f.payload)
+    const g = this.guest
+    if (!this.isGuest || g?.invite.mode === 'rw') {
+      o.session.write(f.payload)
+      if (g) g.bytesIn += f.payload.length
+    } else if (g) g.refusedIn += f.payload.length
     if (!this.env.holdInputAcks()) this.ackInput(f.session)
   }
 
@@ -485,6 +611,7 @@ export class HostConnection implements SessionSink, ChannelConnection {
     } catch {
       return this.reply(this.sendError(f.seq, HOST_ERROR.badRequest, 'bad request'))
     }
+    if (this.isGuest) return this.reply(this.sendError(f.seq, HOST_ERROR.notPermitted, 'not permitted'))
     if (!o) return this.reply(this.sendError(f.seq, HOST_ERROR.notAttached, 'session not attached'))
     o.session.resize(size.cols, size.rows)
   }
@@ -496,12 +623,15 @@ export class HostConnection implements SessionSink, ChannelConnection {
       this.dropSession(f.session)
       return
     }
+    if (this.isGuest) return this.reply(this.sendError(f.seq, HOST_ERROR.notPermitted, 'not permitted'))
     o.session.kill()
     this.reply(this.sendCloseNote(f.session, CLOSE_REASON.killed, 0))
   }
 
   private onList(): void {
-    const parts = splitList(writeSessionList(this.env.sessions.list()), this.env.listPartBytes)
+    const all = this.env.sessions.list()
+    const shown = this.isGuest ? all.filter((s) => this.isInvited(s)) : all
+    const parts = splitList(writeSessionList(shown), this.env.listPartBytes)
     for (const p of parts) this.reply(this.sendFrame(FT.List, p.flags, 0, p.payload.slice()))
   }
 
@@ -541,6 +671,7 @@ export class HostConnection implements SessionSink, ChannelConnection {
     if (op >= 128) return this.violation(`channel code ${op} is a host code`, true)
     const handler = this.env.channels.get(op)
     if (!handler) return
+    if (this.isGuest && !handler.guests) return this.violation(`guest sent channel code ${op}`, false)
     const body = f.payload.slice(1)
     const ctx: ChannelContext = {
       op,
@@ -555,6 +686,7 @@ export class HostConnection implements SessionSink, ChannelConnection {
       },
       reply: (b) => this.send(op + 128, b),
       send: (code, b) => this.send(code, b),
+      replyChunked: (req, data, plan) => this.sendChunked(op + 128, req, data, plan),
     }
     try {
       void Promise.resolve(handler.handle(ctx)).catch((err: unknown) =>
@@ -590,19 +722,18 @@ export class HostConnection implements SessionSink, ChannelConnection {
       for (;;) {
         const room = this.env.outputWindow - (e.sent - e.acked)
         if (room <= 0) break
-        const chunk = e.session.take(Math.min(room, MAX_PAYLOAD))
+        const chunk = e.source.take(Math.min(room, MAX_PAYLOAD))
         if (!chunk) break
         e.sent += chunk.length
         this.reply(this.sendFrame(FT.Data, 0, sid, chunk))
       }
-      if (e.exitPending !== null && e.session.queuedBytes === 0)
+      if (e.exitPending !== null && e.source.queuedBytes === 0)
         this.reply(this.sendCloseNote(sid, CLOSE_REASON.exited, e.exitPending))
     }
   }
 
   private dropSession(sessionId: number): void {
-    const e = this.out.get(sessionId)
-    e?.session.detach(this)
+    this.out.get(sessionId)?.release()
     this.out.delete(sessionId)
     this.input.delete(sessionId)
   }
@@ -622,6 +753,7 @@ export class HostConnection implements SessionSink, ChannelConnection {
     this.closeInfo = { code, reason }
     for (const sid of [...this.out.keys()]) this.dropSession(sid)
     this.resolveAuth({ ok: false, err: 'closed' })
+    this.env.connectionClosed?.(this)
     this.resolveClosed({ code, reason })
   }
 }

@@ -2,13 +2,19 @@
  * The sandbox's reference PC host: one device id, one P-256 identity key,
  * named sessions, and a socket to the relay through which phones reach it.
  * Tests script it through the methods below (or /__control/host/, control.ts)
- * and read what it received on each connection.
+ * and read what it received on each connection. The attention and share
+ * channels are built in and switched on with the options of the same names
+ * (README.md lists what tests can script on them).
  */
 import { WebSocket } from 'ws'
+import { AttentionChannel, type AttentionSettings } from './attention.ts'
+import type { GuestPolicy } from './auth.ts'
 import { ChannelRegistry, type ChannelHandler } from './channels.ts'
+import { chunkedHandler, type ChunkedServe } from './chunked.ts'
 import { generateIdentity } from './handshake.ts'
 import { HOST_FAULTS, HostConnection, type ConnectionEnv, type HostFault, type Identity } from './HostConnection.ts'
 import { SessionTable } from './sessions.ts'
+import { ShareChannel, type ShareSettings } from './share.ts'
 import { fakeShellFactory, type ShellFactory } from './shell.ts'
 import { base64UrlEncode, mintTicket, type TicketClaims } from './ticket.ts'
 import { CAPS_PREFIX, CLOSE_REASON } from './wire.ts'
@@ -35,7 +41,12 @@ export interface PcHostOptions {
   strict?: boolean
   /** keep registering with the relay after it closes or is not up yet; @default false */
   reconnect?: boolean
-  guestPolicy?: ConnectionEnv['guestPolicy']
+  /** the built-in attention channel, with settings (attention.ts) */
+  attention?: boolean | Partial<AttentionSettings>
+  /** the built-in share channel and guest gate, with settings (share.ts) */
+  share?: boolean | Partial<ShareSettings>
+  /** a guest gate of a test's own; by default the share channel's, or "share_off" without it */
+  guestPolicy?: GuestPolicy
   log?: (line: string) => void
 }
 
@@ -47,6 +58,9 @@ export interface TicketRequest {
   relayUrl?: string
   hostKey?: string
   deviceId?: string
+  /** a guest ticket's invite, base64url as in the share link, and the owner's signature */
+  invite?: string
+  inviteSig?: string
 }
 
 export interface PcHost {
@@ -58,6 +72,10 @@ export interface PcHost {
   readonly hostKeyRaw: Uint8Array
   readonly channels: ChannelRegistry
   readonly sessions: SessionTable
+  /** the attention channel, when the host was made with it */
+  readonly attention: AttentionChannel | null
+  /** the share channel and guest gate, when the host was made with them */
+  readonly share: ShareChannel | null
   readonly registered: boolean
   ownerWallet: string | null
   connections(): HostConnection[]
@@ -83,6 +101,8 @@ export interface PcHost {
   sendError(requestSeq: number, code: number, text: string): Promise<void>
   /** ends a session with a close note of any reason byte */
   endSession(name: string, reason: number, exitCode?: number): boolean
+  /** answers every request of a code with a scripted reply in parts; returns the remover */
+  serveChunked(serve: ChunkedServe): () => void
   /** forgets scripted refusals, faults and held acks */
   reset(): void
   close(): Promise<void>
@@ -129,6 +149,41 @@ export async function createPcHost(options: PcHostOptions): Promise<PcHost> {
   const openConns = () => conns.filter((c) => c.phase === 'open')
   const caps = () => fixedCaps ?? [CAPS_PREFIX, ...channels.caps()].join(';')
 
+  const endSessionById = (id: number, reason: number, exitCode: number): boolean => {
+    const s = sessions.byId(id)
+    if (!s || s.exited) return false
+    const holder = conns.find((c) => c.attachedSessions().includes(s.id) && s.sink === c)
+    s.kill()
+    if (holder) void holder.sendCloseNote(s.id, reason, exitCode).catch(() => {})
+    return true
+  }
+  const settingsOf = <T>(o: boolean | Partial<T> | undefined): Partial<T> | null =>
+    o === undefined || o === false ? null : o === true ? {} : o
+  const shareSettings = settingsOf(options.share)
+  const share = shareSettings
+    ? new ShareChannel(
+        { deviceId, ownerWallet: () => owner, now, sessions, connections: () => [...conns], log },
+        shareSettings,
+      )
+    : null
+  const attentionSettings = settingsOf(options.attention)
+  const attention = attentionSettings
+    ? new AttentionChannel(
+        {
+          deviceId,
+          now,
+          sessions,
+          killSession: (id) => endSessionById(id, CLOSE_REASON.killed, 0),
+          guestAttention: () => share?.current().guestAttention ?? false,
+          log,
+        },
+        attentionSettings,
+      )
+    : null
+  if (attention) channels.register(attention.handler)
+  if (share) channels.register(share.handler)
+  const guestPolicy = options.guestPolicy ?? share?.guestPolicy
+
   const env: ConnectionEnv = {
     deviceId,
     identity: () => identity,
@@ -148,7 +203,12 @@ export async function createPcHost(options: PcHostOptions): Promise<PcHost> {
       return r?.code ?? null
     },
     holdInputAcks: () => holdAcks,
-    ...(options.guestPolicy ? { guestPolicy: options.guestPolicy } : {}),
+    ...(guestPolicy ? { guestPolicy } : {}),
+    loggedIn: (c) => share?.loggedIn(c),
+    connectionClosed: (c) => {
+      share?.dropConnection(c)
+      attention?.dropConnection(c)
+    },
     log,
   }
 
@@ -208,6 +268,8 @@ export async function createPcHost(options: PcHostOptions): Promise<PcHost> {
     },
     channels,
     sessions,
+    attention,
+    share,
     get registered() {
       return registered
     },
@@ -229,6 +291,8 @@ export async function createPcHost(options: PcHostOptions): Promise<PcHost> {
         relay_url: req.relayUrl ?? base,
       }
       if (req.exp !== undefined) claims.exp = req.exp
+      if (req.invite !== undefined) claims.invite = req.invite
+      if (req.inviteSig !== undefined) claims.invite_sig = req.inviteSig
       return mintTicket(claims, ticketSecret)
     },
     async rotateIdentityKey() {
@@ -270,16 +334,17 @@ export async function createPcHost(options: PcHostOptions): Promise<PcHost> {
     },
     endSession(name, reason, exitCode = 0) {
       const s = sessions.find(name)
-      if (!s || s.exited) return false
-      const holder = conns.find((c) => c.attachedSessions().includes(s.id))
-      s.kill()
-      if (holder) void holder.sendCloseNote(s.id, reason, exitCode).catch(() => {})
-      return true
+      return s ? endSessionById(s.id, reason, exitCode) : false
+    },
+    serveChunked(serve) {
+      return channels.register(chunkedHandler(serve))
     },
     reset() {
       refusal = null
       faults.clear()
       holdAcks = false
+      attention?.scripts.clear()
+      share?.scripts.clear()
     },
     async close() {
       stopped = true

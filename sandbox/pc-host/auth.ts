@@ -9,9 +9,11 @@
  * "sig_format", "ticket_malformed", "ticket_sig", "ticket_claims",
  * "ticket_device", "ticket_host_key", "ticket_expired", "stale" (minute more
  * than 2 away from the host's), "wallet_sig", then for an owner's ticket
- * "host_not_logged_in" or "not_owner", for a guest's ticket the guest policy.
+ * "host_not_logged_in" or "not_owner", for a guest's ticket the guest policy
+ * (which may hand back the guest's grant).
  */
 import { verifyMessage } from 'ethers'
+import type { GuestGrant } from './channels.ts'
 import { authText } from './handshake.ts'
 import { decodeBase64Any, verifyTicketOpaque, type TicketClaims } from './ticket.ts'
 
@@ -25,12 +27,14 @@ export interface AuthInput {
   ticketSecret: string
   ownerWallet: string | null
   nowMs: number
-  /** decides a guest's ticket: null admits, a text refuses with that code */
-  guestPolicy?: (claims: TicketClaims, wallet: string) => string | null
+  /** decides a guest's ticket: a text refuses with that code, null or a grant admits */
+  guestPolicy?: GuestPolicy
 }
 
+export type GuestPolicy = (claims: TicketClaims, wallet: string) => string | null | GuestGrant
+
 export type AuthOutcome =
-  | { ok: true; wallet: string; minute: number; claims: TicketClaims }
+  | { ok: true; wallet: string; minute: number; claims: TicketClaims; guest?: GuestGrant }
   | { ok: false; err: string; minute?: number; claims?: TicketClaims }
 
 const SIG_FORM = /^0x[0-9a-fA-F]{130}$/
@@ -83,8 +87,9 @@ export function checkAuthRecord(input: AuthInput): AuthOutcome {
     if (!input.ownerWallet) return { ok: false, err: 'host_not_logged_in', minute, claims }
     if (input.ownerWallet.toLowerCase() !== signer) return { ok: false, err: 'not_owner', minute, claims }
   } else {
-    const refusal = input.guestPolicy ? input.guestPolicy(claims, signer) : 'share_off'
-    if (refusal !== null) return { ok: false, err: refusal, minute, claims }
+    const decision = input.guestPolicy ? input.guestPolicy(claims, signer) : 'share_off'
+    if (typeof decision === 'string') return { ok: false, err: decision, minute, claims }
+    if (decision) return { ok: true, wallet: signer, minute, claims, guest: decision }
   }
   return { ok: true, wallet: signer, minute, claims }
 }

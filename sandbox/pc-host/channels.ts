@@ -16,11 +16,29 @@
  *   })
  *
  * `ctx.send(op, body)` sends any code (pushes, chunked parts as bytes);
- * `ctx.conn` names the connection (device id, wallet, ticket type) and can
- * send later, for pushes outside a request. A handler that throws is logged
- * and the frame is dropped; an operation code nobody registered is ignored,
- * as the phone expects.
+ * `ctx.replyChunked(req, data, plan)` sends a reply in parts (chunked.ts);
+ * `ctx.conn` names the connection (device id, wallet, ticket type, the
+ * guest's grant) and can send later, for pushes outside a request. A handler
+ * that throws is logged and the frame is dropped; an operation code nobody
+ * registered is ignored, as the phone expects.
+ *
+ * Guests reach only handlers registered with `guests: true`, which then apply
+ * the guest's limits themselves; every other channel frame of a guest is
+ * dropped. `caps` may be a function when the tokens change at run time.
  */
+import type { ChunkPlan } from './chunked.ts'
+import type { ShareInvite } from './invite.ts'
+
+/** What an admitted guest may do, from the invite the guest ticket carried. */
+export interface GuestGrant {
+  invite: ShareInvite
+  /** login time, ms */
+  sinceMs: number
+  /** bytes typed into the shared session */
+  bytesIn: number
+  /** bytes the host refused (read-only mode) */
+  refusedIn: number
+}
 
 export interface ChannelConnection {
   readonly id: number
@@ -28,10 +46,18 @@ export interface ChannelConnection {
   /** the wallet recovered from the auth signature (lower case) */
   readonly wallet: string
   readonly ticketType: 'term' | 'term-guest'
+  /** the invite of a guest connection; null for the owner (and for a guest admitted without one) */
+  readonly guest: GuestGrant | null
   readonly closed: boolean
   /** sends a frame of type 12; body bytes go as they are, anything else as UTF-8 JSON */
   send(op: number, body?: Uint8Array | object): Promise<number>
+  sendChunked(op: number, req: string, data: Uint8Array, plan?: ChunkPlan): Promise<void>
+  /** notes something the phone got wrong that the host tolerates (read in `violations`) */
+  note(text: string): void
+  close(code?: number, reason?: string): void
 }
+
+export const isGuest = (conn: ChannelConnection): boolean => conn.ticketType === 'term-guest'
 
 export interface ChannelContext {
   /** the phone's operation code */
@@ -44,11 +70,15 @@ export interface ChannelContext {
   /** sends code op + 128 with the given body */
   reply(body?: Uint8Array | object): Promise<number>
   send(op: number, body?: Uint8Array | object): Promise<number>
+  /** sends the reply (code op + 128) to request `req` in parts */
+  replyChunked(req: string, data: Uint8Array, plan?: ChunkPlan): Promise<void>
 }
 
 export interface ChannelHandler {
   ops: readonly number[]
-  caps?: readonly string[]
+  caps?: readonly string[] | (() => readonly string[])
+  /** guests' frames reach this handler too */
+  guests?: boolean
   handle(ctx: ChannelContext): void | Promise<unknown>
 }
 
@@ -76,7 +106,7 @@ export class ChannelRegistry {
 
   /** Capability tokens of the registered handlers, in registration order. */
   caps(): string[] {
-    return [...this.handlers].flatMap((h) => h.caps ?? [])
+    return [...this.handlers].flatMap((h) => (typeof h.caps === 'function' ? h.caps() : (h.caps ?? [])))
   }
 }
 

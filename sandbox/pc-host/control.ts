@@ -3,7 +3,7 @@
  *   GET  /__control/host                       every host: device id, keys, owner, registered
  *   GET  /__control/host/<id>                  the host with its sessions and connections
  *   POST /__control/host/<id>/owner            {wallet: "0x…" | null}
- *   POST /__control/host/<id>/ticket           {wallet, typ?, exp?, deviceId?, hostKey?} → {ticket}
+ *   POST /__control/host/<id>/ticket           {wallet, typ?, exp?, deviceId?, hostKey?, invite?, inviteSig?} → {ticket}
  *   POST /__control/host/<id>/refuse           {code, sticky?}; /clear-refusal
  *   POST /__control/host/<id>/fault            {kind: short-hello | bad-hello-type | wrong-sig-key | text-hello | skip-seq}
  *   POST /__control/host/<id>/rotate           → {hostKey}
@@ -13,10 +13,12 @@
  *   POST /__control/host/<id>/error            {requestSeq, code, text} on every open connection
  *   POST /__control/host/<id>/frame            {type, flags?, session?, hex?} as it stands, on every open connection
  *   POST /__control/host/<id>/end-session      {name, reason (0-255), exitCode?}
- *   POST /__control/host/<id>/reset            forgets refusals, faults and held acks
+ *   POST /__control/host/<id>/reset            forgets refusals, faults, held acks and reply scripts
+ *   …/attn/…, …/share/…, …/chunked             the built-in channels (channelControl.ts, README.md)
  * A host built with `lockOwner` refuses owner changes here (it runs a real shell).
  */
 import { ControlError, type ControlRequest, type ControlRoute } from '../relay/control.ts'
+import { channelControl } from './channelControl.ts'
 import { HOST_FAULTS, type HostConnection, type HostFault } from './HostConnection.ts'
 import type { PcHost } from './PcHost.ts'
 
@@ -43,6 +45,7 @@ function summary(h: ControlledHost) {
 }
 
 const hex = (b: Uint8Array) => Buffer.from(b).toString('hex')
+const chunkServers = new WeakMap<PcHost, Map<number, () => void>>()
 
 function connectionView(c: HostConnection) {
   const frames = (list: typeof c.received) =>
@@ -65,6 +68,9 @@ function connectionView(c: HostConnection) {
         }
       : null,
     attached: c.attachedSessions(),
+    guest: c.guest
+      ? { invite: c.guest.invite, bytesIn: c.guest.bytesIn, refusedIn: c.guest.refusedIn, sinceMs: c.guest.sinceMs }
+      : null,
     violations: c.violations,
     received: frames(c.received),
     sent: c.sent.slice(-500),
@@ -92,6 +98,11 @@ export function hostControlRoute(hosts: () => ControlledHost[]): ControlRoute {
     if (req.method === 'GET' && action === '') {
       return { ...summary(entry), sessions: host.sessions.list(), connections: host.connections().map(connectionView) }
     }
+    if (action === 'attn' || action === 'share' || action === 'chunked') {
+      let servers = chunkServers.get(host)
+      if (!servers) chunkServers.set(host, (servers = new Map()))
+      return channelControl(host, servers, req.method, req.parts.slice(1), req.body)
+    }
     if (req.method !== 'POST') throw new ControlError(405, 'use POST')
     const b = req.body
     switch (action) {
@@ -112,6 +123,8 @@ export function hostControlRoute(hosts: () => ControlledHost[]): ControlRoute {
           ...(typeof b.exp === 'number' ? { exp: b.exp } : {}),
           ...(typeof b.deviceId === 'string' ? { deviceId: b.deviceId } : {}),
           ...(typeof b.hostKey === 'string' ? { hostKey: b.hostKey } : {}),
+          ...(typeof b.invite === 'string' ? { invite: b.invite } : {}),
+          ...(typeof b.inviteSig === 'string' ? { inviteSig: b.inviteSig } : {}),
         })
         return { ticket }
       }

@@ -5,6 +5,7 @@
  *   100000002  a real pseudo-terminal with the user's shell when the pty
  *              package is installed (VT_SANDBOX_PTY=0 turns it off), else
  *              the fake shell too
+ * Both carry the attention and share channels (README.md).
  *
  * Settings (environment):
  *   VT_SANDBOX_TICKET_SECRET  the secret shared with the device server
@@ -79,7 +80,15 @@ export async function start(ctx: SandboxContext, relayUrl: string = sandboxAddre
   const secret = ticketSecret()
   const owner = ownerSetting()
   const pty = process.env.VT_SANDBOX_PTY === '0' ? null : await loadPtyShellFactory()
-  const common = { relayUrl, ticketSecret: secret, ownerWallet: owner, reconnect: true, log: ctx.log }
+  const common = {
+    relayUrl,
+    ticketSecret: secret,
+    ownerWallet: owner,
+    reconnect: true,
+    attention: true,
+    share: true,
+    log: ctx.log,
+  }
   const fake = await createPcHost({ ...common, deviceId: FAKE_SHELL_DEVICE_ID })
   const second = await createPcHost({ ...common, deviceId: PTY_DEVICE_ID, ...(pty ? { shell: pty } : {}) })
   running.set(fake.deviceId, { host: fake, shell: 'fake' })

@@ -1,7 +1,8 @@
 /**
  * Named terminal sessions of one host. A session outlives the connection
  * that opened it; at most one connection is attached to it at a time, and an
- * attach from another connection takes it over.
+ * attach from another connection takes it over. Guests watch instead: a
+ * watcher sees every chunk of output as it is made and takes nothing over.
  */
 import type { ShellBackend, ShellFactory } from './shell.ts'
 import type { ListEntry } from './wire.ts'
@@ -10,6 +11,12 @@ export interface SessionSink {
   outputReady(session: HostSession): void
   sessionExited(session: HostSession, exitCode: number): void
   takenOver(session: HostSession): void
+}
+
+export interface SessionWatcher {
+  watchOutput(session: HostSession, chunk: Uint8Array): void
+  /** the program exited (`killed` false) or the session was ended */
+  watchEnded(session: HostSession, exitCode: number, killed: boolean): void
 }
 
 /** Output queued beyond this pauses the program until the phone catches up. */
@@ -24,6 +31,7 @@ export class HostSession {
   exitCode = 0
   bytesOut = 0
   sink: SessionSink | null = null
+  readonly watchers = new Set<SessionWatcher>()
   private queue: Uint8Array[] = []
   private queued = 0
   private paused = false
@@ -40,6 +48,7 @@ export class HostSession {
     backend.onOutput((chunk) => {
       if (this.exited || chunk.length === 0) return
       this.bytesOut += chunk.length
+      for (const w of this.watchers) w.watchOutput(this, chunk)
       this.queue.push(chunk)
       this.queued += chunk.length
       if (this.queued > HIGH_WATER && !this.paused) {
@@ -53,6 +62,7 @@ export class HostSession {
       this.exited = true
       this.exitCode = code
       this.sink?.sessionExited(this, code)
+      for (const w of [...this.watchers]) w.watchEnded(this, code, false)
     })
   }
 
@@ -105,6 +115,15 @@ export class HostSession {
     this.queue = []
     this.queued = 0
     this.backend.kill()
+    for (const w of [...this.watchers]) w.watchEnded(this, 0, true)
+  }
+
+  watch(w: SessionWatcher): void {
+    this.watchers.add(w)
+  }
+
+  unwatch(w: SessionWatcher): void {
+    this.watchers.delete(w)
   }
 
   attach(sink: SessionSink): void {
