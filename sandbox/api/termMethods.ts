@@ -13,8 +13,8 @@
  * no reply) are scripted through the socket server's `script`, or switched on
  * here with `termDesk(state)`.
  */
-import { verifyMessage } from 'ethers'
 import { sandboxAddresses } from '../addresses.ts'
+import { CLOCK_ALLOWANCE_S, readSignedInvite } from '../pc-host/invite.ts'
 import { mintTicket } from '../pc-host/ticket.ts'
 import { referenceHosts, setReferenceHostOwner, ticketSecret, type ReferenceHostInfo } from '../pc-host/service.ts'
 import { verifyApiToken } from '../token/apiToken.ts'
@@ -68,7 +68,6 @@ export function termDesk(state: ApiState): TermDesk {
 const unauthorized: DeviceMethodReply = { code: 401, result: { error: 'invalid token', reason: 'unauthorized' } }
 const refuse = (code: number, reason: string): DeviceMethodReply => ({ code, result: { reason } })
 const DIGITS = /^\d{6,12}$/
-const WALLET = /^0x[0-9a-f]{40}$/
 
 /** The wallet of a token from the sandbox's token service or one seeded into the state. */
 export function walletOfAnyToken(ctx: Pick<DeviceMethodContext, 'token' | 'state'>): string | null {
@@ -114,19 +113,6 @@ function ticketGate(desk: TermDesk, deviceId: unknown, wallet: string): DeviceMe
   return host
 }
 
-/** The invite's lines by name, when it is an invite text at all. */
-function readInvite(text: string): Record<string, string> | null {
-  const lines = text.split('\n')
-  if (lines.length !== 9 || lines[0] !== 'veltrane-term-share:v1') return null
-  const out: Record<string, string> = {}
-  for (const line of lines.slice(1)) {
-    const at = line.indexOf(':')
-    if (at < 1) return null
-    out[line.slice(0, at)] = line.slice(at + 1)
-  }
-  return out
-}
-
 export const TERM_METHODS: Record<string, DeviceMethodHandler> = {
   registerDevice: (params, ctx) => {
     const mac = params.mac
@@ -164,19 +150,18 @@ export const TERM_METHODS: Record<string, DeviceMethodHandler> = {
     const { invite, sig } = params
     if (typeof invite !== 'string' || !/^[A-Za-z0-9_-]{1,600}$/.test(invite)) return refuse(400, 'bad_invite')
     if (typeof sig !== 'string' || !/^0x[0-9a-f]{130}$/.test(sig)) return refuse(400, 'bad_sig')
-    const text = Buffer.from(invite, 'base64url').toString('utf8')
-    const fields = readInvite(text)
-    if (!fields || fields.device !== gate.deviceId) return refuse(400, 'bad_invite')
-    if (fields.guest !== wallet || !WALLET.test(fields.guest)) return refuse(403, 'other_wallet')
-    if (!(Number(fields.expires) > Date.now() / 1000)) return refuse(403, 'expired')
-    let owner: string
-    try {
-      owner = verifyMessage(text, sig).toLowerCase()
-    } catch {
-      return refuse(400, 'bad_sig')
-    }
-    if (!gate.ownerWallet || owner !== gate.ownerWallet) return refuse(403, 'not_owner')
-    return { code: 0, result: { ticket: mint(desk, gate, 'term-guest', wallet, { invite_id: fields.id ?? '' }) } }
+    // the whole invite is read by its own rules, and travels in the ticket so that the PC checks it again
+    const read = readSignedInvite(invite, sig)
+    if (!read.ok) return refuse(400, read.err)
+    const fields = read.invite
+    if (fields.device !== gate.deviceId) return refuse(400, 'bad_invite')
+    if (fields.guest !== wallet) return refuse(403, 'other_wallet')
+    const nowS = Date.now() / 1000
+    if (fields.issued > nowS + CLOCK_ALLOWANCE_S) return refuse(403, 'not_yet')
+    if (nowS >= fields.expires) return refuse(403, 'expired')
+    if (!gate.ownerWallet || read.signer !== gate.ownerWallet) return refuse(403, 'not_owner')
+    const extra = { invite_id: fields.id, invite: read.b64, invite_sig: sig }
+    return { code: 0, result: { ticket: mint(desk, gate, 'term-guest', wallet, extra) } }
   },
 
   termSeatStatus: (_params, ctx) => {
