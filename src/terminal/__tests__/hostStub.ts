@@ -89,6 +89,14 @@ export class HostStub {
     return h
   }
 
+  /** the same host identity with fresh connection state */
+  fresh(): HostStub {
+    const h = new HostStub(this.deviceId)
+    h.identity = this.identity
+    h.identityRaw = this.identityRaw
+    return h
+  }
+
   ticket(claims: Record<string, unknown> = {}): string {
     const body = {
       v: 1,
