@@ -36,21 +36,6 @@ const CASES: LookupCase[] = [
   { name: 'missing key', locale: 'en', key: 'trade.status.no_such_status', present: false },
 ]
 
-export interface CatalogLookupFigure {
-  name: string
-  key: string
-  locale: string
-  usPerLookup: number
-}
-
-export interface CatalogsBench {
-  name: string
-  lookups: number
-  cases: CatalogLookupFigure[]
-  targetUs: number
-  pass: boolean
-}
-
 async function loadLookup(): Promise<{ mod: LookupModule; close: () => Promise<void> }> {
   const server = await createServer({
     configFile: fileURLToPath(new URL('../../vite.config.ts', import.meta.url)),
@@ -80,27 +65,26 @@ function timeCase(mod: LookupModule, c: LookupCase): number {
   return ((performance.now() - start) * 1000) / LOOKUPS
 }
 
-export async function benchCatalogs(): Promise<CatalogsBench> {
+/** Named figures, as `npm run bench` prints them: µs per lookup for each case. */
+export async function benchCatalogs(): Promise<Record<string, string | number>> {
   const { mod, close } = await loadLookup()
   try {
     const before = mod.i18n.global.locale.value
-    const cases = CASES.map((c) => ({ name: c.name, key: c.key, locale: c.locale, usPerLookup: timeCase(mod, c) }))
-    mod.i18n.global.locale.value = before
-    return {
-      name: 'catalog lookups through tGlobal',
-      lookups: LOOKUPS,
-      cases,
-      targetUs: TARGET_US,
-      pass: cases.every((c) => c.usPerLookup < TARGET_US),
+    const out: Record<string, string | number> = { 'lookups per case': LOOKUPS }
+    let pass = true
+    for (const c of CASES) {
+      const us = timeCase(mod, c)
+      pass &&= us < TARGET_US
+      out[`${c.name} (${c.locale} ${c.key}) µs (target < ${TARGET_US})`] = us.toFixed(3)
     }
+    mod.i18n.global.locale.value = before
+    out['all lookups under target'] = pass ? 'yes' : 'no'
+    return out
   } finally {
     await close()
   }
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const r = await benchCatalogs()
-  console.log(`${r.name}, ${r.lookups} each (target < ${r.targetUs} µs):`)
-  for (const c of r.cases) console.log(`  ${c.name} (${c.locale} ${c.key}): ${c.usPerLookup.toFixed(3)} µs`)
-  console.log(r.pass ? 'PASS' : 'FAIL')
+  for (const [k, v] of Object.entries(await benchCatalogs())) console.log(`  ${k}: ${v}`)
 }

@@ -254,6 +254,12 @@ describe('lookup', () => {
       expect(tGlobal('termShare.invited', { who: '{t}', t: '2 h' })).toBe('Invited {t}, 2 h left')
     })
 
+    it('a text with three placeholders takes all three values from one call', () => {
+      expect(tGlobal('termTask.approveConfirm', { name: 'nightly', act: 'reboot', by: '0xab…cd' })).toBe(
+        'Approve "nightly" (reboot), proposed by 0xab…cd? It will run on its schedule.',
+      )
+    })
+
     it('numbers become text, 0 included', () => {
       expect(tGlobal('term.reconnecting', { n: 0 })).toBe('Reconnecting… (0)')
       expect(tGlobal('gpu.scheduleWarningRent', { hours: 3, minutes: 5 })).toBe(
