@@ -64,6 +64,16 @@ describe('getChainProvider failover', () => {
     expect(requests()[0]).toBeGreaterThan(0)
   })
 
+  it('behavior: a slow endpoint is kept while it answers within the probe time-out, and passed over past it', async () => {
+    await chain.proxies.proxies[0]!.setMode('slow', PROBE_TIMEOUT_MS + 2000)
+    await chain.proxies.proxies[1]!.setMode('slow', 300)
+    const found = getChainProvider()
+    await outwaitHang(0)
+    const provider = await found
+    expect(urlOf(provider)).toBe(chain.rpcUrls[1])
+    await expect(provider.getBlockNumber()).resolves.toBeGreaterThanOrEqual(0)
+  })
+
   it('behavior: callers that arrive during a search share it, and none is told that all nodes are down', async () => {
     await chain.proxies.proxies[0]!.setMode('hang')
     await chain.proxies.proxies[1]!.setMode('refuse')
@@ -87,6 +97,21 @@ describe('getChainProvider failover', () => {
     expect(next).not.toBe(first)
     expect(urlOf(next)).toBe(chain.rpcUrls[1])
     expect(first.destroyed).toBe(true)
+  })
+
+  it('error: a held provider past the window, then all four down: five probes, from the next endpoint round to the held one', async () => {
+    expect(urlOf(await getChainProvider())).toBe(chain.rpcUrls[0])
+    await vi.advanceTimersByTimeAsync(PROVIDER_REUSE_MS)
+    for (const p of chain.proxies.proxies) {
+      await p.setMode('refuse')
+      p.resetCounts()
+    }
+    const log = watchConsole()
+    await expect(getChainProvider()).rejects.toThrow('All RPC nodes unavailable')
+    const order = [1, 2, 3, 0].map((i) => `RPC failed [${chain.rpcUrls[i]}]`)
+    expect(log.lines.filter((l) => l.startsWith('RPC failed'))).toEqual(order)
+    // the held provider's probe and the fresh one at the end of the round
+    expect(chain.proxies.proxies[0]!.methods.filter((m) => m === 'eth_blockNumber').length).toBeGreaterThanOrEqual(2)
   })
 
   it('error: all four down ends in "All RPC nodes unavailable" after one probe of each', async () => {

@@ -8,6 +8,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { useAppStore } from '@/app/stores/app'
 import { i18n, tGlobal } from '@/catalogs/i18n'
 import { recordToasts, watchConsole, type Toast } from '../../../test/integration/walletTestKit'
+import { heldSession, heldWallet } from './caches'
 import { useSignerSession } from './useSignerSession'
 import { useTradeAuth } from './useTradeAuth'
 import { useWalletUnlock } from './useWalletUnlock'
@@ -170,6 +171,8 @@ describe('withSigner', () => {
     expect(dialogs).toHaveLength(1)
     expect(verifyMessage(ctx.nonce, ctx.signature)).toBe(ADDRESS)
     await vi.advanceTimersByTimeAsync(5000)
+    // the timer lets go of the unlocked key itself, not only the right to use it
+    expect(heldSession()).toBeNull()
     await unlockWithSigner(() => withSigner(keystore, async () => 2))
     expect(dialogs).toHaveLength(2)
   })
@@ -265,6 +268,7 @@ describe('ensureWallet and getEvmSignature', () => {
     expect(dialogs).toHaveLength(1)
 
     await vi.advanceTimersByTimeAsync(10 * MIN)
+    expect(heldWallet()).toBeNull()
     void ensureWallet()
     await vi.advanceTimersByTimeAsync(0)
     expect(dialogs).toHaveLength(2)
