@@ -42,25 +42,42 @@ async function openShell(client: TermClient): Promise<number> {
   return sid
 }
 
-/** What a browser test reads of one connection. */
-async function e2eSession(spec: ConnectSpec) {
+/**
+ * What a browser test reads of one connection: a session opened, a line echoed,
+ * the list, the session killed, the client closed.
+ */
+async function e2eSession(spec: ConnectSpec, name: string) {
   const client = await connect(spec)
-  const sid = await client.open('e2e', 100, 30)
-  let text = ''
-  const dec = new TextDecoder()
+  // output is collected from the start, so that nothing sent right after the Ack is missed
+  const texts = new Map<number, string>()
+  const decoders = new Map<number, TextDecoder>()
   client.on('data', (s, bytes) => {
-    if (s === sid) text += dec.decode(bytes, { stream: true })
+    if (!decoders.has(s)) decoders.set(s, new TextDecoder())
+    texts.set(s, (texts.get(s) ?? '') + decoders.get(s)!.decode(bytes, { stream: true }))
   })
+  const closed = new Promise<{ session: number; reason: string; exitCode: number }>((resolve) =>
+    client.on('closed', (session, note) => resolve({ session, ...note })),
+  )
+  const sid = await client.open(name, 100, 30)
   await client.write(sid, 'echo from-chromium\r')
   const start = Date.now()
-  while (!text.includes('from-chromium\r\n$ ') && Date.now() - start < 5000) await new Promise((r) => setTimeout(r, 10))
+  while (!(texts.get(sid) ?? '').endsWith('from-chromium\r\n$ ') && Date.now() - start < 5000) {
+    await new Promise((r) => setTimeout(r, 10))
+  }
   const list = await client.list()
-  const closed = new Promise<string>((resolve) => client.on('closed', (_s, note) => resolve(note.reason)))
   await client.kill(sid)
-  const reason = await closed
+  const note = await closed
   const ending = new Promise<string>((resolve) => client.on('close', (e) => resolve(e.message)))
   client.close()
-  return { text, names: list.map((s) => s.name), reason, closeMessage: await ending, seq: client.seq }
+  return {
+    sid,
+    text: texts.get(sid) ?? '',
+    list: list.map(({ id, name, cols, rows, exited }) => ({ id, name, cols, rows, exited })),
+    closed: note,
+    closeMessage: await ending,
+    seq: client.seq,
+    inSeq: client.inSeq,
+  }
 }
 
 let term: TermClient | null = null
@@ -270,7 +287,9 @@ if (scope.document === undefined) {
     inWorker(op: keyof TermBenchOps, ...args: unknown[]): Promise<unknown> {
       if (!worker) {
         worker = new Worker(scriptSrc)
-        worker.onmessage = (ev: MessageEvent<{ id?: number; result?: unknown; error?: string; chunk?: Uint8Array }>) => {
+        worker.onmessage = (
+          ev: MessageEvent<{ id?: number; result?: unknown; error?: string; chunk?: Uint8Array }>,
+        ) => {
           if (ev.data.chunk) {
             chunksSeen++
             return
