@@ -13,3 +13,8 @@ declare module 'virtual:vt-icons' {
   const collections: import('@iconify/types').IconifyJSON[]
   export default collections
 }
+
+/** The start-up bench's vendor floor: every library value the app imports. */
+declare module 'virtual:vt-app-libraries' {
+  export const libraries: unknown[]
+}

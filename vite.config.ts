@@ -4,6 +4,7 @@ import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import cssInjectedByJs from 'vite-plugin-css-injected-by-js'
 import { sandboxAddresses } from './sandbox/addresses.ts'
+import { appLibraries } from './scripts/vite/appLibraries.ts'
 import { bundledIcons } from './scripts/vite/bundledIcons.ts'
 import { catalogText } from './scripts/vite/catalogText.ts'
 
@@ -56,7 +57,14 @@ export default defineConfig(({ mode }) => {
       __INTLIFY_JIT_COMPILATION__: 'true',
       __INTLIFY_DROP_MESSAGE_COMPILER__: 'false',
     },
-    plugins: [catalogText(), vue(), bundledIcons(fileURLToPath(new URL('./src', import.meta.url))), cssInjectedByJs(), classicScriptHostPage()],
+    plugins: [
+      catalogText(),
+      vue(),
+      bundledIcons(fileURLToPath(new URL('./src', import.meta.url))),
+      ...(benchPage === 'vendor' ? [appLibraries(fileURLToPath(new URL('./src', import.meta.url)))] : []),
+      cssInjectedByJs(),
+      classicScriptHostPage(),
+    ],
     worker: { format: 'iife' },
     build: {
       outDir: fileURLToPath(new URL(outDir, import.meta.url)),

@@ -1,6 +1,9 @@
 // Start-up: time from navigation to the first painted frame of the page frame, for the
 // app opened from a local file, against a page of the same libraries that mounts one
-// empty route (the vendor floor) and a page that mounts a bare Vue component.
+// empty route (the vendor floor) and a page that mounts a bare Vue component. The
+// floor imports every library value the app imports, eagerly; beside it runs a
+// narrower floor with only what the providers need, which shows what deferring the
+// libraries the first screen does not use is worth.
 import { spawnSync } from 'node:child_process'
 import { readFileSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
@@ -53,35 +56,40 @@ async function firstPaint(browser: Browser, url: string, rate: number): Promise<
 export async function benchStartup(): Promise<Record<string, string | number>> {
   build()
   build({ VT_BENCH_PAGE: 'vendor' })
+  const providersDir = join(root, 'dist', 'bench', 'vendor-providers')
+  build({ VT_BENCH_PAGE: 'vendor', VT_BENCH_FLOOR: 'providers', VT_BENCH_OUT: providersDir })
   build({ VT_BENCH_PAGE: 'bare' })
   const pages = {
     app: pathToFileURL(join(root, 'dist', 'h5', 'index.html')).href,
     vendor: pathToFileURL(join(root, 'dist', 'bench', 'vendor', 'index.html')).href,
+    providers: pathToFileURL(join(providersDir, 'index.html')).href,
     bare: pathToFileURL(join(root, 'dist', 'bench', 'bare', 'index.html')).href,
   }
   const browser = await launchChromium()
   const out: Record<string, string | number> = {}
   try {
     for (const rate of [1, 4]) {
-      const times = { app: [] as number[], vendor: [] as number[], bare: [] as number[] }
+      const times = { app: [] as number[], vendor: [] as number[], providers: [] as number[], bare: [] as number[] }
       const appToVendor: number[] = []
+      const appToProviders: number[] = []
       const vendorToBare: number[] = []
       await firstPaint(browser, pages.app, rate) // warm the disk cache
       for (let i = 0; i < RUNS; i++) {
         // alternate the order so that drift of the machine hits every page alike
-        const order = i % 2 ? (['bare', 'vendor', 'app'] as const) : (['app', 'vendor', 'bare'] as const)
+        const order = ['app', 'vendor', 'providers', 'bare'] as const
         const run: Record<string, number> = {}
-        for (const p of order) run[p] = await firstPaint(browser, pages[p], rate)
-        times.app.push(run.app!)
-        times.vendor.push(run.vendor!)
-        times.bare.push(run.bare!)
+        for (const p of i % 2 ? [...order].reverse() : order) run[p] = await firstPaint(browser, pages[p], rate)
+        for (const p of order) times[p].push(run[p]!)
         appToVendor.push(run.app! / run.vendor!)
+        appToProviders.push(run.app! / run.providers!)
         vendorToBare.push(run.vendor! / run.bare!)
       }
       out[`startup ${rate}x app ms`] = fmt(median(times.app))
       out[`startup ${rate}x vendor floor ms`] = fmt(median(times.vendor))
+      out[`startup ${rate}x providers-only floor ms`] = fmt(median(times.providers))
       out[`startup ${rate}x bare vue ms`] = fmt(median(times.bare))
       out[`startup ${rate}x app/vendor (target <= 1.25)`] = fmt(median(appToVendor), 2)
+      out[`startup ${rate}x app/providers-only floor`] = fmt(median(appToProviders), 2)
       out[`startup ${rate}x vendor/bare${rate === 4 ? ' (target <= 3.0)' : ''}`] = fmt(median(vendorToBare), 2)
     }
   } finally {

@@ -1,5 +1,6 @@
 // The floor under the app's start-up: the same libraries, installed the same way,
-// mounting one empty route inside the same providers.
+// mounting one empty route inside the same providers. Every other library value the
+// app imports anywhere is imported here too, eagerly, and kept referenced.
 import { createApp, defineComponent, h } from 'vue'
 import { createRouter, createWebHashHistory, RouterView } from 'vue-router'
 import { createPinia } from 'pinia'
@@ -7,7 +8,14 @@ import piniaPersistedState from 'pinia-plugin-persistedstate'
 import { createI18n } from 'vue-i18n'
 import { Icon } from '@iconify/vue'
 import { MotionPlugin } from '@vueuse/motion'
-import { NConfigProvider, NDialogProvider, NLoadingBarProvider, NMessageProvider, NNotificationProvider } from 'naive-ui'
+import { libraries } from 'virtual:vt-app-libraries'
+import {
+  NConfigProvider,
+  NDialogProvider,
+  NLoadingBarProvider,
+  NMessageProvider,
+  NNotificationProvider,
+} from 'naive-ui'
 
 const Empty = defineComponent({ render: () => h('section', { 'data-page': 'empty' }) })
 const Root = defineComponent({
@@ -31,3 +39,5 @@ createApp(Root)
   .component('Icon', Icon)
   .use(MotionPlugin)
   .mount('#app')
+
+;(globalThis as { __vtLibraries?: unknown[] }).__vtLibraries = libraries
