@@ -118,6 +118,20 @@ describe('assertSignableText', () => {
       'the key-layout sync text',
       'Veltrane key layout sync\n\nSigning this lets this device read and save the on-screen key layouts stored with your account.',
     ],
+    [
+      'the LINE link confirmation text',
+      [
+        'Veltrane chat link confirm',
+        '',
+        'Signing this links the LINE account with ID ending 4f2a to this wallet.',
+        "The linked LINE account can see your PCs' status and ask for a reboot that you must confirm in the Veltrane app.",
+        'It cannot move funds, rent or renew a machine, or connect to any computer.',
+        '',
+        `Wallet: ${GUEST}`,
+        'Request: r-81',
+        'Time: 1700000000000',
+      ].join('\n'),
+    ],
     ['the terminal end-to-end label, which is not signed', 'veltrane-term-e2e:v1'],
   ])('behavior: %s passes without a protocol', (_, text) => {
     expect(() => assertSignableText(text)).not.toThrow()
