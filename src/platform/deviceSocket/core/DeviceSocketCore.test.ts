@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createRequestIds, DeviceSocketCore, type DeviceMessageEvent, type DeviceSocketOptions, type SocketLike } from './DeviceSocketCore'
+import {
+  createRequestIds,
+  DeviceSocketCore,
+  type DeviceMessageEvent,
+  type DeviceSocketOptions,
+  type SocketLike,
+} from './DeviceSocketCore'
 
 /** A socket whose events the test fires by hand; close() finishes on the next tick, as a browser's does. */
 class FakeSocket implements SocketLike {
@@ -59,7 +65,8 @@ function setup(extra: Partial<DeviceSocketOptions> = {}) {
   }
 }
 
-const sentJson = (s: FakeSocket) => s.sent.filter((t) => t !== 'ping').map((t) => JSON.parse(t) as Record<string, unknown>)
+const sentJson = (s: FakeSocket) =>
+  s.sent.filter((t) => t !== 'ping').map((t) => JSON.parse(t) as Record<string, unknown>)
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -131,8 +138,14 @@ describe('connect and reconnect', () => {
       },
     })
     expect(() => core.connect()).not.toThrow()
+    core.connect() // a caller during the wait leaves the socket to the reconnect
+    expect(sockets).toHaveLength(0)
     vi.advanceTimersByTime(5000)
     expect(sockets).toHaveLength(1)
+    sockets[0]!.open()
+    vi.advanceTimersByTime(20_000)
+    expect(sockets).toHaveLength(1)
+    expect(core.isConnected()).toBe(true)
   })
 
   it('behavior: cleanup closes the socket and the close brings the reconnect', () => {
@@ -206,6 +219,18 @@ describe('waitForReady', () => {
     sockets[0]!.finishClose()
     expect(core.waitForReady()).toBe(ready)
     await expect(ready).resolves.toBeUndefined()
+  })
+
+  it('behavior: cleanup fails a caller still waiting, and the next call waits for the reopening', async () => {
+    const { core, sockets } = setup()
+    core.connect()
+    const waiting = core.waitForReady()
+    core.cleanup()
+    await expect(waiting).rejects.toThrow('WebSocket closed')
+    vi.advanceTimersByTime(5000)
+    const next = core.waitForReady()
+    sockets[1]!.open()
+    await expect(next).resolves.toBeUndefined()
   })
 
   it('error: a rejection nobody awaits does not go unhandled', async () => {

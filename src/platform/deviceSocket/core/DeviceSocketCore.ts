@@ -127,7 +127,10 @@ function readTokenAndMethod(message: unknown): { token: string; method: string }
     }
   }
   const rec = value && typeof value === 'object' ? (value as Record<string, unknown>) : {}
-  return { token: typeof rec.token === 'string' ? rec.token : '', method: typeof rec.method === 'string' ? rec.method : '' }
+  return {
+    token: typeof rec.token === 'string' ? rec.token : '',
+    method: typeof rec.method === 'string' ? rec.method : '',
+  }
 }
 
 const ignore = () => {}
@@ -171,13 +174,13 @@ export class DeviceSocketCore {
     return this.current?.readyState === SOCKET_OPEN
   }
 
-  /** Opens the socket unless one is held that is connecting or open. */
+  /** Opens the socket unless one is held that is connecting or open, or a reconnect is already due. */
   connect(): void {
     if (this.disposed) return
     const held = this.current
     if (held && held.readyState <= SOCKET_OPEN) return
-    // A dead socket whose reconnect is already due is left to that reconnect.
-    if (held && this.reconnectTimer) return
+    // A reconnect already due opens the next socket; one opened now would be dropped by it.
+    if (this.reconnectTimer) return
     if (held) this.dropSocket()
     let ws: SocketLike
     try {
@@ -252,6 +255,8 @@ export class DeviceSocketCore {
   /** Closes the held socket and stops the ping; its close event brings the usual reconnect. */
   cleanup(): void {
     this.stopPing()
+    // A caller still waiting would otherwise wait on a promise that nothing settles any more.
+    this.rejectReady(new DeviceSocketError('WebSocket closed'))
     this.ready = null
     const ws = this.current
     if (ws && ws.readyState <= SOCKET_OPEN) ws.close()
@@ -272,7 +277,9 @@ export class DeviceSocketCore {
   }
 
   stats(): DeviceSocketStats {
-    const timers = [this.pingTimer, this.pongTimer, this.reconnectTimer, this.openTimer].filter((t) => t !== null).length
+    const timers = [this.pingTimer, this.pongTimer, this.reconnectTimer, this.openTimer].filter(
+      (t) => t !== null,
+    ).length
     return {
       timers,
       socketListeners: this.attached.size * 4,
