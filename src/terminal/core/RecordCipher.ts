@@ -26,6 +26,8 @@ export class RecordCipher {
   /** lowest counter at which this direction broke; Infinity while sound */
   private failedAt = Infinity
   private readonly aad: Uint8Array<ArrayBuffer>
+  /** settles after the last record handed to `open` has settled */
+  private opening: Promise<unknown> = Promise.resolve()
 
   private constructor(
     private readonly key: CryptoKey,
@@ -102,10 +104,13 @@ export class RecordCipher {
       return Promise.reject(new Error('term_e2e: bad record'))
     }
     const counter = this.counter++
-    return this.decrypt(counter, record)
+    const opened = this.decrypt(counter, record, this.opening)
+    this.opening = opened.catch(() => {})
+    return opened
   }
 
-  private async decrypt(counter: number, record: Uint8Array): Promise<Uint8Array> {
+  /** Decrypts at once, but settles only after every earlier record has. */
+  private async decrypt(counter: number, record: Uint8Array, earlier: Promise<unknown>): Promise<Uint8Array> {
     let plain: ArrayBuffer
     try {
       plain = await subtle().decrypt(
@@ -117,7 +122,9 @@ export class RecordCipher {
       this.markFailed(counter)
       throw new Error('term_e2e: record authentication failed')
     }
-    // a record opened alongside an earlier one that failed must not be handed on
+    // a record opened alongside an earlier one that failed must not be handed on;
+    // decryptions finish in any order, so wait for the earlier ones to be known
+    await earlier
     if (this.failedAt < counter) throw new Error('term_e2e: cipher failed')
     return new Uint8Array(plain)
   }

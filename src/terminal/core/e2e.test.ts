@@ -1,11 +1,11 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { b64url, cat, HostStub, nonce } from '../__tests__/hostStub'
-import { HostKeyChangedError } from './errors'
+import { HostKeyChangedError, refusalCodeForKey } from './errors'
 import { HostKeyPins } from './HostKeyPins'
 import { MemoryStorage } from './MemoryStorage'
 import { Direction, RecordCipher } from './RecordCipher'
 import { TermE2eSession } from './TermE2eSession'
-import { parseTicket } from './ticket'
+import { parseTicket, relayCtlUrl } from './ticket'
 
 const te = new TextEncoder()
 const claimsPart = (claims: unknown) => b64url(te.encode(JSON.stringify(claims)))
@@ -26,8 +26,16 @@ describe('parseTicket', () => {
     ['no device id', `${claimsPart({ ...GOOD, device_id: 42 })}.x`, 'term_e2e: ticket claims'],
     ['no host key', `${claimsPart({ ...GOOD, host_key: undefined })}.x`, 'term_e2e: ticket claims'],
     ['64-byte key', `${claimsPart({ ...GOOD, host_key: b64url(KEY.slice(1)) })}.x`, 'term_e2e: ticket host key'],
-    ['66-byte key', `${claimsPart({ ...GOOD, host_key: b64url(cat(KEY, new Uint8Array(1))) })}.x`, 'term_e2e: ticket host key'],
-    ['compressed key', `${claimsPart({ ...GOOD, host_key: b64url(cat(new Uint8Array([2]), KEY.slice(1))) })}.x`, 'term_e2e: ticket host key'],
+    [
+      '66-byte key',
+      `${claimsPart({ ...GOOD, host_key: b64url(cat(KEY, new Uint8Array(1))) })}.x`,
+      'term_e2e: ticket host key',
+    ],
+    [
+      'compressed key',
+      `${claimsPart({ ...GOOD, host_key: b64url(cat(new Uint8Array([2]), KEY.slice(1))) })}.x`,
+      'term_e2e: ticket host key',
+    ],
   ])('error: %s', (_name, ticket, message) => {
     expect(() => parseTicket(ticket)).toThrow(message)
   })
@@ -47,6 +55,25 @@ describe('parseTicket', () => {
   it('behavior: a decoding failure does not quote the ticket', () => {
     const secret = `${b64url(te.encode('{"v":1,"x":"SECRET-123'))}.x`
     expect(() => parseTicket(secret)).toThrow(/^term_e2e: malformed ticket$/)
+  })
+})
+
+describe('relay address', () => {
+  it.each([
+    ['wss://relay.example.com', false, 'wss://relay.example.com/ctl'],
+    ['wss://relay.example.com/t//', false, 'wss://relay.example.com/t/ctl'],
+    ['ws://127.0.0.1:17803', true, 'ws://127.0.0.1:17803/ctl'],
+    ['ws://localhost:1/', true, 'ws://localhost:1/ctl'],
+    ['ws://[::1]:1', true, 'ws://[::1]:1/ctl'],
+    ['ws://127.0.0.1:17803', false, null],
+    ['ws://relay.example.com', true, null],
+    ['ws://127.0.0.1.example.com', true, null],
+    ['https://relay.example.com', true, null],
+    ['relay.example.com', true, null],
+    [42, true, null],
+  ])('%j with loopback ws allowed %s', (url, allowLoopbackWs, expected) => {
+    if (expected) expect(relayCtlUrl(url, allowLoopbackWs)).toBe(expected)
+    else expect(() => relayCtlUrl(url, allowLoopbackWs)).toThrow(/^term: relay url not allowed$/)
   })
 })
 
@@ -96,7 +123,11 @@ describe('RecordCipher', () => {
     expect(rec[0]).toBe(3)
     expect(rec).toHaveLength(1 + 5 + 16)
     const pt = await globalThis.crypto.subtle.decrypt(
-      { name: 'AES-GCM', iv: new Uint8Array([0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 1]), additionalData: new Uint8Array([3, 1]) },
+      {
+        name: 'AES-GCM',
+        iv: new Uint8Array([0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 1]),
+        additionalData: new Uint8Array([3, 1]),
+      },
       key,
       rec.slice(1),
     )
@@ -135,7 +166,14 @@ describe('RecordCipher', () => {
     const rx = await RecordCipher.create(raw, Direction.PhoneToHost)
     const [a, b] = [await tx.seal(te.encode('a')), await tx.seal(te.encode('b'))]
     a[5]! ^= 0x80
+    // the bad record's decryption finishes last
+    const decrypt = globalThis.crypto.subtle.decrypt.bind(globalThis.crypto.subtle)
+    const spy = vi.spyOn(globalThis.crypto.subtle, 'decrypt').mockImplementationOnce(async (...args) => {
+      await new Promise((r) => setTimeout(r, 30))
+      return decrypt(...args)
+    })
     const results = await Promise.allSettled([rx.open(a), rx.open(b)])
+    spy.mockRestore()
     expect(results.map((r) => (r.status === 'rejected' ? (r.reason as Error).message : 'ok'))).toEqual([
       'term_e2e: record authentication failed',
       'term_e2e: cipher failed',
@@ -186,7 +224,9 @@ describe('TermE2eSession', () => {
     expect([...hello.subarray(0, 3)]).toEqual([1, 1, 4])
     const { th, body } = await handshake(session, undefined, hello)
     expect(th).toEqual(host.th)
-    expect(session.authMessage(28333333)).toBe(`veltrane-term-auth:v1:123456789:28333333:${Buffer.from(th).toString('hex')}`)
+    expect(session.authMessage(28333333)).toBe(
+      `veltrane-term-auth:v1:123456789:28333333:${Buffer.from(th).toString('hex')}`,
+    )
     expect(Object.keys(body)).toEqual(['v', 'ticket', 'minute', 'sig'])
     expect(body).toEqual({ v: 1, ticket, minute: 28333333, sig: '0xsig' })
     expect(session.state).toBe('open')
@@ -225,8 +265,16 @@ describe('TermE2eSession', () => {
     ['162 bytes', (h: Uint8Array) => h.slice(0, 162), 'term_e2e: bad host hello'],
     ['type 3', (h: Uint8Array) => cat(new Uint8Array([3]), h.slice(1)), 'term_e2e: bad host hello'],
     ['version 2', (h: Uint8Array) => cat(new Uint8Array([2, 2]), h.slice(2)), 'term_e2e: bad host hello'],
-    ['flipped signature bit', (h: Uint8Array) => h.map((b, i) => (i === 120 ? b ^ 1 : b)), 'term_e2e: host identity signature invalid'],
-    ['flipped host random bit', (h: Uint8Array) => h.map((b, i) => (i === 70 ? b ^ 1 : b)), 'term_e2e: host identity signature invalid'],
+    [
+      'flipped signature bit',
+      (h: Uint8Array) => h.map((b, i) => (i === 120 ? b ^ 1 : b)),
+      'term_e2e: host identity signature invalid',
+    ],
+    [
+      'flipped host random bit',
+      (h: Uint8Array) => h.map((b, i) => (i === 70 ? b ^ 1 : b)),
+      'term_e2e: host identity signature invalid',
+    ],
   ])('error: host hello with %s fails and leaves the session failed', async (_name, mangle, message) => {
     const session = await TermE2eSession.create(host.ticket(), { pins })
     const hello = await host.hello(session.hello())
@@ -259,6 +307,19 @@ describe('TermE2eSession', () => {
     const session = await TermE2eSession.create(host.ticket(), { pins })
     await expect(handshake(session, result)).rejects.toThrow(new Error(message))
     expect(session.state).toBe('failed')
+  })
+
+  it.each([
+    ['not_owner', 'not_owner'],
+    ['x'.repeat(32), 'x'.repeat(32)],
+    ['x'.repeat(33), null],
+    ['Kicked', null],
+    ['a.b', null],
+    ['', null],
+    ['undefined', 'undefined'],
+    [7, null],
+  ])('a refusal code %j becomes part of a message key only as a plain word', (code, expected) => {
+    expect(refusalCodeForKey(code)).toBe(expected)
   })
 
   it('error: calls out of order', async () => {
