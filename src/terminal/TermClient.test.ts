@@ -84,7 +84,12 @@ describe('connect', () => {
 
   it.each([
     ['a ticket for another device', {}, { deviceId: '999' }, 'term: ticket for another device'],
-    ['an owner ticket for another wallet', {}, { deviceId: DEVICE, wallet: '0x' + '1'.repeat(40) }, 'term: ticket for another wallet'],
+    [
+      'an owner ticket for another wallet',
+      {},
+      { deviceId: DEVICE, wallet: '0x' + '1'.repeat(40) },
+      'term: ticket for another wallet',
+    ],
     ['an owner ticket without the own wallet', {}, { deviceId: DEVICE }, 'term: ticket for another wallet'],
     ['an http relay', { relay_url: 'http://127.0.0.1:9' }, TARGET, 'term: relay url not allowed'],
     ['a ws relay off loopback', { relay_url: 'ws://relay.example.com' }, TARGET, 'term: relay url not allowed'],
@@ -165,7 +170,9 @@ describe('connect', () => {
     const neverOpens = class extends slow {
       override openDelayed = true
     }
-    const a = makeClient({ WebSocketImpl: neverOpens, timeoutMs: 0 }).connect(TARGET).catch((e: unknown) => e)
+    const a = makeClient({ WebSocketImpl: neverOpens, timeoutMs: 0 })
+      .connect(TARGET)
+      .catch((e: unknown) => e)
     await until(() => host.socket !== null)
     await vi.advanceTimersByTimeAsync(19999)
     expect(host.socket!.readyState).toBe(0)
@@ -174,7 +181,9 @@ describe('connect', () => {
 
     host = await HostStub.create(DEVICE)
     host.deliver = () => {}
-    const b = makeClient().connect(TARGET).catch((e: unknown) => e)
+    const b = makeClient()
+      .connect(TARGET)
+      .catch((e: unknown) => e)
     await until(() => host.fromPhone.length === 1)
     await vi.advanceTimersByTimeAsync(20000)
     expect(await b).toMatchObject({ message: 'term: timeout' })
@@ -267,15 +276,32 @@ describe('frames', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
     const client = await connected({ heartbeatMs: 0 })
     const open = client.open('w', 80, 24).catch((e: unknown) => e)
+    const attach = client.attach('w').catch((e: unknown) => e)
     const stale = client.list().catch((e: unknown) => e)
-    await vi.advanceTimersByTimeAsync(20000)
+    await vi.advanceTimersByTimeAsync(19999)
+    expect(client.pending.size).toBe(3)
+    await vi.advanceTimersByTimeAsync(1)
     expect(await open).toMatchObject({ message: 'term: open timeout' })
+    expect(await attach).toMatchObject({ message: 'term: attach timeout' })
     expect(await stale).toMatchObject({ message: 'term: list timeout' })
     const fresh = client.list()
     await host.send(FrameType.List, 0, 0, new Uint8Array([1, 0, 9, 0, 0, 0, 0, ...new Uint8Array(22)]))
     await host.send(FrameType.List, 0, 0, new Uint8Array([0, 0]))
     expect(await fresh).toEqual([])
     expect(client.closed).toBe(false)
+  })
+
+  it('a List reply whose parts join to more than 4 MiB fails the client', async () => {
+    const client = await connected()
+    const pending = client.list().catch((e: unknown) => e)
+    const part = new Uint8Array(65518)
+    // 64 full parts are 4193152 bytes, under the limit; the 65th goes past it
+    for (let i = 0; i < 64; i++) await host.send(FrameType.List, FrameFlag.More, 0, part)
+    await until(() => client.inSeq === 65)
+    expect(client.closed).toBe(false)
+    await host.send(FrameType.List, FrameFlag.More, 0, part)
+    expect(await pending).toMatchObject({ message: 'term: list too large' })
+    expect(client.closed).toBe(true)
   })
 
   it('host errors: a request rejects with the cut text and code; without a request an "error" event', async () => {
@@ -410,7 +436,8 @@ describe('heartbeat', () => {
   it('no pings after 20 minutes without frames other than pings', async () => {
     const client = await connected()
     host.onPhoneFrame = (f) => {
-      if (f.type === FrameType.Ping && !(f.flags & FrameFlag.Pong)) void host.send(FrameType.Ping, FrameFlag.Pong, 0, f.payload)
+      if (f.type === FrameType.Ping && !(f.flags & FrameFlag.Pong))
+        void host.send(FrameType.Ping, FrameFlag.Pong, 0, f.payload)
     }
     // every frame each way handled before the clock moves on
     const quiet = () => until(() => host.frames.length === client.seq && client.inSeq - 1 === host.hostSeq)
@@ -476,5 +503,7 @@ it('termAuthSigner signs only the auth text of its device, naming the protocol',
   expect(await sign(`veltrane-term-auth:v1:${DEVICE}:1:ab`)).toBe('0xsig')
   await expect(sign(`veltrane-term-auth:v1:1234567890:1:ab`)).rejects.toThrow('term: unexpected text to sign')
   await expect(sign('hello')).rejects.toThrow('term: unexpected text to sign')
-  expect(calls).toEqual([[`veltrane-term-auth:v1:${DEVICE}:1:ab`, { allowProtocol: `veltrane-term-auth:v1:${DEVICE}:` }]])
+  expect(calls).toEqual([
+    [`veltrane-term-auth:v1:${DEVICE}:1:ab`, { allowProtocol: `veltrane-term-auth:v1:${DEVICE}:` }],
+  ])
 })
