@@ -14,5 +14,13 @@ declare global {
  * sandbox addresses, so this module is never called there and drops out of it.
  */
 export function exposeSandboxHooks(pinia: Pinia): void {
-  window.__vtSandbox = { pinia, bridge: useNativeBridge(), queryNative, uiServices, i18n }
+  window.__vtSandbox = {
+    pinia,
+    bridge: useNativeBridge(),
+    queryNative,
+    uiServices,
+    i18n,
+    // sharing and the guest side, until their screens exist
+    share: () => import('@/terminal/share/sandboxShareHooks'),
+  }
 }
