@@ -90,6 +90,20 @@ describe('the chain with every channel installed', () => {
     expect(flags()).toEqual([true, true, true, true, true])
   })
 
+  it('a channel whose token the host does not announce sends nothing', async () => {
+    const full = env.host.caps()
+    env.host.setCaps(full.replace(';attngit=1', '').replace(';share=1', ''))
+    try {
+      const client = await chain()
+      expect([client.attnCap, client.attnGitCap, client.shareCap]).toEqual([true, false, false])
+      await expect(client.sample('log')).resolves.toMatchObject({ ok: false, err: 'not_supported' })
+      await expect(client.shr('list')).resolves.toBeNull()
+      expect(channelCodes(hostEnd(env))).toEqual([1])
+    } finally {
+      env.host.setCaps(full)
+    }
+  })
+
   it('Data, State, share, chunked, workspace and unknown frames interleave on one sequence', async () => {
     const stop = env.host.serveChunked({
       requestOp: 120,
