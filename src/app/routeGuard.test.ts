@@ -1,6 +1,11 @@
-import { describe, expect, it } from 'vitest'
-import { shouldRedirectToRemote } from './routeGuard'
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
+import { createMemoryHistory, createRouter } from 'vue-router'
+import type { MessageApi } from 'naive-ui'
+import { shouldRedirectToRemote, walletRouteGuard } from './routeGuard'
 import { OPEN_ROUTE_NAMES, ROUTES } from './routes'
+import { useAppStore } from './stores/app'
 
 const countRecords = (rs: typeof ROUTES): number => rs.reduce((n, r) => n + 1 + countRecords(r.children ?? []), 0)
 
@@ -28,5 +33,77 @@ describe('shouldRedirectToRemote', () => {
     ['/terminal', true],
   ])('%s -> %s', (path, expected) => {
     expect(shouldRedirectToRemote(path)).toBe(expected)
+  })
+})
+
+/** Where a redirecting record lands. */
+const REDIRECTS: Record<string, string> = {
+  GPU: 'CloudCafe',
+  CloudComputers: 'CloudCafe',
+  CloudComputersList: 'CloudCafe',
+  Store: 'PartnerProduct',
+  playWithUs: 'palyIndex',
+  share: 'shareIndex',
+}
+
+function guardedRouter(registered: boolean) {
+  setActivePinia(createPinia())
+  useAppStore().isWalletRegistered = registered
+  const router = createRouter({ history: createMemoryHistory(), routes: ROUTES })
+  router.beforeEach(walletRouteGuard)
+  return router
+}
+
+/** Every named record as a concrete path (parameters filled in). */
+const namedPaths = () =>
+  createRouter({ history: createMemoryHistory(), routes: ROUTES })
+    .getRoutes()
+    .filter((r) => typeof r.name === 'string')
+    .map((r) => [r.name as string, r.path.replace(/:\w+/g, '42')] as const)
+
+describe('walletRouteGuard', () => {
+  afterEach(() => void delete window.$message)
+
+  it('behavior: with an account every route opens (a redirect on its target), titled by that route', async () => {
+    const router = guardedRouter(true)
+    const paths = namedPaths()
+    expect(paths).toHaveLength(39)
+    for (const [name, path] of paths) {
+      await router.push(path)
+      const landed = router.currentRoute.value
+      expect(landed.name, path).toBe(REDIRECTS[name] ?? name)
+      expect(document.title, path).toBe(landed.meta.title)
+    }
+  })
+
+  it('behavior: without an account only the open names pass; every other route lands on IsWallet with one warning', async () => {
+    const warning = vi.fn()
+    window.$message = { warning } as unknown as MessageApi
+    const router = guardedRouter(false)
+    for (const [name, path] of namedPaths()) {
+      warning.mockClear()
+      const target = REDIRECTS[name] ?? name
+      await router.push(path)
+      const landed = router.currentRoute.value
+      if (OPEN_ROUTE_NAMES.includes(target)) {
+        expect(landed.name, path).toBe(target)
+        expect(warning, path).not.toHaveBeenCalled()
+      } else {
+        expect(landed.name, path).toBe('IsWallet')
+        expect(document.title, path).toBe('创建钱包')
+        expect(warning.mock.calls, path).toEqual([['Please create your account first']])
+      }
+    }
+  })
+
+  it('behavior: "/" and a path that names no page open Remote; a guard without the UI services drops its toast', async () => {
+    const router = guardedRouter(false)
+    for (const path of ['/', '/index.html', '/no-such-page']) {
+      await router.push(path)
+      expect(router.currentRoute.value.name, path).toBe('Remote')
+      expect(document.title).toBe('远程控制')
+    }
+    await expect(router.push('/home')).resolves.toBeUndefined()
+    expect(router.currentRoute.value.name).toBe('IsWallet')
   })
 })

@@ -25,21 +25,25 @@ export function shouldRedirectToRemote(path: string): boolean {
   return !KNOWN_PATHS.some((re) => re.test(path))
 }
 
-export function walletRouteGuard(to: RouteLocationNormalized, _from: RouteLocationNormalized, next: NavigationGuardNext): void {
+export function walletRouteGuard(
+  to: RouteLocationNormalized,
+  _from: RouteLocationNormalized,
+  next: NavigationGuardNext,
+): void {
   if (shouldRedirectToRemote(to.path)) {
     next({ name: 'Remote' })
     return
   }
-  document.title = to.meta.title ?? appConfig.appTitle
   const app = useAppStore()
-  if (app.isWalletRegistered) {
+  const open = app.isWalletRegistered || (typeof to.name === 'string' && OPEN_ROUTE_NAMES.includes(to.name))
+  if (open) {
+    document.title = to.meta.title ?? appConfig.appTitle
     next()
     return
   }
-  if (typeof to.name === 'string' && OPEN_ROUTE_NAMES.includes(to.name)) {
-    next()
-    return
-  }
+  // The title is left to the IsWallet pass of the guard: when IsWallet is already
+  // shown, the router drops that redirect as a duplicate and the guard never runs
+  // again, so a title set here for the refused route would stay over IsWallet.
   next({ name: 'IsWallet' })
   uiServices.message()?.warning(tGlobal('app.pleaseCreateWalletFirst'))
 }
