@@ -1,0 +1,48 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { createPinia } from 'pinia'
+import { createMemoryHistory, createRouter } from 'vue-router'
+import { i18n } from '@/catalogs/i18n'
+import { NativeAction } from '@/platform/NativeAction'
+import { syncKeyLayouts } from '@/platform/keySync'
+import App from './App.vue'
+import { ROUTES } from './routes'
+
+vi.mock('@/platform/keySync', () => ({ syncKeyLayouts: vi.fn(async () => {}) }))
+
+const SERVICES = ['$loadingBar', '$dialog', '$message', '$notification'] as const
+
+function mountApp() {
+  const router = createRouter({ history: createMemoryHistory(), routes: ROUTES })
+  return mount(App, { global: { plugins: [router, createPinia(), i18n] } })
+}
+
+describe('App', () => {
+  beforeEach(() => {
+    vi.useFakeTimers()
+    vi.mocked(syncKeyLayouts).mockClear()
+    window.vtn = { toNative: () => '' }
+    for (const k of SERVICES) delete window[k]
+  })
+  afterEach(() => vi.useRealTimers())
+
+  it('behavior: the first key-layout sync starts 1500 ms after set-up without any stream end; each stream end starts one', () => {
+    const w = mountApp()
+    vi.advanceTimersByTime(1499)
+    expect(syncKeyLayouts).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(1)
+    expect(syncKeyLayouts).toHaveBeenCalledTimes(1)
+    window.toH5!(JSON.stringify({ action: NativeAction.StreamEnded, data: { message: 'bye' } }))
+    expect(syncKeyLayouts).toHaveBeenCalledTimes(2)
+    w.unmount()
+  })
+
+  it('behavior: ContextHolder publishes the four UI services on the window during set-up', () => {
+    const w = mountApp()
+    for (const k of SERVICES) expect(window[k], k).toBeTruthy()
+    expect(typeof window.$message!.warning).toBe('function')
+    expect(typeof window.$dialog!.warning).toBe('function')
+    w.unmount()
+  })
+})
