@@ -53,13 +53,20 @@ if (want('lint')) check('lint', bin('eslint'), ['.'])
 
 if (want('unit')) {
   const file = join(out, 'vitest.json')
-  const status = step('unit and integration tests', bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${file}`])
+  const status = step('unit and integration tests', bin('vitest'), [
+    'run',
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${file}`,
+  ])
   const report = readJson(file)
   if (report) {
     passed += report.numPassedTests ?? 0
     failed += report.numFailedTests ?? 0
     // a suite that failed to load has no tests to count
-    failed += (report.testResults ?? []).filter((s) => s.status === 'failed' && (s.assertionResults ?? []).length === 0).length
+    failed += (report.testResults ?? []).filter(
+      (s) => s.status === 'failed' && (s.assertionResults ?? []).length === 0,
+    ).length
     if (report.numFailedTests) failures.push(`${report.numFailedTests} vitest test(s)`)
   } else if (status !== 0) {
     failed++
@@ -75,6 +82,9 @@ if (want('e2e')) {
   } else if (step('sandbox build', bin('vite'), ['build', '--mode', 'sandbox', '--logLevel', 'warn']) !== 0) {
     failed++
     failures.push('sandbox build')
+  } else if (step('shipped build', bin('vite'), ['build', '--logLevel', 'warn']) !== 0) {
+    failed++
+    failures.push('shipped build')
   } else {
     const file = join(out, 'playwright.json')
     const status = step('browser tests', bin('playwright'), ['test'], {

@@ -75,9 +75,14 @@
       setTimeout(installAndroid, cfg.appearAfterMs)
     } else installAndroid()
   } else if (mode === 'ios') {
-    var ua = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148'
+    var ua =
+      'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148'
     try {
-      Object.defineProperty(navigator, 'userAgent', { get: function () { return ua } })
+      Object.defineProperty(navigator, 'userAgent', {
+        get: function () {
+          return ua
+        },
+      })
     } catch {
       // a browser that refuses keeps its own user agent
     }
@@ -91,10 +96,11 @@
       },
     }
     window.VeltraneNative = {
+      // the iOS app answers invoke asynchronously, with a promise
       invoke: function (name, payload) {
         record('invoke', { name: name, payload: payload })
         var a = answers['invoke:' + name]
-        return a === undefined ? null : a
+        return Promise.resolve(a === undefined ? null : a)
       },
     }
   } else if (mode === 'desktop') {

@@ -38,7 +38,10 @@ for (const origin of ['file', 'server'] as Origin[]) {
   })
 }
 
-test('a registered store opens /home on the first navigation and every field survives a reload', async ({ page, consoleLines }) => {
+test('a registered store opens /home on the first navigation and every field survives a reload', async ({
+  page,
+  consoleLines,
+}) => {
   await prepare(page, { storage: { vt_app: REGISTERED } })
   await openApp(page, 'file', '/home')
   await expect(page.locator('[data-page="WalletHomePage"]')).toBeVisible()
@@ -53,7 +56,10 @@ test('a registered store opens /home on the first navigation and every field sur
   for (const s of SECRETS) expect(consoleLines.join('\n')).not.toContain(s)
 })
 
-test('a damaged persisted store starts from the defaults and leaves other keys alone', async ({ page, consoleLines }) => {
+test('a damaged persisted store starts from the defaults and leaves other keys alone', async ({
+  page,
+  consoleLines,
+}) => {
   await prepare(page, { storage: { vt_app: '{"isWalletRegistered":tru', keep_me: 'untouched' } })
   await openApp(page, 'server', '/home')
   await expect(page.locator('[data-page="WalletManualPage"]')).toBeVisible()
@@ -67,18 +73,28 @@ test.describe('native bridge', () => {
     await openApp(page, 'file', '/')
     await page.evaluate(() => {
       const bridge = window.__vtSandbox!.bridge as { toNative(m: unknown): void }
-      for (const n of [1, 2, 3]) bridge.toNative({ action: 3001, data: { url: `https://example.org/${n}`, isShowTitle: true } })
+      for (const n of [1, 2, 3])
+        bridge.toNative({ action: 3001, data: { url: `https://example.org/${n}`, isShowTitle: true } })
     })
-    const sentNow = await page.evaluate(() => (window as unknown as { __vtNative: { sent: unknown[] } }).__vtNative.sent.length)
+    const sentNow = await page.evaluate(
+      () => (window as unknown as { __vtNative: { sent: unknown[] } }).__vtNative.sent.length,
+    )
     expect(sentNow).toBe(0)
-    await page.waitForFunction(() => (window as unknown as { __vtNative: { sent: unknown[] } }).__vtNative.sent.length >= 3)
+    await page.waitForFunction(
+      () => (window as unknown as { __vtNative: { sent: unknown[] } }).__vtNative.sent.length >= 3,
+    )
     const urls = await page.evaluate(() =>
-      (window as unknown as { __vtNative: { sent: { message: { data: { url: string } } }[] } }).__vtNative.sent.map((e) => e.message.data.url),
+      (window as unknown as { __vtNative: { sent: { message: { data: { url: string } } }[] } }).__vtNative.sent.map(
+        (e) => e.message.data.url,
+      ),
     )
     expect(urls).toEqual(['https://example.org/1', 'https://example.org/2', 'https://example.org/3'])
   })
 
-  test('numeric-text actions and JSON-text data reach subscribers parsed; a throwing subscriber is logged', async ({ page, consoleLines }) => {
+  test('numeric-text actions and JSON-text data reach subscribers parsed; a throwing subscriber is logged', async ({
+    page,
+    consoleLines,
+  }) => {
     await prepare(page, { native: { mode: 'android' } })
     await openApp(page, 'server', '/')
     const got = await page.evaluate(() => {
@@ -106,12 +122,48 @@ test.describe('native bridge', () => {
     expect(log).not.toContain('SECRET-BRIDGE-0d9e')
   })
 
-  test('a plain browser logs page-to-native messages without their data, and queries answer empty', async ({ page, consoleLines }) => {
+  test('on iOS the host page posts each message to the script message handler as an object; queries answer empty', async ({
+    page,
+  }) => {
+    await prepare(page, { native: { mode: 'ios', answers: { '5003': '{"authorized":true}' } } })
+    await openApp(page, 'file', '/')
+    const answer = await page.evaluate(() => {
+      const sb = window.__vtSandbox!
+      ;(sb.bridge as { toNative(m: unknown): void }).toNative({
+        action: 3001,
+        data: { url: 'https://example.org/ios', isShowTitle: false },
+      })
+      return (sb.queryNative as (a: number) => string)(5003)
+    })
+    expect(answer).toBe('')
+    await page.waitForFunction(() =>
+      (window as unknown as { __vtNative: { sent: { message: { action?: number } }[] } }).__vtNative.sent.some(
+        (e) => e.message.action === 3001,
+      ),
+    )
+    const posted = await page.evaluate(
+      () => (window as unknown as { __vtNative: { sent: { channel: string; message: unknown }[] } }).__vtNative.sent,
+    )
+    expect(posted).toContainEqual({
+      channel: 'webkit',
+      at: expect.any(Number),
+      message: { action: 3001, data: { url: 'https://example.org/ios', isShowTitle: false } },
+    })
+    expect(posted.every((e) => e.channel === 'webkit')).toBe(true)
+  })
+
+  test('a plain browser logs page-to-native messages without their data, and queries answer empty', async ({
+    page,
+    consoleLines,
+  }) => {
     await page.goto(appUrl('file', '/'))
     await page.waitForFunction(() => !!window.__vtSandbox)
     const answer = await page.evaluate(async () => {
       const sb = window.__vtSandbox!
-      ;(sb.bridge as { toNative(m: unknown): void }).toNative({ action: 1001, data: { name: '1', password: 'SECRET-CODE-91c2' } })
+      ;(sb.bridge as { toNative(m: unknown): void }).toNative({
+        action: 1001,
+        data: { name: '1', password: 'SECRET-CODE-91c2' },
+      })
       await new Promise((r) => setTimeout(r, 300))
       return (sb.queryNative as (a: number) => string)(5003)
     })
