@@ -261,6 +261,13 @@ export class TermClient {
       for (const msg of this.hsQueue.splice(0)) this.onRecordMessage(msg)
       this.startHeartbeat()
     } catch (err) {
+      // A host that refuses closes right after its answer: the close can land while
+      // the answer is still being opened, and the refusal is what the caller needs.
+      if (err instanceof TermRefusedError) {
+        this.fail(err)
+        this.failure = err
+        throw err
+      }
       const failure = this.failure ?? toError(err)
       this.fail(failure)
       throw failure

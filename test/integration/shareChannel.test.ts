@@ -285,8 +285,8 @@ describe('the guest gate: the phone and the host refuse the same links', () => {
     expect([guest.closed, hostAnswer(), guestRefusalReason(hostCode)]).toEqual([true, hostCode, reason])
   })
 
-  // The client drops a refusal whose record it is still opening when the close comes.
-  it.fails('a refusal the host sends right before it closes still reaches the guest as the refusal', async () => {
+  // The close comes while the client is still opening the refusal's record.
+  it('a refusal the host sends right before it closes still reaches the guest as the refusal', async () => {
     await ownerWith('work')
     const signed = await signedInvite(env, 'work', {}, { nowS: nowS() - 7200 })
     const guest = new TermClient({
