@@ -1,4 +1,5 @@
-import { readdirSync, readFileSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { dirname, join, relative, resolve, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
@@ -13,7 +14,7 @@ const appSource = join(root, 'src')
 const SPECIFIER = /(?:\bfrom\s*|\bimport\s*\(\s*|\bimport\s+|\brequire\s*\(\s*)(['"`])([^'"`]+)\1/g
 
 /** The import specifiers of a module text that reach the app's sources. */
-function appImports(file: string, text: string): string[] {
+function appImports(file: string, text: string, app = appSource): string[] {
   const found: string[] = []
   for (const m of text.matchAll(SPECIFIER)) {
     const spec = m[2]!
@@ -22,13 +23,48 @@ function appImports(file: string, text: string): string[] {
       spec.startsWith('@/') ||
       spec === '@' ||
       spec.startsWith('src/') ||
-      target === appSource ||
-      target.startsWith(appSource + sep)
+      target === app ||
+      target.startsWith(app + sep)
     ) {
       found.push(spec)
     }
   }
   return found
+}
+
+/** The file a relative specifier names, as the module loader would find it; null for a package. */
+function resolveLocal(file: string, spec: string): string | null {
+  if (!spec.startsWith('.')) return null
+  const base = resolve(dirname(file), spec)
+  for (const c of [base, `${base}.ts`, `${base}.mts`, `${base}.js`, join(base, 'index.ts')]) {
+    if (existsSync(c) && statSync(c).isFile()) return c
+  }
+  return null
+}
+
+/**
+ * Every import that reaches the app's sources from `files`, following the
+ * relative imports of the modules they load wherever those lie (a shared
+ * sandbox module that imported the app would break the independence too).
+ */
+function appImportsReached(files: string[], app = appSource): string[] {
+  const seen = new Set(files)
+  const queue = [...files]
+  const offending: string[] = []
+  for (let file = queue.shift(); file !== undefined; file = queue.shift()) {
+    const text = readFileSync(file, 'utf8')
+    for (const spec of appImports(file, text, app)) offending.push(`${relative(root, file)}: ${spec}`)
+    for (const m of text.matchAll(SPECIFIER)) {
+      const next = resolveLocal(file, m[2]!)
+      // an app module is reported where it is imported, not walked into
+      const inApp = next !== null && next.startsWith(app + sep)
+      if (next && !inApp && !seen.has(next) && !next.includes(`${sep}node_modules${sep}`)) {
+        seen.add(next)
+        queue.push(next)
+      }
+    }
+  }
+  return offending
 }
 
 function sources(dir: string): string[] {
@@ -40,17 +76,35 @@ function sources(dir: string): string[] {
 }
 
 describe('independence of the peers', () => {
-  it('behavior: no file under sandbox/relay or sandbox/pc-host imports from src/', () => {
+  it('behavior: no file under sandbox/relay or sandbox/pc-host, nor any module they load, imports from src/', () => {
     // this file's own table of examples is not an import
     const self = fileURLToPath(import.meta.url)
     const files = [join(root, 'sandbox', 'relay'), join(root, 'sandbox', 'pc-host')]
       .flatMap(sources)
       .filter((f) => f !== self)
     expect(files.length).toBeGreaterThan(5)
-    const offending = files.flatMap((f) =>
-      appImports(f, readFileSync(f, 'utf8')).map((spec) => `${relative(root, f)}: ${spec}`),
-    )
-    expect(offending).toEqual([])
+    expect(appImportsReached(files)).toEqual([])
+  })
+
+  it('behavior: an app import two steps away, through a module outside the two folders, is found', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vt-indep-'))
+    try {
+      const fixture: [string, string][] = [
+        ['sandbox/pc-host/a.ts', `import { b } from '../common/b.ts'`],
+        ['sandbox/common/b.ts', `export { c as b } from '../../src/terminal/c'`],
+        ['src/terminal/c.ts', `export { d as c } from './d.ts'`],
+        ['src/terminal/d.ts', `export const d = 1`],
+      ]
+      for (const [path, text] of fixture) {
+        mkdirSync(dirname(join(dir, path)), { recursive: true })
+        writeFileSync(join(dir, path), text)
+      }
+      const found = appImportsReached([join(dir, 'sandbox/pc-host/a.ts')], join(dir, 'src'))
+      expect(found).toHaveLength(1)
+      expect(found[0]).toMatch(/common[\\/]b\.ts: \.\.\/\.\.\/src\/terminal\/c$/)
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 
   it.each([
