@@ -26,7 +26,13 @@ export function cat(...parts: Uint8Array[]): Uint8Array<ArrayBuffer> {
   return out
 }
 
-export function frameBytes(type: number, flags: number, session: number, seq: number, payload: Uint8Array = new Uint8Array()) {
+export function frameBytes(
+  type: number,
+  flags: number,
+  session: number,
+  seq: number,
+  payload: Uint8Array = new Uint8Array(),
+) {
   const out = new Uint8Array(18 + payload.length)
   const dv = new DataView(out.buffer)
   out.set([0x5a, 0x54, 1, type, flags, 0])
@@ -84,7 +90,10 @@ export class HostStub {
 
   static async create(deviceId?: string): Promise<HostStub> {
     const h = new HostStub(deviceId)
-    h.identity = (await s.generateKey({ name: 'ECDSA', namedCurve: 'P-256' }, true, ['sign', 'verify'])) as CryptoKeyPair
+    h.identity = (await s.generateKey({ name: 'ECDSA', namedCurve: 'P-256' }, true, [
+      'sign',
+      'verify',
+    ])) as CryptoKeyPair
     h.identityRaw = new Uint8Array(await s.exportKey('raw', h.identity.publicKey))
     return h
   }
@@ -130,11 +139,23 @@ export class HostStub {
     const th = new Uint8Array(
       await s.digest(
         'SHA-256',
-        cat(te.encode(LABEL), new Uint8Array([0, 1, 1, 2, 1, id.length]), id, this.identityRaw, phonePub, ecdhRaw, random),
+        cat(
+          te.encode(LABEL),
+          new Uint8Array([0, 1, 1, 2, 1, id.length]),
+          id,
+          this.identityRaw,
+          phonePub,
+          ecdhRaw,
+          random,
+        ),
       ),
     )
     const sig = new Uint8Array(
-      await s.sign({ name: 'ECDSA', hash: 'SHA-256' }, this.identity.privateKey, cat(te.encode(`${LABEL}:host-sig:`), th)),
+      await s.sign(
+        { name: 'ECDSA', hash: 'SHA-256' },
+        this.identity.privateKey,
+        cat(te.encode(`${LABEL}:host-sig:`), th),
+      ),
     )
     const phoneKey = await s.importKey('raw', phonePub, { name: 'ECDH', namedCurve: 'P-256' }, false, [])
     const secret = await s.deriveBits({ name: 'ECDH', public: phoneKey }, ecdh.privateKey, 256)
@@ -151,7 +172,11 @@ export class HostStub {
   th: Uint8Array | null = null
 
   async seal(plain: Uint8Array<ArrayBuffer>, counter = this.txCounter++): Promise<Uint8Array> {
-    const ct = await s.encrypt({ name: 'AES-GCM', iv: nonce(counter), additionalData: new Uint8Array([3, 2]) }, this.toPhoneKey, plain)
+    const ct = await s.encrypt(
+      { name: 'AES-GCM', iv: nonce(counter), additionalData: new Uint8Array([3, 2]) },
+      this.toPhoneKey,
+      plain,
+    )
     return cat(new Uint8Array([3]), new Uint8Array(ct))
   }
 
@@ -168,9 +193,11 @@ export class HostStub {
   /** the relay's side of one message from the phone */
   receive(data: string | Uint8Array): void {
     this.fromPhone.push(data)
-    this.rxChain = this.rxChain.then(() => this.handle(data)).catch((err) => {
-      this.lastError = err
-    })
+    this.rxChain = this.rxChain
+      .then(() => this.handle(data))
+      .catch((err) => {
+        this.lastError = err
+      })
   }
 
   lastError: unknown = null

@@ -57,7 +57,8 @@ export class TermE2eSession {
     const check = pins.check(claims.device_id, claims.host_key)
     if (check === 'changed') {
       const accepted = typeof acceptChangedHostKey === 'string' && sameHostKey(acceptChangedHostKey, claims.host_key)
-      if (!accepted) throw new HostKeyChangedError(claims.device_id, pins.pinned(claims.device_id) ?? '', claims.host_key)
+      if (!accepted)
+        throw new HostKeyChangedError(claims.device_id, pins.pinned(claims.device_id) ?? '', claims.host_key)
     }
     const s = subtle()
     const injected = typeof __VT_SANDBOX__ !== 'undefined' && __VT_SANDBOX__ !== null ? options.ecdhKeyPair : undefined
@@ -111,9 +112,13 @@ export class TermE2eSession {
 
     let valid: boolean
     try {
-      const identity = await s.importKey('raw', bufferSource(this.hostKey), { name: 'ECDSA', namedCurve: 'P-256' }, false, [
-        'verify',
-      ])
+      const identity = await s.importKey(
+        'raw',
+        bufferSource(this.hostKey),
+        { name: 'ECDSA', namedCurve: 'P-256' },
+        false,
+        ['verify'],
+      )
       valid = await s.verify(
         { name: 'ECDSA', hash: 'SHA-256' },
         identity,

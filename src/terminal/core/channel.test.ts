@@ -13,7 +13,8 @@ import {
 
 const te = new TextEncoder()
 const text = (b: Uint8Array) => new TextDecoder().decode(b.subarray(1))
-const reply = (op: number, body: unknown) => new Uint8Array([op, ...te.encode(typeof body === 'string' ? body : JSON.stringify(body))])
+const reply = (op: number, body: unknown) =>
+  new Uint8Array([op, ...te.encode(typeof body === 'string' ? body : JSON.stringify(body))])
 const REQ = '0123456789abcdef'
 
 describe('request payloads', () => {
@@ -28,7 +29,9 @@ describe('request payloads', () => {
     expect(kill[0]).toBe(4)
     expect(text(kill)).toBe('{"sid":7,"attn":"","choice":"ctl","ctl":"kill"}')
     const withAgent = encodeSessionCtl(4294967295, 'freeze', 'a'.repeat(32), REQ)
-    expect(text(withAgent)).toBe(`{"sid":4294967295,"attn":"${'a'.repeat(32)}","choice":"ctl","ctl":"freeze","ag":"${REQ}"}`)
+    expect(text(withAgent)).toBe(
+      `{"sid":4294967295,"attn":"${'a'.repeat(32)}","choice":"ctl","ctl":"freeze","ag":"${REQ}"}`,
+    )
     expect(ctlResultKey(7, 'kill')).toBe('ctl:7:kill')
   })
 
@@ -52,19 +55,37 @@ describe('request payloads', () => {
     expect(p[0]).toBe(16)
     expect(text(p)).toBe(`{"v":1,"req":"${REQ}","agent":"shell","dir":"/home/u"}`)
     const full = encodeNewSession({ agent: 'claude', dir: '/r', worktree: 'feat/x-1', cols: 80, rows: 24 }, REQ)
-    expect(text(full)).toBe(`{"v":1,"req":"${REQ}","agent":"claude","dir":"/r","worktree":"feat/x-1","cols":80,"rows":24}`)
+    expect(text(full)).toBe(
+      `{"v":1,"req":"${REQ}","agent":"claude","dir":"/r","worktree":"feat/x-1","cols":80,"rows":24}`,
+    )
   })
 })
 
 describe('replies', () => {
   it.each([
-    ['ok result', reply(144, { req: REQ, ok: true, sid: 9, name: 'n', dir: '/d', x: 1 }), { op: 'newres', res: { req: REQ, ok: true, sid: 9, name: 'n', dir: '/d' } }],
-    ['failed result keeps its err', reply(144, { req: REQ, ok: false, err: 'busy' }), { op: 'newres', res: { req: REQ, ok: false, err: 'busy' } }],
+    [
+      'ok result',
+      reply(144, { req: REQ, ok: true, sid: 9, name: 'n', dir: '/d', x: 1 }),
+      { op: 'newres', res: { req: REQ, ok: true, sid: 9, name: 'n', dir: '/d' } },
+    ],
+    [
+      'failed result keeps its err',
+      reply(144, { req: REQ, ok: false, err: 'busy' }),
+      { op: 'newres', res: { req: REQ, ok: false, err: 'busy' } },
+    ],
     ['ok without a positive sid', reply(144, { req: REQ, ok: true, sid: 0 }), null],
     ['no text req', reply(144, { req: 1, ok: false }), null],
     ['ok not boolean', reply(144, { req: REQ, ok: 'true' }), null],
-    ['workspace list with bad members', reply(145, { v: 1, roots: 'x', recent: ['/a', 3], agents: ['shell'], snapshot: 'true' }), { op: 'ws', list: { roots: [], recent: ['/a'], agents: ['shell'], snapshot: false } }],
-    ['workspace list with err', reply(145, { v: 1, snapshot: true, err: 'e' }), { op: 'ws', list: { roots: [], recent: [], agents: [], snapshot: true, err: 'e' } }],
+    [
+      'workspace list with bad members',
+      reply(145, { v: 1, roots: 'x', recent: ['/a', 3], agents: ['shell'], snapshot: 'true' }),
+      { op: 'ws', list: { roots: [], recent: ['/a'], agents: ['shell'], snapshot: false } },
+    ],
+    [
+      'workspace list with err',
+      reply(145, { v: 1, snapshot: true, err: 'e' }),
+      { op: 'ws', list: { roots: [], recent: [], agents: [], snapshot: true, err: 'e' } },
+    ],
     ['workspace list of another version', reply(145, { v: 2 }), null],
     ['body not JSON', reply(144, '{'), null],
     ['body an array', reply(145, '[1]'), null],
@@ -129,7 +150,13 @@ describe('helpers', () => {
   })
 
   it('new-session query and devices', () => {
-    expect([{ new: '1' }, { new: 1 }, { new: '0' }, {}, null].map(isNewSessionQuery)).toEqual([true, true, false, false, false])
+    expect([{ new: '1' }, { new: 1 }, { new: '0' }, {}, null].map(isNewSessionQuery)).toEqual([
+      true,
+      true,
+      false,
+      false,
+      false,
+    ])
     const rows = [
       { group: 'locked', deviceId: 'a', deviceName: 'A' },
       { group: 'idle', deviceId: 'b', deviceName: 'B' },

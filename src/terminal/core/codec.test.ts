@@ -14,10 +14,26 @@ const norm = (s: string) => s.replace(/\s+/g, '')
 
 describe('frame header', () => {
   it.each([
-    ['Data with Gap, session 7, seq 0x01020304, "hi"', [FrameType.Data, FrameFlag.Gap, 7, 0x01020304, hex('6869')], '5a54 01 03 10 00 07000000 04030201 02000000 6869'],
-    ['empty Ping is exactly 18 bytes', [FrameType.Ping, 0, 0, 1, undefined], '5a54 01 09 00 00 00000000 01000000 00000000'],
-    ['u32 fields are written modulo 2^32', [FrameType.Ack, FrameFlag.Window, 2 ** 32 + 2, 2 ** 32 + 5, hex('')], '5a54 01 07 04 00 02000000 05000000 00000000'],
-    ['top values stay unsigned', [12, 0, 0xffffffff, 0xfffffffe, hex('81')], '5a54 01 0c 00 00 ffffffff feffffff 01000000 81'],
+    [
+      'Data with Gap, session 7, seq 0x01020304, "hi"',
+      [FrameType.Data, FrameFlag.Gap, 7, 0x01020304, hex('6869')],
+      '5a54 01 03 10 00 07000000 04030201 02000000 6869',
+    ],
+    [
+      'empty Ping is exactly 18 bytes',
+      [FrameType.Ping, 0, 0, 1, undefined],
+      '5a54 01 09 00 00 00000000 01000000 00000000',
+    ],
+    [
+      'u32 fields are written modulo 2^32',
+      [FrameType.Ack, FrameFlag.Window, 2 ** 32 + 2, 2 ** 32 + 5, hex('')],
+      '5a54 01 07 04 00 02000000 05000000 00000000',
+    ],
+    [
+      'top values stay unsigned',
+      [12, 0, 0xffffffff, 0xfffffffe, hex('81')],
+      '5a54 01 0c 00 00 ffffffff feffffff 01000000 81',
+    ],
   ] as const)('%s', (_name, [type, flags, session, seq, payload], wire) => {
     const bytes = encodeFrame(type, flags, session, seq, payload)
     expect(toHexText(bytes)).toBe(norm(wire))
@@ -61,7 +77,11 @@ describe('request payloads', () => {
   it.each([
     ['Open "sh" 120x40 PowerShell', () => encodeOpen('sh', 120, 40, ShellKind.PowerShell), '7800 2800 01 02 7368'],
     ['Open defaults to the default shell', () => encodeOpen('', 80, 24), '5000 1800 00 00'],
-    ['Open writes u16 fields modulo 2^16', () => encodeOpen('x', 65536 + 80, 65535, ShellKind.Cmd), '5000 ffff 02 01 78'],
+    [
+      'Open writes u16 fields modulo 2^16',
+      () => encodeOpen('x', 65536 + 80, 65535, ShellKind.Cmd),
+      '5000 ffff 02 01 78',
+    ],
     ['Attach is the name field alone', () => encodeAttach('é'), '02 c3a9'],
     ['an empty name is the single byte 0', () => encodeName(''), '00'],
     ['Resize', () => encodeResize(65536 + 80, 24), '5000 1800'],
@@ -107,7 +127,9 @@ describe('host payloads', () => {
 
   const ENTRY_W1 = '07000000 02 7731 00 02 5000 1800 0068e5cf8b010000 6400000000000000'
   it('session list: entries in wire order', () => {
-    const list = decodeSessionList(hex(`0200 ${ENTRY_W1} 08000000 00 01 00 0000 0000 0000000000000000 0000000000000100`))
+    const list = decodeSessionList(
+      hex(`0200 ${ENTRY_W1} 08000000 00 01 00 0000 0000 0000000000000000 0000000000000100`),
+    )
     expect(list).toEqual([
       { id: 7, name: 'w1', exited: false, attached: true, cols: 80, rows: 24, createdMs: 1700000000000, bytesOut: 100 },
       { id: 8, name: '', exited: true, attached: false, cols: 0, rows: 0, createdMs: 0, bytesOut: 2 ** 48 },
