@@ -4,6 +4,7 @@ import { appConfig } from './appConfig'
 import { OPEN_ROUTE_NAMES, ROUTES } from './routes'
 import { tGlobal } from '@/catalogs/i18n'
 import { uiServices } from '@/platform/uiServices'
+import { keepGuestInviteForDetour } from '@/terminal/share/guestInvite'
 
 function flattenPaths(records: RouteRecordRaw[], base = ''): string[] {
   return records.flatMap((r) => {
@@ -44,6 +45,8 @@ export function walletRouteGuard(
   // The title is left to the IsWallet pass of the guard: when IsWallet is already
   // shown, the router drops that redirect as a duplicate and the guard never runs
   // again, so a title set here for the refused route would stay over IsWallet.
+  // A share link's invite would go with the refused route: it waits for the guest page.
+  keepGuestInviteForDetour(to)
   next({ name: 'IsWallet' })
   uiServices.message()?.warning(tGlobal('app.pleaseCreateWalletFirst'))
 }

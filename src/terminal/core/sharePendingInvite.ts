@@ -1,13 +1,28 @@
-// A guest without an account first goes through the wallet pages; the invite
-// waits in the session's storage meanwhile, and is used once.
+// The guest route's invite. The app routes by the page address's fragment, so a
+// share link opens as "#/term-share#i=…": the invite is the fragment that
+// follows the route. A guest without an account first goes through the wallet
+// pages; the invite waits in the session's storage meanwhile, and is used once.
 import { parseShareLink, type ParsedShareLink } from './shareLink'
 
 export const SHARE_PENDING_INVITE_KEY = 'vt_term_share_pending'
+/** The route a share link opens. */
+export const GUEST_ROUTE_NAME = 'termShare'
 
 export interface SessionStore {
   getItem(key: string): string | null
   setItem(key: string, value: string): void
   removeItem(key: string): void
+}
+
+/**
+ * The fragment that follows the route: "#i=…" of "#/term-share#i=…" (the page
+ * address's fragment), "" when the route has none. The router's own hash of
+ * the route ("#i=…") is returned as it is.
+ */
+export function guestRouteFragment(hash: string): string {
+  if (!hash.startsWith('#/')) return hash
+  const at = hash.indexOf('#', 1)
+  return at < 0 ? '' : hash.slice(at)
 }
 
 /** Keeps the fragment of a valid share link; anything else is not kept. */
@@ -32,4 +47,23 @@ export function takePendingInvite(storage: SessionStore): { fragment: string; li
   }
   const link = fragment === null ? null : parseShareLink(fragment)
   return fragment !== null && link ? { fragment, link } : null
+}
+
+/**
+ * Before the route guard sends a guest without an account to the wallet pages:
+ * keeps the invite of a navigation to the guest route. False when there was none.
+ */
+export function keepInviteForDetour(to: { name?: unknown; hash: string }, storage: SessionStore | null): boolean {
+  if (to.name !== GUEST_ROUTE_NAME || !storage) return false
+  return keepPendingInvite(storage, guestRouteFragment(to.hash))
+}
+
+/**
+ * The fragment the guest page reads its invite from: the route's own, or, when
+ * the route came without one, the invite kept over the detour (used up here).
+ */
+export function guestPageFragment(hash: string, storage: SessionStore | null): string {
+  const own = guestRouteFragment(hash)
+  if (own !== '' || !storage) return own
+  return takePendingInvite(storage)?.fragment ?? ''
 }
