@@ -17,4 +17,5 @@ declare module 'virtual:vt-icons' {
 /** The start-up bench's vendor floor: every library value the app imports. */
 declare module 'virtual:vt-app-libraries' {
   export const libraries: unknown[]
+  export function loadDeferred(): Promise<{ libraries: unknown[] }>
 }

@@ -1,6 +1,7 @@
 // The floor under the app's start-up: the same libraries, installed the same way,
 // mounting one empty route inside the same providers. Every other library value the
-// app imports anywhere is imported here too, eagerly, and kept referenced.
+// app's bundle imports is here too, loaded as the app loads it: what start-up
+// evaluates statically, the rest behind a dynamic import that is never called.
 import { createApp, defineComponent, h } from 'vue'
 import { createRouter, createWebHashHistory, RouterView } from 'vue-router'
 import { createPinia } from 'pinia'
@@ -8,7 +9,7 @@ import piniaPersistedState from 'pinia-plugin-persistedstate'
 import { createI18n } from 'vue-i18n'
 import { Icon } from '@iconify/vue'
 import { MotionPlugin } from '@vueuse/motion'
-import { libraries } from 'virtual:vt-app-libraries'
+import { libraries, loadDeferred } from 'virtual:vt-app-libraries'
 import {
   NConfigProvider,
   NDialogProvider,
@@ -40,4 +41,4 @@ createApp(Root)
   .use(MotionPlugin)
   .mount('#app')
 
-;(globalThis as { __vtLibraries?: unknown[] }).__vtLibraries = libraries
+;(globalThis as { __vtLibraries?: unknown[] }).__vtLibraries = [libraries, loadDeferred]
