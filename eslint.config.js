@@ -8,7 +8,17 @@ const CORE_FORBIDDEN_MODULES = ['vue', 'vue-router', 'pinia', 'naive-ui', '@vueu
 const CORE_FORBIDDEN_GLOBALS = ['window', 'document', 'localStorage', 'sessionStorage', 'navigator', 'location']
 
 export default tseslint.config(
-  { ignores: ['.vt-scratch/**', 'dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', 'sandbox/chain/build/**', '**/*.generated.*'] },
+  {
+    ignores: [
+      '.vt-scratch/**',
+      'dist/**',
+      'node_modules/**',
+      'test-results/**',
+      'playwright-report/**',
+      'sandbox/chain/build/**',
+      '**/*.generated.*',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],
@@ -35,8 +45,22 @@ export default tseslint.config(
   {
     files: ['src/**/core/**/*.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: CORE_FORBIDDEN_MODULES.map((group) => ({ group: [group], message: 'core modules stay free of the view layer' })) }],
-      'no-restricted-globals': ['error', ...CORE_FORBIDDEN_GLOBALS.map((name) => ({ name, message: 'core modules take storage and platform as parameters' }))],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: CORE_FORBIDDEN_MODULES.map((group) => ({
+            group: [group],
+            message: 'core modules stay free of the view layer',
+          })),
+        },
+      ],
+      'no-restricted-globals': [
+        'error',
+        ...CORE_FORBIDDEN_GLOBALS.map((name) => ({
+          name,
+          message: 'core modules take storage and platform as parameters',
+        })),
+      ],
     },
   },
   prettier,

@@ -1,5 +1,5 @@
 // Runs every test tier and ends with one line: "tests: N passed, N failed".
-// Type check and lint count as one test each.
+// Type check, lint and the format check count as one test each.
 import { spawnSync } from 'node:child_process'
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
@@ -50,6 +50,7 @@ try {
 
 if (want('typecheck')) check('type check', bin('vue-tsc'), ['--noEmit', '-p', 'tsconfig.json'])
 if (want('lint')) check('lint', bin('eslint'), ['.'])
+if (want('lint')) check('format check', bin('prettier'), ['--check', '.', '--log-level', 'warn'])
 
 if (want('unit')) {
   const file = join(out, 'vitest.json')

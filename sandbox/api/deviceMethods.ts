@@ -32,7 +32,10 @@ export interface DeviceMethodReply {
   result?: Json
 }
 
-export type DeviceMethodHandler = (params: Json, ctx: DeviceMethodContext) => DeviceMethodReply | null | Promise<DeviceMethodReply | null>
+export type DeviceMethodHandler = (
+  params: Json,
+  ctx: DeviceMethodContext,
+) => DeviceMethodReply | null | Promise<DeviceMethodReply | null>
 
 export const walletOf = (ctx: DeviceMethodContext): string | null => walletOfAnyToken(ctx)
 

@@ -7,7 +7,13 @@
 import type { IncomingMessage } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { WebSocketServer, type WebSocket } from 'ws'
-import { DEVICE_METHODS, type DeviceConnection, type DeviceMethodContext, type DeviceMethodHandler, type DeviceMethodReply } from './deviceMethods.ts'
+import {
+  DEVICE_METHODS,
+  type DeviceConnection,
+  type DeviceMethodContext,
+  type DeviceMethodHandler,
+  type DeviceMethodReply,
+} from './deviceMethods.ts'
 import type { ApiState, Json } from './state.ts'
 
 export interface ScriptedReply {
@@ -171,7 +177,9 @@ export class DeviceSocketServer {
   }
 
   private openConns(connection?: number): Conn[] {
-    return [...this.conns.values()].filter((c) => c.ws.readyState === c.ws.OPEN && (connection === undefined || c.id === connection))
+    return [...this.conns.values()].filter(
+      (c) => c.ws.readyState === c.ws.OPEN && (connection === undefined || c.id === connection),
+    )
   }
 
   private notify(): void {
@@ -242,7 +250,13 @@ export class DeviceSocketServer {
     const method = msg.method
     const id = typeof msg.id === 'number' ? msg.id : undefined
     const params = msg.params && typeof msg.params === 'object' ? (msg.params as Json) : {}
-    const ctx: DeviceMethodContext = { token: typeof msg.token === 'string' ? msg.token : '', connection: conn, id, method, state: this.getState() }
+    const ctx: DeviceMethodContext = {
+      token: typeof msg.token === 'string' ? msg.token : '',
+      connection: conn,
+      id,
+      method,
+      state: this.getState(),
+    }
     const scripted = this.takeScript(method)
     if (scripted) {
       const reply = typeof scripted.reply === 'function' ? scripted.reply(params, ctx) : scripted.reply
@@ -275,7 +289,13 @@ export class DeviceSocketServer {
     else send()
   }
 
-  private async answer(conn: Conn, method: string, id: number | undefined, params: Json, ctx: DeviceMethodContext): Promise<void> {
+  private async answer(
+    conn: Conn,
+    method: string,
+    id: number | undefined,
+    params: Json,
+    ctx: DeviceMethodContext,
+  ): Promise<void> {
     const handler = this.methods.get(method)
     let reply: DeviceMethodReply | null
     if (!handler) reply = { code: 404, result: { error: `Method ${method} Not Found` } }

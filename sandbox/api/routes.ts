@@ -16,7 +16,13 @@ export interface RouteInput {
 export type RouteReply = Json | { status: number; body: unknown }
 export type RouteHandler = (input: RouteInput) => RouteReply
 
-const ok = (content?: unknown, extra: Json = {}): Json => ({ success: true, code: 200, msg: 'success', content, ...extra })
+const ok = (content?: unknown, extra: Json = {}): Json => ({
+  success: true,
+  code: 200,
+  msg: 'success',
+  content,
+  ...extra,
+})
 const refused = (code: number, msg: string): Json => ({ success: false, code, msg, message: msg })
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
 const isAddress = (v: unknown): v is string => typeof v === 'string' && /^0x[0-9a-fA-F]{40}$/.test(v)
@@ -51,7 +57,8 @@ const keySync: Record<string, RouteHandler> = {
     const { wallet, ts, signature } = args
     if (!isAddress(wallet) || typeof ts !== 'number') return { code: -400, msg: 'bad request' }
     if (Math.abs(now - ts) > state.keySyncSkewMs) return { code: -408, msg: 'clock out of range', now }
-    if (signerOf(keySyncText(wallet, ts), signature) !== wallet.toLowerCase()) return { code: -401, msg: 'bad signature' }
+    if (signerOf(keySyncText(wallet, ts), signature) !== wallet.toLowerCase())
+      return { code: -401, msg: 'bad signature' }
     const key = wallet.toLowerCase()
     const account = state.keySync.get(key) ?? { token: '', rev: 0, layouts: [], current: null }
     account.token = state.issueToken(key)
@@ -69,7 +76,9 @@ const keySync: Record<string, RouteHandler> = {
     if (args.base_rev !== a.rev) return { code: -409, msg: 'revision conflict', rev: a.rev }
     const layouts = Array.isArray(args.layouts) ? args.layouts : null
     if (!layouts || layouts.length > MAX_LAYOUTS) return { code: -400, msg: 'bad layouts' }
-    a.layouts = layouts.filter((l): l is { name: string; config: string } => typeof l?.name === 'string' && typeof l?.config === 'string')
+    a.layouts = layouts.filter(
+      (l): l is { name: string; config: string } => typeof l?.name === 'string' && typeof l?.config === 'string',
+    )
     a.current = typeof args.current === 'string' ? args.current : null
     a.rev += 1
     return { code: 1, rev: a.rev }
@@ -79,11 +88,19 @@ const keySync: Record<string, RouteHandler> = {
 const account: Record<string, RouteHandler> = {
   'GET /api/cyc/getExchangeRate': ({ state }) => ok(state.exchangeRate),
   'POST /api/point/getWalletID': ({ args, state }) =>
-    isAddress(args.wallet) ? { success: true, code: 200, msg: 'success', data: state.walletIdOf(args.wallet) } : refused(-1, 'bad wallet'),
-  'GET /api/cyc/getLatestAnnouncement': ({ state }) => ({ success: true, code: 10001, msg: 'success', content: state.announcement }),
+    isAddress(args.wallet)
+      ? { success: true, code: 200, msg: 'success', data: state.walletIdOf(args.wallet) }
+      : refused(-1, 'bad wallet'),
+  'GET /api/cyc/getLatestAnnouncement': ({ state }) => ({
+    success: true,
+    code: 10001,
+    msg: 'success',
+    content: state.announcement,
+  }),
   'GET /api/cyc/getPalylist': ({ args, state }) => ok(state.playlists[text(args.type)] ?? []),
   'POST /api/watch/registerToken': ({ args, state }) => {
-    if (!state.credentialValid(args.wallet, args.token)) return { status: 401, body: { code: -401, msg: 'credential refused' } }
+    if (!state.credentialValid(args.wallet, args.token))
+      return { status: 401, body: { code: -401, msg: 'credential refused' } }
     if (!text(args.push_token)) return { status: 400, body: { code: -400, msg: 'push_token missing' } }
     state.pushRegistrations.push({ ...args, token: undefined })
     return { code: 1 }
@@ -109,7 +126,9 @@ const account: Record<string, RouteHandler> = {
 }
 
 const findRental = (state: ApiState, args: Json): Rental | undefined =>
-  state.rentalsOf(args.wallet).find((r) => r.device_id === text(args.device_id) && (!args.machine_id || r.machine_id === args.machine_id))
+  state
+    .rentalsOf(args.wallet)
+    .find((r) => r.device_id === text(args.device_id) && (!args.machine_id || r.machine_id === args.machine_id))
 
 function ackNotice(flag: 'cafe_selfuse_user_ack' | 'machine_offline_user_ack'): RouteHandler {
   return ({ args, state }) => {
@@ -117,7 +136,10 @@ function ackNotice(flag: 'cafe_selfuse_user_ack' | 'machine_offline_user_ack'): 
     const hit = notices.filter((n) => n.machine_id === args.machine_id)
     if (!hit.length) return refused(-1, 'no such notice')
     for (const n of hit) n[flag] = true
-    state.notifications.set(text(args.wallet).toLowerCase(), notices.filter((n) => !hit.includes(n)))
+    state.notifications.set(
+      text(args.wallet).toLowerCase(),
+      notices.filter((n) => !hit.includes(n)),
+    )
     return ok(null)
   }
 }
@@ -135,7 +157,8 @@ function gpuTypes(filter: (m: ApiState['machines'][number], args: Json) => boole
 
 const byArgs = (m: ApiState['machines'][number], args: Json) =>
   !m.monthly && (!args.gputype || m.gputype === args.gputype) && (!args.city || m.city === args.city)
-const monthly = (m: ApiState['machines'][number], args: Json) => !!m.monthly && (!args.gputype || m.gputype === args.gputype)
+const monthly = (m: ApiState['machines'][number], args: Json) =>
+  !!m.monthly && (!args.gputype || m.gputype === args.gputype)
 
 function startRental(state: ApiState, args: Json, now: number): Json {
   const machine = state.machine(args.machine_id)
@@ -204,7 +227,12 @@ const rentals: Record<string, RouteHandler> = {
   'POST /api/point/PointPaymentRentMacInfo': ({ args, state, now }) => startRental(state, args, now),
   'POST /api/point/PointPaymentRenewMacInfo': ({ args, state }) => renewRental(state, args),
   'POST /api/point/PointendRentMacInfo': ({ args, state }) => endRental(state, args),
-  'GET /api/point/getServerWallet': ({ state }) => ({ success: true, code: 200, msg: 'success', data: { address: state.serverWallet } }),
+  'GET /api/point/getServerWallet': ({ state }) => ({
+    success: true,
+    code: 200,
+    msg: 'success',
+    data: { address: state.serverWallet },
+  }),
   'GET /api/point/getPointPrice': ({ args, state }) => {
     const m = state.machine(args.machine_id)
     if (!m) return refused(-1, 'no such machine')
@@ -238,10 +266,17 @@ const chainInfo: Record<string, RouteHandler> = {
 
 const deviceServer: Record<string, RouteHandler> = {
   'POST /send_rent_info': ({ args, state }) => {
-    if (!text(args.user_id) || !text(args.device_id)) return { status: 400, body: { code: -1, msg: 'user_id and device_id are needed' } }
+    if (!text(args.user_id) || !text(args.device_id))
+      return { status: 400, body: { code: -1, msg: 'user_id and device_id are needed' } }
     state.rentReports.push(args)
     return { code: 0, msg: 'ok' }
   },
 }
 
-export const API_ROUTES: Record<string, RouteHandler> = { ...keySync, ...account, ...rentals, ...chainInfo, ...deviceServer }
+export const API_ROUTES: Record<string, RouteHandler> = {
+  ...keySync,
+  ...account,
+  ...rentals,
+  ...chainInfo,
+  ...deviceServer,
+}

@@ -95,7 +95,10 @@ export function createApiServer(options: ApiServerOptions = {}) {
   const send = (res: ServerResponse, status: number, body: unknown, raw = false) => {
     if (res.writableEnded || res.destroyed) return
     const text = raw ? String(body) : JSON.stringify(body)
-    res.writeHead(status, { 'content-type': raw ? 'text/plain; charset=utf-8' : 'application/json; charset=utf-8', 'cache-control': 'no-store' })
+    res.writeHead(status, {
+      'content-type': raw ? 'text/plain; charset=utf-8' : 'application/json; charset=utf-8',
+      'cache-control': 'no-store',
+    })
     res.end(text)
   }
 
@@ -119,17 +122,24 @@ export function createApiServer(options: ApiServerOptions = {}) {
       const v = data[key]
       if (!v || typeof v !== 'object') return
       for (const [wallet, list] of Object.entries(v as Record<string, unknown>)) {
-        if (Array.isArray(list)) state[key].set(wallet.toLowerCase(), list.map((x) => ({ ...x })))
+        if (Array.isArray(list))
+          state[key].set(
+            wallet.toLowerCase(),
+            list.map((x) => ({ ...x })),
+          )
       }
     }
     byWallet('rentals')
     byWallet('notifications')
     byWallet('devices')
-    for (const [token, wallet] of Object.entries((data.tokens as Record<string, string> | undefined) ?? {})) state.tokens.set(token, wallet.toLowerCase())
-    for (const [code, wallet] of Object.entries((data.inviteCodes as Record<string, string> | undefined) ?? {})) state.inviteCodes.set(code, wallet.toLowerCase())
+    for (const [token, wallet] of Object.entries((data.tokens as Record<string, string> | undefined) ?? {}))
+      state.tokens.set(token, wallet.toLowerCase())
+    for (const [code, wallet] of Object.entries((data.inviteCodes as Record<string, string> | undefined) ?? {}))
+      state.inviteCodes.set(code, wallet.toLowerCase())
     if (Array.isArray(data.machines)) state.machines = data.machines as ApiState['machines']
     if (data.prices && typeof data.prices === 'object') Object.assign(state.prices, data.prices)
-    if (data.exchangeRate && typeof data.exchangeRate === 'object') state.exchangeRate = data.exchangeRate as Record<string, number>
+    if (data.exchangeRate && typeof data.exchangeRate === 'object')
+      state.exchangeRate = data.exchangeRate as Record<string, number>
     if ('announcement' in data) state.announcement = data.announcement as ApiState['announcement']
   }
 
@@ -201,7 +211,9 @@ export function createApiServer(options: ApiServerOptions = {}) {
       case 'POST ws/push':
         return send(res, 200, { sent: ws.push(args.message as Json, num(args.connection)) })
       case 'POST ws/close':
-        return send(res, 200, { closed: ws.close(num(args.code), typeof args.reason === 'string' ? args.reason : '', num(args.connection)) })
+        return send(res, 200, {
+          closed: ws.close(num(args.code), typeof args.reason === 'string' ? args.reason : '', num(args.connection)),
+        })
       case 'POST ws/fail':
         return send(res, 200, { failed: ws.fail(num(args.connection)) })
       default:
@@ -252,7 +264,8 @@ export function createApiServer(options: ApiServerOptions = {}) {
         }
       }
     }
-    const args: Json = method === 'GET' ? query : body && typeof body === 'object' && !Array.isArray(body) ? (body as Json) : {}
+    const args: Json =
+      method === 'GET' ? query : body && typeof body === 'object' && !Array.isArray(body) ? (body as Json) : {}
     if (url.pathname.startsWith(CONTROL)) return controlRoute(method, url.pathname, args, res)
 
     logRequest(body)
@@ -266,7 +279,8 @@ export function createApiServer(options: ApiServerOptions = {}) {
     const handler = API_ROUTES[`${method} ${url.pathname}`]
     if (!handler) return send(res, 404, { success: false, code: 404, msg: 'no such route' })
     const reply = handler({ args, state, now: Date.now() })
-    if ('status' in reply && typeof reply.status === 'number' && 'body' in reply) return send(res, reply.status, reply.body)
+    if ('status' in reply && typeof reply.status === 'number' && 'body' in reply)
+      return send(res, reply.status, reply.body)
     return send(res, 200, reply)
   }
 

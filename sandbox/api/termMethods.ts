@@ -89,7 +89,13 @@ function rateLimited(desk: TermDesk, wallet: string): boolean {
   return false
 }
 
-function mint(desk: TermDesk, host: ReferenceHostInfo, typ: 'term' | 'term-guest', wallet: string, extra: Json = {}): string {
+function mint(
+  desk: TermDesk,
+  host: ReferenceHostInfo,
+  typ: 'term' | 'term-guest',
+  wallet: string,
+  extra: Json = {},
+): string {
   const claims = {
     v: 1,
     typ,
@@ -190,7 +196,8 @@ export const TERM_METHODS: Record<string, DeviceMethodHandler> = {
     if (!wallet) return unauthorized
     const desk = termDesk(ctx.state)
     const deviceId = params.device_id
-    if (typeof deviceId !== 'string' || typeof params.on !== 'boolean') return { code: 400, result: { error: 'bad_params' } }
+    if (typeof deviceId !== 'string' || typeof params.on !== 'boolean')
+      return { code: 400, result: { error: 'bad_params' } }
     const host = hostFor(desk, deviceId)
     if (!host || host.ownerWallet !== wallet) return { code: 403, result: { error: 'not_permitted' } }
     if (params.on) desk.suspended.add(deviceId)

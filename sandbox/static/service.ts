@@ -49,7 +49,10 @@ export async function start(ctx: SandboxContext, port: number = SANDBOX_PORTS.st
       if (extname(file) === '.html' && url.searchParams.has('native')) {
         body = body.toString('utf8').replace('<head>', '<head>\n    <script src="/__native/standIn.js"></script>')
       }
-      res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' })
+      res.writeHead(200, {
+        'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
+        'cache-control': 'no-store',
+      })
       res.end(body)
     } catch {
       res.writeHead(500).end()

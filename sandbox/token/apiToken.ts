@@ -24,7 +24,8 @@ export function apiTokenSecret(env: NodeJS.ProcessEnv = process.env): string {
 }
 
 const b64 = (value: unknown) => Buffer.from(JSON.stringify(value), 'utf8').toString('base64url')
-const mac = (secret: string, text: string) => createHmac('sha256', Buffer.from(secret, 'utf8')).update(text, 'ascii').digest()
+const mac = (secret: string, text: string) =>
+  createHmac('sha256', Buffer.from(secret, 'utf8')).update(text, 'ascii').digest()
 
 export function mintApiToken(claims: ApiTokenClaims, secret = apiTokenSecret()): string {
   const head = `${b64({ alg: 'HS256', typ: 'JWT' })}.${b64(claims)}`
@@ -41,7 +42,9 @@ export function verifyApiToken(token: unknown, secret = apiTokenSecret()): ApiTo
   if (given.length !== want.length || !timingSafeEqual(given, want)) return null
   try {
     const c = JSON.parse(Buffer.from(parts[1]!, 'base64url').toString('utf8')) as Partial<ApiTokenClaims>
-    return typeof c.sub === 'string' && typeof c.device_id === 'string' && typeof c.iat === 'number' ? (c as ApiTokenClaims) : null
+    return typeof c.sub === 'string' && typeof c.device_id === 'string' && typeof c.iat === 'number'
+      ? (c as ApiTokenClaims)
+      : null
   } catch {
     return null
   }

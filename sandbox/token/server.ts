@@ -163,7 +163,8 @@ export function createTokenServer(options: TokenServerOptions = {}) {
         control.reset()
         return send(res, 200, { ok: true })
       case 'POST fault':
-        if (typeof args.path !== 'string' || !/^\/(nonce|token)(\/|$)/.test(args.path)) return send(res, 400, { error: 'path must be under /nonce or /token' })
+        if (typeof args.path !== 'string' || !/^\/(nonce|token)(\/|$)/.test(args.path))
+          return send(res, 400, { error: 'path must be under /nonce or /token' })
         control.fault(args as unknown as TokenFault)
         return send(res, 200, { ok: true })
       case 'POST clear-faults':
@@ -172,7 +173,10 @@ export function createTokenServer(options: TokenServerOptions = {}) {
       case 'GET requests':
         return send(res, 200, { requests: control.requests() })
       case 'GET state':
-        return send(res, 200, { nonces: Object.fromEntries(nonces), issued: issued.map(({ wallet, deviceId }) => ({ wallet, deviceId })) })
+        return send(res, 200, {
+          nonces: Object.fromEntries(nonces),
+          issued: issued.map(({ wallet, deviceId }) => ({ wallet, deviceId })),
+        })
       default:
         return send(res, 404, { error: 'no such control route' })
     }
@@ -236,7 +240,9 @@ export function createTokenServer(options: TokenServerOptions = {}) {
 
   const server = createServer((req, res) => {
     handle(req, res).catch((err: unknown) => {
-      log(`[sandbox token] ${req.method} ${new URL(req.url ?? '/', 'http://x').pathname}: ${err instanceof Error ? err.message : 'error'}`)
+      log(
+        `[sandbox token] ${req.method} ${new URL(req.url ?? '/', 'http://x').pathname}: ${err instanceof Error ? err.message : 'error'}`,
+      )
       send(res, 500, { code: 500, msg: 'internal error' })
     })
   })

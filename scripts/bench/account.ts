@@ -16,10 +16,14 @@ const APP = pathToFileURL(join(root, 'dist', 'h5-sandbox', 'index.html')).href
 const STEP_TIMEOUT_MS = 120_000
 
 function buildSandboxApp(): void {
-  const r = spawnSync(join(root, 'node_modules', '.bin', 'vite'), ['build', '--mode', 'sandbox', '--logLevel', 'error'], {
-    cwd: root,
-    stdio: 'inherit',
-  })
+  const r = spawnSync(
+    join(root, 'node_modules', '.bin', 'vite'),
+    ['build', '--mode', 'sandbox', '--logLevel', 'error'],
+    {
+      cwd: root,
+      stdio: 'inherit',
+    },
+  )
   if (r.status !== 0) throw new Error('sandbox build failed')
 }
 
@@ -32,7 +36,8 @@ const COUNT_WORKERS = `
   window.__workersStarted = () => started
 `
 
-const workers = (page: Page) => page.evaluate(() => (window as unknown as { __workersStarted: () => number }).__workersStarted())
+const workers = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __workersStarted: () => number }).__workersStarted())
 const now = (page: Page) => page.evaluate(() => performance.now())
 
 async function openPage(browser: Browser, rate: number, hash: string): Promise<Page> {
@@ -93,13 +98,21 @@ async function unlockDerivations(): Promise<number> {
     server: { middlewareMode: true, hmr: false, ws: false },
   })
   try {
-    const { loadEthers } = (await vite.ssrLoadModule(join(root, 'src/wallet/loadEthers.ts'))) as typeof import('../../src/wallet/loadEthers.ts')
-    const { unlockKeystore } = (await vite.ssrLoadModule(join(root, 'src/wallet/keystore/keystore.ts'))) as typeof import('../../src/wallet/keystore/keystore.ts')
+    const { loadEthers } = (await vite.ssrLoadModule(
+      join(root, 'src/wallet/loadEthers.ts'),
+    )) as typeof import('../../src/wallet/loadEthers.ts')
+    const { unlockKeystore } = (await vite.ssrLoadModule(
+      join(root, 'src/wallet/keystore/keystore.ts'),
+    )) as typeof import('../../src/wallet/keystore/keystore.ts')
     const lib = await loadEthers()
     const random = lib.Wallet.createRandom()
-    const keystore = await lib.encryptKeystoreJson({ address: random.address, privateKey: random.privateKey }, 'bench-pass-1', {
-      scrypt: { N: 2 ** 12 },
-    })
+    const keystore = await lib.encryptKeystoreJson(
+      { address: random.address, privateKey: random.privateKey },
+      'bench-pass-1',
+      {
+        scrypt: { N: 2 ** 12 },
+      },
+    )
     const inner = lib.scrypt._
     let calls = 0
     lib.scrypt.register((...args: Parameters<typeof inner>) => {

@@ -6,7 +6,11 @@ import { performance } from 'node:perf_hooks'
 import { pathToFileURL } from 'node:url'
 import WebSocket from 'ws'
 import { startApiServer } from '../../sandbox/api/server.ts'
-import { DeviceSocketCore, type DeviceSocketStats, type SocketLike } from '../../src/platform/deviceSocket/core/DeviceSocketCore.ts'
+import {
+  DeviceSocketCore,
+  type DeviceSocketStats,
+  type SocketLike,
+} from '../../src/platform/deviceSocket/core/DeviceSocketCore.ts'
 import { requestOn } from '../../src/platform/deviceSocket/deviceRequest.ts'
 
 const RECONNECTS = 100
@@ -16,7 +20,8 @@ const TOKEN = 'bench.device.socket'
 
 const quiet = { log: () => {}, warn: () => {}, error: () => {} }
 const tick = () => new Promise<void>((resolve) => setImmediate(resolve))
-const fmt = (s: DeviceSocketStats) => `timers ${s.timers}, socket listeners ${s.socketListeners}, message handlers ${s.messageHandlers}, open handlers ${s.openHandlers}, queued ${s.queued}`
+const fmt = (s: DeviceSocketStats) =>
+  `timers ${s.timers}, socket listeners ${s.socketListeners}, message handlers ${s.messageHandlers}, open handlers ${s.openHandlers}, queued ${s.queued}`
 
 export async function benchDeviceSocket(): Promise<Record<string, number | string>> {
   const server = await startApiServer()
@@ -45,7 +50,8 @@ export async function benchDeviceSocket(): Promise<Record<string, number | strin
       else ws.close(1001, 'bench')
       while (core.isConnected()) await tick()
       const base = round * 1000
-      for (let i = 1; i < QUEUED_PER_DROP; i++) core.send({ method: 'preconnect', id: base + i, token: TOKEN, params: {} }, { timeoutMs: 5000 })
+      for (let i = 1; i < QUEUED_PER_DROP; i++)
+        core.send({ method: 'preconnect', id: base + i, token: TOKEN, params: {} }, { timeoutMs: 5000 })
       const lastId = base + QUEUED_PER_DROP
       const reply = requestOn(core, 'getDeviceList', TOKEN, {}, { id: lastId, timeoutMs: 5000 })
       let arrivedAt = 0

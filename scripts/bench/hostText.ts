@@ -13,7 +13,8 @@ const ITEM_BYTES = 60 * 1024
  * text can make), with zero-width and bidi characters, combining stacks, odd
  * spaces, astral tags, unassigned code points, runs of spaces and a lone surrogate.
  */
-const PATTERN = 'a\u0001'.repeat(12) + '\u200b\u202e\u00a0e\u0301\u0301\u0301\u0301\u3000\u{e0041}\u{10fffd}\u{2ebf0}b\tc  \ud800é'
+const PATTERN =
+  'a\u0001'.repeat(12) + '\u200b\u202e\u00a0e\u0301\u0301\u0301\u0301\u3000\u{e0041}\u{10fffd}\u{2ebf0}b\tc  \ud800é'
 
 function worstCaseItem(): AttnItem {
   const unit = new TextEncoder().encode(PATTERN).length
@@ -65,10 +66,20 @@ export async function benchHostText(runs = 60): Promise<HostTextBench> {
   times.sort((a, b) => a - b)
   const medianMs = times[Math.floor(times.length / 2)]!
   const p95Ms = times[Math.min(times.length - 1, Math.floor(times.length * 0.95))]!
-  return { name: 'toDisplayChips, 60 KB worst-case item', bytes, chips, medianMs, p95Ms, targetMs: TARGET_MS, pass: medianMs < TARGET_MS }
+  return {
+    name: 'toDisplayChips, 60 KB worst-case item',
+    bytes,
+    chips,
+    medianMs,
+    p95Ms,
+    targetMs: TARGET_MS,
+    pass: medianMs < TARGET_MS,
+  }
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const r = await benchHostText()
-  console.log(`${r.name}: median ${r.medianMs.toFixed(2)} ms, p95 ${r.p95Ms.toFixed(2)} ms (${r.bytes} bytes, ${r.chips} tokens; target < ${r.targetMs} ms) ${r.pass ? 'PASS' : 'FAIL'}`)
+  console.log(
+    `${r.name}: median ${r.medianMs.toFixed(2)} ms, p95 ${r.p95Ms.toFixed(2)} ms (${r.bytes} bytes, ${r.chips} tokens; target < ${r.targetMs} ms) ${r.pass ? 'PASS' : 'FAIL'}`,
+  )
 }

@@ -17,10 +17,7 @@ const DEVICE = '123456789'
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
 
 /** What the two channel handlers add to one Data frame on its way to the client's own handler. */
-function chainCostNs(
-  addAttn: (c: FrameSink) => FrameSink,
-  addShare: (c: FrameSink) => FrameSink,
-): number {
+function chainCostNs(addAttn: (c: FrameSink) => FrameSink, addShare: (c: FrameSink) => FrameSink): number {
   const make = (): FrameSink => ({ inSeq: 1, onFrame() {}, fail() {}, sendFrame: () => Promise.resolve(0) })
   const frame = { type: 1, flags: 0, session: 1, seq: 0, payload: new Uint8Array(65_518) }
   const time = (c: FrameSink) => {
@@ -46,16 +43,23 @@ export async function benchTermChannels(): Promise<Record<string, string | numbe
   // The client accepts a loopback ws: relay only in a sandbox build.
   const g = globalThis as { __VT_SANDBOX__?: unknown }
   g.__VT_SANDBOX__ ??= sandboxAddresses()
-  const [{ TermClient, termAuthSigner }, { HostKeyPins }, { MemoryStorage }, { addAttnChannel }, { addShareChannel }] = await Promise.all([
-    import('../../src/terminal/TermClient.ts'),
-    import('../../src/terminal/core/HostKeyPins.ts'),
-    import('../../src/terminal/core/MemoryStorage.ts'),
-    import('../../src/attention/addAttnChannel.ts'),
-    import('../../src/terminal/share/addShareChannel.ts'),
-  ])
+  const [{ TermClient, termAuthSigner }, { HostKeyPins }, { MemoryStorage }, { addAttnChannel }, { addShareChannel }] =
+    await Promise.all([
+      import('../../src/terminal/TermClient.ts'),
+      import('../../src/terminal/core/HostKeyPins.ts'),
+      import('../../src/terminal/core/MemoryStorage.ts'),
+      import('../../src/attention/addAttnChannel.ts'),
+      import('../../src/terminal/share/addShareChannel.ts'),
+    ])
   const owner = Wallet.createRandom()
   const relay = await createRelay({ port: 0 })
-  const host = await createPcHost({ relayUrl: relay.url, deviceId: DEVICE, ownerWallet: owner.address, ticketSecret: 'bench', caps: 'veltrane-caps:v1;attn=1;share=1' })
+  const host = await createPcHost({
+    relayUrl: relay.url,
+    deviceId: DEVICE,
+    ownerWallet: owner.address,
+    ticketSecret: 'bench',
+    caps: 'veltrane-caps:v1;attn=1;share=1',
+  })
 
   let runs = 0
   async function run(channels: boolean): Promise<number> {

@@ -97,7 +97,9 @@ function op(page: Page, mode: Mode, name: string, ...args: unknown[]): Promise<u
   const list = args.map((a) => JSON.stringify(a)).join(', ')
   const sink = (name === 'termBulk' || name === 'bareBulk') && mode === 'page' ? ', vtTerm.noSink' : ''
   return page.evaluate(
-    mode === 'page' ? `vtTerm.${name}(${list}${sink})` : `vtTerm.inWorker(${JSON.stringify(name)}${list ? `, ${list}` : ''})`,
+    mode === 'page'
+      ? `vtTerm.${name}(${list}${sink})`
+      : `vtTerm.inWorker(${JSON.stringify(name)}${list ? `, ${list}` : ''})`,
   )
 }
 
@@ -123,7 +125,12 @@ type HostKind = 'reference host' | 'replay host'
 export async function benchTerminal(): Promise<Record<string, string | number>> {
   const script = await buildTerminalScript()
   const relay = await createRelay({ port: 0 })
-  const host: PcHost = await createPcHost({ relayUrl: relay.url, deviceId: HOST_ID, ownerWallet: OWNER.address, ticketSecret: SECRET })
+  const host: PcHost = await createPcHost({
+    relayUrl: relay.url,
+    deviceId: HOST_ID,
+    ownerWallet: OWNER.address,
+    ticketSecret: SECRET,
+  })
   const replay = await startReplayHost(relay.url, REPLAY_ID)
   const bare = await startBarePeer(relay.url, BARE_ID)
   const server = await serve(script)
@@ -158,7 +165,9 @@ export async function benchTerminal(): Promise<Record<string, string | number>> 
         const isReplay = kind === 'replay host'
         const termRun = {
           bulk: async () =>
-            BULK_BYTES / 1048576 / (((await op(page, mode, 'termBulk', spec(kind), BULK_BYTES, isReplay)) as number) / 1000),
+            BULK_BYTES /
+            1048576 /
+            (((await op(page, mode, 'termBulk', spec(kind), BULK_BYTES, isReplay)) as number) / 1000),
           small: async () => {
             let ms: number
             if (isReplay) ms = (await op(page, mode, 'termSmallReplay', spec(kind), SMALL_FRAMES)) as number
@@ -173,7 +182,10 @@ export async function benchTerminal(): Promise<Record<string, string | number>> 
         }
         await termRun.bulk() // warm-up
         await bareRun.bulk()
-        const figures = { bulk: [[], []], small: [[], []], echo: [[], []] } as Record<'bulk' | 'small' | 'echo', [number[], number[]]>
+        const figures = { bulk: [[], []], small: [[], []], echo: [[], []] } as Record<
+          'bulk' | 'small' | 'echo',
+          [number[], number[]]
+        >
         for (let i = 0; i < RUNS; i++) {
           for (const what of ['bulk', 'small', 'echo'] as const) {
             // alternate which goes first, so that drift of the machine hits both alike
@@ -186,7 +198,8 @@ export async function benchTerminal(): Promise<Record<string, string | number>> 
             }
           }
         }
-        const ratio = (what: 'bulk' | 'small' | 'echo') => median(figures[what][0].map((t, i) => t / figures[what][1][i]!))
+        const ratio = (what: 'bulk' | 'small' | 'echo') =>
+          median(figures[what][0].map((t, i) => t / figures[what][1][i]!))
         const k = `${m}, ${kind}`
         out[`${k}: bulk MiB/s (bare ${fmt(median(figures.bulk[1]))})`] = fmt(median(figures.bulk[0]))
         out[`${k}: bulk vs bare (target >= 0.75)`] = fmt(ratio('bulk'), 2)

@@ -18,7 +18,11 @@ export async function buildTerminalScript(): Promise<string> {
       write: false,
       minify: true,
       target: 'es2022',
-      lib: { entry: join(import.meta.dirname, 'pages', 'terminal', 'entry.ts'), formats: ['iife'], name: 'vtTermBundle' },
+      lib: {
+        entry: join(import.meta.dirname, 'pages', 'terminal', 'entry.ts'),
+        formats: ['iife'],
+        name: 'vtTermBundle',
+      },
     },
   })
   const output = (Array.isArray(result) ? result[0] : result) as Rolldown.RolldownOutput

@@ -44,7 +44,9 @@ export function bundledIcons(srcDir: string): Plugin {
       if (id !== RESOLVED) return null
       const collections: IconifyJSON[] = []
       for (const [prefix, names] of collectIconNames(srcDir)) {
-        const data = JSON.parse(readFileSync(require.resolve(`@iconify-json/${prefix}/icons.json`), 'utf8')) as IconifyJSON
+        const data = JSON.parse(
+          readFileSync(require.resolve(`@iconify-json/${prefix}/icons.json`), 'utf8'),
+        ) as IconifyJSON
         const subset = getIcons(data, [...names].sort())
         const missing = [...names].filter((n) => !subset?.icons[n] && !subset?.aliases?.[n])
         if (missing.length) this.warn(`unknown icons: ${missing.map((n) => `${prefix}:${n}`).join(', ')}`)

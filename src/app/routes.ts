@@ -11,17 +11,27 @@ declare module 'vue-router' {
 }
 
 /** Pages are compiled into the one script; resolving one fetches nothing. */
-const page = (name: string): (() => Promise<RouteComponent>) => () => Promise.resolve(placeholderPage(name))
+const page =
+  (name: string): (() => Promise<RouteComponent>) =>
+  () =>
+    Promise.resolve(placeholderPage(name))
 
 /** A parent route that renders its matched child. */
-const parent = (name: string): (() => Promise<RouteComponent>) => () =>
-  Promise.resolve(defineComponent({ name, render: () => h(RouterView) }))
+const parent =
+  (name: string): (() => Promise<RouteComponent>) =>
+  () =>
+    Promise.resolve(defineComponent({ name, render: () => h(RouterView) }))
 
 export const ROUTES: RouteRecordRaw[] = [
   { path: '/', redirect: { name: 'Remote' } },
   { path: '/home', name: 'home', meta: { title: '首页' }, component: page('WalletHomePage') },
   { path: '/Remote', name: 'Remote', meta: { title: '远程控制' }, component: page('RemotePage') },
-  { path: '/transferHistory', name: 'transferHistory', meta: { title: '转账记录' }, component: page('TransferHistoryPage') },
+  {
+    path: '/transferHistory',
+    name: 'transferHistory',
+    meta: { title: '转账记录' },
+    component: page('TransferHistoryPage'),
+  },
   {
     path: '/TransferHistoryDetail',
     name: 'TransferHistoryDetail',
@@ -38,7 +48,12 @@ export const ROUTES: RouteRecordRaw[] = [
       { path: 'CloudComputers', name: 'CloudComputers', redirect: '/GPU/CloudCafe' },
       { path: 'CloudCafe', name: 'CloudCafe', meta: { title: '租用云网吧' }, component: page('cloud-cafe') },
       { path: 'CloudComputersList', name: 'CloudComputersList', redirect: '/GPU/CloudCafe' },
-      { path: 'CloudCafeList', name: 'CloudCafeList', meta: { title: '云网吧列表' }, component: page('cloud-cafe-list') },
+      {
+        path: 'CloudCafeList',
+        name: 'CloudCafeList',
+        meta: { title: '云网吧列表' },
+        component: page('cloud-cafe-list'),
+      },
       { path: 'MonthlyZone', name: 'MonthlyZone', meta: { title: '包月专区' }, component: page('monthly-zone') },
       {
         path: 'MonthlyZoneList',
@@ -61,7 +76,12 @@ export const ROUTES: RouteRecordRaw[] = [
     component: parent('StoreShellPage'),
     redirect: { name: 'PartnerProduct' },
     children: [
-      { path: 'PartnerProduct', name: 'PartnerProduct', meta: { title: '合作伙伴' }, component: page('PartnerProductPage') },
+      {
+        path: 'PartnerProduct',
+        name: 'PartnerProduct',
+        meta: { title: '合作伙伴' },
+        component: page('PartnerProductPage'),
+      },
     ],
   },
   {
@@ -85,16 +105,36 @@ export const ROUTES: RouteRecordRaw[] = [
     children: [
       { path: 'shareIndex', name: 'shareIndex', meta: { title: 'GPU出租赚奖励' }, component: page('ShareIndexPage') },
       { path: 'miningNft', name: 'miningNft', meta: { title: '我的挖矿节点NFT' }, component: page('MiningNftPage') },
-      { path: 'shareGpuReward', name: 'shareGpuReward', meta: { title: 'GPU出租赚租金' }, component: page('ShareGpuRewardPage') },
+      {
+        path: 'shareGpuReward',
+        name: 'shareGpuReward',
+        meta: { title: 'GPU出租赚租金' },
+        component: page('ShareGpuRewardPage'),
+      },
     ],
   },
   { path: '/Settings', name: 'Settings', meta: { title: '设置' }, component: page('SettingsPage') },
   { path: '/watch', name: 'watch', meta: { title: '看护' }, component: page('WatchPage') },
   { path: '/line-link', name: 'lineLink', meta: { title: 'LINE' }, component: page('LineLinkPage') },
   { path: '/IsWallet', name: 'IsWallet', meta: { title: '创建钱包' }, component: page('WalletManualPage') },
-  { path: '/creatWallet', name: 'creatWallet', meta: { title: '创建新钱包' }, component: () => import('@/wallet/pages/CreateWalletPage.vue') },
-  { path: '/walletSuccess', name: 'walletSuccess', meta: { title: '创建新钱包' }, component: () => import('@/wallet/pages/WalletSuccessPage.vue') },
-  { path: '/openWallet', name: 'openWallet', meta: { title: '导入钱包' }, component: () => import('@/wallet/pages/OpenWalletPage.vue') },
+  {
+    path: '/creatWallet',
+    name: 'creatWallet',
+    meta: { title: '创建新钱包' },
+    component: () => import('@/wallet/pages/CreateWalletPage.vue'),
+  },
+  {
+    path: '/walletSuccess',
+    name: 'walletSuccess',
+    meta: { title: '创建新钱包' },
+    component: () => import('@/wallet/pages/WalletSuccessPage.vue'),
+  },
+  {
+    path: '/openWallet',
+    name: 'openWallet',
+    meta: { title: '导入钱包' },
+    component: () => import('@/wallet/pages/OpenWalletPage.vue'),
+  },
   { path: '/trade', name: 'trade-market', meta: { title: '道具交易' }, component: page('TradeMarketPage') },
   { path: '/trade/item/:id', name: 'trade-detail', meta: { title: '道具交易' }, component: page('TradeDetailPage') },
   { path: '/trade/sell', name: 'trade-sell', meta: { title: '道具交易' }, component: page('TradeSellPage') },

@@ -17,13 +17,13 @@ async function attnClient(caps: string | null = FULL) {
   return { fake, client }
 }
 
-const flags = (c: { attnCap: boolean; attnLocalOff: boolean; attnWindows: boolean; attnCtlCap: boolean; attnNewCap: boolean }) => [
-  c.attnCap,
-  c.attnLocalOff,
-  c.attnWindows,
-  c.attnCtlCap,
-  c.attnNewCap,
-]
+const flags = (c: {
+  attnCap: boolean
+  attnLocalOff: boolean
+  attnWindows: boolean
+  attnCtlCap: boolean
+  attnNewCap: boolean
+}) => [c.attnCap, c.attnLocalOff, c.attnWindows, c.attnCtlCap, c.attnNewCap]
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -34,15 +34,25 @@ describe('capability probe', () => {
     const client = addAttnChannel(fake)
     expect(flags(client)).toEqual([false, false, false, false, false])
     const probe = client.queryAttnCap()
-    expect(fake.sent).toEqual([{ type: 9, flags: 0, session: 0, payload: new TextEncoder().encode('veltrane-caps:v1') }])
+    expect(fake.sent).toEqual([
+      { type: 9, flags: 0, session: 0, payload: new TextEncoder().encode('veltrane-caps:v1') },
+    ])
     fake.hostCaps(FULL)
     await expect(probe).resolves.toBe(true)
     expect(flags(client)).toEqual([true, false, true, true, true])
   })
 
   it.each([
-    ['control and new sessions need attention itself', 'veltrane-caps:v1;attnctl=1;attnnew=1', [false, false, false, false, false]],
-    ['attention switched off at the PC', 'veltrane-caps:v1;attn=local_off;shell=powershell', [false, true, true, false, false]],
+    [
+      'control and new sessions need attention itself',
+      'veltrane-caps:v1;attnctl=1;attnnew=1',
+      [false, false, false, false, false],
+    ],
+    [
+      'attention switched off at the PC',
+      'veltrane-caps:v1;attn=local_off;shell=powershell',
+      [false, true, true, false, false],
+    ],
     ['no tokens', 'veltrane-caps:v1', [false, false, false, false, false]],
   ])('%s', async (_name, caps, expected) => {
     const { client } = await attnClient(caps)
@@ -100,7 +110,9 @@ describe('answer and session control', () => {
     const { fake, client } = await attnClient()
     const done = client.answer(3, A, 'approve', '', undefined, true)
     await vi.advanceTimersByTimeAsync(0)
-    expect(fake.sentChannel()).toEqual([{ op: 4, body: `{"sid":3,"attn":"${A}","choice":"approve","rv":4,"ack_cut":true}` }])
+    expect(fake.sentChannel()).toEqual([
+      { op: 4, body: `{"sid":3,"attn":"${A}","choice":"approve","rv":4,"ack_cut":true}` },
+    ])
     fake.hostChannel(132, `{"attn":"${'b'.repeat(32)}","ok":true}`)
     fake.hostChannel(132, `{"attn":"${A}","ok":false,"err":"stale"}`)
     await expect(done).resolves.toEqual({ attn: A, ok: false, err: 'stale' })
@@ -148,9 +160,21 @@ describe('answer and session control', () => {
 
   it('control failures carry sid and operation', async () => {
     const { client } = await attnClient('veltrane-caps:v1;attn=1')
-    await expect(client.ctl(5, 'freeze')).resolves.toEqual({ attn: '', ok: false, err: 'not_supported', sid: 5, ctl: 'freeze' })
+    await expect(client.ctl(5, 'freeze')).resolves.toEqual({
+      attn: '',
+      ok: false,
+      err: 'not_supported',
+      sid: 5,
+      ctl: 'freeze',
+    })
     const capable = (await attnClient()).client
-    await expect(capable.ctl(0, 'freeze')).resolves.toEqual({ attn: '', ok: false, err: 'bad_request', sid: 0, ctl: 'freeze' })
+    await expect(capable.ctl(0, 'freeze')).resolves.toEqual({
+      attn: '',
+      ok: false,
+      err: 'bad_request',
+      sid: 0,
+      ctl: 'freeze',
+    })
     const waiting = capable.ctl(5, 'resume')
     await vi.advanceTimersByTimeAsync(15_000)
     await expect(waiting).resolves.toEqual({ attn: '', ok: false, err: 'timeout', sid: 5, ctl: 'resume' })
@@ -184,7 +208,10 @@ describe('workspaces and new sessions', () => {
   it('without the capability: nothing sent; bad input still throws only with it', async () => {
     const { fake, client } = await attnClient('veltrane-caps:v1;attn=1')
     await expect(client.workspaces()).resolves.toBeNull()
-    await expect(client.newSession({ agent: 'nope' as 'claude', dir: 'x' })).resolves.toMatchObject({ ok: false, err: 'not_supported' })
+    await expect(client.newSession({ agent: 'nope' as 'claude', dir: 'x' })).resolves.toMatchObject({
+      ok: false,
+      err: 'not_supported',
+    })
     expect(fake.sent).toEqual([])
     const capable = (await attnClient()).client
     expect(() => capable.newSession({ agent: 'claude', dir: 'relative' })).toThrow('new: bad dir')
@@ -192,7 +219,10 @@ describe('workspaces and new sessions', () => {
 
   it('a request over the frame limit resolves "too_big" instead of throwing', async () => {
     const { fake, client } = await attnClient()
-    await expect(client.newSession({ agent: 'shell', dir: '/' + 'd'.repeat(70_000) })).resolves.toMatchObject({ ok: false, err: 'too_big' })
+    await expect(client.newSession({ agent: 'shell', dir: '/' + 'd'.repeat(70_000) })).resolves.toMatchObject({
+      ok: false,
+      err: 'too_big',
+    })
     expect(fake.sent).toEqual([])
   })
 })

@@ -23,7 +23,14 @@ import { LocalErrorCode } from '@/host-panels/core/LocalErrorCode'
 import { PendingCalls, sendChannelPayload, sendFrameSafely } from '@/host-panels/channelCalls'
 import type { AttnItem, AttnResult } from './core/AttnItem'
 import { capsAttnLocalOff, capsHasAttn, capsWindowsShell } from './core/attnCaps'
-import { AttnOp, decodeAttnFrame, encodeAttnAnswer, encodeAttnSub, encodeAttnVis, type AttnChoice } from './core/attnFrame'
+import {
+  AttnOp,
+  decodeAttnFrame,
+  encodeAttnAnswer,
+  encodeAttnSub,
+  encodeAttnVis,
+  type AttnChoice,
+} from './core/attnFrame'
 
 const T = HOST_CHANNELS.attention.members
 
@@ -42,7 +49,14 @@ export interface AttnChannel {
   queryAttnCap(ms?: number): Promise<boolean>
   subscribeAttn(): Promise<number>
   setVisible(sid: number): Promise<number>
-  answer(sid: number, attn: string, choice: AttnChoice, text?: string, ms?: number, ackCut?: boolean): Promise<AttnResult>
+  answer(
+    sid: number,
+    attn: string,
+    choice: AttnChoice,
+    text?: string,
+    ms?: number,
+    ackCut?: boolean,
+  ): Promise<AttnResult>
   ctl(sid: number, op: SessionCtlOp, attn?: string, agentToken?: string, ms?: number): Promise<AttnResult>
   workspaces(ms?: number): Promise<WorkspaceList | null>
   newSession(spec: NewSessionSpec, ms?: number): Promise<NewSessionResult>
@@ -128,7 +142,13 @@ export function addAttnChannel<C extends ChannelHost>(client: C): AttnClient<C> 
   }
 
   /** Waits under `key`; a send that fails settles only this call. */
-  function waitAndSend<V>(calls: PendingCalls<string, V>, key: string, ms: number, payload: Uint8Array, fail: (err: string) => V): Promise<V> {
+  function waitAndSend<V>(
+    calls: PendingCalls<string, V>,
+    key: string,
+    ms: number,
+    payload: Uint8Array,
+    fail: (err: string) => V,
+  ): Promise<V> {
     const call = calls.wait(key, ms, () => fail(LocalErrorCode.Timeout))
     const gate = attn.attnCap ? sendChannelPayload(attn, payload) : Promise.resolve(LocalErrorCode.NotSent)
     void gate.then((outcome) => {
@@ -137,7 +157,14 @@ export function addAttnChannel<C extends ChannelHost>(client: C): AttnClient<C> 
     return call.promise
   }
 
-  function answer(sid: number, id: string, choice: AttnChoice, text = '', ms: number = T.answer, ackCut = false): Promise<AttnResult> {
+  function answer(
+    sid: number,
+    id: string,
+    choice: AttnChoice,
+    text = '',
+    ms: number = T.answer,
+    ackCut = false,
+  ): Promise<AttnResult> {
     const payload = encodeAttnAnswer(sid, id, choice, text, ackCut)
     return waitAndSend(results, id, ms, payload, (err) => ({ attn: id, ok: false, err }))
   }
@@ -156,7 +183,13 @@ export function addAttnChannel<C extends ChannelHost>(client: C): AttnClient<C> 
 
   function workspaces(ms: number = T.workspaces): Promise<WorkspaceList | null> {
     if (!attn.attnNewCap) return Promise.resolve(null)
-    return waitAndSend(workspaceCalls as PendingCalls<string, WorkspaceList | null>, 'ws', ms, encodeWorkspacesRequest(), () => null)
+    return waitAndSend(
+      workspaceCalls as PendingCalls<string, WorkspaceList | null>,
+      'ws',
+      ms,
+      encodeWorkspacesRequest(),
+      () => null,
+    )
   }
 
   function newSession(spec: NewSessionSpec, ms: number = T.newSession): Promise<NewSessionResult> {

@@ -19,7 +19,8 @@ it('attention and share on a terminal client: frames routed, one sequence, a ski
   client.onAttn((items) => states.push(items.length))
 
   let seq = 1
-  const deliver = (type: number, payload: Uint8Array, flags = 0, at = seq++) => client.onFrame({ type, flags, session: 0, seq: at, payload })
+  const deliver = (type: number, payload: Uint8Array, flags = 0, at = seq++) =>
+    client.onFrame({ type, flags, session: 0, seq: at, payload })
   deliver(FrameType.Ping, utf8('veltrane-caps:v1;attn=1;share=1'), FrameFlag.Pong)
   deliver(12, Uint8Array.from([129, ...utf8('{"v":3,"uv":"15.0.0","items":[{"sid":1,"name":"a","state":"idle"}]}')]))
   deliver(12, Uint8Array.from([254, ...utf8('{"v":1,"req":"0000000000000000"}')]))

@@ -81,7 +81,13 @@ export function tFamily(prefix: string, code: string, fallbackKey: string, value
 /** The component-scoped lookup: `t` re-renders with a language switch. */
 export function useT() {
   const { locale } = useI18n({ useScope: 'global' })
-  return { t: makeTranslate((k, v) => translateIn(locale.value, k, v), () => locale.value), locale }
+  return {
+    t: makeTranslate(
+      (k, v) => translateIn(locale.value, k, v),
+      () => locale.value,
+    ),
+    locale,
+  }
 }
 
 export function currentLocale(): LocaleCode {

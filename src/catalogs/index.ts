@@ -31,9 +31,6 @@ const parsed: Partial<Record<LocaleCode, Catalog>> = {}
 export const MESSAGE_CATALOGS: Readonly<Record<LocaleCode, Catalog>> = Object.defineProperties(
   {} as Record<LocaleCode, Catalog>,
   Object.fromEntries(
-    LOCALE_CODES.map((code) => [
-      code,
-      { enumerable: true, get: () => (parsed[code] ??= assemble(texts[code])) },
-    ]),
+    LOCALE_CODES.map((code) => [code, { enumerable: true, get: () => (parsed[code] ??= assemble(texts[code])) }]),
   ),
 )

@@ -91,7 +91,13 @@ export async function sendChannelPayload(client: ChannelHost, payload: Uint8Arra
 }
 
 /** Sends a frame and turns a synchronous throw of the client into a rejection. */
-export function sendFrameSafely(client: ChannelHost, type: number, flags: number, session: number, payload: Uint8Array): Promise<number> {
+export function sendFrameSafely(
+  client: ChannelHost,
+  type: number,
+  flags: number,
+  session: number,
+  payload: Uint8Array,
+): Promise<number> {
   try {
     return client.sendFrame(type, flags, session, payload)
   } catch (err) {

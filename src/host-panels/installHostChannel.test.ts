@@ -54,7 +54,12 @@ function addSampleChannel<C extends ChannelHost & { attnCap?: boolean }>(client:
       },
     })
   const sampleJson = (ms = 1000) =>
-    callChannel(client, json, { capable: client.attnCap === true, ms, fail, encode: (req) => Uint8Array.from([88, ...new TextEncoder().encode(`{"req":"${req}"}`)]) })
+    callChannel(client, json, {
+      capable: client.attnCap === true,
+      ms,
+      fail,
+      encode: (req) => Uint8Array.from([88, ...new TextEncoder().encode(`{"req":"${req}"}`)]),
+    })
   return Object.assign(client, { sample, sampleJson }) as C & SampleChannel
 }
 
@@ -124,7 +129,10 @@ describe('chunked replies', () => {
     ['a count of 33', (r: string) => [part(r, 0, 33, '{}')]],
     ['an index equal to the count', (r: string) => [part(r, 2, 2, '{}')]],
     ['a changed count', (r: string) => [part(r, 0, 3, '{'), part(r, 1, 2, '}')]],
-    ['more than 2 MiB', (r: string) => [part(r, 0, 3, 'x'.repeat(1 << 20)), part(r, 1, 3, 'x'.repeat(1 << 20)), part(r, 2, 3, 'x')]],
+    [
+      'more than 2 MiB',
+      (r: string) => [part(r, 0, 3, 'x'.repeat(1 << 20)), part(r, 1, 3, 'x'.repeat(1 << 20)), part(r, 2, 3, 'x')],
+    ],
   ])('%s resolves "bad_reply"', async (_name, parts) => {
     const { fake, client } = await setup()
     const call = client.sample('log')

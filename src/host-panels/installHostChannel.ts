@@ -28,7 +28,8 @@ export interface HostChannelSpec {
 /** Flags set by the row's tokens; several tokens may set one flag. */
 export function flagsFromRow(row: HostChannelName, caps: string | null): Record<string, boolean> {
   const flags: Record<string, boolean> = {}
-  for (const [token, flag] of Object.entries(HOST_CHANNELS[row].flags)) flags[flag] = flags[flag] === true || (caps !== null && hasCap(caps, token))
+  for (const [token, flag] of Object.entries(HOST_CHANNELS[row].flags))
+    flags[flag] = flags[flag] === true || (caps !== null && hasCap(caps, token))
   return flags
 }
 
@@ -43,7 +44,12 @@ export function installHostChannel<C extends ChannelHost>(client: C, spec: HostC
   Object.assign(client, spec.readFlags ? readFlags('') : flagsFromRow(spec.row, null))
   wrapFrameHandler(client, (frame, next) => {
     const payload = frame.payload
-    if (frame.type === ATTN_FRAME_TYPE && payload.length > 0 && codes.includes(payload[0]!) && (spec.claims?.(payload) ?? true)) {
+    if (
+      frame.type === ATTN_FRAME_TYPE &&
+      payload.length > 0 &&
+      codes.includes(payload[0]!) &&
+      (spec.claims?.(payload) ?? true)
+    ) {
       // A claimed frame is never passed on, so it is no inbound activity for the heartbeat.
       if (claimInSeq(client, frame)) spec.onPayload(payload)
       return undefined
@@ -66,7 +72,11 @@ export interface ChannelRequest<R> {
 }
 
 /** One request of a JSON channel; settle replies with `calls.settle(req, reply)`. */
-export function callChannel<R>(client: ChannelHost, calls: PendingCalls<string, R>, request: ChannelRequest<R>): Promise<R> {
+export function callChannel<R>(
+  client: ChannelHost,
+  calls: PendingCalls<string, R>,
+  request: ChannelRequest<R>,
+): Promise<R> {
   const req = randomReqId()
   if (!request.capable) return Promise.resolve(request.fail(LocalErrorCode.NotSupported, req))
   let payload: Uint8Array
@@ -100,7 +110,10 @@ export class ChunkedCalls<R> {
 
   constructor(private readonly replyCode: number) {}
 
-  call(client: ChannelHost, request: ChannelRequest<R> & { op: string; decode: (text: string, op: string) => R }): Promise<R> {
+  call(
+    client: ChannelHost,
+    request: ChannelRequest<R> & { op: string; decode: (text: string, op: string) => R },
+  ): Promise<R> {
     return callChannel(client, this.calls, {
       ...request,
       // However the call ends locally, its assembler goes with it.

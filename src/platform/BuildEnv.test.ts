@@ -13,8 +13,13 @@ describe('build flags', () => {
     expect(isFlagOn(flag)).toBe(on)
   })
 
-  it.each([['true', true], ['TRUE', false], ['1', false], ['', false], [undefined, false]])('behavior: the value %j turns a flag on: %s', (value, on) => {
+  it.each([
+    ['true', true],
+    ['TRUE', false],
+    ['1', false],
+    ['', false],
+    [undefined, false],
+  ])('behavior: the value %j turns a flag on: %s', (value, on) => {
     expect(isFlagOn('AICU', { AICU: value })).toBe(on)
   })
-
 })

@@ -85,7 +85,11 @@ export function parseNativeMessage(input: unknown): void {
     emitter.emit(`action:${event.action}`, event)
     if (event.method) emitter.emit(`action:${event.action}:method:${event.method}`, event)
   } catch (err) {
-    console.error('[nativeBridge] parse incoming failed:', describe(event.raw), err instanceof Error ? err.name : 'error')
+    console.error(
+      '[nativeBridge] parse incoming failed:',
+      describe(event.raw),
+      err instanceof Error ? err.name : 'error',
+    )
   }
 }
 

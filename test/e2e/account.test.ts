@@ -6,7 +6,10 @@ import type { Page } from '@playwright/test'
 const sb = sandboxAddresses()
 
 async function control<T = unknown>(base: string, route: string, body?: unknown): Promise<T> {
-  const res = await fetch(`${base}/__control/${route}`, body === undefined ? {} : { method: 'POST', body: JSON.stringify(body) })
+  const res = await fetch(
+    `${base}/__control/${route}`,
+    body === undefined ? {} : { method: 'POST', body: JSON.stringify(body) },
+  )
   return (await res.json()) as T
 }
 
@@ -20,7 +23,9 @@ interface AppStateView {
 }
 
 const appState = (page: Page) =>
-  page.evaluate(() => (window.__vtSandbox!.pinia as { state: { value: { app: unknown } } }).state.value.app) as Promise<AppStateView>
+  page.evaluate(
+    () => (window.__vtSandbox!.pinia as { state: { value: { app: unknown } } }).state.value.app,
+  ) as Promise<AppStateView>
 
 interface WsLog {
   messages: { direction: string; method?: string; text: string }[]
@@ -43,7 +48,10 @@ async function wireOf(deviceId: string, address: string) {
   return { registrations, nonces, logins }
 }
 
-test('a new user creates a wallet, backs it up and arrives home with the account stored and the token held', async ({ page, consoleLines }) => {
+test('a new user creates a wallet, backs it up and arrives home with the account stored and the token held', async ({
+  page,
+  consoleLines,
+}) => {
   await openApp(page, 'file', '/creatWallet')
   await expect(page.locator('[data-page="CreateWalletPage"]')).toBeVisible()
   const create = page.locator('[data-action="create"]')
@@ -78,14 +86,23 @@ test('a new user creates a wallet, backs it up and arrives home with the account
   expect(await page.evaluate(() => JSON.parse(localStorage.getItem('vt_app')!).address)).toBe(address.toLowerCase())
 
   const wire = await wireOf(state.deviceId, address)
-  expect(wire.registrations).toEqual([{ id: 1, method: 'registerDevice', token: '', params: { device_name: expect.any(String), mac: state.deviceId } }])
+  expect(wire.registrations).toEqual([
+    { id: 1, method: 'registerDevice', token: '', params: { device_name: expect.any(String), mac: state.deviceId } },
+  ])
   expect(wire.nonces).toHaveLength(1)
   expect(wire.logins).toHaveLength(1)
   const body = wire.logins[0]!.body!
-  expect(body).toEqual({ device_id: state.deviceInfo!.device_id, user_id: address, nonce: 0, signature: expect.any(String), client_version: '1.1.2.43' })
+  expect(body).toEqual({
+    device_id: state.deviceInfo!.device_id,
+    user_id: address,
+    nonce: 0,
+    signature: expect.any(String),
+    client_version: '1.1.2.43',
+  })
   expect(verifyMessage('0', body.signature as string)).toBe(address)
   const log = consoleLines.join('\n')
-  for (const secret of [shownKey, shownKey.slice(2), created.token, body.signature as string, 'sandbox-pass-1']) expect(log).not.toContain(secret)
+  for (const secret of [shownKey, shownKey.slice(2), created.token, body.signature as string, 'sandbox-pass-1'])
+    expect(log).not.toContain(secret)
 })
 
 test('an existing key is imported under a new password and logs in', async ({ page }) => {
@@ -100,7 +117,11 @@ test('an existing key is imported under a new password and logs in', async ({ pa
   expect(state).toMatchObject({ isWalletRegistered: true, address: wallet.address.toLowerCase() })
   const wire = await wireOf(state.deviceId, wallet.address)
   expect(wire.registrations).toHaveLength(1)
-  expect(wire.logins[0]!.body).toMatchObject({ user_id: wallet.address.toLowerCase(), nonce: 0, client_version: '1.1.2.43' })
+  expect(wire.logins[0]!.body).toMatchObject({
+    user_id: wallet.address.toLowerCase(),
+    nonce: 0,
+    client_version: '1.1.2.43',
+  })
   expect(verifyMessage('0', wire.logins[0]!.body!.signature as string)).toBe(wallet.address)
 })
 

@@ -32,9 +32,14 @@ test('a JSON POST from a local-file page passes the preflight and reads the answ
     },
     { api, probe },
   )
-  expect(answer).toEqual({ status: 200, body: expect.objectContaining({ success: true, content: [], notifications: [] }) })
+  expect(answer).toEqual({
+    status: 200,
+    body: expect.objectContaining({ success: true, content: [], notifications: [] }),
+  })
 
-  const log = (await (await request.get(`${api}/__control/http/requests?path=/api/cyc/getWalletRent`)).json()) as { requests: Logged[] }
+  const log = (await (await request.get(`${api}/__control/http/requests?path=/api/cyc/getWalletRent`)).json()) as {
+    requests: Logged[]
+  }
   const mine = log.requests.filter((r) => r.query.probe === probe)
   // "file://" where the browser may read local files, as the test browser may
   expect(mine.map((r) => r.method)).toEqual(['OPTIONS', 'POST'])
@@ -43,7 +48,9 @@ test('a JSON POST from a local-file page passes the preflight and reads the answ
 
 test('an error status reaches the page with its body, not as a blocked request', async ({ page, request }) => {
   const probe = randomUUID()
-  await request.post(`${api}/__control/http/fault`, { data: { path: '/api/cyc/getExchangeRate', match: { probe }, status: 500 } })
+  await request.post(`${api}/__control/http/fault`, {
+    data: { path: '/api/cyc/getExchangeRate', match: { probe }, status: 500 },
+  })
   const answer = await page.evaluate(
     async ({ api, probe }) => {
       const res = await fetch(`${api}/api/cyc/getExchangeRate?probe=${probe}`)

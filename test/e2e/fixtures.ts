@@ -3,7 +3,9 @@ import { join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { sandboxAddresses } from '../../sandbox/addresses.ts'
 
-export const distDir = resolve(process.env.VT_SANDBOX_DIST ?? join(import.meta.dirname, '..', '..', 'dist', 'h5-sandbox'))
+export const distDir = resolve(
+  process.env.VT_SANDBOX_DIST ?? join(import.meta.dirname, '..', '..', 'dist', 'h5-sandbox'),
+)
 export const fileUrl = pathToFileURL(join(distDir, 'index.html')).href
 export const serverUrl = `${sandboxAddresses().static}/index.html`
 export const standInPath = join(import.meta.dirname, '..', '..', 'sandbox', 'native', 'standIn.js')
@@ -26,7 +28,10 @@ export async function prepare(page: Page, opts: { native?: NativeConfig; storage
     }, opts.storage)
   }
   if (opts.native) {
-    await page.addInitScript((cfg) => void ((window as unknown as Record<string, unknown>).__VT_NATIVE_CONFIG__ = cfg), opts.native)
+    await page.addInitScript(
+      (cfg) => void ((window as unknown as Record<string, unknown>).__VT_NATIVE_CONFIG__ = cfg),
+      opts.native,
+    )
     await page.addInitScript({ path: standInPath })
   }
 }

@@ -35,14 +35,19 @@ beforeEach(() => {
   api.control.reset()
   tokens.control.reset()
   forgetApiToken()
-  core = new DeviceSocketCore({ url: api.wsUrl, socketFactory: (u) => new WebSocket(u) as unknown as SocketLike, logger: quiet })
+  core = new DeviceSocketCore({
+    url: api.wsUrl,
+    socketFactory: (u) => new WebSocket(u) as unknown as SocketLike,
+    logger: quiet,
+  })
 })
 afterEach(() => {
   core.dispose()
   vi.restoreAllMocks()
 })
 
-const fastRegister = (limitMs = 3000) => useRegisterDevice({ socket: core, attemptMs: 300, pauseMs: 50, limitMs }).registerDevice
+const fastRegister = (limitMs = 3000) =>
+  useRegisterDevice({ socket: core, attemptMs: 300, pauseMs: 50, limitMs }).registerDevice
 
 describe('account login against the sandbox', () => {
   it('behavior: nonce, signature, registration and token arrive on the wire as the servers expect', async () => {
@@ -58,16 +63,29 @@ describe('account login against the sandbox', () => {
     const reg = api.control.ws.messages({ direction: 'in', method: 'registerDevice' })
     expect(reg).toHaveLength(1)
     const sent = JSON.parse(reg[0]!.text)
-    expect(sent).toEqual({ id: 1, method: 'registerDevice', token: '', params: { device_name: expect.any(String), mac: store.deviceId } })
+    expect(sent).toEqual({
+      id: 1,
+      method: 'registerDevice',
+      token: '',
+      params: { device_name: expect.any(String), mac: store.deviceId },
+    })
     expect(store.deviceId).toMatch(/^[1-9]\d{8}$/)
     expect(store.deviceInfo?.device_id).toMatch(/^\d{9}$/)
     const [nonceReq, tokenReq] = tokens.control.requests()
     expect(nonceReq!.path).toBe(`/nonce/${wallet.address}`)
     const body = tokenReq!.body as Record<string, unknown>
     expect(Object.keys(body)).toEqual(['device_id', 'user_id', 'nonce', 'signature', 'client_version'])
-    expect(body).toMatchObject({ device_id: store.deviceInfo!.device_id, user_id: wallet.address, nonce: 0, client_version: '1.1.2.43' })
+    expect(body).toMatchObject({
+      device_id: store.deviceInfo!.device_id,
+      user_id: wallet.address,
+      nonce: 0,
+      client_version: '1.1.2.43',
+    })
     expect(verifyMessage('0', body.signature as string)).toBe(wallet.address)
-    expect(verifyApiToken(token)).toMatchObject({ sub: wallet.address.toLowerCase(), device_id: store.deviceInfo!.device_id })
+    expect(verifyApiToken(token)).toMatchObject({
+      sub: wallet.address.toLowerCase(),
+      device_id: store.deviceInfo!.device_id,
+    })
     con.assertClean([token!, body.signature as string, wallet.privateKey])
   })
 
@@ -81,7 +99,9 @@ describe('account login against the sandbox', () => {
   it('error: a token service without a token in its answer ends the login with none, storing nothing', async () => {
     tokens.control.fault({ path: '/token', status: 200, body: { code: 0 } })
     const store = useAppStore()
-    await expect(accountLogin(wallet.address, '', '', { privateKey: wallet.privateKey, tokenApi, registerDevice: fastRegister() })).resolves.toBeNull()
+    await expect(
+      accountLogin(wallet.address, '', '', { privateKey: wallet.privateKey, tokenApi, registerDevice: fastRegister() }),
+    ).resolves.toBeNull()
     expect(store.token).toBe('')
   })
 
@@ -89,9 +109,9 @@ describe('account login against the sandbox', () => {
     tokens.control.fault({ path: '/token', status: 200, body: { code: 0, result: { token: 'aGk.bm90IGpzb24.c2ln' } } })
     const store = useAppStore()
     store.token = 'earlier.good.token'
-    await expect(accountLogin(wallet.address, '', '', { privateKey: wallet.privateKey, tokenApi, registerDevice: fastRegister() })).rejects.toThrow(
-      'login: unreadable token',
-    )
+    await expect(
+      accountLogin(wallet.address, '', '', { privateKey: wallet.privateKey, tokenApi, registerDevice: fastRegister() }),
+    ).rejects.toThrow('login: unreadable token')
     expect(store.token).toBe('earlier.good.token')
   })
 
@@ -106,7 +126,9 @@ describe('account login against the sandbox', () => {
   it('error: the token service down fails the login with the request error', async () => {
     tokens.control.fault({ path: '/nonce', drop: true })
     vi.spyOn(console, 'warn').mockImplementation(() => {})
-    await expect(accountLogin(wallet.address, '', '', { privateKey: wallet.privateKey, tokenApi, registerDevice: fastRegister() })).rejects.toThrow('http: network failure')
+    await expect(
+      accountLogin(wallet.address, '', '', { privateKey: wallet.privateKey, tokenApi, registerDevice: fastRegister() }),
+    ).rejects.toThrow('http: network failure')
   })
 })
 

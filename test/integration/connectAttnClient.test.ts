@@ -23,7 +23,10 @@ afterAll(() => env.close())
 describe('connectAttnClient', () => {
   it('behavior: connects with the wallet-signed login and carries the attention channel', async () => {
     const storage = new MemoryStorage()
-    const client = await connectAttnClient(env.host.ticket({ wallet: OWNER.address }), env.deviceId, OWNER, { WebSocketImpl: Ws, storage })
+    const client = await connectAttnClient(env.host.ticket({ wallet: OWNER.address }), env.deviceId, OWNER, {
+      WebSocketImpl: Ws,
+      storage,
+    })
     expect(client.ready).toBe(true)
     expect(typeof client.queryAttnCap).toBe('function')
     expect(storage.getItem(HOST_KEY_PIN_PREFIX + env.deviceId)).toBeTruthy()
@@ -32,16 +35,25 @@ describe('connectAttnClient', () => {
 
   it('error: a changed host key rejects with HostKeyChangedError and opens no dialog', async () => {
     const storage = new MemoryStorage()
-    storage.setItem(HOST_KEY_PIN_PREFIX + env.deviceId, Buffer.from(Uint8Array.from({ length: 65 }, (_, i) => (i ? 7 : 4))).toString('base64'))
+    storage.setItem(
+      HOST_KEY_PIN_PREFIX + env.deviceId,
+      Buffer.from(Uint8Array.from({ length: 65 }, (_, i) => (i ? 7 : 4))).toString('base64'),
+    )
     await expect(
-      connectAttnClient(env.host.ticket({ wallet: OWNER.address }), env.deviceId, OWNER, { WebSocketImpl: Ws, storage }),
+      connectAttnClient(env.host.ticket({ wallet: OWNER.address }), env.deviceId, OWNER, {
+        WebSocketImpl: Ws,
+        storage,
+      }),
     ).rejects.toMatchObject({ name: 'HostKeyChangedError', deviceId: env.deviceId })
   })
 
   it('error: a signer of another wallet is refused before a socket opens', async () => {
     const stranger = Wallet.createRandom()
     await expect(
-      connectAttnClient(env.host.ticket({ wallet: OWNER.address }), env.deviceId, stranger, { WebSocketImpl: Ws, storage: new MemoryStorage() }),
+      connectAttnClient(env.host.ticket({ wallet: OWNER.address }), env.deviceId, stranger, {
+        WebSocketImpl: Ws,
+        storage: new MemoryStorage(),
+      }),
     ).rejects.toThrow('term: ticket for another wallet')
   })
 
@@ -59,12 +71,22 @@ describe('connectAttnClient', () => {
         relayUrl: () => env.relay.url,
         secret: () => SECRET,
         hosts: () => [
-          { deviceId: host.deviceId, hostKey: host.hostKey, hostKeyBase64: host.hostKeyBase64, ownerWallet: host.ownerWallet, shell: 'fake', registered: host.registered },
+          {
+            deviceId: host.deviceId,
+            hostKey: host.hostKey,
+            hostKeyBase64: host.hostKeyBase64,
+            ownerWallet: host.ownerWallet,
+            shell: 'fake',
+            registered: host.registered,
+          },
         ],
       }
       const token = mintApiToken({ sub: OWNER.address.toLowerCase(), device_id: '300000001', iat: 1 })
       const ticket = await requestTermTicket(token, env.deviceId, 2000, { socket: core })
-      const client = await connectAttnClient(ticket, env.deviceId, OWNER, { WebSocketImpl: Ws, storage: new MemoryStorage() })
+      const client = await connectAttnClient(ticket, env.deviceId, OWNER, {
+        WebSocketImpl: Ws,
+        storage: new MemoryStorage(),
+      })
       expect(client.ready).toBe(true)
       client.close()
     } finally {

@@ -25,7 +25,8 @@ const guest = Wallet.createRandom()
 const SECRET = 'test-ticket-secret'
 const RELAY = 'ws://127.0.0.1:1/relay'
 const HOST_KEY = Buffer.from(Uint8Array.from({ length: 65 }, (_, i) => (i === 0 ? 4 : i))).toString('base64url')
-const tokenOf = (w: { address: string }) => mintApiToken({ sub: w.address.toLowerCase(), device_id: '300000001', iat: 1 })
+const tokenOf = (w: { address: string }) =>
+  mintApiToken({ sub: w.address.toLowerCase(), device_id: '300000001', iat: 1 })
 
 let api: ApiServer
 let core: DeviceSocketCore
@@ -75,18 +76,28 @@ describe('owner tickets', () => {
       relay_url: RELAY,
     })
     const sent = JSON.parse(api.control.ws.messages({ direction: 'in', method: 'termTicket' })[0]!.text)
-    expect(sent).toEqual({ method: 'termTicket', id: expect.any(Number), token: tokenOf(owner), params: { device_id: '100000001' } })
+    expect(sent).toEqual({
+      method: 'termTicket',
+      id: expect.any(Number),
+      token: tokenOf(owner),
+      params: { device_id: '100000001' },
+    })
   })
 
   it('error: the host that runs a real shell is never handed to a wallet that asks', async () => {
-    await expect(requestTermTicket(tokenOf(owner), '100000002', 2000, socket())).rejects.toBeInstanceOf(TermTicketRefusedError)
+    await expect(requestTermTicket(tokenOf(owner), '100000002', 2000, socket())).rejects.toBeInstanceOf(
+      TermTicketRefusedError,
+    )
     expect(hosts[1]!.ownerWallet).toBeNull()
   })
 
   it('behavior: a reply whose id is the request id as decimal text is taken; one under another method is ignored', async () => {
     api.control.ws.script('termTicket', (_p, ctx) => {
       ctx.connection.send({ method: 'termGuestTicket', id: ctx.id, code: 0, result: { ticket: 'wrong.method' } })
-      return { raw: JSON.stringify({ method: 'termTicket', id: String(ctx.id), code: 0, result: { ticket: 'right.one' } }), delayMs: 20 }
+      return {
+        raw: JSON.stringify({ method: 'termTicket', id: String(ctx.id), code: 0, result: { ticket: 'right.one' } }),
+        delayMs: 20,
+      }
     })
     await expect(requestTermTicket(tokenOf(owner), '100000001', 2000, socket())).resolves.toBe('right.one')
   })
@@ -105,17 +116,23 @@ describe('owner tickets', () => {
   it('behavior: the sandbox itself refuses busy hosts, suspended seats and too many tickets', async () => {
     const desk = termDesk(api.control.state)
     desk.busy.add('100000001')
-    await expect(requestTermTicket(tokenOf(owner), '100000001', 2000, socket())).rejects.toBeInstanceOf(TermTicketBusyError)
+    await expect(requestTermTicket(tokenOf(owner), '100000001', 2000, socket())).rejects.toBeInstanceOf(
+      TermTicketBusyError,
+    )
     desk.busy.clear()
     await requestTermTicket(tokenOf(owner), '100000001', 2000, socket())
     await seatRpc('termSeatSuspend', tokenOf(owner), { device_id: '100000001', on: true }, 2000, socket())
-    const refused = (await requestTermTicket(tokenOf(owner), '100000001', 2000, socket()).catch((e: unknown) => e)) as TermTicketRefusedError
+    const refused = (await requestTermTicket(tokenOf(owner), '100000001', 2000, socket()).catch(
+      (e: unknown) => e,
+    )) as TermTicketRefusedError
     expect(refused.reason).toBe('seat_suspended')
     desk.suspended.clear()
     desk.config.ratePerMinute = 1
     desk.issuedAt.clear()
     await requestTermTicket(tokenOf(owner), '100000001', 2000, socket())
-    await expect(requestTermTicket(tokenOf(owner), '100000001', 2000, socket())).rejects.toBeInstanceOf(TermTicketRateLimitedError)
+    await expect(requestTermTicket(tokenOf(owner), '100000001', 2000, socket())).rejects.toBeInstanceOf(
+      TermTicketRateLimitedError,
+    )
   })
 
   it('error: no reply ends in "termTicket timeout" and the listener is removed', async () => {
@@ -126,7 +143,9 @@ describe('owner tickets', () => {
 
   it('error: a socket that never opens ends in the method timeout too', async () => {
     api.control.ws.accept = 'hang'
-    await expect(deviceRpc('termSeatStatus', tokenOf(owner), {}, 150, socket())).rejects.toThrow('termSeatStatus timeout')
+    await expect(deviceRpc('termSeatStatus', tokenOf(owner), {}, 150, socket())).rejects.toThrow(
+      'termSeatStatus timeout',
+    )
   })
 
   it('behavior: a ticket refused for want of a login makes the next ensureApiToken exchange again', async () => {
@@ -145,7 +164,9 @@ describe('owner tickets', () => {
     await ensureApiToken(opts)
     await ensureApiToken(opts)
     expect(calls).toHaveLength(1)
-    await expect(requestTermTicket('not.a.token', '100000001', 2000, socket())).rejects.toBeInstanceOf(TermTicketRefusedError)
+    await expect(requestTermTicket('not.a.token', '100000001', 2000, socket())).rejects.toBeInstanceOf(
+      TermTicketRefusedError,
+    )
     await ensureApiToken(opts)
     expect(calls).toHaveLength(2)
   })
@@ -171,8 +192,19 @@ describe('guest tickets', () => {
   it('behavior: an invite signed by the host’s owner gives the named guest a guest ticket', async () => {
     hosts[0]!.ownerWallet = owner.address.toLowerCase()
     const { b64, sig } = await invite()
-    const ticket = await requestGuestTicket(tokenOf(guest), '100000001', b64, sig.toUpperCase().replace('0X', '0x'), 2000, socket())
-    expect(readTicketClaims(ticket)).toMatchObject({ typ: 'term-guest', wallet: guest.address.toLowerCase(), device_id: '100000001' })
+    const ticket = await requestGuestTicket(
+      tokenOf(guest),
+      '100000001',
+      b64,
+      sig.toUpperCase().replace('0X', '0x'),
+      2000,
+      socket(),
+    )
+    expect(readTicketClaims(ticket)).toMatchObject({
+      typ: 'term-guest',
+      wallet: guest.address.toLowerCase(),
+      device_id: '100000001',
+    })
     const sent = JSON.parse(api.control.ws.messages({ direction: 'in', method: 'termGuestTicket' })[0]!.text)
     expect(sent.params).toEqual({ device_id: '100000001', invite: b64, sig })
   })
@@ -180,10 +212,14 @@ describe('guest tickets', () => {
   it('error: another wallet, or a seat_suspended reason, is a refusal without reason', async () => {
     hosts[0]!.ownerWallet = owner.address.toLowerCase()
     const { b64, sig } = await invite()
-    const other = await requestGuestTicket(tokenOf(owner), '100000001', b64, sig, 2000, socket()).catch((e: TermTicketRefusedError) => e)
+    const other = await requestGuestTicket(tokenOf(owner), '100000001', b64, sig, 2000, socket()).catch(
+      (e: TermTicketRefusedError) => e,
+    )
     expect(other).toBeInstanceOf(TermTicketRefusedError)
     api.control.ws.script('termGuestTicket', { code: 1, result: { reason: 'seat_suspended' } })
-    const suspended = (await requestGuestTicket(tokenOf(guest), '100000001', b64, sig, 2000, socket()).catch((e: unknown) => e)) as TermTicketRefusedError
+    const suspended = (await requestGuestTicket(tokenOf(guest), '100000001', b64, sig, 2000, socket()).catch(
+      (e: unknown) => e,
+    )) as TermTicketRefusedError
     expect(suspended.reason).toBe('')
   })
 })
@@ -211,7 +247,13 @@ describe('seat requests', () => {
   })
 
   it('error: a suspend of a device the wallet does not own is not permitted', async () => {
-    const err = await seatRpc('termSeatSuspend', tokenOf(guest), { device_id: '100000001', on: true }, 2000, socket()).catch((e: SeatRequestError) => e)
+    const err = await seatRpc(
+      'termSeatSuspend',
+      tokenOf(guest),
+      { device_id: '100000001', on: true },
+      2000,
+      socket(),
+    ).catch((e: SeatRequestError) => e)
     expect(err.code).toBe('not_permitted')
     vi.restoreAllMocks()
   })

@@ -33,7 +33,13 @@ describe('sanitizeAppState', () => {
   })
 
   it('behavior: fields of the wrong type take their default, unknown fields are dropped', () => {
-    const s = sanitizeAppState({ isWalletRegistered: 'yes', address: '0xab', password: 'secret', Inputoptions: 'x', deviceInfo: [] })
+    const s = sanitizeAppState({
+      isWalletRegistered: 'yes',
+      address: '0xab',
+      password: 'secret',
+      Inputoptions: 'x',
+      deviceInfo: [],
+    })
     expect(s.isWalletRegistered).toBe(false)
     expect(s.address).toBe('0xab')
     expect(s).not.toHaveProperty('password')

@@ -132,7 +132,10 @@ export function sanitizeAppState(raw: unknown): AppState {
     } else if (key === 'Inputoptions') {
       out.Inputoptions = Array.isArray(v)
         ? v
-            .filter((e): e is SavedDeviceLogin => !!e && typeof e === 'object' && typeof (e as SavedDeviceLogin).value === 'string')
+            .filter(
+              (e): e is SavedDeviceLogin =>
+                !!e && typeof e === 'object' && typeof (e as SavedDeviceLogin).value === 'string',
+            )
             .slice(0, 6)
         : []
     } else if (typeof v === typeof def) {

@@ -91,7 +91,11 @@ export function isExternalItem(item: AttnItem): boolean {
 
 export function needsAttention(item: AttnItem | null | undefined): boolean {
   if (!item) return false
-  return (item.state === 'waiting' || item.state === 'done' || item.state === 'error') && typeof item.attn === 'string' && item.attn !== ''
+  return (
+    (item.state === 'waiting' || item.state === 'done' || item.state === 'error') &&
+    typeof item.attn === 'string' &&
+    item.attn !== ''
+  )
 }
 
 const AGENT_NAMES: Record<string, string> = {

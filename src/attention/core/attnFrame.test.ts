@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest'
-import { decodeAttnFrame, detailTextToLines, encodeAttnAnswer, encodeAttnSub, encodeAttnVis, isAttnReplyText } from './attnFrame'
+import {
+  decodeAttnFrame,
+  detailTextToLines,
+  encodeAttnAnswer,
+  encodeAttnSub,
+  encodeAttnVis,
+  isAttnReplyText,
+} from './attnFrame'
 
 const A = '0123456789abcdef0123456789abcdef'
 const utf8 = (text: string) => new TextEncoder().encode(text)
@@ -16,14 +23,25 @@ describe('encoders', () => {
   })
 
   it.each([
-    ['approve with acknowledgement', [7, A, 'approve', '', true], `{"sid":7,"attn":"${A}","choice":"approve","rv":4,"ack_cut":true}`],
+    [
+      'approve with acknowledgement',
+      [7, A, 'approve', '', true],
+      `{"sid":7,"attn":"${A}","choice":"approve","rv":4,"ack_cut":true}`,
+    ],
     ['deny ignores the acknowledgement', [7, A, 'deny', '', true], `{"sid":7,"attn":"${A}","choice":"deny","rv":4}`],
-    ['reply', [1, A, 'reply', 'yes, go ahead'], `{"sid":1,"attn":"${A}","choice":"reply","rv":4,"text":"yes, go ahead"}`],
+    [
+      'reply',
+      [1, A, 'reply', 'yes, go ahead'],
+      `{"sid":1,"attn":"${A}","choice":"reply","rv":4,"text":"yes, go ahead"}`,
+    ],
     ['empty reply sends Enter alone', [1, A, 'reply'], `{"sid":1,"attn":"${A}","choice":"reply","rv":4,"text":""}`],
     ['stall key', [1, A, 'send', 'continue'], `{"sid":1,"attn":"${A}","choice":"send","rv":4,"key":"continue"}`],
     ['grant', [2, A, 'approve_grant', '', true], `{"sid":2,"attn":"${A}","choice":"approve_grant","rv":4}`],
   ] as const)('Answer: %s', (_name, args, json) => {
-    expect(bytesOf(encodeAttnAnswer(...(args as unknown as Parameters<typeof encodeAttnAnswer>)))).toEqual([4, ...utf8(json)])
+    expect(bytesOf(encodeAttnAnswer(...(args as unknown as Parameters<typeof encodeAttnAnswer>)))).toEqual([
+      4,
+      ...utf8(json),
+    ])
   })
 
   it.each([
@@ -65,7 +83,16 @@ describe('decodeAttnFrame', () => {
       op: 'state',
       complete: true,
       items: [
-        { sid: 1073741823, name: 'main', state: 'waiting', attn: A, kind: 'exec', exec: { grant_runner: true }, tool: ['ls', { e: 'sp', n: 2 }], extra: 1 },
+        {
+          sid: 1073741823,
+          name: 'main',
+          state: 'waiting',
+          attn: A,
+          kind: 'exec',
+          exec: { grant_runner: true },
+          tool: ['ls', { e: 'sp', n: 2 }],
+          extra: 1,
+        },
         { sid: 1073741824, name: 'ssh', state: 'idle', msg: [['hi']], ext: true },
       ],
     })
@@ -82,7 +109,10 @@ describe('decodeAttnFrame', () => {
 
   it('State version 1 turns old texts into parts and lines', () => {
     const detail = '▸ Bash\n│ rm -rf build\n+ word\n+word\n⚠ careful\n- old\n↳ more\n• key: v\nplain'
-    const json = JSON.stringify({ v: 1, items: [{ sid: 3, name: 'a', state: 'waiting', attn: A, tool: 'Bash', detail, msg: 'one\ntwo', lines: 'x' }] })
+    const json = JSON.stringify({
+      v: 1,
+      items: [{ sid: 3, name: 'a', state: 'waiting', attn: A, tool: 'Bash', detail, msg: 'one\ntwo', lines: 'x' }],
+    })
     const decoded = decodeAttnFrame(frame(129, json))
     expect(decoded).toEqual({
       op: 'state',
@@ -113,8 +143,14 @@ describe('decodeAttnFrame', () => {
   })
 
   it('State version 2 without old texts', () => {
-    const decoded = decodeAttnFrame(frame(129, '{"v":2,"items":[{"sid":1,"name":"a","state":"done","tool":["x"],"msg":[["y"]]}]}'))
-    expect(decoded).toEqual({ op: 'state', complete: true, items: [{ sid: 1, name: 'a', state: 'done', legacy: true, lines: [] }] })
+    const decoded = decodeAttnFrame(
+      frame(129, '{"v":2,"items":[{"sid":1,"name":"a","state":"done","tool":["x"],"msg":[["y"]]}]}'),
+    )
+    expect(decoded).toEqual({
+      op: 'state',
+      complete: true,
+      items: [{ sid: 1, name: 'a', state: 'done', legacy: true, lines: [] }],
+    })
   })
 
   it('drops malformed items and marks the list incomplete', () => {
@@ -126,8 +162,15 @@ describe('decodeAttnFrame', () => {
   })
 
   it('Key and Result', () => {
-    expect(decodeAttnFrame(frame(130, '{"v":1,"key":"k1","kid":"x"}'))).toEqual({ op: 'key', key: { v: 1, key: 'k1', kid: 'x' } })
-    expect(decodeAttnFrame(frame(132, `{"attn":"${A}","ok":false,"err":"stale","sid":5,"ctl":"kill","bg":true,"partial":1,"more":2}`))).toEqual({
+    expect(decodeAttnFrame(frame(130, '{"v":1,"key":"k1","kid":"x"}'))).toEqual({
+      op: 'key',
+      key: { v: 1, key: 'k1', kid: 'x' },
+    })
+    expect(
+      decodeAttnFrame(
+        frame(132, `{"attn":"${A}","ok":false,"err":"stale","sid":5,"ctl":"kill","bg":true,"partial":1,"more":2}`),
+      ),
+    ).toEqual({
       op: 'result',
       result: { attn: A, ok: false, err: 'stale', sid: 5, ctl: 'kill', bg: true },
     })

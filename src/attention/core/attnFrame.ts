@@ -106,7 +106,14 @@ function isRawItem(raw: unknown): raw is Record<string, unknown> & { sid: number
   )
 }
 
-const DETAIL_GLYPHS: Record<string, AttnLineRole> = { '▸': 'head', '│': 'main', '-': 'del', '+': 'add', '↳': 'extra', '•': 'field' }
+const DETAIL_GLYPHS: Record<string, AttnLineRole> = {
+  '▸': 'head',
+  '│': 'main',
+  '-': 'del',
+  '+': 'add',
+  '↳': 'extra',
+  '•': 'field',
+}
 
 /** The detail text of older hosts, turned into lines by its leading glyphs. */
 export function detailTextToLines(text: string): AttnLine[] {

@@ -17,7 +17,8 @@ const SID_TEXT = /^[1-9][0-9]{0,9}$/
 /** sid 0 and attn "" when the query does not name them validly. */
 export function parseAttnQuery(query: Record<string, unknown> | null | undefined): AttnQuery {
   const sidText = query?.sid
-  const sid = typeof sidText === 'string' && SID_TEXT.test(sidText) && Number(sidText) <= 0xffffffff ? Number(sidText) : 0
+  const sid =
+    typeof sidText === 'string' && SID_TEXT.test(sidText) && Number(sidText) <= 0xffffffff ? Number(sidText) : 0
   const attn = isAttnId(query?.attn) ? query.attn : ''
   return { sid, attn }
 }

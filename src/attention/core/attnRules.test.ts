@@ -18,7 +18,13 @@ import {
 const A = 'a'.repeat(32)
 const B = 'b'.repeat(32)
 const EXT = EXT_SID_MIN
-const item = (extra: Partial<AttnItem> = {}): AttnItem => ({ sid: 1, name: 'main', state: 'waiting', attn: A, ...extra })
+const item = (extra: Partial<AttnItem> = {}): AttnItem => ({
+  sid: 1,
+  name: 'main',
+  state: 'waiting',
+  attn: A,
+  ...extra,
+})
 
 describe('attnActions', () => {
   it.each<[string, Partial<AttnItem>, string]>([
@@ -50,18 +56,60 @@ describe('validateAttnAction', () => {
   it.each<[string, AttnItem[], AttnItem, string, string, boolean]>([
     ['approve', [exec], exec, 'approve', '', true],
     ['grant', [exec], exec, 'approve_grant', '', true],
-    ['grant without the runner flag', [item({ answerable: true, kind: 'exec', exec: { grant_runner: 'yes' } })], exec, 'approve_grant', '', false],
-    ['deny on an older host', [item({ answerable: true, legacy: true })], item({ answerable: true, legacy: true }), 'deny', '', true],
-    ['approve on an older host', [item({ answerable: true, legacy: true })], item({ answerable: true, legacy: true }), 'approve', '', false],
-    ['attention id changed in the newest list', [item({ attn: B, answerable: true })], item({ answerable: true }), 'approve', '', false],
+    [
+      'grant without the runner flag',
+      [item({ answerable: true, kind: 'exec', exec: { grant_runner: 'yes' } })],
+      exec,
+      'approve_grant',
+      '',
+      false,
+    ],
+    [
+      'deny on an older host',
+      [item({ answerable: true, legacy: true })],
+      item({ answerable: true, legacy: true }),
+      'deny',
+      '',
+      true,
+    ],
+    [
+      'approve on an older host',
+      [item({ answerable: true, legacy: true })],
+      item({ answerable: true, legacy: true }),
+      'approve',
+      '',
+      false,
+    ],
+    [
+      'attention id changed in the newest list',
+      [item({ attn: B, answerable: true })],
+      item({ answerable: true }),
+      'approve',
+      '',
+      false,
+    ],
     ['item gone from the list', [item({ sid: 2 })], item(), 'reply', 'ok', false],
     ['request no longer open', [item({ state: 'working' })], item(), 'reply', 'ok', false],
     ['attention id malformed', [item({ attn: 'x' })], item({ attn: 'x' }), 'reply', 'ok', false],
     ['reply', [item()], item(), 'reply', 'ok', true],
     ['reply with a control character', [item()], item(), 'reply', 'a\u0085', false],
     ['stall key offered', [stall], stall, 'send', 'enter', true],
-    ['stall key not offered for "stalled"', [item({ kind: 'stalled' })], item({ kind: 'stalled' }), 'send', 'enter', false],
-    ['stall key of an external item', [item({ kind: 'limit', sid: EXT })], item({ kind: 'limit', sid: EXT }), 'send', 'esc', false],
+    [
+      'stall key not offered for "stalled"',
+      [item({ kind: 'stalled' })],
+      item({ kind: 'stalled' }),
+      'send',
+      'enter',
+      false,
+    ],
+    [
+      'stall key of an external item',
+      [item({ kind: 'limit', sid: EXT })],
+      item({ kind: 'limit', sid: EXT }),
+      'send',
+      'esc',
+      false,
+    ],
   ])('%s', (_name, items, target, choice, text, ok) => {
     expect(validateAttnAction(items, target, choice, text)).toBe(ok)
   })
@@ -105,10 +153,34 @@ describe('stalls', () => {
   it.each<[Partial<AttnItem>, boolean, string[], { keys: boolean; stop: boolean }, string]>([
     [{ kind: 'stalled' }, true, ['esc'], { keys: true, stop: true }, 'termAttn.stall.stalled'],
     [{ kind: 'limit' }, false, ['esc', 'enter', 'continue'], { keys: true, stop: false }, 'termAttn.stall.limit'],
-    [{ kind: 'limit', until: 1700000000000 }, false, ['esc', 'enter', 'continue'], { keys: true, stop: false }, 'termAttn.stall.limitAt'],
-    [{ kind: 'limit', until: 1700000000000, auto: true }, false, ['esc', 'enter', 'continue'], { keys: true, stop: false }, 'termAttn.stall.limitResumes'],
-    [{ kind: 'limit', answerable: true }, true, ['esc', 'enter', 'continue'], { keys: false, stop: true }, 'termAttn.stall.limit'],
-    [{ kind: 'limit', state: 'error' }, false, ['esc', 'enter', 'continue'], { keys: false, stop: false }, 'termAttn.stall.limit'],
+    [
+      { kind: 'limit', until: 1700000000000 },
+      false,
+      ['esc', 'enter', 'continue'],
+      { keys: true, stop: false },
+      'termAttn.stall.limitAt',
+    ],
+    [
+      { kind: 'limit', until: 1700000000000, auto: true },
+      false,
+      ['esc', 'enter', 'continue'],
+      { keys: true, stop: false },
+      'termAttn.stall.limitResumes',
+    ],
+    [
+      { kind: 'limit', answerable: true },
+      true,
+      ['esc', 'enter', 'continue'],
+      { keys: false, stop: true },
+      'termAttn.stall.limit',
+    ],
+    [
+      { kind: 'limit', state: 'error' },
+      false,
+      ['esc', 'enter', 'continue'],
+      { keys: false, stop: false },
+      'termAttn.stall.limit',
+    ],
     [{ kind: 'permission' }, true, ['esc', 'enter', 'continue'], { keys: false, stop: false }, ''],
     [{ kind: 'stalled', attn: '' }, true, ['esc'], { keys: false, stop: false }, ''],
   ])('%j', (extra, ctlCap, keys, controls, textKey) => {
@@ -160,7 +232,11 @@ describe('small vocabularies', () => {
 
   it('external sids and open requests', () => {
     expect([isExtSid(EXT - 1), isExtSid(EXT), isExtSid(String(EXT))]).toEqual([false, true, false])
-    expect([needsAttention(item({ state: 'done' })), needsAttention(item({ state: 'idle' })), needsAttention(item({ attn: undefined }))]).toEqual([true, false, false])
+    expect([
+      needsAttention(item({ state: 'done' })),
+      needsAttention(item({ state: 'idle' })),
+      needsAttention(item({ attn: undefined })),
+    ]).toEqual([true, false, false])
   })
 })
 
@@ -171,21 +247,35 @@ describe('route query', () => {
   })
 
   it.each([
-    [{ sid: '5', attn: A }, { sid: 5, attn: A }],
+    [
+      { sid: '5', attn: A },
+      { sid: 5, attn: A },
+    ],
     [{ sid: '4294967295' }, { sid: 4294967295, attn: '' }],
     [{ sid: '4294967296' }, { sid: 0, attn: '' }],
     [{ sid: '0' }, { sid: 0, attn: '' }],
     [{ sid: '01' }, { sid: 0, attn: '' }],
     [{ sid: 5 }, { sid: 0, attn: '' }],
-    [{ sid: ['5'], attn: [A] }, { sid: 0, attn: '' }],
-    [{ sid: '5', attn: A.toUpperCase() }, { sid: 5, attn: '' }],
+    [
+      { sid: ['5'], attn: [A] },
+      { sid: 0, attn: '' },
+    ],
+    [
+      { sid: '5', attn: A.toUpperCase() },
+      { sid: 5, attn: '' },
+    ],
     [null, { sid: 0, attn: '' }],
   ])('parses %j', (query, parsed) => {
     expect(parseAttnQuery(query)).toEqual(parsed)
   })
 
   it('visible session only while shown and focused', () => {
-    expect([visibleAttnSid('visible', true, 3), visibleAttnSid('hidden', true, 3), visibleAttnSid('visible', false, 3), visibleAttnSid('visible', true, null)]).toEqual([3, 0, 0, 0])
+    expect([
+      visibleAttnSid('visible', true, 3),
+      visibleAttnSid('hidden', true, 3),
+      visibleAttnSid('visible', false, 3),
+      visibleAttnSid('visible', true, null),
+    ]).toEqual([3, 0, 0, 0])
   })
 })
 

@@ -54,7 +54,12 @@ export function stallTextKey(item: AttnItem | null | undefined): string {
 }
 
 /** Whether an answer may be sent for this item, checked against the newest list. */
-export function validateAttnAction(items: readonly AttnItem[], item: AttnItem, choice: AttnChoice | (string & {}), text = ''): boolean {
+export function validateAttnAction(
+  items: readonly AttnItem[],
+  item: AttnItem,
+  choice: AttnChoice | (string & {}),
+  text = '',
+): boolean {
   if (!isAttnId(item.attn)) return false
   const current = items.find((i) => i.sid === item.sid)
   if (!current || current.attn !== item.attn || !needsAttention(current)) return false
@@ -89,7 +94,9 @@ export function pickCurrentAttnItem(
   const external = candidates.filter(isExternalItem)
   const current =
     (isExtSid(preferredSid) ? external.find((i) => i.sid === preferredSid) : undefined) ??
-    (typeof screenSid === 'number' && screenSid > 0 ? candidates.find((i) => !isExternalItem(i) && i.sid === screenSid) : undefined) ??
+    (typeof screenSid === 'number' && screenSid > 0
+      ? candidates.find((i) => !isExternalItem(i) && i.sid === screenSid)
+      : undefined) ??
     external.find((i) => i.answerable === true) ??
     external[0] ??
     null
@@ -104,7 +111,10 @@ export function trackAttnCardItem(
 ): { item: AttnItem | null; gone: boolean } {
   if (!items) return { item: null, gone: false }
   const found = items.find((i) => i.sid === target.sid)
-  if (found) return found.attn === target.attn && needsAttention(found) ? { item: found, gone: false } : { item: null, gone: true }
+  if (found)
+    return found.attn === target.attn && needsAttention(found)
+      ? { item: found, gone: false }
+      : { item: null, gone: true }
   // A missing sid may only mean that its item was dropped as malformed.
   return { item: null, gone: complete }
 }
@@ -115,14 +125,24 @@ export function formatUntil(ms: number, now: number = Date.now(), locale?: strin
   const at = new Date(ms)
   const time = new Intl.DateTimeFormat(locale, { hour: '2-digit', minute: '2-digit' }).format(at)
   const today = new Date(now)
-  const sameDay = at.getFullYear() === today.getFullYear() && at.getMonth() === today.getMonth() && at.getDate() === today.getDate()
+  const sameDay =
+    at.getFullYear() === today.getFullYear() && at.getMonth() === today.getMonth() && at.getDate() === today.getDate()
   if (sameDay) return time
   const day = new Intl.DateTimeFormat(locale, { month: 'short', day: 'numeric' }).format(at)
   return `${day} ${time}`
 }
 
 const TASK_TYPES = new Set(['notify', 'shutdown', 'reboot', 'sleep', 'cmd', 'kill'])
-const TASK_STATUSES = new Set(['ok', 'failed', 'skipped', 'cancelled', 'countdown', 'remote_wait', 'running', 'approval'])
+const TASK_STATUSES = new Set([
+  'ok',
+  'failed',
+  'skipped',
+  'cancelled',
+  'countdown',
+  'remote_wait',
+  'running',
+  'approval',
+])
 
 function taskParts(task: unknown): [string, string] {
   if (typeof task !== 'string') return ['task', 'other']
@@ -138,7 +158,9 @@ export function normalizeTaskText(task: unknown): string {
 export function taskNotifyKey(task: unknown): string {
   const [type, status] = taskParts(task)
   if (status === 'countdown') {
-    return type === 'reboot' || type === 'sleep' ? `termTask.notify.countdown.${type}` : 'termTask.notify.countdown.shutdown'
+    return type === 'reboot' || type === 'sleep'
+      ? `termTask.notify.countdown.${type}`
+      : 'termTask.notify.countdown.shutdown'
   }
   if (type === 'notify') return 'termTask.notify.notify'
   if (status === 'ok' || status === 'failed' || status === 'skipped') return `termTask.notify.${status}`

@@ -59,7 +59,8 @@ describe('unicode tables', () => {
   })
 
   it('every hidden code point is also invisible', () => {
-    for (let c = 0; c <= 0xe007f; c++) if (isHiddenCodePoint(c)) expect(isInvisibleCodePoint(c), codePointLabel(c)).toBe(true)
+    for (let c = 0; c <= 0xe007f; c++)
+      if (isHiddenCodePoint(c)) expect(isInvisibleCodePoint(c), codePointLabel(c)).toBe(true)
   })
 })
 
@@ -107,14 +108,26 @@ describe('escapeHostText', () => {
 
 describe('toDisplayChips', () => {
   it.each<[string, unknown[], AttnChip[]]>([
-    ['text, escaped space run, text', ['ls', { e: 'sp', n: 3 }, '-la'], [plain('ls'), code('3 SP'), plain('-la')].map((t) => (t.text === '3 SP' ? { ...t, label: '3 spaces' } : t))],
+    [
+      'text, escaped space run, text',
+      ['ls', { e: 'sp', n: 3 }, '-la'],
+      [plain('ls'), code('3 SP'), plain('-la')].map((t) => (t.text === '3 SP' ? { ...t, label: '3 spaces' } : t)),
+    ],
     ['plain runs join across parts', ['rm ', '-rf', ' /'], [plain('rm'), SPACE, plain('-rf'), SPACE, plain('/')]],
-    ['run of spaces inside a text', ['a    b'], [plain('a'), { chip: true, text: '4 SP', label: '4 spaces' }, plain('b')]],
+    [
+      'run of spaces inside a text',
+      ['a    b'],
+      [plain('a'), { chip: true, text: '4 SP', label: '4 spaces' }, plain('b')],
+    ],
     ['leading and trailing single spaces', [' a '], [SPACE, plain('a'), SPACE]],
     ['NUL', [`a${cp(0)}b`], [plain('a'), code('U+0000'), plain('b')]],
     ['newline is a code here', ['a\nb'], [plain('a'), code('U+000A'), plain('b')]],
     ['tab', ['a\tb'], [plain('a'), { chip: true, text: 'TAB', label: 'tab' }, plain('b')]],
-    ['zero-width space and joiner', [`a${cp(0x200b)}b${cp(0x200d)}`], [plain('a'), code('U+200B'), plain('b'), code('U+200D')]],
+    [
+      'zero-width space and joiner',
+      [`a${cp(0x200b)}b${cp(0x200d)}`],
+      [plain('a'), code('U+200B'), plain('b'), code('U+200D')],
+    ],
     ['bidi override', [`a${cp(0x202e)}cod.exe`], [plain('a'), code('U+202E'), plain('cod.exe')]],
     ['other spaces', [`a${cp(0xa0)}b${cp(0x3000)}`], [plain('a'), code('U+00A0'), plain('b'), code('U+3000')]],
     [
@@ -123,12 +136,24 @@ describe('toDisplayChips', () => {
       [plain(`e${cp(0x301, 0x301)}`), code('U+0301'), code('U+0301'), plain('x')],
     ],
     // An invisible code point inside a stack leaves the count as it was.
-    ['mark count across an invisible one', [`e${cp(0x301, 0x200b, 0x301, 0x301)}`], [plain(`e${cp(0x301)}`), code('U+200B'), plain(cp(0x301)), code('U+0301')]],
-    ['a space ends the stack', [`e${cp(0x301, 0x301)} ${cp(0x301, 0x301)}`], [plain(`e${cp(0x301, 0x301)}`), SPACE, plain(cp(0x301, 0x301))]],
+    [
+      'mark count across an invisible one',
+      [`e${cp(0x301, 0x200b, 0x301, 0x301)}`],
+      [plain(`e${cp(0x301)}`), code('U+200B'), plain(cp(0x301)), code('U+0301')],
+    ],
+    [
+      'a space ends the stack',
+      [`e${cp(0x301, 0x301)} ${cp(0x301, 0x301)}`],
+      [plain(`e${cp(0x301, 0x301)}`), SPACE, plain(cp(0x301, 0x301))],
+    ],
     ['marks counted per part', [`e${cp(0x301, 0x301)}`, cp(0x301)], [plain(`e${cp(0x301, 0x301, 0x301)}`)]],
     ['astral characters', [`${cp(0x1f600)}${cp(0x1d173)}`], [plain(cp(0x1f600)), code('U+1D173')]],
     ['lone surrogate halves', ['a\ud800b\udfff'], [plain('a'), code('U+D800'), plain('b'), code('U+DFFF')]],
-    ['null and a number', [null, 5, 'x'], [code('?'), code('?'), plain('x')].map((t) => (t.chip ? { ...t, label: 'unknown' } : t))],
+    [
+      'null and a number',
+      [null, 5, 'x'],
+      [code('?'), code('?'), plain('x')].map((t) => (t.chip ? { ...t, label: 'unknown' } : t)),
+    ],
     ['empty texts', ['', 'a', ''], [plain('a')]],
   ])('%s', (_name, parts, chips) => {
     expect(toDisplayChips(parts)).toEqual(chips)
@@ -182,8 +207,21 @@ describe('markHiddenChars', () => {
         { esc: true, text: '⟦U+FFFC⟧' },
       ],
     ],
-    [`f${cp(0xe0001)}.txt`, [{ esc: false, text: 'f' }, { esc: true, text: '⟦U+E0001⟧' }, { esc: false, text: '.txt' }]],
-    [`${cp(0x1f600)}\ud800`, [{ esc: false, text: cp(0x1f600) }, { esc: true, text: '⟦U+D800⟧' }]],
+    [
+      `f${cp(0xe0001)}.txt`,
+      [
+        { esc: false, text: 'f' },
+        { esc: true, text: '⟦U+E0001⟧' },
+        { esc: false, text: '.txt' },
+      ],
+    ],
+    [
+      `${cp(0x1f600)}\ud800`,
+      [
+        { esc: false, text: cp(0x1f600) },
+        { esc: true, text: '⟦U+D800⟧' },
+      ],
+    ],
     [`caf${cp(0x301)} dir`, [{ esc: false, text: `caf${cp(0x301)} dir` }]],
     ['', []],
   ])('%j', (input, parts) => {
@@ -202,15 +240,43 @@ describe('hasUnusualText and attnAckCheck', () => {
   })
 
   it.each<[string, Partial<AttnItem>, { nonAscii: boolean; tableNote: boolean; needsAck: boolean }]>([
-    ['ASCII only', { tool: ['ls'], lines: [{ m: 'main', t: ['x'] }] }, { nonAscii: false, tableNote: false, needsAck: false }],
-    ['a tab in the detail lines', { lines: [{ m: 'main', k: ['cmd'], t: ['a\tb'] }] }, { nonAscii: false, tableNote: false, needsAck: false }],
-    ['an accented letter in the message', { msg: [['ok'], ['résumé']] }, { nonAscii: true, tableNote: false, needsAck: true }],
-    ['a zero-width space in a label', { lines: [{ m: 'field', k: [`p${cp(0x200b)}`], t: ['x'] }] }, { nonAscii: true, tableNote: false, needsAck: true }],
+    [
+      'ASCII only',
+      { tool: ['ls'], lines: [{ m: 'main', t: ['x'] }] },
+      { nonAscii: false, tableNote: false, needsAck: false },
+    ],
+    [
+      'a tab in the detail lines',
+      { lines: [{ m: 'main', k: ['cmd'], t: ['a\tb'] }] },
+      { nonAscii: false, tableNote: false, needsAck: false },
+    ],
+    [
+      'an accented letter in the message',
+      { msg: [['ok'], ['résumé']] },
+      { nonAscii: true, tableNote: false, needsAck: true },
+    ],
+    [
+      'a zero-width space in a label',
+      { lines: [{ m: 'field', k: [`p${cp(0x200b)}`], t: ['x'] }] },
+      { nonAscii: true, tableNote: false, needsAck: true },
+    ],
     ['the host flag', { nonAscii: true }, { nonAscii: true, tableNote: false, needsAck: true }],
     ['a cut detail', { detailCut: true, tool: ['ls'] }, { nonAscii: false, tableNote: false, needsAck: true }],
-    ['other tables and unusual text', { uvMismatch: true, tool: [`rm${cp(0x3000)}x`] }, { nonAscii: true, tableNote: true, needsAck: true }],
-    ['other tables, ASCII', { uvMismatch: true, tool: ['rm x'] }, { nonAscii: false, tableNote: false, needsAck: false }],
-    ['malformed lines', { lines: [null, { m: 'raw' }] as unknown as AttnItem['lines'] }, { nonAscii: false, tableNote: false, needsAck: false }],
+    [
+      'other tables and unusual text',
+      { uvMismatch: true, tool: [`rm${cp(0x3000)}x`] },
+      { nonAscii: true, tableNote: true, needsAck: true },
+    ],
+    [
+      'other tables, ASCII',
+      { uvMismatch: true, tool: ['rm x'] },
+      { nonAscii: false, tableNote: false, needsAck: false },
+    ],
+    [
+      'malformed lines',
+      { lines: [null, { m: 'raw' }] as unknown as AttnItem['lines'] },
+      { nonAscii: false, tableNote: false, needsAck: false },
+    ],
   ])('%s', (_name, extra, expected) => {
     expect(attnAckCheck({ ...base, ...extra })).toEqual(expected)
   })
@@ -221,6 +287,16 @@ describe('hasUnusualText and attnAckCheck', () => {
 })
 
 it('lineGlyph and codePointLabel', () => {
-  expect(['head', 'main', 'del', 'add', 'extra', 'field', 'warn', 'raw', 'toString'].map(lineGlyph)).toEqual(['▸', '│', '-', '+', '↳', '•', '⚠', '?', '?'])
+  expect(['head', 'main', 'del', 'add', 'extra', 'field', 'warn', 'raw', 'toString'].map(lineGlyph)).toEqual([
+    '▸',
+    '│',
+    '-',
+    '+',
+    '↳',
+    '•',
+    '⚠',
+    '?',
+    '?',
+  ])
   expect([codePointLabel(160), codePointLabel(119155), codePointLabel(0)]).toEqual(['U+00A0', 'U+1D173', 'U+0000'])
 })

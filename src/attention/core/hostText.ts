@@ -116,7 +116,7 @@ export function escapeHostText(text: unknown, options: EscapeHostTextOptions = {
     else if (spaces > 1) out += `␠×${spaces}`
     spaces = 0
   }
-  for (let i = 0; i < text.length; ) {
+  for (let i = 0; i < text.length;) {
     const cp = codePointAt(text, i)
     const len = cp > 0xffff ? 2 : 1
     const ch = text.slice(i, i + len)
@@ -137,7 +137,8 @@ export function escapeHostText(text: unknown, options: EscapeHostTextOptions = {
     }
     if (cp === 0x0a) out += keepNewlines ? '\n' : INLINE_NEWLINE_MARK
     else if (cp === 0x09) out += TAB_MARK
-    else if (isControl(cp) || isHiddenCodePoint(cp) || isSpaceSeparator(cp) || isLoneSurrogate(cp)) out += `\\u${hex4(cp)}`
+    else if (isControl(cp) || isHiddenCodePoint(cp) || isSpaceSeparator(cp) || isLoneSurrogate(cp))
+      out += `\\u${hex4(cp)}`
     else out += ch
   }
   flushSpaces()
@@ -199,12 +200,16 @@ export function toDisplayChips(parts: unknown): AttnChip[] {
   }
   for (const part of parts as unknown[]) {
     if (typeof part !== 'string') {
-      push(part !== null && typeof part === 'object' ? toEscapeChip(part as Record<string, unknown>) : chip(UNKNOWN_CHIP_TEXT, 'unknown'))
+      push(
+        part !== null && typeof part === 'object'
+          ? toEscapeChip(part as Record<string, unknown>)
+          : chip(UNKNOWN_CHIP_TEXT, 'unknown'),
+      )
       continue
     }
     let marks = 0
     let runStart = 0
-    for (let i = 0; i < part.length; ) {
+    for (let i = 0; i < part.length;) {
       const unit = part.charCodeAt(i)
       // Printable ASCII other than the space: the common case, no table lookups.
       if (unit > 0x20 && unit < 0x7f) {
@@ -267,7 +272,7 @@ export function markHiddenChars(text: unknown): HiddenCharPart[] {
   if (typeof text !== 'string') return []
   const out: HiddenCharPart[] = []
   let runStart = 0
-  for (let i = 0; i < text.length; ) {
+  for (let i = 0; i < text.length;) {
     const cp = codePointAt(text, i)
     const len = cp > 0xffff ? 2 : 1
     if (isMarkedHidden(cp)) {
@@ -285,7 +290,9 @@ const OUTSIDE_PRINTABLE_ASCII = /[^\x20-\x7e]/
 
 /** True when the tokens show a code point or byte the user should look at twice. */
 export function hasUnusualText(tokens: readonly AttnChip[]): boolean {
-  return tokens.some((t) => (t.chip ? t.text.startsWith('U+') || t.text === 'BAD' : OUTSIDE_PRINTABLE_ASCII.test(t.text)))
+  return tokens.some((t) =>
+    t.chip ? t.text.startsWith('U+') || t.text === 'BAD' : OUTSIDE_PRINTABLE_ASCII.test(t.text),
+  )
 }
 
 export interface AttnAckCheck {
@@ -307,7 +314,15 @@ export function attnAckCheck(item: AttnItem | null | undefined): AttnAckCheck {
   return { nonAscii, tableNote: item.uvMismatch === true && nonAscii, needsAck: item.detailCut === true || nonAscii }
 }
 
-const LINE_GLYPHS: Record<string, string> = { head: '▸', main: '│', del: '-', add: '+', extra: '↳', field: '•', warn: '⚠' }
+const LINE_GLYPHS: Record<string, string> = {
+  head: '▸',
+  main: '│',
+  del: '-',
+  add: '+',
+  extra: '↳',
+  field: '•',
+  warn: '⚠',
+}
 
 /** The glyph drawn before a detail line of the given role. */
 export function lineGlyph(role: unknown): string {

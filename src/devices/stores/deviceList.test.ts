@@ -33,14 +33,23 @@ describe('getUserDeviceListH', () => {
           { device_id: '1', machine_id: 'm1', os_release: 'Ubuntu 22.04' },
           { device_id: '2', os_release: 'Windows 11', name: 'My PC', loading: true },
         ],
-        notifications: [{ device_id: '3', machine_id: 'm3', os_release: 'Windows 10', machine_offline_user_ack: false }],
+        notifications: [
+          { device_id: '3', machine_id: 'm3', os_release: 'Windows 10', machine_offline_user_ack: false },
+        ],
       }),
     )
     const store = useDeviceListStore()
     await store.getUserDeviceListH()
     expect(api.fetchWalletRentals).toHaveBeenCalledWith({ wallet: WALLET })
     expect(store.deviceList).toEqual([
-      { name: 'Ubuntu 22.04', icon: 'logos:ubuntu', loading: false, device_id: '1', machine_id: 'm1', os_release: 'Ubuntu 22.04' },
+      {
+        name: 'Ubuntu 22.04',
+        icon: 'logos:ubuntu',
+        loading: false,
+        device_id: '1',
+        machine_id: 'm1',
+        os_release: 'Ubuntu 22.04',
+      },
       { name: 'My PC', icon: 'logos:microsoft-windows-icon', loading: true, device_id: '2', os_release: 'Windows 11' },
     ])
     expect(store.notificationList).toHaveLength(1)
@@ -55,7 +64,9 @@ describe('getUserDeviceListH', () => {
     [{ machine_offline_user_ack: false }, 'machine_offline'],
     [{ cafe_selfuse_user_ack: true, machine_offline_user_ack: true }, undefined],
   ])('behavior: notice flags %o give type %s', async (flags, type) => {
-    api.fetchWalletRentals.mockResolvedValue(answer({ success: true, content: [], notifications: [{ device_id: '9', ...flags }] }))
+    api.fetchWalletRentals.mockResolvedValue(
+      answer({ success: true, content: [], notifications: [{ device_id: '9', ...flags }] }),
+    )
     const store = useDeviceListStore()
     await store.getUserDeviceListH()
     expect(store.notificationList[0]?._notification_type).toBe(type)
@@ -71,7 +82,9 @@ describe('getUserDeviceListH', () => {
 
   it('error: a refused answer shows the toast and keeps both lists', async () => {
     const store = useDeviceListStore()
-    api.fetchWalletRentals.mockResolvedValue(answer({ success: true, content: [{ device_id: '1' }], notifications: [{ device_id: '2' }] }))
+    api.fetchWalletRentals.mockResolvedValue(
+      answer({ success: true, content: [{ device_id: '1' }], notifications: [{ device_id: '2' }] }),
+    )
     await store.getUserDeviceListH()
     const before = { devices: store.deviceList, notices: store.notificationList }
     api.fetchWalletRentals.mockResolvedValue(answer({ success: false, msg: 'nope' }))
@@ -117,7 +130,9 @@ describe('getUserDeviceListH', () => {
 
 describe('removeNotification', () => {
   it('behavior: removes that entry only, by identity', async () => {
-    api.fetchWalletRentals.mockResolvedValue(answer({ success: true, content: [], notifications: [{ device_id: '1' }, { device_id: '1' }] }))
+    api.fetchWalletRentals.mockResolvedValue(
+      answer({ success: true, content: [], notifications: [{ device_id: '1' }, { device_id: '1' }] }),
+    )
     const store = useDeviceListStore()
     await store.getUserDeviceListH()
     const [, second] = store.notificationList

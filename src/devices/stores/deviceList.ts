@@ -40,7 +40,8 @@ function toRentalRecord(item: Record<string, unknown>): RentalRecord {
 
 function notificationType(item: Record<string, unknown>): RentalNotificationType | undefined {
   if (item._is_cafe_selfuse_notification === true || item.cafe_selfuse_user_ack === false) return 'cafe_selfuse'
-  if (item._is_machine_offline_notification === true || item.machine_offline_user_ack === false) return 'machine_offline'
+  if (item._is_machine_offline_notification === true || item.machine_offline_user_ack === false)
+    return 'machine_offline'
   return undefined
 }
 

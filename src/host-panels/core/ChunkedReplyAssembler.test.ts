@@ -7,7 +7,15 @@ const OTHER = '0102030405060709'
 const utf8 = (text: string) => Array.from(new TextEncoder().encode(text))
 /** Reply code 248, the 8 id bytes, index and count as u16 little-endian, then the data. */
 const part = (index: number, count: number, data: number[] | string, id = [1, 2, 3, 4, 5, 6, 7, 8], op = 248) =>
-  Uint8Array.from([op, ...id, index & 0xff, index >> 8, count & 0xff, count >> 8, ...(typeof data === 'string' ? utf8(data) : data)])
+  Uint8Array.from([
+    op,
+    ...id,
+    index & 0xff,
+    index >> 8,
+    count & 0xff,
+    count >> 8,
+    ...(typeof data === 'string' ? utf8(data) : data),
+  ])
 
 describe('request ids', () => {
   it('turns an id into its bytes and refuses anything else', () => {
@@ -23,7 +31,12 @@ describe('request ids', () => {
 describe('ChunkedReplyAssembler', () => {
   it('assembles parts in any order, ignoring repeats, with empty and split UTF-8 parts', () => {
     // "é" is split across parts 1 and 2; part 3 carries no data.
-    const parts = [part(0, 4, '{"ok":true,"t":"caf'), part(1, 4, [0xc3]), part(2, 4, [0xa9, ...utf8('"}')]), part(3, 4, [])]
+    const parts = [
+      part(0, 4, '{"ok":true,"t":"caf'),
+      part(1, 4, [0xc3]),
+      part(2, 4, [0xa9, ...utf8('"}')]),
+      part(3, 4, []),
+    ]
     for (const order of [
       [0, 1, 2, 3],
       [3, 2, 1, 0],

@@ -67,7 +67,9 @@ export class FakeChannelClient implements ChannelHost {
 
   /** The sent channel payloads as text after their code byte. */
   sentChannel(): { op: number; body: string }[] {
-    return this.sent.filter((f) => f.type === 12).map((f) => ({ op: f.payload[0]!, body: new TextDecoder().decode(f.payload.subarray(1)) }))
+    return this.sent
+      .filter((f) => f.type === 12)
+      .map((f) => ({ op: f.payload[0]!, body: new TextDecoder().decode(f.payload.subarray(1)) }))
   }
 
   get nextHostSeq(): number {

@@ -5,9 +5,21 @@ import { BridgeEmitter } from './BridgeEmitter'
 describe('toNativeEvent', () => {
   it.each([
     ['numeric text action', '{"action":"2001","data":{"message":"bye"}}', 2001, { message: 'bye' }, undefined],
-    ['JSON text data is parsed', '{"action":3004,"data":"{\\"cafe_selfuse\\":true}","method":"authAck"}', 3004, { cafe_selfuse: true }, 'authAck'],
+    [
+      'JSON text data is parsed',
+      '{"action":3004,"data":"{\\"cafe_selfuse\\":true}","method":"authAck"}',
+      3004,
+      { cafe_selfuse: true },
+      'authAck',
+    ],
     ['non-JSON data text stays text', '{"action":2002,"data":"stream lost"}', 2002, 'stream lost', undefined],
-    ['method taken from data', '{"action":4001,"data":{"method":"event","eventid":8193}}', 4001, { method: 'event', eventid: 8193 }, 'event'],
+    [
+      'method taken from data',
+      '{"action":4001,"data":{"method":"event","eventid":8193}}',
+      4001,
+      { method: 'event', eventid: 8193 },
+      'event',
+    ],
   ])('behavior: %s', (_name, text, action, data, method) => {
     const ev = toNativeEvent(text)!
     expect(ev.action).toBe(action)
@@ -21,14 +33,21 @@ describe('toNativeEvent', () => {
 
   it.each([
     ['unescaped inner quotes', '{"action":2001,"data":"{"message":"x"}"}', { message: 'x' }],
-    ['escaped braces and quotes', '{"action":2001,"data":"\\{\\"message\\":\\"x\\"\\}","method":"m"}', { message: 'x' }],
+    [
+      'escaped braces and quotes',
+      '{"action":2001,"data":"\\{\\"message\\":\\"x\\"\\}","method":"m"}',
+      { message: 'x' },
+    ],
   ])('repair: %s', (_name, text, data) => {
     expect(toNativeEvent(text)?.data).toEqual(data)
   })
 
-  it.each([['not json at all'], ['{"action":1,"data":"{broken"'], ['[1,2]'], ['"text"']])('error: %s is dropped', (text) => {
-    expect(toNativeEvent(text)).toBeNull()
-  })
+  it.each([['not json at all'], ['{"action":1,"data":"{broken"'], ['[1,2]'], ['"text"']])(
+    'error: %s is dropped',
+    (text) => {
+      expect(toNativeEvent(text)).toBeNull()
+    },
+  )
 
   it('security: the repair never evaluates text', () => {
     const evil = '{"action":1,"data":"{"a":(globalThis.hacked=1)}"}'

@@ -1,4 +1,9 @@
-import { createRequestIds, type DeviceRpcReply, type DeviceRpcRequest, type DeviceSocketCore } from './core/DeviceSocketCore'
+import {
+  createRequestIds,
+  type DeviceRpcReply,
+  type DeviceRpcRequest,
+  type DeviceSocketCore,
+} from './core/DeviceSocketCore'
 import { getDeviceSocketCore } from './useDeviceSocket'
 
 /** The request went unanswered within its time-out; the message is the method and " timeout". */

@@ -16,8 +16,11 @@ const REFERRAL_LOOKUP_TIMEOUT_MS = 12_000
 export const apiPost = <T>(path: string, data: unknown, timeout?: number): Promise<HttpResponse<T>> =>
   httpClient<T>({ method: 'post', url: API_BASE_URL + path, data, timeout })
 
-export const apiGet = <T>(path: string, params?: Record<string, QueryValue>, timeout?: number): Promise<HttpResponse<T>> =>
-  httpClient<T>({ method: 'get', url: API_BASE_URL + path, params, timeout })
+export const apiGet = <T>(
+  path: string,
+  params?: Record<string, QueryValue>,
+  timeout?: number,
+): Promise<HttpResponse<T>> => httpClient<T>({ method: 'get', url: API_BASE_URL + path, params, timeout })
 
 // Key-layout sync
 
@@ -30,16 +33,27 @@ export const keySyncLogin = (body: { wallet: string; ts: number; signature: stri
   apiPost<CodeReply<{ token: string; now: number }>>('/api/keysync/login', body, KEY_SYNC_TIMEOUT_MS)
 
 export const keySyncGet = (body: { wallet: string; token: string; platform: string }) =>
-  apiPost<CodeReply<{ rev: number; layouts: KeyLayout[]; current: string }>>('/api/keysync/get', body, KEY_SYNC_TIMEOUT_MS)
+  apiPost<CodeReply<{ rev: number; layouts: KeyLayout[]; current: string }>>(
+    '/api/keysync/get',
+    body,
+    KEY_SYNC_TIMEOUT_MS,
+  )
 
-export const keySyncPut = (body: { wallet: string; token: string; platform: string; base_rev: number; layouts: KeyLayout[]; current: string }) =>
-  apiPost<CodeReply<{ rev: number }>>('/api/keysync/put', body, KEY_SYNC_TIMEOUT_MS)
+export const keySyncPut = (body: {
+  wallet: string
+  token: string
+  platform: string
+  base_rev: number
+  layouts: KeyLayout[]
+  current: string
+}) => apiPost<CodeReply<{ rev: number }>>('/api/keysync/put', body, KEY_SYNC_TIMEOUT_MS)
 
 // Account, prices and announcements
 
 export const getExchangeRate = () => apiGet<ApiResponse<Record<string, number>>>('/api/cyc/getExchangeRate')
 
-export const getWalletID = (body: { wallet: string }) => apiPost<ApiResponse<unknown, string>>('/api/point/getWalletID', body)
+export const getWalletID = (body: { wallet: string }) =>
+  apiPost<ApiResponse<unknown, string>>('/api/point/getWalletID', body)
 
 export const getLatestAnnouncement = (params: { app: string } = { app: 'remote' }) =>
   apiGet<ApiResponse<Record<string, unknown> | null>>('/api/cyc/getLatestAnnouncement', params)
@@ -77,7 +91,11 @@ export interface ReferralCodeBody {
 
 /** Resolves to the answer body itself. */
 export async function addReferralCode(body: ReferralCodeBody): Promise<ApiResponse> {
-  const res = await apiPost<ApiResponse>('/api/cyc/addReferralCode', { ...body, wallet: body.wallet.toLowerCase() }, REFERRAL_TIMEOUT_MS)
+  const res = await apiPost<ApiResponse>(
+    '/api/cyc/addReferralCode',
+    { ...body, wallet: body.wallet.toLowerCase() },
+    REFERRAL_TIMEOUT_MS,
+  )
   return res.data
 }
 
@@ -113,10 +131,18 @@ export async function getWalletRentTotal(wallet: string): Promise<number | null>
 // Chain-info service
 
 export const getVtnInfo = () =>
-  httpClient<ChainInfoReply<{ vtn_price?: number | string }>>({ method: 'get', url: CHAIN_INFO_BASE_URL + '/query/vtn_info', params: { language: 'CN' } })
+  httpClient<ChainInfoReply<{ vtn_price?: number | string }>>({
+    method: 'get',
+    url: CHAIN_INFO_BASE_URL + '/query/vtn_info',
+    params: { language: 'CN' },
+  })
 
 export const getHlvInfo = () =>
-  httpClient<ChainInfoReply<{ hlv_price?: number | string }>>({ method: 'get', url: CHAIN_INFO_BASE_URL + '/query/hlv_info', params: { language: 'CN' } })
+  httpClient<ChainInfoReply<{ hlv_price?: number | string }>>({
+    method: 'get',
+    url: CHAIN_INFO_BASE_URL + '/query/hlv_info',
+    params: { language: 'CN' },
+  })
 
 // Device server
 
@@ -128,4 +154,5 @@ export interface RentInfo {
   display: { width: number; height: number; fps: number }
 }
 
-export const sendRentInfo = (body: RentInfo) => httpClient<unknown>({ method: 'post', url: APP_API_BASE + '/send_rent_info', data: body })
+export const sendRentInfo = (body: RentInfo) =>
+  httpClient<unknown>({ method: 'post', url: APP_API_BASE + '/send_rent_info', data: body })

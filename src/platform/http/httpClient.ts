@@ -112,7 +112,8 @@ async function readJson(res: Response): Promise<unknown> {
 
 function classify(err: unknown, timeoutMs: number): Error {
   if (err instanceof HttpBodyError || err instanceof HttpStatusError) return err
-  if (err instanceof DOMException && (err.name === 'TimeoutError' || err.name === 'AbortError')) return new HttpTimeoutError(timeoutMs)
+  if (err instanceof DOMException && (err.name === 'TimeoutError' || err.name === 'AbortError'))
+    return new HttpTimeoutError(timeoutMs)
   return new HttpNetworkError()
 }
 

@@ -1,7 +1,15 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { AttnItem } from '@/attention/core/AttnItem'
 import { GuestWriter } from './GuestWriter'
-import { attnItemGrants, checkInviteGate, findSharedSession, formatLeft, guestAttnItems, guestCanApprove, guestRefusalReason } from './shareGate'
+import {
+  attnItemGrants,
+  checkInviteGate,
+  findSharedSession,
+  formatLeft,
+  guestAttnItems,
+  guestCanApprove,
+  guestRefusalReason,
+} from './shareGate'
 import type { ShareInvite } from './shareInvite'
 
 const GUEST = '0x' + 'ab'.repeat(20)
@@ -72,20 +80,34 @@ describe('guest gate', () => {
 
 describe('guest attention', () => {
   const A = 'a'.repeat(32)
-  const item = (extra: Partial<AttnItem>): AttnItem => ({ sid: 7, name: 'main', state: 'waiting', attn: A, answerable: true, ...extra })
+  const item = (extra: Partial<AttnItem>): AttnItem => ({
+    sid: 7,
+    name: 'main',
+    state: 'waiting',
+    attn: A,
+    answerable: true,
+    ...extra,
+  })
 
   it('grants approving only with "rw" and approve', () => {
-    expect([guestCanApprove(invite()), guestCanApprove(invite({ approve: false })), guestCanApprove(invite({ mode: 'ro', approve: true })), guestCanApprove(null)]).toEqual([
-      true,
-      false,
-      false,
-      false,
-    ])
+    expect([
+      guestCanApprove(invite()),
+      guestCanApprove(invite({ approve: false })),
+      guestCanApprove(invite({ mode: 'ro', approve: true })),
+      guestCanApprove(null),
+    ]).toEqual([true, false, false, false])
   })
 
   it('shows only the invited session, without external or takeover items', () => {
     const own = item({})
-    const items = [own, item({ sid: 8 }), item({ sid: 2 ** 30 }), item({ ext: true }), item({ kind: 'takeover' }), item({ kind: 'tkohint' })]
+    const items = [
+      own,
+      item({ sid: 8 }),
+      item({ sid: 2 ** 30 }),
+      item({ ext: true }),
+      item({ kind: 'takeover' }),
+      item({ kind: 'tkohint' }),
+    ]
     expect(guestAttnItems(items, invite())).toEqual([own])
     expect(guestAttnItems(items, invite({ approve: false }))).toEqual([])
     expect(guestAttnItems('x', invite())).toEqual([])
@@ -129,9 +151,21 @@ describe('GuestWriter', () => {
     ])
 
     current = 7
-    const throwing = new GuestWriter({ write: () => { throw new Error('term: closed') } }, invite(), () => current)
+    const throwing = new GuestWriter(
+      {
+        write: () => {
+          throw new Error('term: closed')
+        },
+      },
+      invite(),
+      () => current,
+    )
     expect(() => throwing.write('x')).not.toThrow()
-    const rejecting = new GuestWriter({ write: () => Promise.reject(new Error('term: closed')) }, invite(), () => current)
+    const rejecting = new GuestWriter(
+      { write: () => Promise.reject(new Error('term: closed')) },
+      invite(),
+      () => current,
+    )
     rejecting.write('x')
     await Promise.resolve()
   })

@@ -7,9 +7,14 @@ export type InviteGateProblem = 'bad_link' | 'other_wallet' | 'not_yet' | 'expir
 const ADDRESS_ANY_CASE = /^0x[0-9a-fA-F]{40}$/
 
 /** null when the signed-in wallet may connect with the invite now. */
-export function checkInviteGate(invite: ShareInvite | null | undefined, wallet: unknown, nowSeconds: number): InviteGateProblem | null {
+export function checkInviteGate(
+  invite: ShareInvite | null | undefined,
+  wallet: unknown,
+  nowSeconds: number,
+): InviteGateProblem | null {
   if (!invite) return 'bad_link'
-  if (typeof wallet !== 'string' || !ADDRESS_ANY_CASE.test(wallet) || wallet.toLowerCase() !== invite.guest) return 'other_wallet'
+  if (typeof wallet !== 'string' || !ADDRESS_ANY_CASE.test(wallet) || wallet.toLowerCase() !== invite.guest)
+    return 'other_wallet'
   if (invite.issued > nowSeconds + SHARE_CLOCK_ALLOWANCE_S) return 'not_yet'
   if (nowSeconds >= invite.expires) return 'expired'
   return null
@@ -65,6 +70,7 @@ export function guestAttnItems(items: unknown, invite: ShareInvite | null | unde
 
 /** What a guest could be granted on this item. */
 export function attnItemGrants(item: AttnItem | null | undefined): { answer: boolean; approve: boolean } {
-  const answer = !!item && typeof item.attn === 'string' && item.attn !== '' && item.answerable === true && !isExternalItem(item)
+  const answer =
+    !!item && typeof item.attn === 'string' && item.attn !== '' && item.answerable === true && !isExternalItem(item)
   return { answer, approve: answer && item.legacy !== true }
 }

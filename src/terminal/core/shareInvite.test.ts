@@ -1,12 +1,26 @@
 import { describe, expect, it } from 'vitest'
-import { buildInvite, checkShareForm, formatInvite, isValidInvite, parseInvite, type ShareForm, type ShareInvite } from './shareInvite'
+import {
+  buildInvite,
+  checkShareForm,
+  formatInvite,
+  isValidInvite,
+  parseInvite,
+  type ShareForm,
+  type ShareInvite,
+} from './shareInvite'
 import { buildShareLink, decodeB64url, encodeB64url, parseShareLink } from './shareLink'
 
 const GUEST = '0x' + 'ab'.repeat(20)
 const OWN = '0x' + '12'.repeat(20)
 const ID = '0123456789abcdef'.repeat(2)
 const SIG = '0x' + 'cd'.repeat(65)
-const form = (extra: Partial<ShareForm> = {}): ShareForm => ({ guest: GUEST, own: OWN, mode: 'ro', expiresIn: 3600, ...extra })
+const form = (extra: Partial<ShareForm> = {}): ShareForm => ({
+  guest: GUEST,
+  own: OWN,
+  mode: 'ro',
+  expiresIn: 3600,
+  ...extra,
+})
 const invite = (extra: Partial<ShareInvite> = {}): ShareInvite => ({
   device: '123456789',
   sid: 7,
@@ -50,9 +64,21 @@ describe('share form and invite record', () => {
 
   it('builds a record: trimmed lower-case guest, whole issued time, approve only for "rw"', () => {
     const session = { id: 7, createdMs: 1700000000123 }
-    expect(buildInvite(form({ guest: ` ${GUEST.toUpperCase().replace('0X', '0x')} `, mode: 'rw', rwAck: true, approve: true, expiresIn: 86400 }), 123456789, session, 1000.9, ID)).toEqual(
-      invite(),
-    )
+    expect(
+      buildInvite(
+        form({
+          guest: ` ${GUEST.toUpperCase().replace('0X', '0x')} `,
+          mode: 'rw',
+          rwAck: true,
+          approve: true,
+          expiresIn: 86400,
+        }),
+        123456789,
+        session,
+        1000.9,
+        ID,
+      ),
+    ).toEqual(invite())
     expect(() => buildInvite(form({ approve: true }), '123456789', session, 1000, ID)).toThrow('share: approve')
     expect(() => buildInvite(form(), '12345', session, 1000, ID)).toThrow('share: bad invite')
     expect(buildInvite(form(), '123456789', session, 1000).id).toMatch(/^[0-9a-f]{32}$/)

@@ -44,7 +44,13 @@ const INVITE_ID = /^[0-9a-f]{32}$/
 export function checkShareForm(form: ShareForm): ShareFormProblem | null {
   const guest = String(form.guest ?? '').trim()
   if (!ADDRESS_ANY_CASE.test(guest)) return 'guest'
-  if (guest.toLowerCase() === String(form.own ?? '').trim().toLowerCase()) return 'self'
+  if (
+    guest.toLowerCase() ===
+    String(form.own ?? '')
+      .trim()
+      .toLowerCase()
+  )
+    return 'self'
   if (form.mode !== 'ro' && form.mode !== 'rw') return 'mode'
   if (form.mode === 'rw' && form.rwAck !== true) return 'rw_ack'
   if (form.approve === true && form.mode !== 'rw') return 'approve'
@@ -142,7 +148,16 @@ export function parseInvite(text: unknown): ShareInvite | null {
     if (!line.startsWith(LINE_PREFIXES[i]!)) return null
     values.push(line.slice(LINE_PREFIXES[i]!.length))
   }
-  const [device, session, guest, mode, grants, issuedText, expiresText, id] = values as [string, string, string, string, string, string, string, string]
+  const [device, session, guest, mode, grants, issuedText, expiresText, id] = values as [
+    string,
+    string,
+    string,
+    string,
+    string,
+    string,
+    string,
+    string,
+  ]
   const colon = session.indexOf(':')
   if (colon < 0) return null
   const sid = readDecimal(session.slice(0, colon), 10)

@@ -43,7 +43,17 @@ describe('share reply', () => {
       refused_in: 'x',
     }
     const decoded = decodeShareReply(
-      reply(JSON.stringify({ v: 1, req: REQ, op: 'list-and-more-than-16', ok: true, err: 'e'.repeat(50), guests: [guest, { ...guest, client: 5, mode: 'RW', invite: 'X', approve: true }], revoked: [ID, 'nope', 5] })),
+      reply(
+        JSON.stringify({
+          v: 1,
+          req: REQ,
+          op: 'list-and-more-than-16',
+          ok: true,
+          err: 'e'.repeat(50),
+          guests: [guest, { ...guest, client: 5, mode: 'RW', invite: 'X', approve: true }],
+          revoked: [ID, 'nope', 5],
+        }),
+      ),
     )
     expect(decoded).toEqual({
       req: REQ,
@@ -51,8 +61,32 @@ describe('share reply', () => {
       ok: true,
       err: 'e'.repeat(40),
       guests: [
-        { client: 4, wallet: '0x' + 'a'.repeat(40), mode: 'rw', approve: true, sid: 7, since: 1000, expires: 0, name: 'n'.repeat(32), invite: 'abc', bytesIn: 12, refusedIn: 0 },
-        { client: 5, wallet: '0x' + 'a'.repeat(40), mode: 'ro', approve: false, sid: 7, since: 1000, expires: 0, name: 'n'.repeat(32), invite: '', bytesIn: 12, refusedIn: 0 },
+        {
+          client: 4,
+          wallet: '0x' + 'a'.repeat(40),
+          mode: 'rw',
+          approve: true,
+          sid: 7,
+          since: 1000,
+          expires: 0,
+          name: 'n'.repeat(32),
+          invite: 'abc',
+          bytesIn: 12,
+          refusedIn: 0,
+        },
+        {
+          client: 5,
+          wallet: '0x' + 'a'.repeat(40),
+          mode: 'ro',
+          approve: false,
+          sid: 7,
+          since: 1000,
+          expires: 0,
+          name: 'n'.repeat(32),
+          invite: '',
+          bytesIn: 12,
+          refusedIn: 0,
+        },
       ],
       revoked: [ID],
     })
@@ -66,7 +100,9 @@ describe('share reply', () => {
   })
 
   it('cuts texts by code point, never inside a pair', () => {
-    const decoded = decodeShareReply(reply(JSON.stringify({ v: 1, req: REQ, guests: [{ client: 1, name: 'a' + '😀'.repeat(40) }] })))
+    const decoded = decodeShareReply(
+      reply(JSON.stringify({ v: 1, req: REQ, guests: [{ client: 1, name: 'a' + '😀'.repeat(40) }] })),
+    )
     expect(decoded?.guests[0]?.name).toBe('a' + '😀'.repeat(31))
   })
 

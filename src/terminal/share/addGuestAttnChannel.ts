@@ -76,7 +76,14 @@ export function addGuestAttnChannel<C extends ChannelHost>(client: C, invite: Sh
     return !!item && validateAttnAction(guest.attnItems, item, choice)
   }
 
-  function answer(sid: number, attn: string, choice: AttnChoice, _text = '', ms: number = T.answer, ackCut = false): Promise<AttnResult> {
+  function answer(
+    sid: number,
+    attn: string,
+    choice: AttnChoice,
+    _text = '',
+    ms: number = T.answer,
+    ackCut = false,
+  ): Promise<AttnResult> {
     const fail = (err: string): AttnResult => ({ attn, ok: false, err })
     if (!allowed(sid, attn, choice)) return Promise.resolve(fail('not_permitted'))
     let payload: Uint8Array

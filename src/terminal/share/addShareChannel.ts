@@ -5,7 +5,14 @@ import { utf8 } from '@/terminal/core/bytes'
 import { FrameType } from '@/terminal/core/frame'
 import { CAPS_PREFIX, hasCap } from '@/terminal/core/hostCaps'
 import { randomReqId } from '@/terminal/core/randomReqId'
-import { decodeShareReply, encodeShareRequest, SHARE_REPLY_OP, type ShareOp, type ShareReply, type ShareRequestArgs } from '@/terminal/core/shareRequest'
+import {
+  decodeShareReply,
+  encodeShareRequest,
+  SHARE_REPLY_OP,
+  type ShareOp,
+  type ShareReply,
+  type ShareRequestArgs,
+} from '@/terminal/core/shareRequest'
 import { HOST_CHANNELS } from '@/host-panels/core/HostChannel'
 import { PendingCalls, sendChannelPayload, sendFrameSafely } from '@/host-panels/channelCalls'
 

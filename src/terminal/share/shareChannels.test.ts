@@ -20,7 +20,14 @@ const invite = (extra: Partial<ShareInvite> = {}): ShareInvite => ({
   ...extra,
 })
 const state = (items: object[]) => JSON.stringify({ v: 3, uv: '15.0.0', items })
-const waiting = (sid: number, attn: string, extra: object = {}) => ({ sid, name: `s${sid}`, state: 'waiting', attn, answerable: true, ...extra })
+const waiting = (sid: number, attn: string, extra: object = {}) => ({
+  sid,
+  name: `s${sid}`,
+  state: 'waiting',
+  attn,
+  answerable: true,
+  ...extra,
+})
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -140,12 +147,21 @@ describe('guest attention channel', () => {
     const { fake, client } = await guest()
     const lists: number[][] = []
     client.onAttn((items) => lists.push(items.map((i) => i.sid)))
-    fake.hostChannel(129, state([waiting(7, A), waiting(8, B), waiting(2 ** 30, B), waiting(7, B, { kind: 'takeover' })]))
+    fake.hostChannel(
+      129,
+      state([waiting(7, A), waiting(8, B), waiting(2 ** 30, B), waiting(7, B, { kind: 'takeover' })]),
+    )
     expect(lists).toEqual([[7]])
     await expect(client.answer(8, B, 'approve')).resolves.toEqual({ attn: B, ok: false, err: 'not_permitted' })
     await expect(client.answer(7, A, 'reply', 'hello')).resolves.toEqual({ attn: A, ok: false, err: 'not_permitted' })
     await expect(client.answer(7, B, 'deny')).resolves.toEqual({ attn: B, ok: false, err: 'not_permitted' })
-    await expect(client.ctl(7, 'kill')).resolves.toEqual({ attn: '', ok: false, err: 'not_supported', sid: 7, ctl: 'kill' })
+    await expect(client.ctl(7, 'kill')).resolves.toEqual({
+      attn: '',
+      ok: false,
+      err: 'not_supported',
+      sid: 7,
+      ctl: 'kill',
+    })
     await expect(client.setVisible(7)).resolves.toBe(0)
     expect(fake.sent).toEqual([])
 

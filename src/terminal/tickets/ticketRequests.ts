@@ -3,7 +3,11 @@
  * limit covers the wait for the socket to open as well as the reply, so a
  * socket that never opens ends in the method's timeout error.
  */
-import { createRequestIds, type DeviceRpcReply, type DeviceSocketCore } from '@/platform/deviceSocket/core/DeviceSocketCore'
+import {
+  createRequestIds,
+  type DeviceRpcReply,
+  type DeviceSocketCore,
+} from '@/platform/deviceSocket/core/DeviceSocketCore'
 import { requestOn } from '@/platform/deviceSocket/deviceRequest'
 import { getDeviceSocketCore } from '@/platform/deviceSocket/useDeviceSocket'
 import { forgetApiToken } from '../token/ensureApiToken'
@@ -44,7 +48,10 @@ export async function requestTermTicket(
   timeoutMs = TICKET_TIMEOUT_MS,
   options: SocketOption = {},
 ): Promise<string> {
-  const reply = await deviceRpc('termTicket', token, { device_id: String(deviceId) }, timeoutMs, { ...options, id: ticketIds() })
+  const reply = await deviceRpc('termTicket', token, { device_id: String(deviceId) }, timeoutMs, {
+    ...options,
+    id: ticketIds(),
+  })
   return judgeTicket(reply, 'owner')
 }
 

@@ -54,11 +54,14 @@ describe('ensureApiToken', () => {
     expect(state.signed).toEqual(signed)
   })
 
-  it.each(['a.b', 'a.b.c.d', 'a..c', '', 42])('error: token answer %j resolves false and stores nothing', async (token) => {
-    const { opts, state } = fakes({ getToken: async () => ({ result: { token } }) })
-    await expect(ensureApiToken(opts)).resolves.toBe(false)
-    expect(state.held).toBe('')
-  })
+  it.each(['a.b', 'a.b.c.d', 'a..c', '', 42])(
+    'error: token answer %j resolves false and stores nothing',
+    async (token) => {
+      const { opts, state } = fakes({ getToken: async () => ({ result: { token } }) })
+      await expect(ensureApiToken(opts)).resolves.toBe(false)
+      expect(state.held).toBe('')
+    },
+  )
 
   it('error: a failing step resolves false and leaves the stored token', async () => {
     for (const o of [

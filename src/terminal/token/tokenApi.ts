@@ -57,14 +57,19 @@ function dropLogin(): void {
   if (getActivePinia()) useAppStore().token = ''
 }
 
-async function tokenRequest<T>(baseUrl: string, request: Omit<HttpRequest, 'url' | 'timeout'> & { path: string }): Promise<T> {
+async function tokenRequest<T>(
+  baseUrl: string,
+  request: Omit<HttpRequest, 'url' | 'timeout'> & { path: string },
+): Promise<T> {
   const { path, ...rest } = request
   try {
     const res = await httpClient<T>({ ...rest, url: baseUrl + path, timeout: TOKEN_API_TIMEOUT_MS })
     return res.data
   } catch (err) {
     const status = err instanceof HttpStatusError ? ` (status ${err.status})` : ''
-    console.warn(`[tokenApi] ${request.method.toUpperCase()} ${path.split('/').slice(0, 2).join('/')}${status}: ${tokenFailureText(err)}`)
+    console.warn(
+      `[tokenApi] ${request.method.toUpperCase()} ${path.split('/').slice(0, 2).join('/')}${status}: ${tokenFailureText(err)}`,
+    )
     if (err instanceof HttpStatusError && err.status === 401) dropLogin()
     throw err
   }
@@ -77,7 +82,8 @@ export interface TokenApi {
 
 /** The token service's calls at a base address. */
 export const createTokenApi = (baseUrl: string): TokenApi => ({
-  getNonce: (address) => tokenRequest<NonceReply>(baseUrl, { method: 'get', path: `/nonce/${encodeURIComponent(address)}` }),
+  getNonce: (address) =>
+    tokenRequest<NonceReply>(baseUrl, { method: 'get', path: `/nonce/${encodeURIComponent(address)}` }),
   getToken: (body) =>
     tokenRequest<TokenReply>(baseUrl, {
       method: 'post',

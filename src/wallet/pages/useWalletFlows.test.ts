@@ -19,10 +19,18 @@ function setup(overrides: Partial<WalletFlowDeps> = {}) {
   const steps: Snapshot[] = []
   const toasts: string[] = []
   const snap = (at: string) =>
-    steps.push({ at, registered: store.isWalletRegistered, address: store.address, keystore: store.keystore, token: store.token })
+    steps.push({
+      at,
+      registered: store.isWalletRegistered,
+      address: store.address,
+      keystore: store.keystore,
+      token: store.token,
+    })
   const deps: WalletFlowDeps = {
     createAndEncryptWallet: vi.fn(async () => ACCOUNT),
-    importFromPrivateKey: vi.fn(async (_k: string, pw: string) => (pw ? { ...ACCOUNT, keystore: `{"pw":"${pw}"}` } : null)),
+    importFromPrivateKey: vi.fn(async (_k: string, pw: string) =>
+      pw ? { ...ACCOUNT, keystore: `{"pw":"${pw}"}` } : null,
+    ),
     accountLogin: vi.fn(async () => {
       snap('login')
       store.token = 'h.e.y'
@@ -50,7 +58,9 @@ describe('create', () => {
   it('behavior: logs in with the key just made, stores only the token and hands the wallet to the backup page', async () => {
     const { store, deps, flows, toasts, steps } = setup()
     await expect(flows.create('pass1234')).resolves.toBe(true)
-    expect(deps.accountLogin).toHaveBeenCalledWith(ACCOUNT.address, ACCOUNT.keystore, 'pass1234', { privateKey: ACCOUNT.privateKey })
+    expect(deps.accountLogin).toHaveBeenCalledWith(ACCOUNT.address, ACCOUNT.keystore, 'pass1234', {
+      privateKey: ACCOUNT.privateKey,
+    })
     expect(useWalletHandoff().walletData.value).toEqual({ ...ACCOUNT, pwd: 'pass1234' })
     expect(steps.map((s) => s.at)).toEqual(['clear trade', 'login', 'navigate walletSuccess'])
     expect(store.$state).toMatchObject({ isWalletRegistered: false, address: '', keystore: '', token: 'h.e.y' })
@@ -104,9 +114,16 @@ describe('import', () => {
     const { flows, deps, steps, store, toasts } = setup()
     await expect(flows.importWallet(ACCOUNT.privateKey, 'other-pw')).resolves.toBe(true)
     const lower = ACCOUNT.address.toLowerCase()
-    expect(deps.accountLogin).toHaveBeenCalledWith(lower, '{"pw":"other-pw"}', 'other-pw', { privateKey: ACCOUNT.privateKey })
+    expect(deps.accountLogin).toHaveBeenCalledWith(lower, '{"pw":"other-pw"}', 'other-pw', {
+      privateKey: ACCOUNT.privateKey,
+    })
     expect(steps.find((s) => s.at === 'login')).toMatchObject({ registered: true, address: lower })
-    expect(store.$state).toMatchObject({ isWalletRegistered: true, address: lower, keystore: '{"pw":"other-pw"}', token: 'h.e.y' })
+    expect(store.$state).toMatchObject({
+      isWalletRegistered: true,
+      address: lower,
+      keystore: '{"pw":"other-pw"}',
+      token: 'h.e.y',
+    })
     expect(steps.at(-1)!.at).toBe('navigate home')
     expect(toasts).toEqual(['success openWallet.walletImportSuccess'])
   })
@@ -130,7 +147,14 @@ describe('import', () => {
     store.token = 'earlier.token.x'
     await expect(flows.importWallet(ACCOUNT.privateKey, 'pw')).resolves.toBe(false)
     expect(toasts).toEqual(['error app.importFailed'])
-    expect(store.$state).toMatchObject({ isWalletRegistered: false, address: '', keystore: '', token: '', deviceId: '123456789', lang: 'ko' })
+    expect(store.$state).toMatchObject({
+      isWalletRegistered: false,
+      address: '',
+      keystore: '',
+      token: '',
+      deviceId: '123456789',
+      lang: 'ko',
+    })
     expect(store.Inputoptions).toHaveLength(1)
     expect(deps.clearTradeAuth).toHaveBeenCalledTimes(2)
     expect(deps.navigate).not.toHaveBeenCalled()

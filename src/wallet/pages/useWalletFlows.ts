@@ -74,12 +74,19 @@ export function useWalletFlows(overrides: Partial<WalletFlowDeps> = {}) {
       const account = await deps.createAndEncryptWallet(password)
       clearCaches()
       // signed with the key just made: decrypting the new keystore again would change nothing
-      const token = await deps.accountLogin(account.address, account.keystore, password, { privateKey: account.privateKey })
+      const token = await deps.accountLogin(account.address, account.keystore, password, {
+        privateKey: account.privateKey,
+      })
       if (!token) {
         deps.toast('error', 'app.walletCreateFailed')
         return false
       }
-      handoff.setWalletData({ address: account.address, privateKey: account.privateKey, keystore: account.keystore, pwd: password })
+      handoff.setWalletData({
+        address: account.address,
+        privateKey: account.privateKey,
+        keystore: account.keystore,
+        pwd: password,
+      })
       deps.navigate('walletSuccess')
       deps.toast('success', 'app.walletCreateSuccess')
       return true

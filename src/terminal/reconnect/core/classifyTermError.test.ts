@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { classifyTermError, reconnectPace } from './classifyTermError'
 
-const closed = (closeCode: number, closeReason = '') => Object.assign(new Error('term: closed'), { closeCode, closeReason })
+const closed = (closeCode: number, closeReason = '') =>
+  Object.assign(new Error('term: closed'), { closeCode, closeReason })
 const named = (name: string, extra: object = {}) => Object.assign(new Error('x'), { name }, extra)
 
 describe('classifyTermError', () => {

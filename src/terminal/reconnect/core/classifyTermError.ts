@@ -25,7 +25,11 @@ export function classifyTermError(err: unknown): TermErrorClass {
   if (err === null || err === undefined) return 'stop'
   const name = field(err, 'name')
   if (name === 'TermRefusedError' || name === 'TermTicketRefusedError' || name === 'HostKeyChangedError') return 'stop'
-  if (name === 'TermTicketRateLimitedError' || name === 'TermTicketBusyError' || field(err, 'reason') === 'heartbeat_timeout') {
+  if (
+    name === 'TermTicketRateLimitedError' ||
+    name === 'TermTicketBusyError' ||
+    field(err, 'reason') === 'heartbeat_timeout'
+  ) {
     return 'retry'
   }
   const code = field(err, 'closeCode')
@@ -40,5 +44,7 @@ export function classifyTermError(err: unknown): TermErrorClass {
 
 /** Capacity and rate refusals call for a slower pace than the usual back-off. */
 export function reconnectPace(err: unknown): TermErrorPace {
-  return field(err, 'closeCode') === CLOSE_OVER_CAPACITY || field(err, 'name') === 'TermTicketRateLimitedError' ? 'slow' : 'retry'
+  return field(err, 'closeCode') === CLOSE_OVER_CAPACITY || field(err, 'name') === 'TermTicketRateLimitedError'
+    ? 'slow'
+    : 'retry'
 }

@@ -51,9 +51,13 @@ describe('SingleFlight', () => {
     const sf = new SingleFlight()
     await expect(sf.run(async () => Promise.reject(new Error('boom')), 1000, 'x')).rejects.toThrow('boom')
     await expect(
-      sf.run(() => {
-        throw new Error('sync boom')
-      }, 1000, 'x'),
+      sf.run(
+        () => {
+          throw new Error('sync boom')
+        },
+        1000,
+        'x',
+      ),
     ).rejects.toThrow('sync boom')
     expect(sf.busy).toBe(false)
   })
@@ -150,7 +154,13 @@ describe('ReconnectPolicy', () => {
     expect(policy.gaveUp).toBe(true)
     expect(policy.timer).toBeNull()
     expect(elapsed).toBeGreaterThanOrEqual(600_000)
-    expect(policy.state()).toEqual({ active: false, waiting: false, running: false, attempt: policy.attemptN, gaveUp: true })
+    expect(policy.state()).toEqual({
+      active: false,
+      waiting: false,
+      running: false,
+      attempt: policy.attemptN,
+      gaveUp: true,
+    })
   })
 
   it('behavior: a drop 30 s after "ok" continues the episode; a drop after 70 s starts afresh', async () => {

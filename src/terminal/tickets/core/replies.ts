@@ -2,7 +2,12 @@
  * Reading the device server's replies to ticket and seat requests. A refusal
  * becomes its typed error; nothing of a reply is trusted beyond its shape.
  */
-import { SeatRequestError, TermTicketBusyError, TermTicketRateLimitedError, TermTicketRefusedError } from './ticketErrors'
+import {
+  SeatRequestError,
+  TermTicketBusyError,
+  TermTicketRateLimitedError,
+  TermTicketRefusedError,
+} from './ticketErrors'
 
 export interface ReplyLike {
   code?: unknown

@@ -37,7 +37,9 @@ export type TicketMessageKey = 'term.seatSuspended' | 'term.goRefused' | 'term.g
 
 /** The message of a refused ticket. */
 export function ticketRefusedKey(err: unknown): 'term.seatSuspended' | 'term.goRefused' {
-  return err instanceof TermTicketRefusedError && err.reason === SEAT_SUSPENDED ? 'term.seatSuspended' : 'term.goRefused'
+  return err instanceof TermTicketRefusedError && err.reason === SEAT_SUSPENDED
+    ? 'term.seatSuspended'
+    : 'term.goRefused'
 }
 
 /** The message of any failed ticket request, as the terminal page shows it. */
