@@ -14,3 +14,22 @@ describe('global lookup', () => {
     expect(tFamily('app.', '__proto__', 'app.pleaseCreateWalletFirst')).toBe('Please create your account first')
   })
 })
+
+describe('remembered lookups', () => {
+  afterEach(() => void (i18n.global.locale.value = 'en'))
+
+  it('behavior: answers stay right per language and past the limit of remembered keys', () => {
+    const values = { name: 'job', act: 'run', by: '{act}' }
+    const first = [tGlobal('term.title'), tGlobal('termTask.approveConfirm', values)]
+    i18n.global.locale.value = 'ko'
+    const ko = tGlobal('term.title')
+    expect(ko).not.toBe(first[0])
+    // codes from a PC make keys without bound: the memory of them is emptied, not grown
+    for (let i = 0; i < 10_000; i++)
+      expect(tFamily('term.closedReason.', `code${i}`, 'term.closedReason.other', { reason: i })).toBe(String(i))
+    expect(tGlobal('term.title')).toBe(ko)
+    i18n.global.locale.value = 'en'
+    expect([tGlobal('term.title'), tGlobal('termTask.approveConfirm', values)]).toEqual(first)
+    expect(first[1]).toContain('{act}')
+  })
+})

@@ -31,10 +31,30 @@ export const i18n = createI18n({
   escapeParameter: false,
 })
 
+/**
+ * Texts found per language and key (null: none). The catalogs are frozen, so an
+ * answer never changes; keys built from codes a PC sends are unbounded, so the
+ * cache is emptied when it grows past its limit.
+ */
+const found = new Map<string, Map<string, string | null>>()
+const FOUND_LIMIT = 8192
+
+function textIn(locale: string, key: string): string | undefined {
+  if (!isLocaleCode(locale)) return undefined
+  let cache = found.get(locale)
+  if (!cache) found.set(locale, (cache = new Map()))
+  let text = cache.get(key)
+  if (text === undefined) {
+    text = lookupText(MESSAGE_CATALOGS[locale], key) ?? null
+    if (cache.size >= FOUND_LIMIT) cache.clear()
+    cache.set(key, text)
+  }
+  return text ?? undefined
+}
+
 /** Whether some catalog (the language in effect or English) holds a text under the key. */
 export function hasMessage(key: string, locale: string = i18n.global.locale.value): boolean {
-  const cat = isLocaleCode(locale) ? MESSAGE_CATALOGS[locale] : undefined
-  return lookupText(cat, key) !== undefined || lookupText(MESSAGE_CATALOGS[FALLBACK_LOCALE], key) !== undefined
+  return textIn(locale, key) !== undefined || textIn(FALLBACK_LOCALE, key) !== undefined
 }
 
 export type Translate = {
@@ -58,8 +78,7 @@ function makeTranslate(t: (key: string, values?: MessageValues) => string, local
  * times the lookup itself.
  */
 function translateIn(locale: string, key: string, values?: MessageValues): string {
-  const own = isLocaleCode(locale) ? lookupText(MESSAGE_CATALOGS[locale], key) : undefined
-  const text = own ?? lookupText(MESSAGE_CATALOGS[FALLBACK_LOCALE], key)
+  const text = textIn(locale, key) ?? textIn(FALLBACK_LOCALE, key)
   return text === undefined ? key : insertValues(text, values)
 }
 

@@ -20,6 +20,21 @@ export function lookupText(catalog: Catalog | undefined, key: string): string | 
 }
 
 const PLACEHOLDER = /\{([A-Za-z]+)\}/g
+const PLACEHOLDER_SPLIT = /\{([A-Za-z]+)\}/
+
+/** A text split at its placeholders: literal, name, literal, …, literal. */
+const splitTexts = new Map<string, string[]>()
+const SPLIT_CACHE_LIMIT = 4096
+
+function splitText(text: string): string[] {
+  let parts = splitTexts.get(text)
+  if (!parts) {
+    parts = text.split(PLACEHOLDER_SPLIT)
+    if (splitTexts.size >= SPLIT_CACHE_LIMIT) splitTexts.clear()
+    splitTexts.set(text, parts)
+  }
+  return parts
+}
 
 /**
  * Puts each named value in place of its `{name}`, in one pass and as plain text:
@@ -27,10 +42,14 @@ const PLACEHOLDER = /\{([A-Za-z]+)\}/g
  * without a value stays visible.
  */
 export function insertValues(text: string, values?: MessageValues): string {
-  if (!values) return text
-  return text.replace(PLACEHOLDER, (whole, name: string) =>
-    Object.hasOwn(values, name) ? String(values[name]) : whole,
-  )
+  if (!values || !text.includes('{')) return text
+  const parts = splitText(text)
+  let out = parts[0]!
+  for (let i = 1; i < parts.length; i += 2) {
+    const name = parts[i]!
+    out += (Object.hasOwn(values, name) ? String(values[name]) : `{${name}}`) + parts[i + 1]!
+  }
+  return out
 }
 
 /** The placeholder names of a text, sorted. */
