@@ -19,9 +19,19 @@ import { MemoryStorage } from '@/terminal/core/MemoryStorage'
 import type { TermClient, WebSocketConstructor } from '@/terminal/TermClient'
 import { connectAttnClient } from '@/terminal/tickets/connectAttnClient'
 import { WebSocket } from 'ws'
-import { DEFAULT_ATTENTION, type AttentionSettings } from '../../sandbox/pc-host/attention.ts'
+import type { AttentionSettings } from '../../sandbox/pc-host/attention.ts'
 import type { ItemScript } from '../../sandbox/pc-host/attnItems.ts'
-import { attnClient, channelCodes, hostEnd, OWNER, startAttnEnv, stateWhere, until, type TermEnv } from './attnHarness'
+import {
+  attnClient,
+  channelCodes,
+  hostEnd,
+  resetAttnEnv,
+  OWNER,
+  startAttnEnv,
+  stateWhere,
+  until,
+  type TermEnv,
+} from './attnHarness'
 
 let env: TermEnv
 const open: TermClient[] = []
@@ -29,13 +39,7 @@ const open: TermClient[] = []
 beforeAll(async () => {
   env = await startAttnEnv()
 })
-afterEach(() => {
-  for (const c of open.splice(0)) c.close()
-  env.host.reset()
-  env.host.attention!.configure(DEFAULT_ATTENTION)
-  env.host.attention!.clear()
-  env.host.sessions.killAll()
-})
+afterEach(() => resetAttnEnv(env, open))
 afterAll(() => env.close())
 
 /** The owner's client, probed and (unless told not to) subscribed, with the host's items. */

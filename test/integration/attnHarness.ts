@@ -12,6 +12,7 @@ import { encodeB64url } from '../../src/terminal/core/shareLink.ts'
 import { signInvite } from '../../src/terminal/share/signInvite.ts'
 import { termAuthSigner, TermClient, type WebSocketConstructor } from '../../src/terminal/TermClient.ts'
 import { WebSocket } from 'ws'
+import { DEFAULT_ATTENTION } from '../../sandbox/pc-host/attention.ts'
 import type { HostConnection } from '../../sandbox/pc-host/HostConnection.ts'
 import type { PcHostOptions } from '../../sandbox/pc-host/PcHost.ts'
 import { makeClient, OWNER, startTermEnv, until, type TermEnv } from './termHarness.ts'
@@ -20,6 +21,15 @@ export { OWNER, until, type TermEnv }
 
 export function startAttnEnv(options: Partial<PcHostOptions> = {}): Promise<TermEnv> {
   return startTermEnv({ attention: true, share: true, ...options })
+}
+
+/** After each test: closes the test's clients and puts the host back as it started. */
+export function resetAttnEnv(env: TermEnv, clients: TermClient[]): void {
+  for (const c of clients.splice(0)) c.close()
+  env.host.reset()
+  env.host.attention!.configure(DEFAULT_ATTENTION)
+  env.host.attention!.clear()
+  env.host.sessions.killAll()
 }
 
 /**

@@ -8,9 +8,17 @@ import { ChunkedCalls, installHostChannel } from '@/host-panels/installHostChann
 import { encodeChannelRequest } from '@/terminal/core/channelFrames'
 import { addShareChannel, type ShareClient } from '@/terminal/share/addShareChannel'
 import type { TermClient } from '@/terminal/TermClient'
-import { DEFAULT_ATTENTION } from '../../sandbox/pc-host/attention.ts'
 import { chunkPayloads, MAX_PART_DATA, type ChunkPlan } from '../../sandbox/pc-host/chunked.ts'
-import { attnClient, channelCodes, hostEnd, startAttnEnv, stateWhere, until, type TermEnv } from './attnHarness'
+import {
+  attnClient,
+  channelCodes,
+  hostEnd,
+  resetAttnEnv,
+  startAttnEnv,
+  stateWhere,
+  until,
+  type TermEnv,
+} from './attnHarness'
 
 interface SampleReply {
   req: string
@@ -56,13 +64,7 @@ beforeAll(async () => {
   env = await startAttnEnv()
   env.host.setCaps(`${env.host.caps()};attngit=1`)
 })
-afterEach(() => {
-  for (const c of open.splice(0)) c.close()
-  env.host.reset()
-  env.host.attention!.configure(DEFAULT_ATTENTION)
-  env.host.attention!.clear()
-  env.host.sessions.killAll()
-})
+afterEach(() => resetAttnEnv(env, open))
 afterAll(() => env.close())
 
 /** The owner's client with every channel, probed and subscribed. */
