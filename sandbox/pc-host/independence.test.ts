@@ -17,25 +17,25 @@ const SPECIFIER = /(?:\bfrom\s*|\bimport\s*\(\s*|\bimport\s+|\brequire\s*\(\s*)(
 function appImports(file: string, text: string, app = appSource): string[] {
   const found: string[] = []
   for (const m of text.matchAll(SPECIFIER)) {
-    const spec = m[2]!
-    const target = spec.startsWith('.') ? resolve(dirname(file), spec) : spec
+    const moduleName = m[2]!
+    const target = moduleName.startsWith('.') ? resolve(dirname(file), moduleName) : moduleName
     if (
-      spec.startsWith('@/') ||
-      spec === '@' ||
-      spec.startsWith('src/') ||
+      moduleName.startsWith('@/') ||
+      moduleName === '@' ||
+      moduleName.startsWith('src/') ||
       target === app ||
       target.startsWith(app + sep)
     ) {
-      found.push(spec)
+      found.push(moduleName)
     }
   }
   return found
 }
 
 /** The file a relative specifier names, as the module loader would find it; null for a package. */
-function resolveLocal(file: string, spec: string): string | null {
-  if (!spec.startsWith('.')) return null
-  const base = resolve(dirname(file), spec)
+function resolveLocal(file: string, moduleName: string): string | null {
+  if (!moduleName.startsWith('.')) return null
+  const base = resolve(dirname(file), moduleName)
   for (const c of [base, `${base}.ts`, `${base}.mts`, `${base}.js`, join(base, 'index.ts')]) {
     if (existsSync(c) && statSync(c).isFile()) return c
   }
@@ -53,7 +53,7 @@ function appImportsReached(files: string[], app = appSource): string[] {
   const offending: string[] = []
   for (let file = queue.shift(); file !== undefined; file = queue.shift()) {
     const text = readFileSync(file, 'utf8')
-    for (const spec of appImports(file, text, app)) offending.push(`${relative(root, file)}: ${spec}`)
+    for (const moduleName of appImports(file, text, app)) offending.push(`${relative(root, file)}: ${moduleName}`)
     for (const m of text.matchAll(SPECIFIER)) {
       const next = resolveLocal(file, m[2]!)
       // an app module is reported where it is imported, not walked into

@@ -136,7 +136,7 @@ export async function benchTerminal(): Promise<Record<string, string | number>> 
   const server = await serve(script)
   const browser = await launchChromium()
   const out: Record<string, string | number> = {}
-  const spec = (kind: HostKind) => ({
+  const connectTo = (kind: HostKind) => ({
     ticket: kind === 'replay host' ? replay.ticket(OWNER.address, relay.url) : host.ticket({ wallet: OWNER.address }),
     deviceId: kind === 'replay host' ? REPLAY_ID : HOST_ID,
     key: OWNER.privateKey,
@@ -167,18 +167,18 @@ export async function benchTerminal(): Promise<Record<string, string | number>> 
           bulk: async () =>
             BULK_BYTES /
             1048576 /
-            (((await op(page, mode, 'termBulk', spec(kind), BULK_BYTES, isReplay)) as number) / 1000),
+            (((await op(page, mode, 'termBulk', connectTo(kind), BULK_BYTES, isReplay)) as number) / 1000),
           small: async () => {
             let ms: number
-            if (isReplay) ms = (await op(page, mode, 'termSmallReplay', spec(kind), SMALL_FRAMES)) as number
+            if (isReplay) ms = (await op(page, mode, 'termSmallReplay', connectTo(kind), SMALL_FRAMES)) as number
             else {
-              await op(page, mode, 'termSmallOpen', spec(kind))
+              await op(page, mode, 'termSmallOpen', connectTo(kind))
               await Promise.all(Array.from({ length: SMALL_FRAMES }, () => host.ping(smallPing)))
               ms = (await op(page, mode, 'termSmallWait', SMALL_FRAMES)) as number
             }
             return ((SMALL_FRAMES - 1) * 1000) / ms
           },
-          echo: async () => p99((await op(page, mode, 'termEcho', spec(kind), ECHO_ROUNDS, isReplay)) as number[]),
+          echo: async () => p99((await op(page, mode, 'termEcho', connectTo(kind), ECHO_ROUNDS, isReplay)) as number[]),
         }
         await termRun.bulk() // warm-up
         await bareRun.bulk()
@@ -212,7 +212,7 @@ export async function benchTerminal(): Promise<Record<string, string | number>> 
       const tasks: number[] = []
       for (let i = 0; i < RUNS; i++) {
         await page.evaluate(PROBE_START)
-        await op(page, mode, 'termBulk', spec('reference host'), BULK_BYTES, false)
+        await op(page, mode, 'termBulk', connectTo('reference host'), BULK_BYTES, false)
         tasks.push((await page.evaluate(PROBE_STOP)) as number)
       }
       out[`${m}: longest page task in bulk ms (target < 50)`] = fmt(median(tasks))

@@ -17,8 +17,11 @@ function walk(dir: string, out: string[] = []): string[] {
   return out
 }
 
-const isLibrary = (spec: string) =>
-  !spec.startsWith('.') && !spec.startsWith('@/') && !spec.includes('?') && !spec.startsWith('virtual:')
+const isLibrary = (moduleName: string) =>
+  !moduleName.startsWith('.') &&
+  !moduleName.startsWith('@/') &&
+  !moduleName.includes('?') &&
+  !moduleName.startsWith('virtual:')
 
 /** The script blocks of a single-file component, or the whole text of a module. */
 function scriptText(file: string): string {
@@ -28,12 +31,12 @@ function scriptText(file: string): string {
 }
 
 /** A source module named by a relative or "@/" specifier, as a file path. */
-function resolveLocal(srcDir: string, from: string, spec: string): string | null {
-  if (spec.includes('?')) return null
-  const base = spec.startsWith('@/')
-    ? join(srcDir, spec.slice(2))
-    : spec.startsWith('.')
-      ? resolve(dirname(from), spec)
+function resolveLocal(srcDir: string, from: string, moduleName: string): string | null {
+  if (moduleName.includes('?')) return null
+  const base = moduleName.startsWith('@/')
+    ? join(srcDir, moduleName.slice(2))
+    : moduleName.startsWith('.')
+      ? resolve(dirname(from), moduleName)
       : null
   if (!base) return null
   for (const p of [base, `${base}.ts`, `${base}.vue`, join(base, 'index.ts')])
@@ -68,40 +71,41 @@ export function collectLibraryImports(srcRoot: string): LibraryImports {
     const names: Names = new Map()
     const edges: string[] = []
     const dynamic: string[] = []
-    const add = (spec: string, name: string | null) => {
-      const set = names.get(spec) ?? new Set()
+    const add = (moduleName: string, name: string | null) => {
+      const set = names.get(moduleName) ?? new Set()
       set.add(name)
-      names.set(spec, set)
+      names.set(moduleName, set)
     }
     const src = ts.createSourceFile(file, scriptText(file), ts.ScriptTarget.Latest, true, ts.ScriptKind.TS)
     for (const st of src.statements) {
       if (ts.isImportDeclaration(st) && ts.isStringLiteral(st.moduleSpecifier)) {
-        const spec = st.moduleSpecifier.text
+        const moduleName = st.moduleSpecifier.text
         const clause = st.importClause
         if (clause?.isTypeOnly) continue
-        if (!isLibrary(spec)) {
-          const local = resolveLocal(srcDir, file, spec)
+        if (!isLibrary(moduleName)) {
+          const local = resolveLocal(srcDir, file, moduleName)
           if (local) edges.push(local)
           continue
         }
-        if (!clause) add(spec, null)
+        if (!clause) add(moduleName, null)
         else {
-          if (clause.name) add(spec, 'default')
+          if (clause.name) add(moduleName, 'default')
           const b = clause.namedBindings
-          if (b && ts.isNamespaceImport(b)) add(spec, '*')
-          else if (b) for (const el of b.elements) if (!el.isTypeOnly) add(spec, (el.propertyName ?? el.name).text)
+          if (b && ts.isNamespaceImport(b)) add(moduleName, '*')
+          else if (b)
+            for (const el of b.elements) if (!el.isTypeOnly) add(moduleName, (el.propertyName ?? el.name).text)
         }
       } else if (ts.isExportDeclaration(st) && st.moduleSpecifier && ts.isStringLiteral(st.moduleSpecifier)) {
-        const spec = st.moduleSpecifier.text
+        const moduleName = st.moduleSpecifier.text
         if (st.isTypeOnly) continue
-        if (!isLibrary(spec)) {
-          const local = resolveLocal(srcDir, file, spec)
+        if (!isLibrary(moduleName)) {
+          const local = resolveLocal(srcDir, file, moduleName)
           if (local) edges.push(local)
           continue
         }
         const c = st.exportClause
-        if (!c || ts.isNamespaceExport(c)) add(spec, '*')
-        else for (const el of c.elements) if (!el.isTypeOnly) add(spec, (el.propertyName ?? el.name).text)
+        if (!c || ts.isNamespaceExport(c)) add(moduleName, '*')
+        else for (const el of c.elements) if (!el.isTypeOnly) add(moduleName, (el.propertyName ?? el.name).text)
       }
     }
     const visit = (node: ts.Node): void => {
@@ -143,15 +147,15 @@ export function collectLibraryImports(srcRoot: string): LibraryImports {
   for (const [file, names] of perFile) {
     if (!bundled.has(file)) continue
     const into = eagerFiles.has(file) ? eager : deferred
-    for (const [spec, set] of names) {
-      const to = into.get(spec) ?? new Set()
+    for (const [moduleName, set] of names) {
+      const to = into.get(moduleName) ?? new Set()
       for (const n of set) to.add(n)
-      into.set(spec, to)
+      into.set(moduleName, to)
     }
   }
-  for (const [spec, set] of deferred) {
-    for (const n of eager.get(spec) ?? []) set.delete(n)
-    if (set.size === 0) deferred.delete(spec)
+  for (const [moduleName, set] of deferred) {
+    for (const n of eager.get(moduleName) ?? []) set.delete(n)
+    if (set.size === 0) deferred.delete(moduleName)
   }
   return { eager, deferred }
 }
@@ -160,12 +164,12 @@ function importModule(names: Names): string {
   const lines: string[] = []
   const refs: string[] = []
   let n = 0
-  for (const [spec, set] of [...names].sort(([a], [b]) => a.localeCompare(b))) {
+  for (const [moduleName, set] of [...names].sort(([a], [b]) => a.localeCompare(b))) {
     for (const name of set) {
       const local = `l${n++}`
-      if (name === null) lines.push(`import ${JSON.stringify(spec)}`)
-      else if (name === '*') lines.push(`import * as ${local} from ${JSON.stringify(spec)}`)
-      else lines.push(`import { ${name} as ${local} } from ${JSON.stringify(spec)}`)
+      if (name === null) lines.push(`import ${JSON.stringify(moduleName)}`)
+      else if (name === '*') lines.push(`import * as ${local} from ${JSON.stringify(moduleName)}`)
+      else lines.push(`import { ${name} as ${local} } from ${JSON.stringify(moduleName)}`)
       if (name !== null) refs.push(local)
     }
   }

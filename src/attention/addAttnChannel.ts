@@ -59,7 +59,7 @@ export interface AttnChannel {
   ): Promise<AttnResult>
   ctl(sid: number, op: SessionCtlOp, attn?: string, agentToken?: string, ms?: number): Promise<AttnResult>
   workspaces(ms?: number): Promise<WorkspaceList | null>
-  newSession(spec: NewSessionSpec, ms?: number): Promise<NewSessionResult>
+  newSession(sessionSpec: NewSessionSpec, ms?: number): Promise<NewSessionResult>
 }
 
 export type AttnClient<C extends ChannelHost = ChannelHost> = C & AttnChannel
@@ -192,10 +192,10 @@ export function addAttnChannel<C extends ChannelHost>(client: C): AttnClient<C> 
     )
   }
 
-  function newSession(spec: NewSessionSpec, ms: number = T.newSession): Promise<NewSessionResult> {
+  function newSession(sessionSpec: NewSessionSpec, ms: number = T.newSession): Promise<NewSessionResult> {
     const req = randomReqId()
     if (!attn.attnNewCap) return Promise.resolve({ req, ok: false, err: LocalErrorCode.NotSupported })
-    const payload = encodeNewSession(spec, req)
+    const payload = encodeNewSession(sessionSpec, req)
     return waitAndSend(newSessions, req, ms, payload, (err) => ({ req, ok: false, err }))
   }
 

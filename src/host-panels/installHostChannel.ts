@@ -37,24 +37,24 @@ export function flagsFromRow(row: HostChannelName, caps: string | null): Record<
  * Installs a channel: its flags start false, its handler goes in front of the
  * client's current one. Returns null when the client already has the channel.
  */
-export function installHostChannel<C extends ChannelHost>(client: C, spec: HostChannelSpec): C | null {
-  if (spec.mainMember in client) return null
-  const codes: readonly number[] = HOST_CHANNELS[spec.row].hostCodes
-  const readFlags = spec.readFlags ?? ((caps: string) => flagsFromRow(spec.row, caps))
-  Object.assign(client, spec.readFlags ? readFlags('') : flagsFromRow(spec.row, null))
+export function installHostChannel<C extends ChannelHost>(client: C, channelSpec: HostChannelSpec): C | null {
+  if (channelSpec.mainMember in client) return null
+  const codes: readonly number[] = HOST_CHANNELS[channelSpec.row].hostCodes
+  const readFlags = channelSpec.readFlags ?? ((caps: string) => flagsFromRow(channelSpec.row, caps))
+  Object.assign(client, channelSpec.readFlags ? readFlags('') : flagsFromRow(channelSpec.row, null))
   wrapFrameHandler(client, (frame, next) => {
     const payload = frame.payload
     if (
       frame.type === ATTN_FRAME_TYPE &&
       payload.length > 0 &&
       codes.includes(payload[0]!) &&
-      (spec.claims?.(payload) ?? true)
+      (channelSpec.claims?.(payload) ?? true)
     ) {
       // A claimed frame is never passed on, so it is no inbound activity for the heartbeat.
-      if (claimInSeq(client, frame)) spec.onPayload(payload)
+      if (claimInSeq(client, frame)) channelSpec.onPayload(payload)
       return undefined
     }
-    const caps = capsFromPing(frame, { pongOnly: spec.pongOnly === true })
+    const caps = capsFromPing(frame, { pongOnly: channelSpec.pongOnly === true })
     if (caps !== null) Object.assign(client, readFlags(caps))
     return next(frame)
   })

@@ -68,14 +68,14 @@ for (const mode of ['page', 'worker'] as const) {
     await openBench(page)
     const connsBefore = new Set(host.connections())
     const pairsBefore = new Set((await relayPairs()).map((p) => p.id))
-    const spec = { ticket: host.ticket({ wallet: OWNER.address }), deviceId, key: OWNER.privateKey }
+    const target = { ticket: host.ticket({ wallet: OWNER.address }), deviceId, key: OWNER.privateKey }
     const name = `e2e-${mode}`
     const result = (await page.evaluate(
       ([m, s, n]) => {
         const vt = (window as unknown as { vtTerm: Record<string, (...a: unknown[]) => Promise<unknown>> }).vtTerm
         return m === 'page' ? vt.e2eSession!(s, n) : vt.inWorker!('e2eSession', s, n)
       },
-      [mode, spec, name] as const,
+      [mode, target, name] as const,
     )) as E2eResult
 
     expect(result.text).toBe('$ echo from-chromium\r\nfrom-chromium\r\n$ ')

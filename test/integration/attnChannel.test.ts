@@ -488,9 +488,9 @@ describe('workspaces and new sessions', () => {
   it.each<[string, object, string]>([
     ['an agent the PC does not offer', { agent: 'gemini', dir: '/home/user/projects' }, 'no_agent'],
     ['a folder outside the roots', { agent: 'claude', dir: '/etc' }, 'not_permitted'],
-  ])('%s is refused by the host', async (_name, spec, err) => {
+  ])('%s is refused by the host', async (_name, wanted, err) => {
     const { client } = await owner()
-    await expect(client.newSession(spec as never)).resolves.toMatchObject({ ok: false, err })
+    await expect(client.newSession(wanted as never)).resolves.toMatchObject({ ok: false, err })
   })
 
   it('a refused request raises before anything is sent', async () => {

@@ -29,17 +29,17 @@ export interface NewSessionSpec {
   rows?: number
 }
 
-export function encodeNewSession(spec: NewSessionSpec, req: string): Uint8Array {
+export function encodeNewSession(sessionSpec: NewSessionSpec, req: string): Uint8Array {
   if (typeof req !== 'string' || !REQ_ID.test(req)) throw new Error('new: bad id')
-  if (!(AGENTS as readonly string[]).includes(spec.agent)) throw new Error('new: bad agent')
-  if (typeof spec.dir !== 'string' || !spec.dir.startsWith('/')) throw new Error('new: bad dir')
-  const hasBranch = spec.worktree !== undefined && spec.worktree !== ''
-  if (hasBranch && !isValidBranch(spec.worktree)) throw new Error('new: bad branch')
-  const body: Record<string, unknown> = { v: 1, req, agent: spec.agent, dir: spec.dir }
-  if (hasBranch) body.worktree = spec.worktree
-  if (spec.cols && spec.rows) {
-    body.cols = spec.cols
-    body.rows = spec.rows
+  if (!(AGENTS as readonly string[]).includes(sessionSpec.agent)) throw new Error('new: bad agent')
+  if (typeof sessionSpec.dir !== 'string' || !sessionSpec.dir.startsWith('/')) throw new Error('new: bad dir')
+  const hasBranch = sessionSpec.worktree !== undefined && sessionSpec.worktree !== ''
+  if (hasBranch && !isValidBranch(sessionSpec.worktree)) throw new Error('new: bad branch')
+  const body: Record<string, unknown> = { v: 1, req, agent: sessionSpec.agent, dir: sessionSpec.dir }
+  if (hasBranch) body.worktree = sessionSpec.worktree
+  if (sessionSpec.cols && sessionSpec.rows) {
+    body.cols = sessionSpec.cols
+    body.rows = sessionSpec.rows
   }
   return encodeChannelRequest(NEW_SESSION_REQUEST, body)
 }

@@ -18,15 +18,15 @@ export interface ConnectSpec {
 type Sink = (chunk: Uint8Array) => void
 const enc = new TextEncoder()
 
-async function connect(spec: ConnectSpec): Promise<TermClient> {
-  const wallet = new Wallet(spec.key)
+async function connect(target: ConnectSpec): Promise<TermClient> {
+  const wallet = new Wallet(target.key)
   const client = new TermClient({
-    ticket: spec.ticket,
+    ticket: target.ticket,
     pins: new HostKeyPins(new MemoryStorage()),
     sign: (text) => wallet.signMessage(text),
     heartbeatMs: 0,
   })
-  await client.connect({ deviceId: spec.deviceId, wallet: wallet.address })
+  await client.connect({ deviceId: target.deviceId, wallet: wallet.address })
   return client
 }
 
@@ -46,8 +46,8 @@ async function openShell(client: TermClient): Promise<number> {
  * What a browser test reads of one connection: a session opened, a line echoed,
  * the list, the session killed, the client closed.
  */
-async function e2eSession(spec: ConnectSpec, name: string) {
-  const client = await connect(spec)
+async function e2eSession(target: ConnectSpec, name: string) {
+  const client = await connect(target)
   // output is collected from the start, so that nothing sent right after the Ack is missed
   const texts = new Map<number, string>()
   const decoders = new Map<number, TextDecoder>()
@@ -88,8 +88,8 @@ let termSid = 0
  * replay host, which answers "bulk N" with N bytes at once; else the reference
  * host's shell and its `cat-bytes`.
  */
-async function termBulk(spec: ConnectSpec, bytes: number, replay: boolean, sink: Sink): Promise<number> {
-  const client = await connect(spec)
+async function termBulk(target: ConnectSpec, bytes: number, replay: boolean, sink: Sink): Promise<number> {
+  const client = await connect(target)
   const sid = replay ? await client.open('bulk', 80, 24) : await openShell(client)
   let received = 0
   let started = 0
@@ -112,8 +112,8 @@ async function termBulk(spec: ConnectSpec, bytes: number, replay: boolean, sink:
 let pingsSeen = 0
 let pingFirst = 0
 let pingLast = 0
-async function termSmallOpen(spec: ConnectSpec): Promise<void> {
-  term = await connect(spec)
+async function termSmallOpen(target: ConnectSpec): Promise<void> {
+  term = await connect(target)
   pingsSeen = 0
   wrapFrameHandler(term, (frame, next) => {
     if (frame.type === FrameType.Ping && !(frame.flags & FrameFlag.Pong)) {
@@ -132,15 +132,15 @@ async function termSmallWait(count: number): Promise<number> {
 }
 
 /** The replay host sends `count` 1 KiB Pings on "small N". */
-async function termSmallReplay(spec: ConnectSpec, count: number): Promise<number> {
-  await termSmallOpen(spec)
+async function termSmallReplay(target: ConnectSpec, count: number): Promise<number> {
+  await termSmallOpen(target)
   const sid = await term!.open('small', 80, 24)
   await term!.write(sid, `small ${count}`)
   return termSmallWait(count)
 }
 
-async function termEcho(spec: ConnectSpec, rounds: number, replay: boolean): Promise<number[]> {
-  const client = await connect(spec)
+async function termEcho(target: ConnectSpec, rounds: number, replay: boolean): Promise<number[]> {
+  const client = await connect(target)
   termSid = replay ? await client.open('echo', 80, 24) : await openShell(client)
   let wake: (() => void) | null = null
   client.on('data', (s) => {
@@ -237,7 +237,7 @@ async function bareEcho(rounds: number): Promise<number[]> {
 
 const ops = {
   e2eSession,
-  termBulk: (spec: ConnectSpec, bytes: number, replay: boolean, sink: Sink) => termBulk(spec, bytes, replay, sink),
+  termBulk: (target: ConnectSpec, bytes: number, replay: boolean, sink: Sink) => termBulk(target, bytes, replay, sink),
   termSmallOpen,
   termSmallWait,
   termSmallReplay,
