@@ -31,12 +31,18 @@ export const PROMPT = '$ '
 const BULK_ALPHABET = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz+/'
 const BULK_CHUNK = 65536
 
+/** One period of the pattern: 63 characters of the alphabet, then a line feed. */
+const BULK_PERIOD = Uint8Array.from({ length: 64 }, (_, p) => (p === 63 ? 0x0a : BULK_ALPHABET.charCodeAt(p)))
+/** The pattern from offset 0 over one chunk and a period more, so that any window is one copy. */
+const BULK_TILE = Uint8Array.from({ length: BULK_CHUNK + 64 }, (_, i) => BULK_PERIOD[i % 64]!)
+
 /** Byte i of `cat-bytes` output: 63 characters of the alphabet, then a line feed, repeated. */
 export function bulkPattern(offset: number, length: number): Uint8Array {
   const out = new Uint8Array(length)
-  for (let i = 0; i < length; i++) {
-    const p = (offset + i) % 64
-    out[i] = p === 63 ? 0x0a : BULK_ALPHABET.charCodeAt(p)
+  const start = offset % 64
+  for (let at = 0; at < length; at += BULK_CHUNK) {
+    const n = Math.min(BULK_CHUNK, length - at)
+    out.set(BULK_TILE.subarray(start, start + n), at)
   }
   return out
 }
