@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net'
 import { DeviceSocketServer, type AcceptMode, type PongMode, type ScriptedReply } from './deviceSocketServer.ts'
 import { API_ROUTES } from './routes.ts'
 import { ApiState, type Json } from './state.ts'
+import { allowedOrigin, readBodyText } from '../http.ts'
 
 export interface HttpFault {
   /** "GET" or "POST"; any method when absent */
@@ -48,32 +49,6 @@ const MAX_BODY = 1 << 20
 /** a long `npm start` session keeps only the latest entries */
 const MAX_LOG = 10_000
 const CONTROL = '/__control/'
-
-/**
- * A page opened from a local file sends Origin "null" (a web view allowed to read
- * local files sends "file://"); sandbox pages are served from loopback.
- */
-function allowedOrigin(origin: string | undefined): string | null {
-  if (!origin) return null
-  if (origin === 'null' || origin === 'file://') return origin
-  return /^http:\/\/(127\.0\.0\.1|localhost)(:\d+)?$/.test(origin) ? origin : null
-}
-
-function readBody(req: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    let size = 0
-    const parts: Buffer[] = []
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length
-      if (size > MAX_BODY) {
-        reject(new Error('body too large'))
-        req.destroy()
-      } else parts.push(chunk)
-    })
-    req.on('end', () => resolve(Buffer.concat(parts).toString('utf8')))
-    req.on('error', reject)
-  })
-}
 
 export function createApiServer(options: ApiServerOptions = {}) {
   const log = options.log ?? (() => {})
@@ -255,7 +230,7 @@ export function createApiServer(options: ApiServerOptions = {}) {
     }
     let body: unknown = null
     if (method === 'POST') {
-      const text = await readBody(req)
+      const text = await readBodyText(req, MAX_BODY)
       if (text.trim()) {
         try {
           body = JSON.parse(text)

@@ -49,7 +49,7 @@ import {
   signTranscript,
   transcriptHash,
 } from './handshake.ts'
-import type { HostSession, SessionSink, SessionTable, SessionWatcher } from './sessions.ts'
+import { takeQueued, type HostSession, type SessionSink, type SessionTable, type SessionWatcher } from './sessions.ts'
 import {
   CAPS_PREFIX,
   CLOSE_REASON,
@@ -186,16 +186,7 @@ class GuestTap implements SessionWatcher, OutputSource {
   take(max: number): Uint8Array | null {
     if (this.queued === 0 || max <= 0) return null
     const size = Math.min(max, this.queued)
-    const out = new Uint8Array(size)
-    let at = 0
-    while (at < size) {
-      const head = this.queue[0]!
-      const n = Math.min(head.length, size - at)
-      out.set(head.subarray(0, n), at)
-      at += n
-      if (n === head.length) this.queue.shift()
-      else this.queue[0] = head.subarray(n)
-    }
+    const out = takeQueued(this.queue, size)
     this.queued -= size
     return out
   }

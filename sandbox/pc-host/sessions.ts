@@ -7,6 +7,21 @@
 import type { ShellBackend, ShellFactory } from './shell.ts'
 import type { ListEntry } from './wire.ts'
 
+/** Removes the first `size` bytes of a queue of chunks (which holds at least that many) and joins them. */
+export function takeQueued(queue: Uint8Array[], size: number): Uint8Array {
+  const out = new Uint8Array(size)
+  let at = 0
+  while (at < size) {
+    const head = queue[0]!
+    const n = Math.min(head.length, size - at)
+    out.set(head.subarray(0, n), at)
+    at += n
+    if (n === head.length) queue.shift()
+    else queue[0] = head.subarray(n)
+  }
+  return out
+}
+
 export interface SessionSink {
   outputReady(session: HostSession): void
   sessionExited(session: HostSession, exitCode: number): void
@@ -74,16 +89,7 @@ export class HostSession {
   take(max: number): Uint8Array | null {
     if (this.queued === 0 || max <= 0) return null
     const size = Math.min(max, this.queued)
-    const out = new Uint8Array(size)
-    let at = 0
-    while (at < size) {
-      const head = this.queue[0]!
-      const n = Math.min(head.length, size - at)
-      out.set(head.subarray(0, n), at)
-      at += n
-      if (n === head.length) this.queue.shift()
-      else this.queue[0] = head.subarray(n)
-    }
+    const out = takeQueued(this.queue, size)
     this.queued -= size
     this.remember(out)
     if (this.paused && this.queued < LOW_WATER) {

@@ -9,6 +9,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net'
 import { verifyMessage } from 'ethers'
 import { mintApiToken } from './apiToken.ts'
+import { allowedOrigin, readBodyText } from '../http.ts'
 
 export interface TokenFault {
   /** "/nonce" matches every nonce request, "/nonce/<address>" one account's, "/token" the token request */
@@ -43,29 +44,6 @@ const SIGNATURE = /^0x[0-9a-fA-F]{130}$/
 const MAX_BODY = 64 * 1024
 const MAX_LOG = 10_000
 const CONTROL = '/__control/'
-
-/** A page opened from a local file sends "null" (or "file://" where it may read local files). */
-function allowedOrigin(origin: string | undefined): string | null {
-  if (!origin) return null
-  if (origin === 'null' || origin === 'file://') return origin
-  return /^http:\/\/(127\.0\.0\.1|localhost)(:\d+)?$/.test(origin) ? origin : null
-}
-
-function readBody(req: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    let size = 0
-    const parts: Buffer[] = []
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length
-      if (size > MAX_BODY) {
-        reject(new Error('body too large'))
-        req.destroy()
-      } else parts.push(chunk)
-    })
-    req.on('end', () => resolve(Buffer.concat(parts).toString('utf8')))
-    req.on('error', reject)
-  })
-}
 
 export function createTokenServer(options: TokenServerOptions = {}) {
   const log = options.log ?? (() => {})
@@ -201,7 +179,7 @@ export function createTokenServer(options: TokenServerOptions = {}) {
     }
     let body: unknown = null
     if (method === 'POST') {
-      const text = await readBody(req)
+      const text = await readBodyText(req, MAX_BODY)
       try {
         body = text.trim() ? JSON.parse(text) : null
       } catch {
