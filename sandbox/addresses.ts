@@ -49,10 +49,18 @@ export const SANDBOX_CONTRACTS: SandboxContracts = {
 
 export const SANDBOX_CHAIN_ID = 31337
 
+const env = (name: string): string | undefined => (typeof process !== 'undefined' ? process.env[name] : undefined)
+
+/** Shifts every default port at once, so that two checkouts can run their sandboxes side by side. */
+const offset = (() => {
+  const n = Number(env('VT_SANDBOX_PORT_OFFSET') ?? 0)
+  return Number.isInteger(n) && n >= 0 && n < 40000 ? n : 0
+})()
+
 const port = (name: string, fallback: number): number => {
-  const raw = typeof process !== 'undefined' ? process.env[name] : undefined
-  const n = raw ? Number(raw) : fallback
-  return Number.isInteger(n) && n > 0 && n < 65536 ? n : fallback
+  const raw = env(name)
+  const n = raw ? Number(raw) : fallback + offset
+  return Number.isInteger(n) && n > 0 && n < 65536 ? n : fallback + offset
 }
 
 export const SANDBOX_PORTS = {

@@ -80,11 +80,13 @@ describe('termGuestTicket', () => {
     const o = await TestPhone.connect(relay.url, host.ticket({ wallet: OWNER.address }), { wallet: OWNER })
     await o.send(T.Open, 0, 0, openPayload('main'))
     await o.framesUntil((a) => dataOf(a).endsWith('$ '))
-    const reply = (await ask(invite())) as { code: number; result: { ticket: string } }
+    // one invite for both the request and the check: a second boundary between two builds would change its times
+    const inv = invite()
+    const reply = (await ask(inv)) as { code: number; result: { ticket: string } }
     expect(reply.code).toBe(0)
     const claims = readTicketClaims(reply.result.ticket)!
     expect(claims).toMatchObject({ typ: 'term-guest', wallet: GUEST.address.toLowerCase(), invite_id: '5a'.repeat(16) })
-    expect(claims.invite).toBe(encodeInviteB64(formatInviteText(invite())))
+    expect(claims.invite).toBe(encodeInviteB64(formatInviteText(inv)))
     const g = await TestPhone.connect(relay.url, reply.result.ticket, { wallet: GUEST })
     expect(g.auth).toEqual({ v: 1, ok: true })
     o.close()
