@@ -5,8 +5,8 @@
  */
 import { useAppStore } from '@/app/stores/app'
 import { tGlobal } from '@/catalogs/i18n'
-import { nextNonce } from '@/terminal/token/ensureApiToken'
-import { tokenApi as defaultTokenApi, type TokenApi } from '@/terminal/token/tokenApi'
+import { nextNonce } from '@/wallet/login/ensureApiToken'
+import { tokenApi as defaultTokenApi, type TokenApi } from '@/wallet/login/tokenApi'
 import { signLoginNonce, signNonceWithKey } from '../signing/signWalletText'
 import { useRegisterDevice } from './useRegisterDevice'
 
