@@ -91,7 +91,13 @@ export default defineConfig(({ mode }) => {
     },
     test: {
       root: fileURLToPath(new URL('.', import.meta.url)),
-      include: ['src/**/*.test.ts', 'sandbox/**/*.test.ts', 'scripts/**/*.test.ts', 'test/integration/**/*.test.ts'],
+      include: [
+        'src/**/*.test.ts',
+        'sandbox/**/*.test.ts',
+        'scripts/**/*.test.ts',
+        'test/integration/**/*.test.ts',
+        'test/lint/**/*.test.ts',
+      ],
       environment: 'node',
       testTimeout: 20_000,
       hookTimeout: 60_000,

@@ -1,5 +1,4 @@
 // Share links: "<site>/term-share#i=<invite text, base64url>.<owner's signature>".
-import { SITE_BASE_URL } from '@/platform/BuildEnv'
 import { INVITE_TEXT_MAX, parseInvite, type ShareInvite } from './shareInvite'
 
 export const SHARE_LINK_PATH = '/term-share'
@@ -77,11 +76,6 @@ export function buildShareLink(origin: string, text: string, signature: string):
   const base = shareOrigin(origin)
   if (!base || !parseInvite(text) || !SIGNATURE.test(sig)) throw new Error('share: bad link')
   return `${base}${SHARE_LINK_PATH}#i=${encodeB64url(text)}.${sig}`
-}
-
-/** A share link on the maker's public site. */
-export function buildSiteShareLink(text: string, signature: string): string {
-  return buildShareLink(SITE_BASE_URL, text, signature)
 }
 
 export interface ParsedShareLink {
