@@ -10,7 +10,7 @@ import { tokenApi as defaultTokenApi, type TokenApi } from '@/wallet/login/token
 import { signLoginNonce, signNonceWithKey } from '../signing/signWalletText'
 import { useRegisterDevice } from './useRegisterDevice'
 import { AppError } from '@/platform/core/AppError'
-import { decodeBase64url } from '@/platform/core/encoding'
+import { decodeBase64urlStrict } from '@/platform/core/encoding'
 
 export class AccountLoginError extends AppError {
   override name = 'AccountLoginError'
@@ -34,7 +34,8 @@ export interface AccountLoginOptions {
 export function tokenPayloadReadable(token: string): boolean {
   const parts = token.split('.')
   if (parts.length !== 3) return false
-  const bytes = decodeBase64url(parts[1])
+  // the token service's padding is not checked: only whether the part reads as JSON
+  const bytes = decodeBase64urlStrict(parts[1]!.replace(/=+$/, ''))
   if (!bytes || bytes.length === 0) return false
   try {
     const v: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes))
