@@ -109,8 +109,9 @@ function snapshotRecords(db: IDBPDatabase<AttnDb>): SnapshotRecords {
       await db.delete(ATTN_DB_SNAP_STORE, [wallet, device])
     },
     async deleteWallet(wallet) {
-      // every [wallet, …] key: devices are texts, and any array sorts after every text
-      await db.delete(ATTN_DB_SNAP_STORE, IDBKeyRange.bound([wallet, ''], [wallet, []]))
+      const tx = db.transaction(ATTN_DB_SNAP_STORE, 'readwrite')
+      const keys = await tx.store.getAllKeys()
+      await Promise.all([...keys.filter((k) => k[0] === wallet).map((k) => tx.store.delete(k)), tx.done])
     },
   }
 }
@@ -124,7 +125,7 @@ function snapshotRecords(db: IDBPDatabase<AttnDb>): SnapshotRecords {
  * commit across the await.
  */
 export async function loadRingWrapKey(
-  factory: IDBFactory | undefined = globalThis.indexedDB,
+  factory: IDBFactory | null | undefined = globalThis.indexedDB,
 ): Promise<RingSealer | null> {
   if (!factory) return null
   try {
