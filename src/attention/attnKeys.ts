@@ -66,14 +66,16 @@ function ringStorage(): RingStorage {
 }
 
 function deleteOldRings(storage: RingStorage): void {
-  if (!(storage instanceof Storage)) return
+  // the in-memory store starts empty; only the web view's storage can hold old rings
+  if (storage instanceof MemoryRingStorage || typeof (storage as Storage).key !== 'function') return
   try {
+    const web = storage as Storage
     const old: string[] = []
-    for (let i = 0; i < storage.length; i++) {
-      const k = storage.key(i)
+    for (let i = 0; i < web.length; i++) {
+      const k = web.key(i)
       if (k?.startsWith(OLD_RING_KEY_PREFIX)) old.push(k)
     }
-    for (const k of old) storage.removeItem(k)
+    for (const k of old) web.removeItem(k)
   } catch {
     // an old ring left behind is never read
   }
