@@ -102,7 +102,7 @@
 
   function attnFromAndroid(parsed) {
     if (!parsed || (parsed.action !== 5010 && parsed.action !== 5011 && parsed.action !== 5012)) return
-    var data = null
+    var data
     try {
       data = typeof parsed.data === 'string' ? JSON.parse(parsed.data) : null
     } catch {
