@@ -41,7 +41,7 @@ export function decodeBase64Url(text: unknown): Uint8Array<ArrayBuffer> | null {
     // a last character with stray low bits names the same bytes as another text: refuse it
     if (rem === 2 ? (b & 0x0f) !== 0 : (c & 0x03) !== 0) return null
     out[o++] = (a << 2) | (b >> 4)
-    if (rem === 3) out[o++] = ((b & 0x0f) << 4) | (c >> 2)
+    if (rem === 3) out[o] = ((b & 0x0f) << 4) | (c >> 2)
   }
   return out
 }
