@@ -31,6 +31,7 @@ const {
   handleAttnSocketMessage,
   openAttnPush,
   resetAttnPushForTest,
+  setAttnSessionNames,
   startAttnPush,
   useAttnInbox,
 } = await import('./attnPush')
@@ -196,5 +197,26 @@ describe('openings', () => {
     expect(calls).toHaveLength(1)
     delete w.VeltraneNative
     delete w.__VT_NATIVE__
+  })
+})
+
+describe('external session names', () => {
+  it('behavior: a complete frame replaces the PC’s names, an incomplete one only adds, an unchanged result keeps the map', () => {
+    const ext = 2 ** 30
+    const item = (sid: number, name: string) => ({ sid, name, state: 'idle' }) as never
+    setAttnSessionNames(DEV, [item(ext, 'one'), item(ext + 1, 'two'), item(5, 'not external')])
+    setAttnSessionNames('222222222', [item(ext, 'other pc')])
+    expect([...attnPushState.externalLabels.value]).toEqual([
+      [`${DEV}:${ext}`, 'one'],
+      [`${DEV}:${ext + 1}`, 'two'],
+      [`222222222:${ext}`, 'other pc'],
+    ])
+    setAttnSessionNames(DEV, [item(ext + 2, 'three')], false)
+    expect(attnPushState.externalLabels.value.size).toBe(4)
+    setAttnSessionNames(DEV, [item(ext + 2, 'three')])
+    const map = attnPushState.externalLabels.value
+    expect([...map.keys()]).toEqual([`222222222:${ext}`, `${DEV}:${ext + 2}`])
+    setAttnSessionNames(DEV, [item(ext + 2, 'three'), item(ext + 3, '')])
+    expect(attnPushState.externalLabels.value).toBe(map)
   })
 })
