@@ -14,6 +14,7 @@ import {
   syncAttnKeysForWallet,
 } from './attnKeys'
 import { attnPushState, openAttnPush, resetAttnPushForTest } from './attnPush'
+import { AttnKeyRing } from './AttnKeyRing'
 
 const A = '0x' + 'aa'.repeat(20)
 const B = '0x' + 'bb'.repeat(20)
@@ -157,5 +158,22 @@ describe('keys per wallet', () => {
     await sync
     expect(attnPushState.entries.value.size).toBe(0)
     expect(localStorage.getItem(`vt_attn_ring_v2:${A}`)).toBeNull()
+  })
+
+  it('behavior: a result that wallet A’s ring computed is dropped when the wallet changes during the open', async () => {
+    android()
+    const store = useAppStore()
+    store.address = A
+    await syncAttnKeysForWallet()
+    await installAttnKey(DEV, keyBody(KEY, DEV), A)
+    const open = AttnKeyRing.prototype.open
+    vi.spyOn(AttnKeyRing.prototype, 'open').mockImplementation(async function (this: AttnKeyRing, ...args) {
+      const result = await open.apply(this, args)
+      store.address = B // the user switched wallets while the snapshot was being opened
+      return result
+    })
+    const ct = seal({ key: KEY, epoch: 1, seq: 1n, device: DEV, items: [{ sid: 1, state: 'waiting' }] })
+    await openAttnPush({ device_id: DEV, ct, received: Date.now() })
+    expect(attnPushState.entries.value.size).toBe(0)
   })
 })

@@ -1,9 +1,13 @@
 import { describe, expect, it } from 'vitest'
-import type { AttnItem } from '@/attention/core/AttnItem'
 import { AIC_NOTICE_SID, parseAicItem } from './aicItem'
 
-const item = (over: Record<string, unknown>): AttnItem =>
-  ({ sid: AIC_NOTICE_SID, name: '', state: 'waiting', kind: 'aic', ...over }) as AttnItem
+const item = (over: Record<string, unknown>) => ({
+  sid: AIC_NOTICE_SID,
+  name: '',
+  state: 'waiting',
+  kind: 'aic',
+  ...over,
+})
 const hex = (n: number) => 'ab'.repeat(n / 2)
 
 describe('parseAicItem', () => {

@@ -1,5 +1,11 @@
 // AI computer-use steps that wait for the user, as the host lists them among its attention items.
-import type { AttnItem } from '@/attention/core/AttnItem'
+
+/** The members of an attention item read here (taken structurally: this folder sits below attention). */
+export interface AicCarrier {
+  sid?: unknown
+  kind?: unknown
+  aic?: unknown
+}
 
 /** The sid of attention items of kind "aic". */
 export const AIC_NOTICE_SID = 0xffffff20
@@ -45,7 +51,7 @@ const oneOf = <T extends string>(list: readonly T[], v: unknown): v is T =>
   typeof v === 'string' && (list as readonly string[]).includes(v)
 
 /** The confirmation an item carries, or null when it is no AI computer-use item. */
-export function parseAicItem(item: AttnItem | null | undefined): AicConfirmItem | null {
+export function parseAicItem(item: AicCarrier | null | undefined): AicConfirmItem | null {
   if (!item || item.kind !== 'aic' || item.sid !== AIC_NOTICE_SID) return null
   const aic = item.aic
   if (!aic || typeof aic !== 'object' || Array.isArray(aic)) return null
