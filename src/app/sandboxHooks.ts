@@ -24,5 +24,7 @@ export function exposeSandboxHooks(pinia: Pinia): void {
     share: () => import('@/pages/share/sandboxShareHooks'),
     // the keystore's unlock, to watch where its key derivation runs
     keystore: () => import('@/wallet/keystore/keystore'),
+    // the attention key ring and the sealed pushes, until the inbox exists
+    attention: () => import('@/attention/sandboxAttnHooks'),
   }
 }
