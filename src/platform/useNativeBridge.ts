@@ -62,7 +62,7 @@ function safeParse(text: string): unknown {
   }
 }
 
-const hasToNative = () => typeof window.vtn?.toNative === 'function'
+const hasToNative = () => typeof window !== 'undefined' && typeof window.vtn?.toNative === 'function'
 
 function send(message: NativeMessage, failureLog: string) {
   try {
@@ -90,7 +90,7 @@ export function flushNativeQueue(): void {
 
 /** Sends what waits, in order, as soon as there is a `toNative` to send it through. */
 function drainQueue(): void {
-  if (!hasToNative()) return
+  if (state.queue.length > 0 && !hasToNative()) return
   clearInterval(state.drainPoll)
   state.drainPoll = undefined
   for (const message of state.queue.splice(0)) send(message, '[nativeBridge] flush toNative failed:')
