@@ -23,6 +23,7 @@ import {
   truncateCompose,
   voiceBrowserKind,
   wrapPaste,
+  type HistoryView,
 } from './inputBar'
 import type { TermBufferView, TermLineView } from './termBuffer'
 
@@ -140,7 +141,7 @@ describe('history', () => {
   })
 
   it('browses older and newer and comes back to the unsent text', () => {
-    let v = { history: ['b', 'a'], index: -1, unsent: '', text: 'draft' }
+    let v: HistoryView = { history: ['b', 'a'], index: -1, unsent: '', text: 'draft' }
     v = stepHistory(v, 'up')
     expect([v.index, v.text, v.unsent]).toEqual([0, 'b', 'draft'])
     v = stepHistory(stepHistory(v, 'up'), 'up')
