@@ -19,7 +19,7 @@ import { mintTicket } from '../pc-host/ticket.ts'
 import { referenceHosts, setReferenceHostOwner, ticketSecret, type ReferenceHostInfo } from '../pc-host/service.ts'
 import { verifyApiToken } from '../token/apiToken.ts'
 import type { DeviceMethodContext, DeviceMethodHandler, DeviceMethodReply } from './deviceMethods.ts'
-import type { ApiState, Json } from './state.ts'
+import type { ApiState, BoundDevice, Json } from './state.ts'
 
 export interface TermDeskConfig {
   relayUrl: () => string
@@ -119,6 +119,36 @@ function ticketGate(desk: TermDesk, deviceId: unknown, wallet: string): DeviceMe
   return host
 }
 
+/** How a claimed reference host shows in its owner's device list. */
+function boundEntry(host: ReferenceHostInfo): BoundDevice {
+  return {
+    device_id: host.deviceId,
+    device_name: 'Sandbox PC (fake shell)',
+    online: host.registered,
+    os_release: 'linux/sandbox',
+    device_kind: 'headless_host',
+  }
+}
+
+/**
+ * The newcomer's PC: the first wallet that signs in (its first device-socket call
+ * with a token) owns the fake-shell host nobody owns yet, and finds it bound in its
+ * device list. A host that runs a real shell is never given out this way.
+ */
+export function claimStarterPc(state: ApiState, wallet: string): void {
+  const desk = termDesk(state)
+  const hosts = desk.config.hosts()
+  if (!hosts.some((h) => h.shell === 'fake' && h.ownerWallet?.toLowerCase() === wallet)) {
+    const free = hosts.find((h) => h.shell === 'fake' && !h.ownerWallet)
+    if (!free || !desk.config.claimHost(free.deviceId, wallet)) return
+  }
+  const list = state.devicesOf(wallet)
+  for (const host of desk.config.hosts()) {
+    if (host.shell !== 'fake' || host.ownerWallet?.toLowerCase() !== wallet) continue
+    if (!list.some((d) => d.device_id === host.deviceId)) list.push(boundEntry(host))
+  }
+}
+
 export const TERM_METHODS: Record<string, DeviceMethodHandler> = {
   registerDevice: (params, ctx) => {
     const mac = params.mac
@@ -143,6 +173,7 @@ export const TERM_METHODS: Record<string, DeviceMethodHandler> = {
       if (gate.ownerWallet !== null || gate.shell !== 'fake' || !desk.config.claimHost(gate.deviceId, wallet)) {
         return refuse(403, 'not_owner')
       }
+      claimStarterPc(ctx.state, wallet)
     }
     return { code: 0, result: { ticket: mint(desk, gate, 'term', wallet) } }
   },
