@@ -52,6 +52,8 @@ export interface TermDesk {
   busy: Set<string>
   /** ticket times per wallet, for the rate limit */
   issuedAt: Map<string, number[]>
+  /** hosts a test harness runs itself and registered here, each bound to its owner */
+  harnessHosts: Map<string, ReferenceHostInfo>
 }
 
 const desks = new WeakMap<ApiState, TermDesk>()
@@ -59,7 +61,14 @@ const desks = new WeakMap<ApiState, TermDesk>()
 export function termDesk(state: ApiState): TermDesk {
   let desk = desks.get(state)
   if (!desk) {
-    desk = { config: defaults(), phones: new Map(), suspended: new Set(), busy: new Set(), issuedAt: new Map() }
+    desk = {
+      config: defaults(),
+      phones: new Map(),
+      suspended: new Set(),
+      busy: new Set(),
+      issuedAt: new Map(),
+      harnessHosts: new Map(),
+    }
     desks.set(state, desk)
   }
   return desk
@@ -76,7 +85,7 @@ export function walletOfAnyToken(ctx: Pick<DeviceMethodContext, 'token' | 'state
 
 /** A host by device id, its owner in lower case (hosts may be given an owner in any case). */
 function hostFor(desk: TermDesk, deviceId: string): ReferenceHostInfo | undefined {
-  const host = desk.config.hosts().find((h) => h.deviceId === deviceId)
+  const host = desk.config.hosts().find((h) => h.deviceId === deviceId) ?? desk.harnessHosts.get(deviceId)
   return host && { ...host, ownerWallet: host.ownerWallet?.toLowerCase() ?? null }
 }
 
@@ -117,6 +126,40 @@ function ticketGate(desk: TermDesk, deviceId: unknown, wallet: string): DeviceMe
   if (desk.busy.has(deviceId)) return refuse(503, 'busy')
   if (rateLimited(desk, wallet)) return refuse(429, 'rate')
   return host
+}
+
+const WALLET = /^0x[0-9a-fA-F]{40}$/
+
+/**
+ * Registers a host that a test harness runs in its own process (a real
+ * pseudo-terminal, say), bound to the wallet the harness names: tickets for it go
+ * to that wallet only. The sandbox's own hosts cannot be registered over, so no
+ * request can re-bind the real-shell PC of `npm start`.
+ */
+export function registerHarnessHost(
+  state: ApiState,
+  body: Json,
+): { ok: true } | { ok: false; status: number; error: string } {
+  const { deviceId, hostKey, owner } = body
+  if (typeof deviceId !== 'string' || !DIGITS.test(deviceId)) return { ok: false, status: 400, error: 'bad deviceId' }
+  if (typeof hostKey !== 'string' || !/^[A-Za-z0-9_-]{80,100}$/.test(hostKey))
+    return { ok: false, status: 400, error: 'bad hostKey' }
+  if (typeof owner !== 'string' || !WALLET.test(owner)) return { ok: false, status: 400, error: 'bad owner' }
+  const desk = termDesk(state)
+  if (desk.config.hosts().some((h) => h.deviceId === deviceId))
+    return { ok: false, status: 403, error: 'a sandbox host has this id' }
+  desk.harnessHosts.set(deviceId, {
+    deviceId,
+    hostKey,
+    hostKeyBase64: '',
+    ownerWallet: owner.toLowerCase(),
+    shell: 'pty',
+    registered: true,
+  })
+  const list = state.devicesOf(owner)
+  if (!list.some((d) => d.device_id === deviceId))
+    list.push({ device_id: deviceId, device_name: 'Test PC', online: true, os_release: 'linux/test' })
+  return { ok: true }
 }
 
 /** How a claimed reference host shows in its owner's device list. */
