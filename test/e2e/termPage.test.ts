@@ -1,7 +1,8 @@
 // The terminal page in Chromium from the local file, at a phone's size, against a
 // real pseudo-terminal host that this test runs and binds to its wallet through the
 // sandbox's control interface: type and see the echo, answer a y/n prompt from the
-// agent bar, paste several lines in bracketed mode, and one resize per keyboard settle.
+// agent bar, paste several lines in bracketed mode, one resize per keyboard settle,
+// and the way back after a relay drop.
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -58,7 +59,7 @@ async function send(page: Page, text: string) {
   await page.locator('[data-test=send]').click()
 }
 
-test('a session on a real shell: echo, a y/n prompt answered from the agent bar, a bracketed paste, one resize per keyboard settle', async ({
+test('a session on a real shell: echo, a y/n prompt answered from the agent bar, a bracketed paste, one resize per keyboard settle, a relay drop survived', async ({
   page,
   consoleLines,
 }, info) => {
@@ -115,6 +116,18 @@ test('a session on a real shell: echo, a y/n prompt answered from the agent bar,
   await expect.poll(resizes).toBe(start + 2)
   await page.waitForTimeout(600)
   expect(resizes()).toBe(start + 2)
+
+  // the relay drops the connection: the page comes back to the same session without a password
+  const sessionsBefore = host!.sessions.list().filter((s) => !s.exited).length
+  const relayHttp = sandboxAddresses().relay.replace(/^ws:/, 'http:')
+  await fetch(`${relayHttp}/__control/relay/close`, { method: 'POST', body: JSON.stringify({ code: 1006, deviceId }) })
+  await expect(page.locator('[data-test=message]')).toContainText('Reconnecting automatically')
+  await expect(page.locator('[data-test=status]')).toHaveText(`${deviceId} · Connected · main`, { timeout: 15_000 })
+  await expect(page.locator('input[type=password]')).toHaveCount(0)
+  await send(page, 'echo "back""-again"')
+  await expect.poll(() => screenText(page)).toContain('back-again')
+  expect(host!.sessions.list().filter((s) => !s.exited)).toHaveLength(sessionsBefore)
+  await info.attach('after the drop', { body: await page.screenshot(), contentType: 'image/png' })
 
   expect(consoleLines.filter((l) => l.startsWith('pageerror'))).toEqual([])
 })
