@@ -1,19 +1,25 @@
 // Helpers of the terminal page's browser tests: a wallet with a quick keystore, its
 // sign-in at the sandbox's token service, and the app store that holds it.
-import { Wallet, encryptKeystoreJsonSync } from 'ethers'
+import { encryptKeystoreJsonSync } from 'ethers'
 import { sandboxAddresses } from '../../sandbox/addresses.ts'
 
 export const PASSWORD = 'term-page-pass'
 
+export interface TestWallet {
+  address: string
+  privateKey: string
+  signMessage(text: string): Promise<string>
+}
+
 /** A keystore with a small scrypt cost, so that the unlock takes milliseconds. */
-export function quickKeystore(wallet: Wallet): string {
+export function quickKeystore(wallet: TestWallet): string {
   return encryptKeystoreJsonSync({ address: wallet.address, privateKey: wallet.privateKey }, PASSWORD, {
     scrypt: { N: 1024 },
   })
 }
 
 /** The app's own token exchange, done from the test: nonce, signature, token. */
-export async function signIn(wallet: Wallet, phone: string): Promise<string> {
+export async function signIn(wallet: TestWallet, phone: string): Promise<string> {
   const base = sandboxAddresses().tokenService
   const nonceReply = (await (await fetch(`${base}/nonce/${wallet.address}`)).json()) as {
     result?: { nonce?: number | string }
@@ -30,7 +36,7 @@ export async function signIn(wallet: Wallet, phone: string): Promise<string> {
   return body.result.token
 }
 
-export function appStore(wallet: Wallet, phone: string, token: string): string {
+export function appStore(wallet: TestWallet, phone: string, token: string): string {
   return JSON.stringify({
     isWalletRegistered: true,
     lang: 'en',
