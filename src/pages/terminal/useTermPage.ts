@@ -9,6 +9,7 @@ import { useT } from '@/catalogs/i18n'
 import { uiServices } from '@/platform/uiServices'
 import type { KeyValueStorage } from '@/terminal/core/MemoryStorage'
 import { createTermClient } from '@/terminal/createTermClient'
+import { clearComposeHistory } from '@/terminal/input/composeHistory'
 import { isTermDeviceId, isTermSupported } from '@/terminal/page/core/termPageRules'
 import { signInvite } from '@/terminal/share/signInvite'
 import { requestTermTicket } from '@/terminal/tickets'
@@ -106,7 +107,9 @@ export function useTermPage(options: UseTermPageOptions) {
   watch(
     () => ({ token: store.token, address: store.address }),
     (next, prev) => {
-      if (isAccountChanged(prev, next, ctl.ownToken())) ctl.onAccountChanged()
+      if (!isAccountChanged(prev, next, ctl.ownToken())) return
+      ctl.onAccountChanged()
+      if (next.address.toLowerCase() !== prev.address.toLowerCase()) clearComposeHistory()
     },
   )
 
