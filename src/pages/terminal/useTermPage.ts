@@ -2,7 +2,7 @@
  * The terminal page's controller with the app's own services: the app store, the
  * wallet's signer session, the token service, the device socket, the dialogs.
  */
-import { h, watch } from 'vue'
+import { h, shallowRef, watch } from 'vue'
 import { tryOnScopeDispose, useEventListener } from '@vueuse/core'
 import { useAppStore } from '@/app/stores/app'
 import { useT } from '@/catalogs/i18n'
@@ -113,6 +113,20 @@ export function useTermPage(options: UseTermPageOptions) {
     },
   )
 
+  // the phone-approver panel shows only where the host offers it, asked anew of each client
+  const apprCap = shallowRef(false)
+  watch(ctl.client, (c) => {
+    apprCap.value = false
+    const probe = c as unknown as { queryAttnCap?: () => Promise<unknown>; apprCap?: boolean } | null
+    if (typeof probe?.queryAttnCap !== 'function') return
+    probe.queryAttnCap().then(
+      () => {
+        if (ctl.client.value === c) apprCap.value = probe.apprCap === true
+      },
+      () => {},
+    )
+  })
+
   const onVisibleOrOnline = () => ctl.onVisibleOrOnline(document.visibilityState === 'hidden')
   useEventListener(globalThis.window, 'online', onVisibleOrOnline)
   useEventListener(globalThis.document, 'visibilitychange', onVisibleOrOnline)
@@ -124,5 +138,5 @@ export function useTermPage(options: UseTermPageOptions) {
     if (supported()) void ctl.startConnect()
   }
 
-  return { ctl, deviceId, deviceIdValid, supported, start }
+  return { ctl, deviceId, deviceIdValid, supported, start, apprCap }
 }

@@ -141,6 +141,9 @@ export function useTermScreen(ctl: TermPageController, refs: TermScreenRefs, onR
         reset: () => t.reset(),
         grid: () => ({ cols: t.cols, rows: t.rows }),
       })
+    } catch (err) {
+      // the session still opens at the default size; the screen then stays empty
+      console.warn('[term] widget failed to load:', err instanceof Error ? err.name : 'error')
     } finally {
       if (!disposed) onReady()
     }
