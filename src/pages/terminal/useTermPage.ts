@@ -10,7 +10,9 @@ import { uiServices } from '@/platform/uiServices'
 import type { KeyValueStorage } from '@/terminal/core/MemoryStorage'
 import { createTermClient } from '@/terminal/createTermClient'
 import { clearComposeHistory } from '@/terminal/input/composeHistory'
-import { isTermDeviceId, isTermSupported } from '@/terminal/page/core/termPageRules'
+import { HOST_TEXT_MAX, isTermDeviceId, isTermSupported } from '@/terminal/page/core/termPageRules'
+import { cutHostText } from '@/terminal/core/errors'
+import { escapeHostText } from '@/attention/core/hostText'
 import { signInvite } from '@/terminal/share/signInvite'
 import { requestTermTicket } from '@/terminal/tickets'
 import { ensureApiToken, isAccountChanged, tokenApi } from '@/terminal/token'
@@ -46,7 +48,7 @@ export function useTermPage(options: UseTermPageOptions) {
       if (!dialog) return resolve(false)
       dialog.warning({
         title: t('term.kill'),
-        content: t('term.killConfirm', { name }),
+        content: t('term.killConfirm', { name: escapeHostText(cutHostText(name, HOST_TEXT_MAX)) }),
         positiveText: t('app.confirm'),
         negativeText: t('app.cancel'),
         onPositiveClick: () => resolve(true),
