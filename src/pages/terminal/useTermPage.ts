@@ -42,11 +42,15 @@ export function useTermPage(options: UseTermPageOptions) {
   const deviceIdValid = isTermDeviceId(deviceId)
   const supported = () => deviceIdValid && isTermSupported(store.address, store.keystore, !!globalThis.crypto?.subtle)
 
+  // a dialog of this page closes with it
+  const dialogs = new Set<{ destroy(): void }>()
+  const track = (d: { destroy(): void }) => void dialogs.add(d)
+
   function confirmKill(name: string): Promise<boolean> {
     return new Promise((resolve) => {
       const dialog = uiServices.dialog()
       if (!dialog) return resolve(false)
-      dialog.warning({
+      const d = dialog.warning({
         title: t('term.kill'),
         content: t('term.killConfirm', { name: escapeHostText(cutHostText(name, HOST_TEXT_MAX)) }),
         positiveText: t('app.confirm'),
@@ -55,7 +59,12 @@ export function useTermPage(options: UseTermPageOptions) {
         onNegativeClick: () => resolve(false),
         onClose: () => resolve(false),
         onMaskClick: () => resolve(false),
+        onAfterLeave: () => {
+          dialogs.delete(d)
+          resolve(false)
+        },
       })
+      track(d)
     })
   }
 
@@ -64,7 +73,7 @@ export function useTermPage(options: UseTermPageOptions) {
     if (!dialog) return view.dismiss()
     const fp = (text: string, test: string, offered: boolean) =>
       h('code', { dir: 'ltr', 'data-test': test, class: offered ? 'fp fp--offered' : 'fp' }, text || '—')
-    dialog.error({
+    const d = dialog.error({
       class: 'term-hostkey-dialog',
       title: t('term.hostKeyChanged.title'),
       content: () =>
@@ -86,7 +95,9 @@ export function useTermPage(options: UseTermPageOptions) {
       onNegativeClick: view.dismiss,
       onClose: view.dismiss,
       onMaskClick: view.dismiss,
+      onAfterLeave: () => dialogs.delete(d),
     })
+    track(d)
   }
 
   const ctl = createTermPageController({
@@ -133,7 +144,11 @@ export function useTermPage(options: UseTermPageOptions) {
   useEventListener(globalThis.window, 'online', onVisibleOrOnline)
   useEventListener(globalThis.document, 'visibilitychange', onVisibleOrOnline)
 
-  tryOnScopeDispose(() => ctl.dispose())
+  tryOnScopeDispose(() => {
+    ctl.dispose()
+    for (const d of [...dialogs]) d.destroy()
+    dialogs.clear()
+  })
 
   /** The first attempt, once the widget is in place (so that a new session opens at its size). */
   const start = () => {
