@@ -2,7 +2,7 @@
 // reference host, with the reconnect schedule and the signer hold on a manual clock.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import { effectScope, type EffectScope } from 'vue'
+import { effectScope, nextTick, reactive, type EffectScope } from 'vue'
 import { startApiServer, type ApiServer } from '../../sandbox/api/server'
 import { termDesk } from '../../sandbox/api/termMethods'
 import { mintApiToken } from '../../sandbox/token/apiToken'
@@ -51,14 +51,14 @@ interface Page {
 }
 
 function makePage(
-  opts: { linkSid?: number; storage?: MemoryStorage; holdUnlock?: boolean; kill?: boolean } = {},
+  opts: { linkSid?: number; storage?: MemoryStorage; holdUnlock?: boolean; kill?: boolean; refresh?: string } = {},
 ): Page {
-  const store: AccountStore = {
+  const store: AccountStore = reactive({
     address: OWNER.address,
     keystore: '{"fake":"keystore"}',
-    token: mintApiToken({ sub: OWNER.address.toLowerCase(), device_id: '300000001', iat: 1 }),
+    token: tokenAt(1),
     deviceInfo: { device_id: '300000001' },
-  }
+  })
   let unlocks = 0
   const dialogs: HostKeyDialogView[] = []
   const storage = opts.storage ?? new MemoryStorage()
@@ -81,7 +81,10 @@ function makePage(
         return fn(OWNER)
       },
       signText: (signer, text, o) => signWalletText(signer, text, o),
-      ensureToken: async () => true,
+      ensureToken: async (o) => {
+        if (opts.refresh) o.setToken(opts.refresh)
+        return true
+      },
       requestTicket: (token, id) => requestTermTicket(token, id, 5000, { socket: core }),
       createClient: (o) => createTermClient({ ...o, heartbeatMs: 0 }),
       installChannels: (c) => addShareChannel(c),
@@ -97,6 +100,7 @@ function makePage(
   return page
 }
 
+const tokenAt = (iat: number) => mintApiToken({ sub: OWNER.address.toLowerCase(), device_id: '300000001', iat })
 const hostConn = () =>
   env.host
     .connections()
@@ -289,6 +293,22 @@ describe('reconnecting', () => {
     expect(page.ctl.client.value).toBeNull()
     expect(page.ctl.holdsSigner()).toBe(false)
     expect(env.host.connections().length).toBe(conns)
+  })
+})
+
+describe('account', () => {
+  it('behavior: the page’s own token refresh keeps the page; a token of another login resets it', async () => {
+    const page = makePage({ refresh: tokenAt(2) })
+    await page.ctl.startConnect()
+    await nextTick()
+    expect(page.store.token).toBe(tokenAt(2))
+    expect(page.ctl.state.value).toBe('connected')
+    page.store.token = tokenAt(3)
+    await nextTick()
+    expect(page.ctl.state.value).toBe('idle')
+    expect(page.ctl.client.value).toBeNull()
+    expect(page.ctl.message.value).toMatchObject({ key: 'term.needLogin', kind: 'warning' })
+    expect(page.ctl.holdsSigner()).toBe(false)
   })
 })
 

@@ -5,7 +5,7 @@
  * its operations. Every await is followed by a generation check, so that work
  * that returns after an unmount or an account change is thrown away.
  */
-import { shallowRef, type ShallowRef } from 'vue'
+import { shallowRef, watch, type ShallowRef } from 'vue'
 import type { IDisposable } from '@/platform/core/Disposable'
 import { escapeHostText } from '@/attention/core/hostText'
 import { compareHostKeys } from '@/terminal/core/hostKeyFingerprint'
@@ -40,6 +40,7 @@ import {
   type Clock,
 } from '@/terminal/reconnect'
 import { TermTicketRateLimitedError, TermTicketRefusedError, ticketRefusedKey } from '@/terminal/tickets'
+import { isAccountChanged } from '@/terminal/token/ensureApiToken'
 import { termAuthSigner, type TermClient, type TermClientOptions } from '@/terminal/TermClient'
 
 export type MessageKind = 'info' | 'warning' | 'error'
@@ -115,6 +116,8 @@ export interface TermPageDeps {
   clock?: Clock
   confirmKill: (name: string) => Promise<boolean>
   showHostKeyDialog: (view: HostKeyDialogView) => void
+  /** after the page reset itself for another account; `addressChanged` when the wallet itself changed */
+  onAccountChange?: (addressChanged: boolean) => void
 }
 
 /** Local storage when a probe read works, else a fresh in-memory store (and the pins are volatile). */
@@ -538,6 +541,16 @@ export function createTermPageController(deps: TermPageDeps) {
       say('term.needLogin', {}, 'warning')
     }
   }
+
+  // another login or another wallet resets the page; its own token refresh does not
+  watch(
+    () => ({ token: deps.store.token, address: deps.store.address }),
+    (next, prev) => {
+      if (!isAccountChanged(prev, next, ownToken)) return
+      onAccountChanged()
+      deps.onAccountChange?.(next.address.toLowerCase() !== prev.address.toLowerCase())
+    },
+  )
 
   function dispose() {
     generation++

@@ -15,7 +15,7 @@ import { cutHostText } from '@/terminal/core/errors'
 import { escapeHostText } from '@/attention/core/hostText'
 import { signInvite } from '@/terminal/share/signInvite'
 import { requestTermTicket } from '@/terminal/tickets'
-import { ensureApiToken, isAccountChanged, tokenApi } from '@/terminal/token'
+import { ensureApiToken, tokenApi } from '@/terminal/token'
 import { useSignerSession } from '@/wallet/session/useSignerSession'
 import { signWalletText } from '@/wallet/signing/signWalletText'
 import { installTermChannels } from './installTermChannels'
@@ -115,16 +115,8 @@ export function useTermPage(options: UseTermPageOptions) {
     storage: localStorageOrNull(),
     confirmKill,
     showHostKeyDialog,
+    onAccountChange: (addressChanged) => addressChanged && clearComposeHistory(),
   })
-
-  watch(
-    () => ({ token: store.token, address: store.address }),
-    (next, prev) => {
-      if (!isAccountChanged(prev, next, ctl.ownToken())) return
-      ctl.onAccountChanged()
-      if (next.address.toLowerCase() !== prev.address.toLowerCase()) clearComposeHistory()
-    },
-  )
 
   // the phone-approver panel shows only where the host offers it, asked anew of each client
   const apprCap = shallowRef(false)
