@@ -51,7 +51,14 @@ interface Page {
 }
 
 function makePage(
-  opts: { linkSid?: number; storage?: MemoryStorage; holdUnlock?: boolean; kill?: boolean; refresh?: string } = {},
+  opts: {
+    linkSid?: number
+    storage?: MemoryStorage
+    holdUnlock?: boolean
+    kill?: boolean
+    refresh?: string
+    failResizes?: number
+  } = {},
 ): Page {
   const store: AccountStore = reactive({
     address: OWNER.address,
@@ -86,7 +93,13 @@ function makePage(
         return true
       },
       requestTicket: (token, id) => requestTermTicket(token, id, 5000, { socket: core }),
-      createClient: (o) => createTermClient({ ...o, heartbeatMs: 0 }),
+      createClient: (o) => {
+        const c = createTermClient({ ...o, heartbeatMs: 0 })
+        let failures = opts.failResizes ?? 0
+        const resize = c.resize.bind(c)
+        c.resize = (...args) => (failures-- > 0 ? Promise.reject(new Error('term: closed')) : resize(...args))
+        return c
+      },
       installChannels: (c) => addShareChannel(c),
       signInvite: async () => '0x',
       storage,
@@ -181,6 +194,19 @@ describe('connecting', () => {
     await page.ctl.refreshList()
     expect(hostConn().received.filter((f) => f.type === FrameType.Resize)).toHaveLength(2)
     expect(page.ctl.sessions.value.find((s) => s.name === 'main')).toMatchObject({ cols: 100, rows: 30 })
+  })
+
+  it('behavior: a failed resize is forgotten, so the next sync sends it again', async () => {
+    const page = makePage({ failResizes: 1 })
+    await page.ctl.startConnect()
+    await page.ctl.openSession('other')
+    await page.ctl.attachSession('main')
+    await new Promise((r) => setTimeout(r, 20))
+    page.ctl.syncSize()
+    await until(() => hostConn().received.some((f) => f.type === FrameType.Resize))
+    page.ctl.syncSize()
+    await page.ctl.refreshList()
+    expect(hostConn().received.filter((f) => f.type === FrameType.Resize)).toHaveLength(1)
   })
 
   it('behavior: a remembered name that is gone shows sessionGone and no session', async () => {
