@@ -41,7 +41,7 @@
     layouts: (cfg.layouts || []).map(copy),
     current: cfg.current === undefined ? null : cfg.current,
     layoutReads: 0,
-    // called after each layout read with the read's number, to edit layouts between reads
+    // called once a layout read has been answered, with its number, to edit layouts between reads
     onLayoutRead: null,
     layoutWriteAnswer: 'ok',
     push: Object.assign({ authorized: false, token: '', platform: 'android', app: 'cloud.veltrane' }, cfg.push || {}),
