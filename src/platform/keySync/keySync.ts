@@ -18,7 +18,7 @@ import {
   type NativeKeyLayouts,
 } from './core/keyLayouts'
 import { readKeySyncBase, writeKeySyncBase } from './core/keySyncBase'
-import { getServiceCredential, type ServiceCredential } from './serviceCredential'
+import { getServiceCredential, type ServiceCredential } from '../serviceCredential'
 
 export type KeySyncResult = 'ok' | 'no-credential' | 'unsupported' | 'failed'
 

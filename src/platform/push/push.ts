@@ -6,7 +6,7 @@ import { LANG_KEY } from '@/app/storageKeys'
 import { pushLang } from '@/catalogs/core/locales'
 import { systemClock, type Clock } from '../core/Clock'
 import { CODE_REPLY_OK, HttpStatusError, registerPushToken as postPushRegistration } from '../http'
-import type { ServiceCredential } from '../keySync/serviceCredential'
+import type { ServiceCredential } from '../serviceCredential'
 import { NativeAction } from '../NativeAction'
 import { queryNative } from '../useNativeBridge'
 import {

@@ -1,16 +1,18 @@
 import { useAppStore } from '@/app/stores/app'
 
-/** Wallet and key-sync token: the credential of the maker's auxiliary services. */
+/** The credential of the maker's auxiliary services: the lower-case wallet and its key-sync token. */
 export interface ServiceCredential {
-  /** lower-case wallet address */
   wallet: string
   token: string
 }
 
-/** Null unless the store holds an address, a key-sync token, and that token belongs to the address. */
+/**
+ * The credential of the current account, or null when there is no address, no
+ * key-sync token, or the token belongs to another wallet.
+ */
 export function getServiceCredential(): ServiceCredential | null {
   const app = useAppStore()
-  const wallet = app.address.toLowerCase()
+  const wallet = (app.address ?? '').toLowerCase()
   if (!wallet || !app.keySyncToken || app.keySyncWallet !== wallet) return null
   return { wallet, token: app.keySyncToken }
 }
