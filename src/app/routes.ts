@@ -2,6 +2,7 @@ import type { RouteComponent, RouteRecordRaw } from 'vue-router'
 import { RouterView } from 'vue-router'
 import { defineComponent, h } from 'vue'
 import { placeholderPage } from './placeholderPage'
+import SettingsPage from '@/pages/settings/SettingsPage.vue'
 
 declare module 'vue-router' {
   interface RouteMeta {
@@ -113,7 +114,12 @@ export const ROUTES: RouteRecordRaw[] = [
       },
     ],
   },
-  { path: '/Settings', name: 'Settings', meta: { title: '设置' }, component: page('SettingsPage') },
+  {
+    path: '/Settings',
+    name: 'Settings',
+    meta: { title: '设置' },
+    component: () => Promise.resolve(SettingsPage),
+  },
   { path: '/watch', name: 'watch', meta: { title: '看护' }, component: page('WatchPage') },
   { path: '/line-link', name: 'lineLink', meta: { title: 'LINE' }, component: page('LineLinkPage') },
   { path: '/IsWallet', name: 'IsWallet', meta: { title: '创建钱包' }, component: page('WalletManualPage') },
