@@ -7,6 +7,7 @@ import { sandboxAddresses } from './sandbox/addresses.ts'
 import { appLibraries } from './scripts/vite/appLibraries.ts'
 import { bundledIcons } from './scripts/vite/bundledIcons.ts'
 import { catalogText } from './scripts/vite/catalogText.ts'
+import { bridgeTestPage } from './scripts/vite/bridgeTestPage.ts'
 
 /**
  * The host page is opened from a local file, where module scripts are refused
@@ -38,6 +39,8 @@ export default defineConfig(({ mode }) => {
   const sandbox = mode === 'sandbox' || mode === 'test'
   // the start-up bench builds its reference pages with this same configuration
   const benchPage = process.env.VT_BENCH_PAGE
+  // The bridge test page ships only when asked for; sandbox builds always carry it.
+  const withBridgeTestPage = !benchPage && (sandbox || process.env.VT_BRIDGE_TEST_PAGE === 'true')
   const root = benchPage ? `./scripts/bench/pages/${benchPage}` : './h5'
   const outDir =
     process.env.VT_BENCH_OUT ?? (benchPage ? `./dist/bench/${benchPage}` : sandbox ? './dist/h5-sandbox' : './dist/h5')
@@ -64,6 +67,7 @@ export default defineConfig(({ mode }) => {
       ...(benchPage === 'vendor' ? [appLibraries(fileURLToPath(new URL('./src', import.meta.url)))] : []),
       cssInjectedByJs(),
       classicScriptHostPage(),
+      ...(withBridgeTestPage ? [bridgeTestPage(fileURLToPath(new URL('./h5/test/index.html', import.meta.url)))] : []),
     ],
     worker: { format: 'iife' },
     build: {
