@@ -114,7 +114,11 @@ test.describe('settings page', () => {
     page,
   }) => {
     const wallet = Wallet.createRandom()
-    const keystore = encryptKeystoreJsonSync(wallet, 'pw-settings', { scrypt: { N: 1024 } })
+    const keystore = encryptKeystoreJsonSync(
+      { address: wallet.address, privateKey: wallet.privateKey },
+      'pw-settings',
+      { scrypt: { N: 1024 } },
+    )
     const lower = wallet.address.toLowerCase()
     await control('keysync/seed', {
       wallet: lower,
