@@ -44,12 +44,19 @@ const FNV_PRIME = 16777619
 
 /** FNV-1a over the UTF-16 code units, as "<length>:<hex>". */
 export function hashKeyLayout(text: string): string {
-  let h = FNV_OFFSET
-  for (let i = 0; i < text.length; i++) {
-    h ^= text.charCodeAt(i)
-    h = Math.imul(h, FNV_PRIME) >>> 0
+  // kept as a signed 32-bit integer in the loop (no heap numbers), read unsigned at
+  // the end; four units a turn, since configs run to tens of kilobytes
+  let h = FNV_OFFSET | 0
+  const n = text.length
+  let i = 0
+  for (; i + 3 < n; i += 4) {
+    h = Math.imul(h ^ text.charCodeAt(i), FNV_PRIME)
+    h = Math.imul(h ^ text.charCodeAt(i + 1), FNV_PRIME)
+    h = Math.imul(h ^ text.charCodeAt(i + 2), FNV_PRIME)
+    h = Math.imul(h ^ text.charCodeAt(i + 3), FNV_PRIME)
   }
-  return `${text.length}:${h.toString(16)}`
+  for (; i < n; i++) h = Math.imul(h ^ text.charCodeAt(i), FNV_PRIME)
+  return `${n}:${(h >>> 0).toString(16)}`
 }
 
 /** The larger of 2 and half the count: more deletions than this at once look like a wiped list. */
@@ -102,10 +109,13 @@ export function mergeKeyLayouts(
     return h
   }
   const baseOf = (name: string): string | undefined => (Object.hasOwn(base, name) ? base[name] : undefined)
+  // A base entry begins with the config's length: a different length needs no hashing to differ.
+  const matchesBase = (l: KeyLayout, was: string | undefined) =>
+    was !== undefined && was.startsWith(`${l.config.length}:`) && was === hashOf(l)
 
   const order = [...remote.keys(), ...[...phone.keys()].filter((n) => !remote.has(n))]
-  const deletedOnServer = [...phone.values()].filter((l) => !remote.has(l.name) && baseOf(l.name) === hashOf(l))
-  const deletedOnPhone = [...remote.values()].filter((l) => !phone.has(l.name) && baseOf(l.name) === hashOf(l))
+  const deletedOnServer = [...phone.values()].filter((l) => !remote.has(l.name) && matchesBase(l, baseOf(l.name)))
+  const deletedOnPhone = [...remote.values()].filter((l) => !phone.has(l.name) && matchesBase(l, baseOf(l.name)))
   const carryDeletions =
     serverExists &&
     phone.size > 0 &&
@@ -138,8 +148,8 @@ export function mergeKeyLayouts(
     if (p && s) {
       const was = baseOf(name)
       if (p.config === s.config) retain(name, s)
-      else if (was === hashOf(p)) take(s)
-      else if (was === hashOf(s)) {
+      else if (matchesBase(p, was)) take(s)
+      else if (matchesBase(s, was)) {
         retain(name, p)
         result.serverChanged = true
       } else {
