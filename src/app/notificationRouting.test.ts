@@ -131,7 +131,8 @@ describe('taps', () => {
     pending = { kind: 'pc_offline', device_id: '123456789' }
     await start()
     await settle(800)
-    expect(router.currentRoute.value.name).toBe('IsWallet')
+    // the refused route's page is imported on its way
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('IsWallet'))
     expect(pending).toBeNull()
     useAppStore().isWalletRegistered = true
     await router.push('/Settings')

@@ -2,7 +2,6 @@ import type { RouteComponent, RouteRecordRaw } from 'vue-router'
 import { RouterView } from 'vue-router'
 import { defineComponent, h } from 'vue'
 import { placeholderPage } from './placeholderPage'
-import SettingsPage from '@/pages/settings/SettingsPage.vue'
 
 declare module 'vue-router' {
   interface RouteMeta {
@@ -74,14 +73,14 @@ export const ROUTES: RouteRecordRaw[] = [
     path: '/Store',
     name: 'Store',
     meta: { title: '商店' },
-    component: parent('StoreShellPage'),
+    component: () => import('@/pages/store/StoreShellPage.vue'),
     redirect: { name: 'PartnerProduct' },
     children: [
       {
         path: 'PartnerProduct',
         name: 'PartnerProduct',
         meta: { title: '合作伙伴' },
-        component: page('PartnerProductPage'),
+        component: () => import('@/pages/store/PartnerProductPage.vue'),
       },
     ],
   },
@@ -89,28 +88,53 @@ export const ROUTES: RouteRecordRaw[] = [
     path: '/playWithUs',
     name: 'playWithUs',
     meta: { title: '和我们一起玩' },
-    component: parent('PlayWithUsPage'),
+    component: () => import('@/pages/play-with-us/PlayWithUsPage.vue'),
     redirect: '/playWithUs/palyIndex',
     children: [
-      { path: 'palyIndex', name: 'palyIndex', meta: { title: '和我们一起玩' }, component: page('PlayIndexPage') },
-      { path: 'newsList', name: 'newsList', meta: { title: '游戏新闻' }, component: page('NewsListPage') },
-      { path: 'Partner', name: 'Partner', meta: { title: '合作伙伴' }, component: page('PartnerPage') },
+      {
+        path: 'palyIndex',
+        name: 'palyIndex',
+        meta: { title: '和我们一起玩' },
+        component: () => import('@/pages/play-with-us/PlayIndexPage.vue'),
+      },
+      {
+        path: 'newsList',
+        name: 'newsList',
+        meta: { title: '游戏新闻' },
+        component: () => import('@/pages/play-with-us/NewsListPage.vue'),
+      },
+      {
+        path: 'Partner',
+        name: 'Partner',
+        meta: { title: '合作伙伴' },
+        component: () => import('@/pages/play-with-us/PartnerPage.vue'),
+      },
     ],
   },
   {
     path: '/share',
     name: 'share',
     meta: { title: '和我们一起玩' },
-    component: parent('SharePage'),
+    component: () => import('@/pages/share-gpu/SharePage.vue'),
     redirect: '/share/shareIndex',
     children: [
-      { path: 'shareIndex', name: 'shareIndex', meta: { title: 'GPU出租赚奖励' }, component: page('ShareIndexPage') },
-      { path: 'miningNft', name: 'miningNft', meta: { title: '我的挖矿节点NFT' }, component: page('MiningNftPage') },
+      {
+        path: 'shareIndex',
+        name: 'shareIndex',
+        meta: { title: 'GPU出租赚奖励' },
+        component: () => import('@/pages/share-gpu/ShareIndexPage.vue'),
+      },
+      {
+        path: 'miningNft',
+        name: 'miningNft',
+        meta: { title: '我的挖矿节点NFT' },
+        component: () => import('@/pages/share-gpu/MiningNftPage.vue'),
+      },
       {
         path: 'shareGpuReward',
         name: 'shareGpuReward',
         meta: { title: 'GPU出租赚租金' },
-        component: page('ShareGpuRewardPage'),
+        component: () => import('@/pages/share-gpu/ShareGpuRewardPage.vue'),
       },
     ],
   },
@@ -118,11 +142,16 @@ export const ROUTES: RouteRecordRaw[] = [
     path: '/Settings',
     name: 'Settings',
     meta: { title: '设置' },
-    component: () => Promise.resolve(SettingsPage),
+    component: () => import('@/pages/settings/SettingsPage.vue'),
   },
   { path: '/watch', name: 'watch', meta: { title: '看护' }, component: page('WatchPage') },
   { path: '/line-link', name: 'lineLink', meta: { title: 'LINE' }, component: page('LineLinkPage') },
-  { path: '/IsWallet', name: 'IsWallet', meta: { title: '创建钱包' }, component: page('WalletManualPage') },
+  {
+    path: '/IsWallet',
+    name: 'IsWallet',
+    meta: { title: '创建钱包' },
+    component: () => import('@/pages/wallet-manual/WalletManualPage.vue'),
+  },
   {
     path: '/creatWallet',
     name: 'creatWallet',
