@@ -7,7 +7,7 @@ import { parseNativeMessage, useNativeBridge } from '@/platform/useNativeBridge'
 import { useAppStore } from './stores/app'
 import { ROUTES } from './routes'
 import { walletRouteGuard } from './routeGuard'
-import { setupNotificationRouting } from './notificationRouting'
+import { handlePendingTap, setupNotificationRouting } from './notificationRouting'
 
 vi.mock('@/platform/push/push', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/platform/push/push')>()),
@@ -167,6 +167,10 @@ describe('registration and attention-key triggers', () => {
     stop()
     await settle(3000)
     parseNativeMessage(JSON.stringify({ action: 5003 }))
+    pending = { kind: 'term_inbox', device_id: '123456789' }
+    handlePendingTap()
+    await settle(0)
     expect(registerPushToken).not.toHaveBeenCalled()
+    expect(router.currentRoute.value.path).toBe('/Remote')
   })
 })

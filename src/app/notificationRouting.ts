@@ -34,6 +34,16 @@ export interface NotificationRoutingOptions {
   clock?: Clock
 }
 
+let installedHandler: (() => void) | null = null
+
+/**
+ * Looks at the native app's pending tap and opens its screen, as the routing's own
+ * triggers do; nothing while no routing is installed.
+ */
+export function handlePendingTap(): void {
+  installedHandler?.()
+}
+
 /** Installs every trigger; the returned function (also run when the calling scope ends) removes them. */
 export function setupNotificationRouting(options: NotificationRoutingOptions): () => void {
   const { router, openSupportChat = () => {}, syncAttnKeysForWallet = () => {}, clock = systemClock } = options
@@ -58,7 +68,7 @@ export function setupNotificationRouting(options: NotificationRoutingOptions): (
 
   const register = (force = false) => void registerPushToken(getServiceCredential(), force).catch(() => {})
 
-  function handlePendingTap(): void {
+  function handleTap(): void {
     const tap = peekPendingTap()
     if (!tap) return
     const now = clock.now()
@@ -92,8 +102,9 @@ export function setupNotificationRouting(options: NotificationRoutingOptions): (
     }
   }
 
+  installedHandler = handleTap
   void router.isReady().then(
-    () => later(handlePendingTap, START_TAP_DELAY_MS),
+    () => later(handleTap, START_TAP_DELAY_MS),
     () => {},
   )
   cleanups.push(
@@ -104,8 +115,7 @@ export function setupNotificationRouting(options: NotificationRoutingOptions): (
         if (lastTapAt > 0 && clock.now() - lastTapAt < TURNED_AWAY_MS) consumePendingTap()
         return
       }
-      if (clock.now() - startedAt < NAV_TAP_WINDOW_MS && to.path !== '/DeviceList')
-        later(handlePendingTap, NAV_TAP_DELAY_MS)
+      if (clock.now() - startedAt < NAV_TAP_WINDOW_MS && to.path !== '/DeviceList') later(handleTap, NAV_TAP_DELAY_MS)
     }),
   )
   later(() => register(), FIRST_REGISTRATION_MS)
@@ -113,7 +123,7 @@ export function setupNotificationRouting(options: NotificationRoutingOptions): (
   cleanups.push(
     bridge.onAction(NativeAction.PendingTap, () => {
       followedDeviceTap = null
-      handlePendingTap()
+      handleTap()
     }),
   )
   const onVisible = () => {
@@ -133,6 +143,7 @@ export function setupNotificationRouting(options: NotificationRoutingOptions): (
   const dispose = () => {
     if (disposed) return
     disposed = true
+    if (installedHandler === handleTap) installedHandler = null
     for (const t of timers) clock.clearTimeout(t)
     timers.clear()
     for (const c of cleanups.splice(0)) c()
