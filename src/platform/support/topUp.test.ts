@@ -46,7 +46,8 @@ describe('openTopUp', () => {
     expect(openTopUp()).toBe(false)
     expect(message.warning).toHaveBeenCalledWith('Please log in or create an account first.')
     const { getAppRouter } = await import('@/app/router')
-    await vi.waitFor(() => expect(getAppRouter()!.currentRoute.value.name).toBe('IsWallet'))
+    // the guard's target page is compiled on its first import, which takes a while on a loaded machine
+    await vi.waitFor(() => expect(getAppRouter()!.currentRoute.value.name).toBe('IsWallet'), { timeout: 10_000 })
     expect(window.open).not.toHaveBeenCalled()
   })
 
