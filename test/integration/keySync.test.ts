@@ -202,6 +202,22 @@ describe('syncKeyLayouts against the key-sync service and the native stand-in', 
     expect(app.keySyncToken).toBe('newer.token.value')
   })
 
+  it('behavior: an account change while the answer is on its way writes nothing to the phone or the base', async () => {
+    server.control.seedKeySync(lower, { layouts: [L('fps', 'F')], current: 'fps', rev: 1 })
+    await signIn()
+    localStorage.clear()
+    native.setLayouts([])
+    native.clear()
+    server.control.fault({ path: GET, delayMs: 150 })
+    const run = ks.syncKeyLayouts()
+    await until(() => server.control.requests(GET).length > 0)
+    stores.useAppStore().$reset()
+    await expect(run).resolves.toBe('no-credential')
+    expect(native.state.layouts).toEqual([])
+    expect(native.sentOf(5002)).toEqual([])
+    expect(localStorage.getItem('vt_keysync_owner:android')).toBeNull()
+  })
+
   it.each([
     ['the native app has no layout list', () => native.setAnswer('5001', '{"current":"a"}'), 'unsupported', 0],
     ['the native write is refused', () => (native.state.layoutWriteAnswer = 'busy'), 'failed', 1],
