@@ -1,4 +1,4 @@
-import type { LocaleCode } from '@/catalogs/core/locales'
+import type { LocaleCode } from './locales'
 
 export interface LanguageEntry {
   code: LocaleCode
