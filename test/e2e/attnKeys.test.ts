@@ -93,13 +93,18 @@ for (const mode of ['android', 'ios', 'browser'] as const) {
   }) => {
     const wallet = Wallet.createRandom().address.toLowerCase()
     await openAs(page, wallet, { mode })
+    // the routing hands the wallet's keys over once at start; this key's hand-over comes after it
+    if (mode !== 'browser')
+      await page.waitForFunction(
+        () =>
+          ((window as unknown as { __vtNative: { attn?: { setKeys: number } } }).__vtNative.attn?.setKeys ?? 0) >= 1,
+      )
     const device = '123456789'
     const body = keyBody(KEY, device, 3, '11')
     const result = await page.evaluate(
       async ({ device, body, wallet }) => {
         const h = await (window.__vtSandbox!.attention as () => Promise<Hooks>)()
         const native = (window as unknown as { __vtNative?: { attn: { setKeys: number }; sent: unknown[] } }).__vtNative
-        // the start-up hand-over of the routing comes before this key
         const before = native?.attn?.setKeys ?? 0
         const ok = await h.installAttnKey(device, body, wallet)
         const stored = localStorage.getItem(`vt_attn_ring_v2:${wallet}`)
