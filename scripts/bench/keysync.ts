@@ -117,6 +117,8 @@ async function browserFigures(): Promise<Record<string, string | number>> {
   const wallet = '0x' + 'b9'.repeat(20)
   const token = 'bench.keysync.token'
   await control('reset', {})
+  // no announcement card over the page
+  await control('seed', { announcement: null })
   await control('keysync/seed', {
     wallet,
     token,
