@@ -40,7 +40,7 @@ import {
   type Clock,
 } from '@/terminal/reconnect'
 import { TermTicketRateLimitedError, TermTicketRefusedError, ticketRefusedKey } from '@/terminal/tickets'
-import { isAccountChanged } from '@/terminal/token/ensureApiToken'
+import { isAccountChanged } from '@/wallet/login/ensureApiToken'
 import { termAuthSigner, type TermClient, type TermClientOptions } from '@/terminal/TermClient'
 
 export type MessageKind = 'info' | 'warning' | 'error'
