@@ -7,7 +7,7 @@
  */
 import { addAttnChannel } from '@/attention/addAttnChannel'
 import { isFlagOn, type BuildFlags } from '@/platform/BuildEnv'
-import { addShareChannel } from '@/terminal/share/addShareChannel'
+import { addShareChannel } from '@/host-panels/share/addShareChannel'
 import type { TermClient } from '@/terminal/TermClient'
 
 type Installer = (client: TermClient) => unknown

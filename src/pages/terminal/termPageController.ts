@@ -35,12 +35,11 @@ import {
   reconnectPace,
   SignerHold,
   SingleFlight,
-  systemClock,
   type AttemptResult,
-  type Clock,
 } from '@/terminal/reconnect'
+import { systemClock, type Clock } from '@/platform/core/Clock'
 import { TermTicketRateLimitedError, TermTicketRefusedError, ticketRefusedKey } from '@/terminal/tickets'
-import { isAccountChanged } from '@/terminal/token/ensureApiToken'
+import { isAccountChanged } from '@/wallet/login/ensureApiToken'
 import { termAuthSigner, type TermClient, type TermClientOptions } from '@/terminal/TermClient'
 
 export type MessageKind = 'info' | 'warning' | 'error'
@@ -162,7 +161,11 @@ export function createTermPageController(deps: TermPageDeps) {
   let ownToken = ''
   let hostKeyDialogOpen = false
   const hold = new SignerHold<PageSigner>({ clock })
-  const ticketRunner = new SingleFlight(clock)
+  const ticketRunner = new SingleFlight({
+    now: () => clock.now(),
+    setTimer: (fn, ms) => clock.setTimeout(fn, ms),
+    clearTimer: (h) => clock.clearTimeout(h),
+  })
   const policy = new ReconnectPolicy({
     attempt: () => runConnect({ attachName: rememberedName.value }, true),
     onChange: (s) => {
@@ -176,9 +179,9 @@ export function createTermPageController(deps: TermPageDeps) {
         }
       }
     },
-    now: clock.now,
-    setTimer: clock.setTimer,
-    clearTimer: clock.clearTimer,
+    now: () => clock.now(),
+    setTimer: (fn, ms) => clock.setTimeout(fn, ms),
+    clearTimer: (h) => clock.clearTimeout(h),
   })
 
   function say(key: string, params: MessageParams = {}, kind: MessageKind = 'error') {
