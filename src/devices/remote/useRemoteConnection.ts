@@ -1,0 +1,66 @@
+import { onMounted, onUnmounted, readonly, shallowRef } from 'vue'
+import { systemClock, type Clock } from '@/platform/core/Clock'
+import { useNativeBridge } from '@/platform/useNativeBridge'
+import { uiServices } from '@/platform/uiServices'
+import { tGlobal } from '@/catalogs/i18n'
+import { getClientId } from './clientId'
+import { RemoteConnection, StreamAction, type FailureText } from './core/RemoteConnection'
+import type { ConnectTicket } from './core/connectTicket'
+
+export interface UseRemoteConnectionOptions {
+  /** @default systemClock */
+  clock?: Clock
+  /** @default an error toast that stays until closed */
+  showError?: (text: string) => void
+}
+
+function persistentErrorToast(text: string): void {
+  uiServices.message()?.error(text, { duration: 0, closable: true })
+}
+
+/**
+ * Remote-desktop streaming through the native app, for the component that calls
+ * it in its set-up: two flags, the heartbeat while the stream is up, and one error
+ * message per attempt.
+ */
+export function useRemoteConnection(options: UseRemoteConnectionOptions = {}) {
+  const { clock = systemClock, showError = persistentErrorToast } = options
+  const bridge = useNativeBridge()
+  const isConnecting = shallowRef(false)
+  const isConnected = shallowRef(false)
+
+  const conn = new RemoteConnection({
+    clock,
+    clientId: getClientId(),
+    send: (message) => bridge.toNative(message),
+    showError: (f: FailureText) => showError('key' in f ? tGlobal(f.key) : f.text),
+    warn: (line, id) => console.warn(line, Number.isNaN(id) ? 'none' : id),
+    onChange: () => {
+      isConnecting.value = conn.isConnecting
+      isConnected.value = conn.isConnected
+    },
+  })
+
+  const offs: (() => void)[] = []
+  onMounted(() => {
+    offs.push(
+      bridge.onAction(StreamAction.Handshake, () => conn.handshake()),
+      bridge.onAction(StreamAction.Exit, (e) => conn.exit(e.data)),
+      bridge.onAction(StreamAction.Error, (e) => conn.streamError(e.data)),
+      bridge.onAction(StreamAction.ErrorEvent, (e) => conn.errorEvent(e.data)),
+      bridge.onActionMethod(StreamAction.Heartbeat, 'authAck', (e) => conn.authAck(e.data)),
+    )
+  })
+  onUnmounted(() => {
+    for (const off of offs.splice(0)) off()
+    conn.dispose()
+  })
+
+  return {
+    isConnected: readonly(isConnected),
+    isConnecting: readonly(isConnecting),
+    connectToRemoteDevice: ({ id, password }: { id: string; password: ConnectTicket }) => conn.connect(id, password),
+    connectToAndroidRemoteDevice: (payload: unknown) => conn.connectRaw(payload),
+    closeConnection: () => conn.closeConnection(),
+  }
+}
