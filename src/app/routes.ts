@@ -25,7 +25,12 @@ const parent =
 export const ROUTES: RouteRecordRaw[] = [
   { path: '/', redirect: { name: 'Remote' } },
   { path: '/home', name: 'home', meta: { title: '首页' }, component: page('WalletHomePage') },
-  { path: '/Remote', name: 'Remote', meta: { title: '远程控制' }, component: page('RemotePage') },
+  {
+    path: '/Remote',
+    name: 'Remote',
+    meta: { title: '远程控制' },
+    component: () => import('@/pages/remote/RemotePage.vue'),
+  },
   {
     path: '/transferHistory',
     name: 'transferHistory',

@@ -10,8 +10,8 @@ export const SEALED_IV_BYTES = 12
 const TAG_BYTES = 16
 
 export interface SealedParts {
-  iv: Uint8Array
-  ciphertext: Uint8Array
+  iv: Uint8Array<ArrayBuffer>
+  ciphertext: Uint8Array<ArrayBuffer>
 }
 
 export function isSealedCode(stored: string): boolean {
@@ -45,6 +45,6 @@ export function parseSealedCode(stored: string): SealedParts | null {
 }
 
 /** Binds a sealed code to its device ID, so that a code moved to another entry does not open. */
-export function sealedCodeContext(deviceId: string): Uint8Array {
+export function sealedCodeContext(deviceId: string): Uint8Array<ArrayBuffer> {
   return new TextEncoder().encode(`veltrane-remote-login:v1:${deviceId}`)
 }
