@@ -7,15 +7,20 @@ import { getClientId } from './clientId'
 import { RemoteConnection, StreamAction, type FailureText } from './core/RemoteConnection'
 import type { ConnectTicket } from './core/connectTicket'
 
+/** A shown message that can be taken away again. */
+export interface ShownError {
+  destroy(): void
+}
+
 export interface UseRemoteConnectionOptions {
   /** @default systemClock */
   clock?: Clock
   /** @default an error toast that stays until closed */
-  showError?: (text: string) => void
+  showError?: (text: string) => ShownError | undefined
 }
 
-function persistentErrorToast(text: string): void {
-  uiServices.message()?.error(text, { duration: 0, closable: true })
+function persistentErrorToast(text: string): ShownError | undefined {
+  return uiServices.message()?.error(text, { duration: 0, closable: true })
 }
 
 /**
@@ -33,13 +38,23 @@ export function useRemoteConnection(options: UseRemoteConnectionOptions = {}) {
     clock,
     clientId: getClientId(),
     send: (message) => bridge.toNative(message),
-    showError: (f: FailureText) => showError('key' in f ? tGlobal(f.key) : f.text),
+    showError: (f: FailureText) => {
+      shown = showError('key' in f ? tGlobal(f.key) : f.text)
+    },
     warn: (line, id) => console.warn(line, Number.isNaN(id) ? 'none' : id),
     onChange: () => {
       isConnecting.value = conn.isConnecting
       isConnected.value = conn.isConnected
     },
   })
+
+  // The message of an earlier attempt goes when a new one starts: kept messages would
+  // otherwise pile up over the form after a few failed tries.
+  let shown: ShownError | undefined
+  function dismissShown() {
+    shown?.destroy()
+    shown = undefined
+  }
 
   const offs: (() => void)[] = []
   onMounted(() => {
@@ -59,8 +74,14 @@ export function useRemoteConnection(options: UseRemoteConnectionOptions = {}) {
   return {
     isConnected: readonly(isConnected),
     isConnecting: readonly(isConnecting),
-    connectToRemoteDevice: ({ id, password }: { id: string; password: ConnectTicket }) => conn.connect(id, password),
-    connectToAndroidRemoteDevice: (payload: unknown) => conn.connectRaw(payload),
+    connectToRemoteDevice: ({ id, password }: { id: string; password: ConnectTicket }) => {
+      dismissShown()
+      conn.connect(id, password)
+    },
+    connectToAndroidRemoteDevice: (payload: unknown) => {
+      dismissShown()
+      conn.connectRaw(payload)
+    },
     closeConnection: () => conn.closeConnection(),
   }
 }

@@ -30,7 +30,9 @@ export function useRemotePage(options: UseRemotePageOptions = {}) {
     id: { required: true, message: t('remote.deviceIdRequired'), trigger: ['blur', 'input'] },
     password: { required: true, message: t('remote.passwordRequired'), trigger: ['blur', 'input'] },
   }))
-  const idOptions = computed<AutoCompleteOption[]>(() => app.Inputoptions.map((e) => ({ label: e.label, value: e.value })))
+  const idOptions = computed<AutoCompleteOption[]>(() =>
+    app.Inputoptions.map((e) => ({ label: e.label, value: e.value })),
+  )
 
   // The remembered IDs show as soon as the field has focus, also while it is empty.
   const getShow = () => true
