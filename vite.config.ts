@@ -8,6 +8,7 @@ import type { SandboxAddresses } from './src/platform/SandboxAddresses.ts'
 import { appLibraries } from './scripts/vite/appLibraries.ts'
 import { bundledIcons } from './scripts/vite/bundledIcons.ts'
 import { catalogText } from './scripts/vite/catalogText.ts'
+import { fontFilesPlugin, injectStyleWithFonts } from './scripts/vite/fontFiles.ts'
 
 /**
  * The host page is opened from a local file, where module scripts are refused
@@ -63,7 +64,15 @@ export default defineConfig(({ mode }) => {
       vue(),
       bundledIcons(fileURLToPath(new URL('./src', import.meta.url))),
       ...(benchPage === 'vendor' ? [appLibraries(fileURLToPath(new URL('./src', import.meta.url)))] : []),
-      cssInjectedByJs(),
+      cssInjectedByJs({ injectCodeFunction: injectStyleWithFonts, topExecutionPriority: true }),
+      ...(benchPage
+        ? []
+        : [
+            fontFilesPlugin(
+              fileURLToPath(new URL('./src/catalogs', import.meta.url)),
+              fileURLToPath(new URL('./node_modules/.cache/vt-fonts', import.meta.url)),
+            ),
+          ]),
       classicScriptHostPage(),
     ],
     worker: { format: 'iife' },
