@@ -4,9 +4,11 @@ import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import cssInjectedByJs from 'vite-plugin-css-injected-by-js'
 import { sandboxAddresses } from './sandbox/addresses.ts'
+import type { SandboxAddresses } from './src/platform/SandboxAddresses.ts'
 import { appLibraries } from './scripts/vite/appLibraries.ts'
 import { bundledIcons } from './scripts/vite/bundledIcons.ts'
 import { catalogText } from './scripts/vite/catalogText.ts'
+import { fontFilesPlugin, injectStyleWithFonts } from './scripts/vite/fontFiles.ts'
 
 /**
  * The host page is opened from a local file, where module scripts are refused
@@ -47,7 +49,7 @@ export default defineConfig(({ mode }) => {
     publicDir: fileURLToPath(new URL('./h5/public', import.meta.url)),
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
     define: {
-      __VT_SANDBOX__: JSON.stringify(sandbox ? sandboxAddresses() : null),
+      __VT_SANDBOX__: JSON.stringify(sandbox ? (sandboxAddresses() satisfies SandboxAddresses) : null),
       __VUE_OPTIONS_API__: 'true',
       __VUE_PROD_DEVTOOLS__: 'false',
       __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
@@ -62,7 +64,15 @@ export default defineConfig(({ mode }) => {
       vue(),
       bundledIcons(fileURLToPath(new URL('./src', import.meta.url))),
       ...(benchPage === 'vendor' ? [appLibraries(fileURLToPath(new URL('./src', import.meta.url)))] : []),
-      cssInjectedByJs(),
+      cssInjectedByJs({ injectCodeFunction: injectStyleWithFonts, topExecutionPriority: true }),
+      ...(benchPage
+        ? []
+        : [
+            fontFilesPlugin(
+              fileURLToPath(new URL('./src/catalogs', import.meta.url)),
+              fileURLToPath(new URL('./node_modules/.cache/vt-fonts', import.meta.url)),
+            ),
+          ]),
       classicScriptHostPage(),
     ],
     worker: { format: 'iife' },

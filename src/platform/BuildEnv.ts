@@ -5,7 +5,7 @@
  * (and the test run) replaces them at build time with the loopback addresses
  * of the sandbox servers; nothing is read at run time.
  */
-import type { SandboxAddresses } from '../../sandbox/addresses'
+import type { SandboxAddresses } from './SandboxAddresses'
 
 /** Names of the feature flags; each is on only when its value is the text "true". */
 export type BuildFlag = 'TERM_ATTN' | 'AICU' | 'AI_ASSIST' | 'LINE_LINK' | 'REMOTE_ONLY' | 'SUPPORT_APP'
@@ -24,6 +24,8 @@ export interface BuildEnvValues extends BuildFlags {
 
 // Scripts run under plain Node (the bench) where no build step defines these.
 const sandbox: SandboxAddresses | null = typeof __VT_SANDBOX__ === 'undefined' ? null : __VT_SANDBOX__
+/** A build with the sandbox's addresses (npm start, the tests). */
+export const IS_SANDBOX_BUILD = sandbox !== null
 const viteEnv: Partial<ImportMetaEnv> = import.meta.env ?? {}
 
 const FIXED = {
@@ -65,3 +67,8 @@ export const BuildEnv: BuildEnvValues = Object.freeze({
 export function isFlagOn(name: BuildFlag, env: BuildFlags = BuildEnv): boolean {
   return env[name] === 'true'
 }
+
+/** The support chat and its unread badge. */
+export const SUPPORT_ENABLED: boolean = isFlagOn('SUPPORT_APP')
+/** The remote-only edition. */
+export const REMOTE_ONLY: boolean = isFlagOn('REMOTE_ONLY')

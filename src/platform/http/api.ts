@@ -52,8 +52,8 @@ export const keySyncPut = (body: {
 
 export const getExchangeRate = () => apiGet<ApiResponse<Record<string, number>>>('/api/cyc/getExchangeRate')
 
-export const getWalletID = (body: { wallet: string }) =>
-  apiPost<ApiResponse<unknown, string>>('/api/point/getWalletID', body)
+export const getWalletID = (body: { wallet: string }, timeout?: number) =>
+  apiPost<ApiResponse<unknown, string | number>>('/api/point/getWalletID', body, timeout)
 
 export const getLatestAnnouncement = (params: { app: string } = { app: 'remote' }) =>
   apiGet<ApiResponse<Record<string, unknown> | null>>('/api/cyc/getLatestAnnouncement', params)

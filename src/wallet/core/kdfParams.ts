@@ -3,6 +3,7 @@
  * is spent on it. The parameters travel inside the keystore, so a tampered one could
  * otherwise ask for gigabytes of memory or minutes of hashing.
  */
+import { AppError } from '@/platform/core/AppError'
 
 /** Largest scrypt N accepted (the app itself writes 2^17). */
 export const MAX_SCRYPT_N = 2 ** 18
@@ -18,8 +19,11 @@ export type KdfParams =
   | { kind: 'scrypt'; salt: Uint8Array; N: number; r: number; p: number }
   | { kind: 'pbkdf2'; salt: Uint8Array; c: number; hash: 'SHA-256' | 'SHA-512' }
 
-export class KdfParamsError extends Error {
-  override readonly name = 'KdfParamsError'
+export class KdfParamsError extends AppError {
+  override name = 'KdfParamsError'
+  constructor(message: string) {
+    super(message, { kind: 'keystore_params' })
+  }
 }
 
 /** Child of an object by a key compared without letter case, as keystore readers do. */

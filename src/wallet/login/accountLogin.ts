@@ -5,13 +5,17 @@
  */
 import { useAppStore } from '@/app/stores/app'
 import { tGlobal } from '@/catalogs/i18n'
-import { nextNonce } from '@/terminal/token/ensureApiToken'
-import { tokenApi as defaultTokenApi, type TokenApi } from '@/terminal/token/tokenApi'
+import { nextNonce } from '@/wallet/login/ensureApiToken'
+import { tokenApi as defaultTokenApi, type TokenApi } from '@/wallet/login/tokenApi'
 import { signLoginNonce, signNonceWithKey } from '../signing/signWalletText'
 import { useRegisterDevice } from './useRegisterDevice'
+import { AppError } from '@/platform/core/AppError'
 
-export class AccountLoginError extends Error {
-  override readonly name = 'AccountLoginError'
+export class AccountLoginError extends AppError {
+  override name = 'AccountLoginError'
+  constructor(message: string) {
+    super(message, { kind: 'account_login' })
+  }
 }
 
 export interface AccountLoginOptions {
