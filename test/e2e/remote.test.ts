@@ -37,7 +37,8 @@ function stream(page: Page) {
 
 async function openRemote(page: Page, mode: 'android' | 'ios', storage?: Record<string, string>) {
   await page.clock.install({ time: START })
-  await prepare(page, { native: { mode }, storage })
+  // the sandbox's announcement counts as read, so that its modal stays out of the way
+  await prepare(page, { native: { mode }, storage: { last_read_announcement_id: '1', ...storage } })
   await page.goto(`${fileUrl}#/`)
   await page.clock.pauseAt(new Date(START.getTime() + 60_000))
   await page.clock.runFor(200)

@@ -7,7 +7,7 @@ import type { Clock, IntervalHandle, TimerHandle } from '@/platform/core/Clock'
 import { Disposable, toDisposable } from '@/platform/core/Disposable'
 import { encodeConnectRequest, encodeHeartbeat, encodeRawPayload } from './remoteRequest'
 import type { ConnectTicket } from './connectTicket'
-import { REMOTE_ERROR_EVENTS } from './platformSeam'
+import { REMOTE_ERROR_EVENTS } from '@/platform/core/remoteErrorEvents'
 import { isErrorExitText, readCafeSelfuse, readEventId, readEventMessage } from './remoteEvents'
 
 export const HEARTBEAT_MS = 5000

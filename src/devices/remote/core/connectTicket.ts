@@ -2,7 +2,7 @@
  * Connect tickets: the base64 JSON that proves the caller's right to a PC's
  * desktop. The PC side decodes them; member order is part of the format.
  */
-import { encodeJsonBase64 } from './platformSeam'
+import { encodeJsonBase64 } from '@/platform/core/encodeJsonBase64'
 
 export type ConnectTicket = string
 
