@@ -44,7 +44,7 @@ describe('RemotePage', () => {
     localStorage.clear()
   })
   afterEach(() => {
-    document.body.innerHTML = ''
+    document.body.replaceChildren()
     delete window.vtn
   })
 
