@@ -116,6 +116,11 @@ export function createApiServer(options: ApiServerOptions = {}) {
     if (data.exchangeRate && typeof data.exchangeRate === 'object')
       state.exchangeRate = data.exchangeRate as Record<string, number>
     if ('announcement' in data) state.announcement = data.announcement as ApiState['announcement']
+    if (data.playlists && typeof data.playlists === 'object')
+      Object.assign(state.playlists, data.playlists as ApiState['playlists'])
+    // key-sync credentials, wallet → token, as a sign-in would leave them
+    for (const [wallet, token] of Object.entries((data.keySync as Record<string, string> | undefined) ?? {}))
+      state.keySync.set(wallet.toLowerCase(), { token, rev: 0, layouts: [], current: null })
   }
 
   const control = {
@@ -157,6 +162,25 @@ export function createApiServer(options: ApiServerOptions = {}) {
       case 'POST seed':
         seed(args)
         return send(res, 200, { ok: true })
+      case 'POST announcement/next': {
+        const { scope, ...fields } = args
+        return send(res, 200, {
+          announcement: state.nextAnnouncement(
+            fields as Partial<NonNullable<ApiState['announcement']>>,
+            typeof scope === 'string' ? scope : undefined,
+          ),
+        })
+      }
+      case 'POST scope': {
+        // a test's own announcement and lists, seen by its requests that carry "x-vt-scope"
+        if (typeof args.scope !== 'string' || !args.scope) return send(res, 400, { error: 'scope needed' })
+        const view = state.scopes.get(args.scope) ?? { announcement: null, playlists: {} }
+        if ('announcement' in args) view.announcement = args.announcement as ApiState['announcement']
+        if (args.playlists && typeof args.playlists === 'object')
+          Object.assign(view.playlists, args.playlists as ApiState['playlists'])
+        state.scopes.set(args.scope, view)
+        return send(res, 200, { ok: true })
+      }
       case 'POST http/fault':
         if (typeof args.path !== 'string') return send(res, 400, { error: 'path needed' })
         control.fault(args as unknown as HttpFault)
@@ -253,7 +277,9 @@ export function createApiServer(options: ApiServerOptions = {}) {
     }
     const handler = API_ROUTES[`${method} ${url.pathname}`]
     if (!handler) return send(res, 404, { success: false, code: 404, msg: 'no such route' })
-    const reply = handler({ args, state, now: Date.now() })
+    const scopeHeader = req.headers['x-vt-scope']
+    const scope = typeof scopeHeader === 'string' && scopeHeader ? scopeHeader : undefined
+    const reply = handler({ args, state, now: Date.now(), scope })
     if ('status' in reply && typeof reply.status === 'number' && 'body' in reply)
       return send(res, reply.status, reply.body)
     return send(res, 200, reply)

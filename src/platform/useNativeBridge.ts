@@ -7,6 +7,8 @@ import { tGlobal } from '@/catalogs/i18n'
 
 interface VtnBridge {
   toNative?: (message: string) => unknown
+  /** set on the logging stand-ins of a plain browser, where no native app answers */
+  mock?: boolean
 }
 
 declare global {
@@ -122,6 +124,7 @@ function installHooks() {
   }, POLL_MS)
   if (!window.vtn) {
     window.vtn = {
+      mock: true,
       toNative: (message: string) => console.log('[vtn.toNative mock] ->', describe(message)),
     }
     flushNativeQueue()
