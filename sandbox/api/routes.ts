@@ -70,6 +70,9 @@ const keySync: Record<string, RouteHandler> = {
     const a = state.keySync.get(text(args.wallet).toLowerCase())!
     return { code: 1, rev: a.rev, layouts: a.layouts, current: a.current }
   },
+  // the maker's other services check a service credential here
+  'POST /api/keysync/verify': ({ args, state }) =>
+    state.credentialValid(args.wallet, args.token) ? { code: 1 } : { code: -401, msg: 'credential refused' },
   'POST /api/keysync/put': ({ args, state }) => {
     if (!state.credentialValid(args.wallet, args.token)) return { code: -401, msg: 'credential refused' }
     const a = state.keySync.get(text(args.wallet).toLowerCase())!

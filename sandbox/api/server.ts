@@ -116,6 +116,11 @@ export function createApiServer(options: ApiServerOptions = {}) {
     if (data.exchangeRate && typeof data.exchangeRate === 'object')
       state.exchangeRate = data.exchangeRate as Record<string, number>
     if ('announcement' in data) state.announcement = data.announcement as ApiState['announcement']
+    if (data.playlists && typeof data.playlists === 'object')
+      Object.assign(state.playlists, data.playlists as ApiState['playlists'])
+    // key-sync credentials, wallet → token, as a sign-in would leave them
+    for (const [wallet, token] of Object.entries((data.keySync as Record<string, string> | undefined) ?? {}))
+      state.keySync.set(wallet.toLowerCase(), { token, rev: 0, layouts: [], current: null })
   }
 
   const control = {
@@ -157,6 +162,10 @@ export function createApiServer(options: ApiServerOptions = {}) {
       case 'POST seed':
         seed(args)
         return send(res, 200, { ok: true })
+      case 'POST announcement/next':
+        return send(res, 200, {
+          announcement: state.nextAnnouncement(args as Partial<ApiState['announcement'] & object>),
+        })
       case 'POST http/fault':
         if (typeof args.path !== 'string') return send(res, 400, { error: 'path needed' })
         control.fault(args as unknown as HttpFault)

@@ -5,6 +5,7 @@
  */
 import { randomBytes } from 'node:crypto'
 import { sandboxTokenWallet } from './tokens.ts'
+import { sandboxAddresses } from '../addresses.ts'
 
 export type Json = Record<string, unknown>
 
@@ -87,11 +88,8 @@ export class ApiState {
     content: 'Sandbox announcement.',
     publishTime: '2026-01-01T00:00:00.000Z',
   }
-  playlists: Record<string, Json[]> = {
-    play_with_us: [{ id: 1, title: 'Play with us', img: '', url: '' }],
-    gameing_news: [{ id: 2, title: 'News', img: '', url: '' }],
-    partner_ship: [{ id: 3, title: 'Partner', img: '', url: '' }],
-  }
+  /** the play-with-us lists by type: cards of {imgurl, name, link} */
+  playlists: Record<string, Json[]> = defaultPlaylists()
   serverWallet = '0x00000000000000000000000000000000000000a1'
   phoneLocation: [number, number] = [37.5665, 126.978]
   /** accepted skew of a key-sync sign-in time */
@@ -144,7 +142,44 @@ export class ApiState {
     return !!account && typeof token === 'string' && token !== '' && account.token === token
   }
 
+  /** Publishes a new announcement with the next id, as the maker does when it posts one. */
+  nextAnnouncement(fields: Partial<Announcement> = {}): Announcement {
+    const last = Number(this.announcement?.id) || 0
+    this.announcement = {
+      id: last + 1,
+      title: `Announcement ${last + 1}`,
+      content: 'Something new in the sandbox.',
+      publishTime: new Date().toISOString(),
+      ...fields,
+    }
+    return this.announcement
+  }
+
   machine(id: unknown): Machine | undefined {
     return this.machines.find((m) => m.machine_id === id)
+  }
+}
+
+/** Cards whose pictures and links lead to the maker's site stand-in. */
+function defaultPlaylists(): Record<string, Json[]> {
+  const site = sandboxAddresses().site
+  const card = (kind: string, n: number, name: string) => ({
+    imgurl: `${site}/img/${kind}-${n}.svg`,
+    name,
+    link: `${site}/cards/${kind}-${n}.html`,
+  })
+  return {
+    play_with_us: [
+      card('play', 1, 'Friday night co-op: raid with the Veltrane team'),
+      card('play', 2, 'Weekend racing cup on cloud PCs'),
+      card('play', 3, 'Speedrun hour: bring your best route'),
+    ],
+    gameing_news: [
+      card('news', 1, 'New cloud cafe machines in Busan'),
+      card('news', 2, 'Patch notes: lower latency streaming'),
+      card('news', 3, 'Season pass sale starts Monday'),
+      card('news', 4, 'Controller layouts now follow your account'),
+    ],
+    partner_ship: [card('partner', 1, 'Cuta Console'), card('partner', 2, 'Quintara arcade league')],
   }
 }

@@ -9,6 +9,48 @@
   var mode = cfg.mode || (query && query[1]) || 'browser'
   var answers = Object.assign({}, cfg.answers || {})
   var sent = []
+  // What the native app keeps: every message per action, the pages it opened, the
+  // support chats it showed and its own support badge.
+  var byAction = {}
+  var native = { opened: [], chats: [], badge: cfg.badge || 0 }
+
+  function parseData(data) {
+    if (typeof data !== 'string') return data
+    try {
+      return JSON.parse(data)
+    } catch {
+      return data
+    }
+  }
+
+  // The native app's own handling of a message; returns its synchronous answer.
+  function handle(parsed, scripted) {
+    if (!parsed || typeof parsed !== 'object') return undefined
+    var action = Number(parsed.action)
+    var data = parseData(parsed.data)
+    ;(byAction[action] = byAction[action] || []).push(data === undefined ? null : data)
+    if (scripted) return undefined
+    if (action === 3001) {
+      // a page opens in a native view only for an address it can load
+      if (data && typeof data.url === 'string' && /^https?:\/\//.test(data.url))
+        native.opened.push({ url: data.url, isShowTitle: data.isShowTitle !== false })
+      return ''
+    }
+    if (action === 5020) {
+      native.chats.push({
+        code: (data && data.code) || '',
+        lang: (data && data.lang) || '',
+        owner: (data && data.owner) || '',
+      })
+      native.badge = 0
+      return 'ok'
+    }
+    if (action === 5021) {
+      native.badge = 0
+      return 'ok'
+    }
+    return undefined
+  }
 
   function record(channel, message) {
     var parsed = message
@@ -37,11 +79,19 @@
     mode: mode,
     sent: sent,
     answers: answers,
+    native: native,
+    /** the data of every message of one action, in order */
+    records: function (action) {
+      return (byAction[Number(action)] || []).slice()
+    },
     setAnswer: function (key, text) {
       answers[String(key)] = text
     },
     clear: function () {
       sent.length = 0
+      byAction = {}
+      native.opened.length = 0
+      native.chats.length = 0
     },
     /** Delivers a message to the page the way the native side does: through window.toH5. */
     deliver: function (message) {
@@ -62,7 +112,10 @@
       toNative: function (message) {
         var parsed = record('vtn', message)
         var a = answerFor(parsed)
-        return a === undefined ? '' : a
+        // a scripted answer stands in for the native app's own; the app still records the message
+        var own = handle(parsed, a !== undefined)
+        if (a !== undefined) return a
+        return own === undefined ? '' : own
       },
     }
     window.dispatchEvent(new Event('vtn-ready'))
@@ -90,7 +143,7 @@
       messageHandlers: {
         vtn: {
           postMessage: function (payload) {
-            record('webkit', payload)
+            handle(record('webkit', payload), false)
           },
         },
       },

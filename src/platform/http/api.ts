@@ -58,7 +58,8 @@ export const getWalletID = (body: { wallet: string }, timeout?: number) =>
 export const getLatestAnnouncement = (params: { app: string } = { app: 'remote' }) =>
   apiGet<ApiResponse<Record<string, unknown> | null>>('/api/cyc/getLatestAnnouncement', params)
 
-export const getPalylist = (params: { type: string }) => apiGet<ApiResponse<unknown[]>>('/api/cyc/getPalylist', params)
+export const getPalylist = (params: { type: string }, timeout?: number) =>
+  apiGet<ApiResponse<unknown[]>>('/api/cyc/getPalylist', params, timeout)
 
 export interface PushRegistration {
   wallet: string
