@@ -24,7 +24,12 @@ const parent =
 
 export const ROUTES: RouteRecordRaw[] = [
   { path: '/', redirect: { name: 'Remote' } },
-  { path: '/home', name: 'home', meta: { title: '首页' }, component: page('WalletHomePage') },
+  {
+    path: '/home',
+    name: 'home',
+    meta: { title: '首页' },
+    component: () => import('@/wallet/pages/WalletHomePage.vue'),
+  },
   {
     path: '/Remote',
     name: 'Remote',
@@ -35,13 +40,13 @@ export const ROUTES: RouteRecordRaw[] = [
     path: '/transferHistory',
     name: 'transferHistory',
     meta: { title: '转账记录' },
-    component: page('TransferHistoryPage'),
+    component: () => import('@/wallet/pages/TransferHistoryPage.vue'),
   },
   {
     path: '/TransferHistoryDetail',
     name: 'TransferHistoryDetail',
     meta: { title: '转账记录' },
-    component: page('TransferHistoryDetailPage'),
+    component: () => import('@/wallet/pages/TransferHistoryDetailPage.vue'),
   },
   {
     path: '/GPU',

@@ -1,5 +1,6 @@
 import { defineStore } from 'pinia'
 import { shallowRef } from 'vue'
+import { resetWithAccount } from '@/app/stores/accountHooks'
 import { useAppStore } from '@/app/stores/app'
 import { tGlobal } from '@/catalogs/i18n'
 import { uiServices } from '@/platform/uiServices'
@@ -126,3 +127,5 @@ export const useTransferStore = defineStore('transfer', () => {
     $reset,
   }
 })
+
+resetWithAccount(useTransferStore)
