@@ -179,6 +179,26 @@ test.describe('remote desktop failures (android)', () => {
   })
 })
 
+test('the native stand-in reports a start or heartbeat it could not rely on', async ({ page }) => {
+  await openRemote(page, 'android')
+  const s = stream(page)
+  await s.addPartner(PARTNER, CODE)
+  await page.evaluate(() => {
+    const bridge = window.__vtSandbox!.bridge as { toNative(m: unknown): void }
+    bridge.toNative({ action: 1001, data: { name: '555000111', password: 'x', clientID: '123456789' } })
+    bridge.toNative({ action: 1001, data: '{"clientID":"023456789","name":"555000111","password":"not base64!"}' })
+    bridge.toNative({ action: 3004, data: '{"clientID":"123456789","timestamp":1,"type":"heartbeat"}' })
+  })
+  await page.clock.runFor(300)
+  expect((await s.info()).problems).toEqual([
+    'start: data is not a JSON text',
+    'start: keys are clientID,name,password',
+    'start: clientID is not 9 digits',
+    'start: password is not a base64 JSON ticket',
+    'heartbeat: no stream is up',
+  ])
+})
+
 test.describe('remembered logins', () => {
   test('a reload keeps the last six logins, the same client id, and no code in clear anywhere', async ({
     page,

@@ -6,6 +6,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { i18n } from '@/catalogs/i18n'
 import { useAppStore } from '@/app/stores/app'
 import RemotePage from './RemotePage.vue'
+import LinkDialog from './linkDialog.vue'
 import { socialIconsFor } from './communityLinks'
 import { registerBundledIcons } from '@/app/icons'
 
@@ -91,6 +92,29 @@ describe('RemotePage', () => {
     expect(s.vm.model).toEqual({ id: '111', password: 'first-code' })
     await row('111').find('button').trigger('click')
     expect([s.vm.model, s.app.Inputoptions]).toEqual([{ id: '', password: '' }, []])
+  })
+
+  it('behavior: the remote-only edition shows the referral prompt above everything else', () => {
+    const s = setup()
+    expect(s.w.find('[data-page="RemotePage"]').element.firstElementChild?.tagName).toBe('REFERRAL-ASK-BAR-STUB')
+  })
+
+  it('behavior: the link dialog copies the address and says so', async () => {
+    const writeText = vi.fn(() => Promise.resolve())
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true })
+    const success = vi.fn()
+    window.$message = { success } as never
+    const [entry] = socialIconsFor('en')
+    const w = mount(LinkDialog, {
+      props: { item: { ...entry!, img: 'data:image/png;base64,AA==' } },
+      global: { plugins: [i18n] },
+    })
+    expect(w.find('img').exists()).toBe(true)
+    expect(w.find('h3').text()).toBe(`Join us on ${entry!.url}`)
+    await w.find('a').trigger('click')
+    await flushPromises()
+    expect(writeText).toHaveBeenCalledWith(entry!.url)
+    expect(success).toHaveBeenCalledWith('Copied successfully, join us now~')
   })
 
   it.each([
