@@ -3,6 +3,7 @@ import { BridgeEmitter } from './core/BridgeEmitter'
 import { toNativeEvent, type NativeEvent } from './core/nativeMessage'
 import type { NativeMessage } from './NativeAction'
 import { uiServices } from './uiServices'
+import { markLoggingMock } from './nativeMock'
 import { tGlobal } from '@/catalogs/i18n'
 
 interface VtnBridge {
@@ -125,7 +126,7 @@ function installHooks() {
   if (!window.vtn) {
     window.vtn = {
       mock: true,
-      toNative: (message: string) => console.log('[vtn.toNative mock] ->', describe(message)),
+      toNative: markLoggingMock((message: string) => console.log('[vtn.toNative mock] ->', describe(message))),
     }
     flushNativeQueue()
   }
