@@ -4,7 +4,8 @@ import { useNativeBridge } from '@/platform/useNativeBridge'
 import { uiServices } from '@/platform/uiServices'
 import { tGlobal } from '@/catalogs/i18n'
 import { getClientId } from './clientId'
-import { RemoteConnection, StreamAction, type FailureText } from './core/RemoteConnection'
+import { NativeAction } from '@/platform/NativeAction'
+import { RemoteConnection, type FailureText } from './core/RemoteConnection'
 import type { ConnectTicket } from './core/connectTicket'
 
 /** A shown message that can be taken away again. */
@@ -37,7 +38,8 @@ export function useRemoteConnection(options: UseRemoteConnectionOptions = {}) {
   const conn = new RemoteConnection({
     clock,
     clientId: getClientId(),
-    send: (message) => bridge.toNative(message),
+    send: (kind, data) =>
+      bridge.toNative({ action: kind === 'start' ? NativeAction.StartStream : NativeAction.StreamHeartbeat, data }),
     showError: (f: FailureText) => {
       shown = showError('key' in f ? tGlobal(f.key) : f.text)
     },
@@ -59,11 +61,12 @@ export function useRemoteConnection(options: UseRemoteConnectionOptions = {}) {
   const offs: (() => void)[] = []
   onMounted(() => {
     offs.push(
-      bridge.onAction(StreamAction.Handshake, () => conn.handshake()),
-      bridge.onAction(StreamAction.Exit, (e) => conn.exit(e.data)),
-      bridge.onAction(StreamAction.Error, (e) => conn.streamError(e.data)),
-      bridge.onAction(StreamAction.ErrorEvent, (e) => conn.errorEvent(e.data)),
-      bridge.onActionMethod(StreamAction.Heartbeat, 'authAck', (e) => conn.authAck(e.data)),
+      bridge.onAction(NativeAction.StreamHandshake, () => conn.handshake()),
+      bridge.onAction(NativeAction.StreamEnded, (e) => conn.exit(e.data)),
+      bridge.onAction(NativeAction.StreamFailed, (e) => conn.streamError(e.data)),
+      // 4001 carries the app version too, and during an attempt its connection error events
+      bridge.onAction(NativeAction.AppVersion, (e) => conn.errorEvent(e.data)),
+      bridge.onActionMethod(NativeAction.StreamHeartbeat, 'authAck', (e) => conn.authAck(e.data)),
     )
   })
   onUnmounted(() => {

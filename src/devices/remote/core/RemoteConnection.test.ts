@@ -9,7 +9,7 @@ function setup() {
   const conn = new RemoteConnection({
     clock: systemClock,
     clientId: '123456789',
-    send: (m) => sent.push(m),
+    send: (kind, data) => sent.push({ action: kind === 'start' ? 1001 : 3004, data }),
     showError: (f) => shown.push(f),
     warn: (_line, id) => warned.push(id),
     onChange: () => {},

@@ -14,15 +14,6 @@ export const HEARTBEAT_MS = 5000
 /** how long an exit during the handshake waits for a more telling failure */
 export const ABANDON_GRACE_MS = 200
 
-export const StreamAction = {
-  Start: 1001,
-  Handshake: 2000,
-  Exit: 2001,
-  Error: 2002,
-  Heartbeat: 3004,
-  ErrorEvent: 4001,
-} as const
-
 /** Message keys of the failures this side names itself. */
 export const REMOTE_FAILURE_KEYS = {
   [REMOTE_ERROR_EVENTS.AUTH_FAILED]: 'common.conn_fail_verify_code',
@@ -35,7 +26,8 @@ export type FailureText = { key: string } | { text: string }
 export interface RemoteConnectionDeps {
   clock: Clock
   clientId: string
-  send(message: { action: number; data: string }): void
+  /** sends the start request or a heartbeat, each a JSON text, to the native app */
+  send(kind: 'start' | 'heartbeat', data: string): void
   /** shows the attempt's one error message, kept until the user closes it */
   showError(failure: FailureText): void
   warn(line: string, eventId: number): void
@@ -74,7 +66,7 @@ export class RemoteConnection extends Disposable {
     this.errorShown = false
     this.unmounted = false
     this.deps.onChange()
-    this.deps.send({ action: StreamAction.Start, data })
+    this.deps.send('start', data)
   }
 
   /** Clears both flags and every timer; tells the native app nothing. */
@@ -102,10 +94,7 @@ export class RemoteConnection extends Disposable {
     this.isConnected = true
     this.stopHeartbeat()
     const { clock, clientId, send } = this.deps
-    this.heartbeat = clock.setInterval(
-      () => send({ action: StreamAction.Heartbeat, data: encodeHeartbeat(clientId, clock.now()) }),
-      HEARTBEAT_MS,
-    )
+    this.heartbeat = clock.setInterval(() => send('heartbeat', encodeHeartbeat(clientId, clock.now())), HEARTBEAT_MS)
     this.deps.onChange()
   }
 
