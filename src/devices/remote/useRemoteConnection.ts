@@ -35,6 +35,14 @@ export function useRemoteConnection(options: UseRemoteConnectionOptions = {}) {
   const isConnecting = shallowRef(false)
   const isConnected = shallowRef(false)
 
+  // The message of an earlier attempt goes when a new one starts: kept messages would
+  // otherwise pile up over the form after a few failed tries.
+  let shown: ShownError | undefined
+  function dismissShown() {
+    shown?.destroy()
+    shown = undefined
+  }
+
   const conn = new RemoteConnection({
     clock,
     clientId: getClientId(),
@@ -49,14 +57,6 @@ export function useRemoteConnection(options: UseRemoteConnectionOptions = {}) {
       isConnected.value = conn.isConnected
     },
   })
-
-  // The message of an earlier attempt goes when a new one starts: kept messages would
-  // otherwise pile up over the form after a few failed tries.
-  let shown: ShownError | undefined
-  function dismissShown() {
-    shown?.destroy()
-    shown = undefined
-  }
 
   const offs: (() => void)[] = []
   onMounted(() => {
