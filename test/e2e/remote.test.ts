@@ -277,6 +277,8 @@ test.describe('remembered logins', () => {
 test('the first screen of a fresh install is the Remote page, inside the frame', async ({ page }) => {
   await openApp(page, 'file', '/')
   await expect(page.locator('[data-layout] [data-page="RemotePage"]')).toBeVisible()
+  await expect(page.locator('[data-layout] [data-topbar]')).toBeVisible()
+  await expect(page.locator('[data-tabbar] [aria-current="page"]')).toHaveText('Remote')
   await expect(page).toHaveTitle('远程控制')
   await expect(page.locator('[data-page="RemotePage"] h2')).toHaveText('Control remote device')
   await shot(page, 'first screen')
