@@ -199,6 +199,18 @@ test('the native stand-in reports a start or heartbeat it could not rely on', as
   ])
 })
 
+test('leaving the Remote page mid-stream stops the heartbeat, and the native stand-in notices', async ({ page }) => {
+  await openRemote(page, 'android')
+  const s = stream(page)
+  await s.addPartner(PARTNER, CODE)
+  await connect(page, PARTNER, CODE)
+  await page.clock.runFor(5300)
+  await page.locator('[data-tabbar] [data-tab="settings"]').click()
+  await page.clock.runFor(7000)
+  const info = await s.info()
+  expect([info.up, info.heartbeats.length, info.problems]).toEqual([true, 1, ['heartbeat: none within 6000 ms']])
+})
+
 test.describe('remembered logins', () => {
   test('a reload keeps the last six logins, the same client id, and no code in clear anywhere', async ({
     page,

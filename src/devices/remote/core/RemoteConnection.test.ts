@@ -73,6 +73,11 @@ describe('RemoteConnection', () => {
       [{ key: 'common.conn_fail_offline' }],
     ],
     ['8196', (c) => c.errorEvent({ eventid: 8196 }), [{ key: 'common.conn_disconnected_controller' }]],
+    [
+      '8196 nested as a JSON text',
+      (c) => c.errorEvent({ data: '{"eventid":8196}' }),
+      [{ key: 'common.conn_disconnected_controller' }],
+    ],
     ['an unknown event id', (c) => c.errorEvent({ eventid: 77 }), [{ key: 'common.conn_broken_or_failed' }]],
     ['an event without an id', (c) => c.errorEvent({}), [{ key: 'common.conn_broken_or_failed' }]],
     ['a cafe own-use PC', (c) => c.authAck({ cafe_selfuse: true }), [{ key: 'common.device_cafe_forbidden' }]],
