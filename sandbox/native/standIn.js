@@ -1,5 +1,5 @@
 // Stand-in for the native phone app, injected before the host page's own scripts.
-// Configure with window.__VT_NATIVE_CONFIG__ = { mode, answers, appearAfterMs } set by an
+// Configure with window.__VT_NATIVE_CONFIG__ = { mode, answers, appearAfterMs, partners } set by an
 // earlier init script, or with the page's query ?native=android|ios|desktop|browser.
 // Tests drive it through window.__vtNative.
 ;(function () {
@@ -88,7 +88,12 @@
     var CLIENT_KEY = '__vt_native_stream_client'
     var START_KEYS = ['name', 'password', 'clientID']
     var BEAT_KEYS = ['clientID', 'timestamp', 'type']
+    // { "<device id>": { code, cafeSelfuse } } from the configuration, for a manual session
     var partners = {}
+    Object.keys(cfg.partners || {}).forEach(function (id) {
+      var p = cfg.partners[id] || {}
+      partners[id] = { code: String(p.code || ''), cafeSelfuse: !!p.cafeSelfuse }
+    })
     var queued = []
     var state = {
       delayMs: 40,

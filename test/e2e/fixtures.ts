@@ -16,6 +16,8 @@ export interface NativeConfig {
   mode: 'android' | 'ios' | 'desktop' | 'browser'
   answers?: Record<string, string | string[]>
   appearAfterMs?: number
+  /** partner PCs the stand-in's streaming side knows, by device id */
+  partners?: Record<string, { code: string; cafeSelfuse?: boolean }>
 }
 
 /** Installs the native-app stand-in ahead of the page's scripts and preloads local storage. */

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { expect, fileUrl, openApp, prepare, test } from './fixtures'
+import { expect, fileUrl, openApp, prepare, test, type NativeConfig } from './fixtures'
 
 type Outcome = { kind: string; message?: string; eventId?: number; nested?: boolean }
 interface StreamInfo {
@@ -35,10 +35,15 @@ function stream(page: Page) {
   }
 }
 
-async function openRemote(page: Page, mode: 'android' | 'ios', storage?: Record<string, string>) {
+async function openRemote(
+  page: Page,
+  mode: 'android' | 'ios',
+  storage?: Record<string, string>,
+  native: Omit<NativeConfig, 'mode'> = {},
+) {
   await page.clock.install({ time: START })
   // the sandbox's announcement counts as read, so that its modal stays out of the way
-  await prepare(page, { native: { mode }, storage: { last_read_announcement_id: '1', ...storage } })
+  await prepare(page, { native: { mode, ...native }, storage: { last_read_announcement_id: '1', ...storage } })
   await page.goto(`${fileUrl}#/`)
   await page.clock.pauseAt(new Date(START.getTime() + 60_000))
   await page.clock.runFor(200)
@@ -200,9 +205,8 @@ test('the native stand-in reports a start or heartbeat it could not rely on', as
 })
 
 test('leaving the Remote page mid-stream stops the heartbeat, and the native stand-in notices', async ({ page }) => {
-  await openRemote(page, 'android')
+  await openRemote(page, 'android', {}, { partners: { [PARTNER]: { code: CODE } } })
   const s = stream(page)
-  await s.addPartner(PARTNER, CODE)
   await connect(page, PARTNER, CODE)
   await page.clock.runFor(5300)
   await page.locator('[data-tabbar] [data-tab="settings"]').click()
