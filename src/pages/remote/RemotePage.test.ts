@@ -71,6 +71,16 @@ describe('RemotePage', () => {
     expect(JSON.stringify(s.app.$state)).not.toContain('c0de 1')
   })
 
+  it('behavior: a double tap on Connect starts one attempt', async () => {
+    const s = setup()
+    s.vm.model.id = '333'
+    s.vm.model.password = 'x'
+    await Promise.all([s.w.find('form').trigger('submit'), s.w.find('form').trigger('submit')])
+    await vi.waitFor(() => expect(s.app.Inputoptions).toHaveLength(1))
+    await flushPromises()
+    expect(s.starts()).toHaveLength(1)
+  })
+
   it('behavior: picking a remembered ID fills its code; removing the entry in the form empties both fields', async () => {
     const s = setup()
     await s.connect('111', 'first-code')

@@ -80,8 +80,21 @@ export function useRemotePage(options: UseRemotePageOptions = {}) {
     uiServices.message()?.error(t('app.formInvalid'))
   }
 
+  // a second tap while the first is still on its way starts no second attempt
+  let inFlight = false
+
   async function handleValidateButtonClick(event?: Event) {
     event?.preventDefault()
+    if (inFlight) return
+    inFlight = true
+    try {
+      await submit()
+    } finally {
+      inFlight = false
+    }
+  }
+
+  async function submit() {
     try {
       await formRef.value?.validate()
     } catch {
