@@ -114,7 +114,8 @@ const account: Record<string, RouteHandler> = {
     const deviceId = text(args.device_id)
     if (signerOf(`invite_code:${code}`, args.signature) !== wallet) return refused(-5, 'invalid signature')
     if (!deviceId) return refused(-2, 'no device')
-    if (!state.rentalsOf(wallet).some((r) => r.device_id === deviceId)) return refused(-6, 'device not found')
+    const pcs = [...state.devicesOf(wallet), ...state.rentalsOf(wallet)]
+    if (!pcs.some((r) => r.device_id === deviceId)) return refused(-6, 'device not found')
     if (state.referralBindings.has(wallet)) return refused(-1, 'this wallet has already been bound')
     if ([...state.referralDevices.values()].includes(deviceId)) return refused(-1, 'this device has been bound')
     const owner = state.inviteCodes.get(code)
@@ -135,7 +136,8 @@ const account: Record<string, RouteHandler> = {
   'POST /api/cyc/getUserDevList': ({ args, state }) => {
     const size = Math.max(1, Number(args.page_size) || 10)
     const page = Math.max(0, Number(args.page_num) || 0)
-    const all = state.rentalsOf(args.wallet)
+    // with all_gpu the wallet's own PCs come first, then the rented ones
+    const all = [...(args.all_gpu === true ? state.devicesOf(args.wallet) : []), ...state.rentalsOf(args.wallet)]
     return ok(all.slice(page * size, page * size + size), { total: all.length })
   },
 }
