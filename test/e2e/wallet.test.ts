@@ -1,5 +1,6 @@
 import {
   Contract,
+  type HDNodeWallet,
   JsonRpcProvider,
   Wallet,
   encryptKeystoreJson,
@@ -59,7 +60,7 @@ function appState(address: string, keystore: string, mode: boolean) {
 
 async function openHome(
   page: Page,
-  account: { wallet: Wallet; keystore: string },
+  account: { wallet: HDNodeWallet; keystore: string },
   mode = false,
   theme = 'light',
   native?: 'android',
