@@ -40,6 +40,7 @@ export function openTransferDialog(options: TransferDialogOptions = {}): void {
   let running = false
   const dialog = service.create({
     title: tGlobal('home.transfer'),
+    showIcon: false,
     content: () => h(TransferForm, { ref: form }),
     positiveText: tGlobal('app.confirm'),
     negativeText: tGlobal('app.cancel'),
