@@ -3,7 +3,7 @@
  * base64url of the AES-GCM nonce followed by the ciphertext and its tag. A stored
  * code without the marker is an older clear one, to be sealed on sight.
  */
-import { base64urlnopad } from '@scure/base'
+import { decodeBase64urlStrict, encodeBase64url } from '@/platform/core/encoding'
 
 export const SEALED_CODE_MARKER = 'vtseal:v1:'
 export const SEALED_IV_BYTES = 12
@@ -28,19 +28,14 @@ export function formatSealedCode({ iv, ciphertext }: SealedParts): string {
   const all = new Uint8Array(iv.length + ciphertext.length)
   all.set(iv)
   all.set(ciphertext, iv.length)
-  return SEALED_CODE_MARKER + base64urlnopad.encode(all)
+  return SEALED_CODE_MARKER + encodeBase64url(all)
 }
 
 /** The parts of a sealed code, or null for anything that is not one. */
 export function parseSealedCode(stored: string): SealedParts | null {
   if (!isSealedCode(stored)) return null
-  let all: Uint8Array
-  try {
-    all = base64urlnopad.decode(stored.slice(SEALED_CODE_MARKER.length))
-  } catch {
-    return null
-  }
-  if (all.length < SEALED_IV_BYTES + TAG_BYTES) return null
+  const all = decodeBase64urlStrict(stored.slice(SEALED_CODE_MARKER.length))
+  if (!all || all.length < SEALED_IV_BYTES + TAG_BYTES) return null
   return { iv: all.slice(0, SEALED_IV_BYTES), ciphertext: all.slice(SEALED_IV_BYTES) }
 }
 
