@@ -10,6 +10,7 @@
  */
 import type { ApiState, Json } from './state.ts'
 import { TERM_METHODS, walletOfAnyToken } from './termMethods.ts'
+import { ATTN_PUSH_METHODS } from './attnPush.ts'
 
 export interface DeviceConnection {
   /** 1, 2, … in order of connection */
@@ -63,4 +64,5 @@ export const DEVICE_METHODS: Record<string, DeviceMethodHandler> = {
     return rented ? { code: 0, result: {} } : { code: 404, result: { error: 'device not rented' } }
   },
   ...TERM_METHODS,
+  ...ATTN_PUSH_METHODS,
 }

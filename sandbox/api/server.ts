@@ -7,6 +7,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { DeviceSocketServer, type AcceptMode, type PongMode, type ScriptedReply } from './deviceSocketServer.ts'
+import { attnRelay } from './attnPush.ts'
 import { API_ROUTES } from './routes.ts'
 import { ApiState, type Json } from './state.ts'
 import { allowedOrigin, readBodyText } from '../http.ts'
@@ -135,6 +136,7 @@ export function createApiServer(options: ApiServerOptions = {}) {
       faults = []
       requests.length = 0
       ws.reset()
+      attnRelay.reset()
     },
     fault(f: HttpFault) {
       faults.push({ ...f })
@@ -200,6 +202,18 @@ export function createApiServer(options: ApiServerOptions = {}) {
         })
       case 'POST ws/fail':
         return send(res, 200, { failed: ws.fail(num(args.connection)) })
+      case 'GET attn/records':
+        return send(res, 200, { records: attnRelay.records() })
+      case 'POST attn/push':
+        if (typeof args.device_id !== 'string' || typeof args.ct !== 'string')
+          return send(res, 400, { error: 'device_id and ct needed' })
+        return send(res, 200, {
+          sent: attnRelay.inject({
+            device_id: args.device_id,
+            ct: args.ct,
+            received: num(args.received) ?? Date.now(),
+          }),
+        })
       default:
         return send(res, 404, { error: 'no such control route' })
     }

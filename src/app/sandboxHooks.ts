@@ -22,5 +22,7 @@ export function exposeSandboxHooks(pinia: Pinia): void {
     i18n,
     // sharing and the guest side, until their screens exist
     share: () => import('@/pages/share/sandboxShareHooks'),
+    // the attention key ring and the sealed pushes, until the inbox exists
+    attention: () => import('@/attention/sandboxAttnHooks'),
   }
 }

@@ -3,6 +3,7 @@ import { BridgeEmitter } from './core/BridgeEmitter'
 import { toNativeEvent, type NativeEvent } from './core/nativeMessage'
 import type { NativeMessage } from './NativeAction'
 import { uiServices } from './uiServices'
+import { markLoggingMock } from './nativeMock'
 import { tGlobal } from '@/catalogs/i18n'
 
 interface VtnBridge {
@@ -122,7 +123,7 @@ function installHooks() {
   }, POLL_MS)
   if (!window.vtn) {
     window.vtn = {
-      toNative: (message: string) => console.log('[vtn.toNative mock] ->', describe(message)),
+      toNative: markLoggingMock((message: string) => console.log('[vtn.toNative mock] ->', describe(message))),
     }
     flushNativeQueue()
   }
