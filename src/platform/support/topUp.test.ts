@@ -41,15 +41,13 @@ afterEach(() => {
   vi.unstubAllGlobals()
 })
 
-const flush = () => new Promise((r) => setTimeout(r, 0))
-
 describe('openTopUp', () => {
   it('behavior: without an account it warns with topup.needAccount, opens IsWallet and gives false', async () => {
     expect(openTopUp()).toBe(false)
     expect(message.warning).toHaveBeenCalledWith('Please log in or create an account first.')
-    await flush()
     const { getAppRouter } = await import('@/app/router')
-    expect(getAppRouter()!.currentRoute.value.name).toBe('IsWallet')
+    // the route's page is imported on the way, which takes more than one turn
+    await vi.waitFor(() => expect(getAppRouter()!.currentRoute.value.name).toBe('IsWallet'), { timeout: 10_000 })
     expect(window.open).not.toHaveBeenCalled()
   })
 
