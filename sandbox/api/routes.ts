@@ -11,6 +11,8 @@ export interface RouteInput {
   args: Json
   state: ApiState
   now: number
+  /** the "x-vt-scope" header: a browser test's own view of the shared content */
+  scope?: string
 }
 
 export type RouteReply = Json | { status: number; body: unknown }
@@ -94,13 +96,13 @@ const account: Record<string, RouteHandler> = {
     isAddress(args.wallet)
       ? { success: true, code: 200, msg: 'success', data: state.walletIdOf(args.wallet) }
       : refused(-1, 'bad wallet'),
-  'GET /api/cyc/getLatestAnnouncement': ({ state }) => ({
+  'GET /api/cyc/getLatestAnnouncement': ({ state, scope }) => ({
     success: true,
     code: 10001,
     msg: 'success',
-    content: state.announcement,
+    content: state.view(scope).announcement,
   }),
-  'GET /api/cyc/getPalylist': ({ args, state }) => ok(state.playlists[text(args.type)] ?? []),
+  'GET /api/cyc/getPalylist': ({ args, state, scope }) => ok(state.view(scope).playlists[text(args.type)] ?? []),
   'POST /api/watch/registerToken': ({ args, state }) => {
     if (!state.credentialValid(args.wallet, args.token))
       return { status: 401, body: { code: -401, msg: 'credential refused' } }

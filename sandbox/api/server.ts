@@ -164,10 +164,25 @@ export function createApiServer(options: ApiServerOptions = {}) {
       case 'POST seed':
         seed(args)
         return send(res, 200, { ok: true })
-      case 'POST announcement/next':
+      case 'POST announcement/next': {
+        const { scope, ...fields } = args
         return send(res, 200, {
-          announcement: state.nextAnnouncement(args as Partial<ApiState['announcement'] & object>),
+          announcement: state.nextAnnouncement(
+            fields as Partial<NonNullable<ApiState['announcement']>>,
+            typeof scope === 'string' ? scope : undefined,
+          ),
         })
+      }
+      case 'POST scope': {
+        // a test's own announcement and lists, seen by its requests that carry "x-vt-scope"
+        if (typeof args.scope !== 'string' || !args.scope) return send(res, 400, { error: 'scope needed' })
+        const view = state.scopes.get(args.scope) ?? { announcement: null, playlists: {} }
+        if ('announcement' in args) view.announcement = args.announcement as ApiState['announcement']
+        if (args.playlists && typeof args.playlists === 'object')
+          Object.assign(view.playlists, args.playlists as ApiState['playlists'])
+        state.scopes.set(args.scope, view)
+        return send(res, 200, { ok: true })
+      }
       case 'POST http/fault':
         if (typeof args.path !== 'string') return send(res, 400, { error: 'path needed' })
         control.fault(args as unknown as HttpFault)
@@ -276,7 +291,9 @@ export function createApiServer(options: ApiServerOptions = {}) {
     }
     const handler = API_ROUTES[`${method} ${url.pathname}`]
     if (!handler) return send(res, 404, { success: false, code: 404, msg: 'no such route' })
-    const reply = handler({ args, state, now: Date.now() })
+    const scopeHeader = req.headers['x-vt-scope']
+    const scope = typeof scopeHeader === 'string' && scopeHeader ? scopeHeader : undefined
+    const reply = handler({ args, state, now: Date.now(), scope })
     if ('status' in reply && typeof reply.status === 'number' && 'body' in reply)
       return send(res, reply.status, reply.body)
     return send(res, 200, reply)

@@ -43,6 +43,11 @@ export interface KeySyncAccount {
   current: string | null
 }
 
+export interface ContentView {
+  announcement: Announcement | null
+  playlists: Record<string, Json[]>
+}
+
 export interface Announcement extends Json {
   id: number | string
   title: string
@@ -86,12 +91,16 @@ export class ApiState {
   machines: Machine[] = DEFAULT_MACHINES.map((m) => ({ ...m }))
   exchangeRate: Record<string, number> = { USD: 1, CNY: 7.2, KRW: 1380, JPY: 150, RUB: 90, VND: 25000 }
   prices = { vtn: 0.042, hlv: 0.0031 }
-  announcement: Announcement | null = {
-    id: 1,
-    title: 'Welcome',
-    content: 'Sandbox announcement.',
-    publishTime: '2026-01-01T00:00:00.000Z',
-  }
+  /** under the browser tests the shared sandbox starts without one; each test publishes its own in its scope */
+  announcement: Announcement | null =
+    process.env.VT_SANDBOX_ANNOUNCEMENT === 'off'
+      ? null
+      : {
+          id: 1,
+          title: 'Welcome',
+          content: 'Sandbox announcement.',
+          publishTime: '2026-01-01T00:00:00.000Z',
+        }
   /** the play-with-us lists by type: cards of {imgurl, name, link} */
   playlists: Record<string, Json[]> = defaultPlaylists()
   serverWallet = '0x00000000000000000000000000000000000000a1'
@@ -146,17 +155,32 @@ export class ApiState {
     return !!account && typeof token === 'string' && token !== '' && account.token === token
   }
 
-  /** Publishes a new announcement with the next id, as the maker does when it posts one. */
-  nextAnnouncement(fields: Partial<Announcement> = {}): Announcement {
-    const last = Number(this.announcement?.id) || 0
-    this.announcement = {
+  /** Content seen by the requests of one scope (a browser test), beside the shared content. */
+  readonly scopes = new Map<string, ContentView>()
+
+  view(scope: string | undefined): ContentView {
+    const own = scope ? this.scopes.get(scope) : undefined
+    return {
+      announcement: own && 'announcement' in own ? own.announcement : this.announcement,
+      playlists: { ...this.playlists, ...own?.playlists },
+    }
+  }
+
+  /** Publishes a new announcement with the next id (in a scope, or for everyone), as the maker posts one. */
+  nextAnnouncement(fields: Partial<Announcement> = {}, scope?: string): Announcement {
+    const target: ContentView = scope
+      ? (this.scopes.get(scope) ?? { announcement: null, playlists: {} })
+      : (this as unknown as ContentView)
+    if (scope) this.scopes.set(scope, target)
+    const last = Number(target.announcement?.id) || 0
+    target.announcement = {
       id: last + 1,
       title: `Announcement ${last + 1}`,
       content: 'Something new in the sandbox.',
       publishTime: new Date().toISOString(),
       ...fields,
     }
-    return this.announcement
+    return target.announcement
   }
 
   machine(id: unknown): Machine | undefined {

@@ -100,7 +100,8 @@ describe('price store', () => {
     expect(store.getRateByCurrency('cny')).toBe(1)
     expect(store.vtn2usd(10).points).toBe('0')
     await store.getExchangeRateH()
-    await vi.advanceTimersByTimeAsync(0)
+    // the store's poller starts after the first painted frame
+    await vi.advanceTimersByTimeAsync(40)
     expect(store.getRateByCurrency('cny')).toBe(7)
     expect(store.getRateByCurrency('XYZ')).toBe(1)
     expect(store.vtn2usd(10)).toEqual({ points: '5000', localPrice: '$5.00' })

@@ -14,7 +14,13 @@ export const VTN_PRICE_WAIT_MS = 15_000
  * The price of one VTN in US dollars, asked at once and every 80 s. Created in a
  * component's set-up it stops with the component; elsewhere it runs until paused.
  */
-export function useGetVtnPrice() {
+export interface UseGetVtnPriceOptions {
+  /** ask at once; false leaves the poller paused until `resume` @default true */
+  immediate?: boolean
+}
+
+export function useGetVtnPrice(options: UseGetVtnPriceOptions = {}) {
+  const { immediate = true } = options
   const vtn_price = shallowRef(0)
   let ready = false
   let asked = 0
@@ -42,7 +48,7 @@ export function useGetVtnPrice() {
   }
 
   const { pause, resume, isActive } = useIntervalFn(() => void tick(), VTN_PRICE_POLL_MS, {
-    immediate: true,
+    immediate,
     immediateCallback: true,
   })
 

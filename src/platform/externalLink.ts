@@ -1,10 +1,15 @@
 import { NativeAction } from './NativeAction'
 import { isOpenableOutsideLink } from './core/outsideLink'
 import { IS_SANDBOX_BUILD } from './BuildEnv'
+import { isLoggingBridge } from './nativeMock'
 
-const hasToNative = () => typeof window !== 'undefined' && typeof window.vtn?.toNative === 'function'
+const hasToNative = () =>
+  typeof window !== 'undefined' && typeof window.vtn?.toNative === 'function' && !isLoggingBridge(window.vtn)
 
-/** Whether the native app can open pages for us (the phone app's bridge is there). */
+/**
+ * Whether the native app can open pages for us: its bridge is there, and is not
+ * the logging stand-in that the host page puts in a plain browser.
+ */
 export const canOpenNatively = hasToNative
 
 function openWindow(url: string): Window | null {

@@ -5,6 +5,7 @@ import { i18n, tGlobal } from '@/catalogs/i18n'
 import { formatLocalCurrency, POINTS_PER_USD, type ExchangeTable } from '../core/money'
 import { useGetVtnPrice } from '../useGetVtnPrice'
 import { useAppStore } from './app'
+import { afterFirstPaint } from '../afterFirstPaint'
 
 const localeNow = () => String(i18n.global.locale.value ?? '')
 
@@ -13,7 +14,15 @@ export const usePriceStore = defineStore('price', () => {
   const app = useAppStore()
   /** units of each upper-case currency per US dollar; null until loaded */
   const exchangeRateValue = shallowRef<ExchangeTable | null>(null)
-  const { vtn_price, waitReady } = useGetVtnPrice()
+  // the store's own poller runs for the life of the app, from the first painted frame on
+  const { vtn_price, waitReady, resume, isActive } = useGetVtnPrice({ immediate: false })
+  let started = false
+  function startPricePoller() {
+    if (started) return
+    started = true
+    if (!isActive.value) resume()
+  }
+  afterFirstPaint(startPricePoller)
 
   async function getExchangeRateH(): Promise<void> {
     try {
@@ -62,5 +71,6 @@ export const usePriceStore = defineStore('price', () => {
     vtn2usd,
     vtn_price,
     waitReady,
+    startPricePoller,
   }
 })
