@@ -161,7 +161,6 @@ function installHooks() {
   }, POLL_MS)
   if (!window.vtn) {
     window.vtn = {
-      mock: true,
       toNative: markLoggingMock((message: string) => console.log('[vtn.toNative mock] ->', describe(message))),
     }
     flushNativeQueue()
