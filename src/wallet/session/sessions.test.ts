@@ -25,6 +25,7 @@ vi.mock('../chain/getChainProvider', async () => {
       if (chain.down) throw new Error('All RPC nodes unavailable')
       return providers[chain.failover]!
     },
+    currentChainProvider: () => (chain.down ? null : providers[chain.failover]!),
   }
 })
 
@@ -231,12 +232,13 @@ describe('withSigner', () => {
   })
 
   it('behavior: a held session is handed out on the provider in use now, and still signs without one', async () => {
-    const { getChainProvider } = await import('../chain/getChainProvider')
+    const { currentChainProvider } = await import('../chain/getChainProvider')
     const { withSigner } = useSignerSession()
     await unlockWithSigner(() => withSigner(keystore, async () => 1))
     chain.failover = 1
     const after = await withSigner(keystore, async (c) => c.signer)
-    expect(after.provider).toBe(await getChainProvider())
+    expect(after.provider).toBe(currentChainProvider())
+    expect(after.provider).not.toBeNull()
     chain.down = true
     const ctx = await withSigner(keystore, async (c) => c)
     expect(verifyMessage(ctx.nonce, ctx.signature)).toBe(ADDRESS)

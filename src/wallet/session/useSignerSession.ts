@@ -7,7 +7,7 @@ import type { Wallet } from 'ethers'
 import { useAppStore } from '@/app/stores/app'
 import { tGlobal } from '@/catalogs/i18n'
 import { uiServices } from '@/platform/uiServices'
-import { getChainProvider } from '../chain/getChainProvider'
+import { currentChainProvider } from '../chain/getChainProvider'
 import { randomHexId } from '../core/nonces'
 import { runWithMinDuration } from '../core/runWithMinDuration'
 import { KeystoreDecryptError, unlockKeystore } from '../keystore/keystore'
@@ -40,16 +40,12 @@ onAccountChange('session', AccountHookRank.SignerSession, clearSignerSession)
 
 /**
  * The held signer on the provider in use now: after a failover the provider it
- * was unlocked with is destroyed. Without an answering endpoint it is handed out
- * as it is, so that signing texts keeps working.
+ * was unlocked with is destroyed. No endpoint is asked here, so signing a text
+ * never waits for the chain; without a provider the signer goes as it is.
  */
-async function withCurrentProvider(signer: Wallet): Promise<Wallet> {
-  try {
-    const provider = await getChainProvider()
-    return signer.provider === provider ? signer : signer.connect(provider)
-  } catch {
-    return signer
-  }
+function withCurrentProvider(signer: Wallet): Wallet {
+  const provider = currentChainProvider()
+  return !provider || signer.provider === provider ? signer : signer.connect(provider)
 }
 
 export function useSignerSession(defaultTtlMs = DEFAULT_SESSION_TTL_MS) {
@@ -72,7 +68,7 @@ export function useSignerSession(defaultTtlMs = DEFAULT_SESSION_TTL_MS) {
     const session = heldSession()
     if (session?.signer && session.expire > Date.now()) {
       try {
-        const signer = await withCurrentProvider(session.signer)
+        const signer = withCurrentProvider(session.signer)
         startKeySyncSignIn(signer, session.address)
         const nonce = randomHexId(8)
         const signature = await signWalletText(signer, nonce)
