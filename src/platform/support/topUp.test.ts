@@ -49,7 +49,7 @@ describe('openTopUp', () => {
     expect(openTopUp()).toBe(false)
     expect(message.warning).toHaveBeenCalledWith('Please log in or create an account first.')
     const { getAppRouter } = await import('@/app/router')
-    // the route's page is imported on the way, which takes more than one turn
+    // the guard's target page is compiled on its first import, which takes a while on a loaded machine
     await vi.waitFor(() => expect(getAppRouter()!.currentRoute.value.name).toBe('IsWallet'), { timeout: 10_000 })
     expect(window.open).not.toHaveBeenCalled()
   })
