@@ -75,8 +75,7 @@ describe('walletRouteGuard', () => {
       expect(landed.name, path).toBe(REDIRECTS[name] ?? name)
       expect(document.title, path).toBe(landed.meta.title)
     }
-    // the first visit of each route loads its page's whole import tree, slow on a busy machine
-  }, 60_000)
+  })
 
   it('behavior: without an account only the open names pass; every other route lands on IsWallet with one warning', async () => {
     const warning = vi.fn()
