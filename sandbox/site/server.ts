@@ -10,6 +10,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net'
 import { answerCors, FaultQueue, HeldAnswers, playFault, readBodyText, type HttpFault } from '../http.ts'
 import { announcementsPage, cardPage, cardPicture, chatPage, pricingPage } from './pages.ts'
+import { defaultInviteConfig } from './inviteConfig.ts'
 
 export type SiteFault = HttpFault
 
@@ -39,6 +40,18 @@ class SiteState {
   readonly handoffs = new Map<string, { wallet: string; kind: 'web' | 'app'; at: number }>()
   /** unread support messages by lower-case wallet */
   readonly unread = new Map<string, number>()
+  /** what "/config/invite.json" answers; null answers 404 */
+  inviteConfig: unknown = defaultInviteConfig()
+}
+
+const escapeHtml = (v: string) =>
+  v.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
+
+/** The referral rules, or with `q` the invites of a wallet. */
+function referralPage(url: URL): string {
+  const lang = escapeHtml(url.searchParams.get('lang') ?? '')
+  const wallet = escapeHtml(url.searchParams.get('q') ?? '')
+  return `<!doctype html><meta charset="utf-8"><title>Referral</title><h1 data-referral-page data-lang="${lang}">Referral rewards</h1>${wallet ? `<p data-wallet>${wallet}</p>` : '<p id="bonus">Both friends get points after the first rental.</p>'}`
 }
 
 export function createSiteServer(options: SiteServerOptions) {
@@ -133,6 +146,9 @@ export function createSiteServer(options: SiteServerOptions) {
           return send(res, 200, { ok: true })
         case 'GET requests':
           return send(res, 200, { requests: control.requests(url.searchParams.get('path') ?? undefined) })
+        case 'POST invite-config':
+          state.inviteConfig = 'config' in body ? body.config : null
+          return send(res, 200, { ok: true })
         case 'GET handoffs':
           return send(res, 200, { handoffs: [...state.handoffs.values()] })
         default:
@@ -159,6 +175,26 @@ export function createSiteServer(options: SiteServerOptions) {
     }
 
     const html = 'text/html; charset=utf-8'
+    if (url.pathname === '/config/invite.json') {
+      if (requests.length >= MAX_LOG) requests.shift()
+      requests.push({
+        at: Date.now(),
+        method,
+        path: url.pathname,
+        contentType: null,
+        credentials: !!req.headers.cookie,
+        body: Object.fromEntries(url.searchParams),
+      })
+      const fault = takeFault(url.pathname)
+      if (fault?.delayMs) await wait(fault.delayMs)
+      if (fault?.raw !== undefined) return send(res, fault.status ?? 200, fault.raw, 'text/plain; charset=utf-8')
+      if (fault && (fault.status !== undefined || fault.body !== undefined))
+        return send(res, fault.status ?? 200, fault.body ?? { msg: 'scripted failure' })
+      return state.inviteConfig === null
+        ? send(res, 404, 'not found', 'text/plain')
+        : send(res, 200, state.inviteConfig)
+    }
+    if (url.pathname === '/referral.html') return send(res, 200, referralPage(url), html)
     if (url.pathname === '/' || url.pathname === '/index.html') return send(res, 200, chatPage(url), html)
     if (url.pathname === '/pricing.html') return send(res, 200, pricingPage(url), html)
     if (url.pathname === '/announcements.html')
