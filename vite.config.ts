@@ -57,7 +57,8 @@ export default defineConfig(({ mode }) => {
       __VUE_I18N_LEGACY_API__: 'false',
       __INTLIFY_PROD_DEVTOOLS__: 'false',
       __INTLIFY_JIT_COMPILATION__: 'true',
-      __INTLIFY_DROP_MESSAGE_COMPILER__: 'false',
+      // the catalogs bring their own compiler (plain texts with placeholders), so the library's is dead weight
+      __INTLIFY_DROP_MESSAGE_COMPILER__: 'true',
     },
     plugins: [
       catalogText(),
@@ -100,7 +101,13 @@ export default defineConfig(({ mode }) => {
     },
     test: {
       root: fileURLToPath(new URL('.', import.meta.url)),
-      include: ['src/**/*.test.ts', 'sandbox/**/*.test.ts', 'scripts/**/*.test.ts', 'test/integration/**/*.test.ts'],
+      include: [
+        'src/**/*.test.ts',
+        'sandbox/**/*.test.ts',
+        'scripts/**/*.test.ts',
+        'test/integration/**/*.test.ts',
+        'test/lint/**/*.test.ts',
+      ],
       environment: 'node',
       testTimeout: 20_000,
       hookTimeout: 60_000,

@@ -10,6 +10,7 @@ import { loadEthers } from '../loadEthers'
 import { getChainProvider } from '../chain/getChainProvider'
 import { withPbkdf2Ready } from './kdf'
 import { AppError } from '@/platform/core/AppError'
+import { toHex } from '@/platform/core/encoding'
 
 export const KEYSTORE_DECRYPT_FAILED = 'KEYSTORE_DECRYPT_FAILED'
 
@@ -87,7 +88,7 @@ export async function prepareUnlock(): Promise<void> {
   const bytes = globalThis.crypto.getRandomValues(new Uint8Array(32))
   bytes[0] = 1 // keeps the throwaway key below the curve order
   try {
-    void new lib.Wallet('0x' + Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')).address
+    void new lib.Wallet('0x' + toHex(bytes)).address
   } catch {
     // nothing depends on it
   }
@@ -126,7 +127,7 @@ export async function createAccount(password: string): Promise<NewAccount> {
   // which costs a long task on the page's thread.
   for (;;) {
     const bytes = globalThis.crypto.getRandomValues(new Uint8Array(32))
-    const key = '0x' + Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
+    const key = '0x' + toHex(bytes)
     bytes.fill(0)
     let valid = true
     try {
