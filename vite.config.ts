@@ -8,7 +8,7 @@ import type { SandboxAddresses } from './src/platform/SandboxAddresses.ts'
 import { appLibraries } from './scripts/vite/appLibraries.ts'
 import { bundledIcons } from './scripts/vite/bundledIcons.ts'
 import { catalogText } from './scripts/vite/catalogText.ts'
-import { fontFilesPlugin, injectStyleWithFonts } from './scripts/vite/fontFiles.ts'
+import { assetUrlAtRunTime, fontFilesPlugin, injectStyleWithFonts } from './scripts/vite/fontFiles.ts'
 
 /**
  * The host page is opened from a local file, where module scripts are refused
@@ -77,6 +77,12 @@ export default defineConfig(({ mode }) => {
       classicScriptHostPage(),
     ],
     worker: { format: 'iife' },
+    experimental: {
+      // A lazily set-up page runs after the script has finished, when the script's
+      // own address can no longer be read: its pictures use the one noted at start.
+      renderBuiltUrl: (filename: string, { hostType }: { hostType: string }) =>
+        hostType === 'js' ? { runtime: assetUrlAtRunTime(filename) } : undefined,
+    },
     build: {
       outDir: fileURLToPath(new URL(outDir, import.meta.url)),
       emptyOutDir: true,

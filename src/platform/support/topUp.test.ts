@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { useAppStore } from '@/app/stores/app'
-import { setAppRouter } from '@/app/router'
+import { setAppRouter } from '../appRouter'
 import { API_BASE_URL, SITE_BASE_URL } from '../BuildEnv'
 import { createInsufficientPointsError, handleInsufficientBalance, openTopUp } from './topUp'
 import { resetSupportChat } from './supportChat'
@@ -48,7 +48,7 @@ describe('openTopUp', () => {
   it('behavior: without an account it warns with topup.needAccount, opens IsWallet and gives false', async () => {
     expect(openTopUp()).toBe(false)
     expect(message.warning).toHaveBeenCalledWith('Please log in or create an account first.')
-    const { getAppRouter } = await import('@/app/router')
+    const { getAppRouter } = await import('../appRouter')
     // the route's page is imported on the way, which takes more than one turn
     await vi.waitFor(() => expect(getAppRouter()!.currentRoute.value.name).toBe('IsWallet'), { timeout: 10_000 })
     expect(window.open).not.toHaveBeenCalled()

@@ -3,8 +3,8 @@
  * balance is too low.
  */
 import { useAppStore } from '@/app/stores/app'
-import { useLoginStore } from '@/app/stores/login'
-import { getAppRouter } from '@/app/router'
+import { useLoginStore } from '../stores/login'
+import { getAppRouter } from '../appRouter'
 import { i18n, tGlobal } from '@/catalogs/i18n'
 import { AppError } from '../core/AppError'
 import { SITE_BASE_URL } from '../BuildEnv'
