@@ -1,7 +1,10 @@
 import { createRouter, createWebHashHistory } from 'vue-router'
-import { setAppRouter } from '@/platform/appRouter'
 import { ROUTES } from './routes'
 import { walletRouteGuard } from './routeGuard'
+
+import { setAppRouter } from '@/platform/appRouter'
+
+export { getAppRouter, setAppRouter } from '@/platform/appRouter'
 
 /** Hash history: the host page is opened from a local file. */
 export function createAppRouter() {

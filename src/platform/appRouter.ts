@@ -7,7 +7,7 @@ export function getAppRouter(): Router | null {
   return appRouter
 }
 
-/** Set by the app's start-up (and by a test that brings its own router). */
+/** Set once by the app when it makes its router; a test may hand its own. */
 export function setAppRouter(router: Router | null): void {
   appRouter = router
 }

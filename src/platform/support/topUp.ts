@@ -3,7 +3,7 @@
  * balance is too low.
  */
 import { useAppStore } from '@/app/stores/app'
-import { useLoginStore } from '../stores/login'
+import { useLoginStore } from '@/app/stores/login'
 import { getAppRouter } from '../appRouter'
 import { i18n, tGlobal } from '@/catalogs/i18n'
 import { AppError } from '../core/AppError'

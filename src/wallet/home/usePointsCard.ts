@@ -1,5 +1,5 @@
 import { useRouter } from 'vue-router'
-import { useLoginStore } from '@/platform/stores/login'
+import { useLoginStore } from '@/app/stores/login'
 import { openTopUp } from '@/platform/support/topUp'
 import { CLOSE_ACCOUNT_TEXTS, openCloseAccountDialog } from './closeAccount'
 import { copyWithToast, type CardAction } from './useWalletCard'

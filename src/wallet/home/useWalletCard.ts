@@ -1,7 +1,7 @@
 import { computed, shallowRef } from 'vue'
 import { useRouter } from 'vue-router'
 import { useAppStore } from '@/app/stores/app'
-import { usePriceStore } from '@/platform/stores/price'
+import { usePriceStore } from '@/app/stores/price'
 import { tGlobal } from '@/catalogs/i18n'
 import { uiServices } from '@/platform/uiServices'
 import { calcHlvValue, calcVtnValue } from '../chain/calcValue'

@@ -2,7 +2,7 @@ import { useStorage } from '@vueuse/core'
 import { watch } from 'vue'
 import { i18n } from '@/catalogs/i18n'
 import { isLocaleCode, type LocaleCode } from '@/catalogs/core/locales'
-import { LANG_KEY } from '@/app/storageKeys'
+import { LANG_KEY } from './storageKeys'
 
 /** The web view's preferred language as one of the six codes, or nothing. */
 export function detectLanguage(): LocaleCode | undefined {

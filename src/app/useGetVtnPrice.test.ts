@@ -4,8 +4,8 @@ import { createPinia, setActivePinia } from 'pinia'
 import { effectScope } from 'vue'
 import { CHAIN_INFO_BASE_URL } from '@/platform/BuildEnv'
 import { useGetVtnPrice, VTN_PRICE_POLL_MS } from './useGetVtnPrice'
-import { usePriceStore } from '../stores/price'
-import { useAppStore } from '@/app/stores/app'
+import { usePriceStore } from './stores/price'
+import { useAppStore } from './stores/app'
 import { i18n } from '@/catalogs/i18n'
 
 type Answer = { body?: unknown; fail?: boolean; hold?: Promise<void> }

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
 import { mount } from '@vue/test-utils'
 import { useTheme } from './useTheme'
-import { applyLangClass } from '../locale/useLocale'
+import { applyLangClass } from './useLocale'
 
 let dark = false
 const listeners = new Set<(e: { matches: boolean }) => void>()

@@ -1,7 +1,7 @@
 import { tryOnMounted, tryOnScopeDispose, useEventListener, useMediaQuery, useStorage } from '@vueuse/core'
 import { computed, getCurrentInstance, watch } from 'vue'
 import { darkTheme, type GlobalTheme, type GlobalThemeOverrides } from 'naive-ui'
-import { THEME_KEY } from '@/app/storageKeys'
+import { THEME_KEY } from './storageKeys'
 import { nextThemeMode, themeIsDark, toThemeMode, type ThemeMode } from './core/themeMode'
 
 export type { ThemeMode }
