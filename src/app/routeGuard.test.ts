@@ -75,8 +75,7 @@ describe('walletRouteGuard', () => {
       expect(landed.name, path).toBe(REDIRECTS[name] ?? name)
       expect(document.title, path).toBe(landed.meta.title)
     }
-    // each route's page is loaded for the first time here, which a loaded machine makes slow
-  }, 90_000)
+  })
 
   it('behavior: without an account only the open names pass; every other route lands on IsWallet with one warning', async () => {
     const warning = vi.fn()
