@@ -5,7 +5,8 @@ import { TermRefusedError, HostKeyChangedError } from './core/errors'
 import { FrameFlag, FrameType } from './core/frame'
 import { HostKeyPins } from './core/HostKeyPins'
 import { MemoryStorage } from './core/MemoryStorage'
-import { termAuthSigner, TermClient, type TermClientOptions } from './TermClient'
+import { termAuthSigner } from './termAuthSigner'
+import { TermClient, type TermClientOptions } from './TermClient'
 
 const te = new TextEncoder()
 const DEVICE = '123456789'

@@ -6,7 +6,9 @@ import type { Signer } from 'ethers'
 import { addAttnChannel, type AttnClient } from '@/attention/addAttnChannel'
 import { HostKeyPins } from '../core/HostKeyPins'
 import type { KeyValueStorage } from '../core/MemoryStorage'
-import { pinStorage, termAuthSigner, TermClient, type WebSocketConstructor } from '../TermClient'
+import { pinStorage } from '../pinStorage'
+import { termAuthSigner } from '../termAuthSigner'
+import { TermClient, type WebSocketConstructor } from '../TermClient'
 import { signWalletText } from '@/wallet/signing/signWalletText'
 
 export interface ConnectAttnOptions {

@@ -1,4 +1,4 @@
-import { systemClock, type Clock } from './clock'
+import { systemClock, type Clock } from '@/platform/core/Clock'
 
 export const SIGNER_HOLD_MS = 1_800_000
 

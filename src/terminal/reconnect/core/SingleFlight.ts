@@ -1,4 +1,4 @@
-import { systemClock, type Clock } from './clock'
+import { systemClock, type Clock } from '@/platform/core/Clock'
 
 const settled = () => true
 
@@ -51,14 +51,14 @@ export class SingleFlight {
   /** The promise's value, or false when `ms` passes first. */
   private within<V>(promise: Promise<V>, ms: number): Promise<V | false> {
     return new Promise<V | false>((resolve, reject) => {
-      const timer = this.clock.setTimer(() => resolve(false), ms)
+      const timer = this.clock.setTimeout(() => resolve(false), ms)
       promise.then(
         (value) => {
-          this.clock.clearTimer(timer)
+          this.clock.clearTimeout(timer)
           resolve(value)
         },
         (err: unknown) => {
-          this.clock.clearTimer(timer)
+          this.clock.clearTimeout(timer)
           reject(err)
         },
       )
