@@ -60,6 +60,7 @@ async function startBarePeer(relayUrl: string, deviceId: string): Promise<BarePe
           data = ws
           echo = false
         } else if (text === 'echo') echo = true
+        else if (text === 'quiet') echo = false
         else if (text.startsWith('bulk ')) {
           for (let left = Number(text.slice(5)); left > 0; left -= chunk.length) {
             ws.send(left >= chunk.length ? chunk : chunk.subarray(0, left), { binary: true })
@@ -70,6 +71,8 @@ async function startBarePeer(relayUrl: string, deviceId: string): Promise<BarePe
   })
   return {
     sendSmall: (count) => {
+      // the page answers each frame: echoed back again, the two would bounce them for ever
+      echo = false
       for (let i = 0; i < count; i++) data?.send(small, { binary: true })
     },
     close: () => control.close(),
@@ -148,7 +151,7 @@ export async function benchTerminal(): Promise<Record<string, string | number>> 
     await page.waitForFunction('!!window.vtTerm')
     const smallPing = new Uint8Array(1024).fill(0x63)
 
-    for (const mode of ['page', 'worker'] as Mode[]) {
+    for (const mode of (process.env.VT_BENCH_MODES?.split(',') ?? ['page', 'worker']) as Mode[]) {
       const m = mode === 'page' ? 'page thread' : 'worker'
       await op(page, mode, 'bareOpen', relay.url, host.ticket({ wallet: OWNER.address, deviceId: BARE_ID }))
       const bareRun = {
@@ -178,7 +181,17 @@ export async function benchTerminal(): Promise<Record<string, string | number>> 
             }
             return ((SMALL_FRAMES - 1) * 1000) / ms
           },
-          echo: async () => p99((await op(page, mode, 'termEcho', connectTo(kind), ECHO_ROUNDS, isReplay)) as number[]),
+          echo: async () => {
+            const t = (await op(page, mode, 'termEcho', connectTo(kind), ECHO_ROUNDS, isReplay)) as number[]
+            if (process.env.VT_BENCH_SLOW)
+              console.error(
+                `  ${kind} echo slow: ${t
+                  .map((v, i) => (v > 20 ? `${i}:${v.toFixed(0)}` : ''))
+                  .filter(Boolean)
+                  .join(' ')}`,
+              )
+            return p99(t)
+          },
         }
         await termRun.bulk() // warm-up
         await bareRun.bulk()

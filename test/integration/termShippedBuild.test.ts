@@ -58,11 +58,10 @@ const ticket = (relay: string) =>
   ).toString('base64url')}.opaque`
 
 describe('the shipped build of the terminal client', () => {
-  let shippedCode: string
   let core: typeof Core
   let client: typeof Client
   beforeAll(async () => {
-    shippedCode = await buildTerminal('shipped')
+    await buildTerminal('shipped')
     core = (await import(pathToFileURL(join(out, 'shipped', 'core.js')).href)) as typeof Core
     client = (await import(pathToFileURL(join(out, 'shipped', 'client.js')).href)) as typeof Client
   })
