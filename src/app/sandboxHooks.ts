@@ -21,6 +21,6 @@ export function exposeSandboxHooks(pinia: Pinia): void {
     uiServices,
     i18n,
     // sharing and the guest side, until their screens exist
-    share: () => import('@/terminal/share/sandboxShareHooks'),
+    share: () => import('@/pages/share/sandboxShareHooks'),
   }
 }

@@ -9,8 +9,8 @@ import { DeviceSocketCore, type SocketLike } from '@/platform/deviceSocket/core/
 import { useAppStore } from '@/app/stores/app'
 import { accountLogin, tokenPayloadReadable } from '@/wallet/login/accountLogin'
 import { useRegisterDevice } from '@/wallet/login/useRegisterDevice'
-import { createTokenApi, type TokenApi } from '@/terminal/token/tokenApi'
-import { ensureApiToken, forgetApiToken } from '@/terminal/token/ensureApiToken'
+import { createTokenApi, type TokenApi } from '@/wallet/login/tokenApi'
+import { ensureApiToken, forgetApiToken } from '@/wallet/login/ensureApiToken'
 import { signWalletText } from '@/wallet'
 import { watchConsole } from './walletTestKit'
 

@@ -2,8 +2,9 @@
  * The terminal ticket: base64url JSON claims "." an opaque part that only the
  * device server and the host read. The phone passes the whole text on unchanged.
  */
+import { decodeBase64Any, decodeBase64url } from '@/platform/core/encoding'
+import { utf8Strict } from './bytes'
 import { E2eErrorKind, TermE2eError, TermError, TermErrorKind } from './errors'
-import { decodeBase64Any, utf8Strict } from './bytes'
 
 /** The ticket text as the device server issued it. */
 export type TermTicket = string
@@ -43,8 +44,8 @@ export function parseTicket(ticket: TermTicket): ParsedTicket {
   // Decoder messages can quote the input, so every decoding failure gets one fixed text.
   let claims: unknown
   try {
-    const raw = decodeBase64Any(parts[0]!)
-    if (!raw || /[+/]/.test(parts[0]!)) throw new TermE2eError('term_e2e: malformed ticket', E2eErrorKind.Ticket)
+    const raw = decodeBase64url(parts[0]!)
+    if (!raw) throw new TermE2eError('term_e2e: malformed ticket', E2eErrorKind.Ticket)
     claims = JSON.parse(utf8Strict(raw))
   } catch {
     throw new TermE2eError('term_e2e: malformed ticket', E2eErrorKind.Ticket)

@@ -5,13 +5,18 @@
  */
 import { useAppStore } from '@/app/stores/app'
 import { tGlobal } from '@/catalogs/i18n'
-import { nextNonce } from '@/terminal/token/ensureApiToken'
-import { tokenApi as defaultTokenApi, type TokenApi } from '@/terminal/token/tokenApi'
+import { nextNonce } from '@/wallet/login/ensureApiToken'
+import { tokenApi as defaultTokenApi, type TokenApi } from '@/wallet/login/tokenApi'
 import { signLoginNonce, signNonceWithKey } from '../signing/signWalletText'
 import { useRegisterDevice } from './useRegisterDevice'
+import { AppError } from '@/platform/core/AppError'
+import { decodeBase64url } from '@/platform/core/encoding'
 
-export class AccountLoginError extends Error {
-  override readonly name = 'AccountLoginError'
+export class AccountLoginError extends AppError {
+  override name = 'AccountLoginError'
+  constructor(message: string) {
+    super(message, { kind: 'account_login' })
+  }
 }
 
 export interface AccountLoginOptions {
@@ -29,13 +34,9 @@ export interface AccountLoginOptions {
 export function tokenPayloadReadable(token: string): boolean {
   const parts = token.split('.')
   if (parts.length !== 3) return false
-  const middle = parts[1]!.replace(/=+$/, '')
-  if (!/^[A-Za-z0-9_-]+$/.test(middle) || middle.length % 4 === 1) return false
+  const bytes = decodeBase64url(parts[1])
+  if (!bytes || bytes.length === 0) return false
   try {
-    const b64 = middle.replace(/-/g, '+').replace(/_/g, '/')
-    const bytes = Uint8Array.from(atob(b64.padEnd(b64.length + ((4 - (b64.length % 4)) % 4), '=')), (c) =>
-      c.charCodeAt(0),
-    )
     const v: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes))
     return v !== null && typeof v === 'object' && !Array.isArray(v)
   } catch {

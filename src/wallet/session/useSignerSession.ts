@@ -2,6 +2,7 @@
  * Runs a caller's work with an unlocked signer. The password is asked only when no
  * session unlocked within its life is held for the app store's account.
  */
+import { AccountHookRank, onAccountChange } from '@/app/stores/accountHooks'
 import type { Wallet } from 'ethers'
 import { useAppStore } from '@/app/stores/app'
 import { tGlobal } from '@/catalogs/i18n'
@@ -33,6 +34,8 @@ export function clearSignerSession(): void {
   // The rental unlock cache goes too: every account change calls this.
   dropWallet()
 }
+
+onAccountChange('session', AccountHookRank.SignerSession, clearSignerSession)
 
 export function useSignerSession(defaultTtlMs = DEFAULT_SESSION_TTL_MS) {
   async function withSigner<T>(

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { AppError } from '@/platform/core/AppError'
+import { DeviceRpcTimeoutError } from '@/platform/deviceSocket/deviceRequest'
+import { HttpNetworkError, HttpStatusError } from '@/platform/http/httpClient'
 import {
   HostKeyChangedError,
   TermError,
@@ -37,7 +39,9 @@ describe('classifyTermError', () => {
     ['busy', new TermTicketBusyError(), 'retry'],
     // platform errors are judged by their text
     ['fetch failure in any case', new TypeError('Failed to fetch'), 'retry'],
-    ['a device request timeout', new Error('termTicket timeout'), 'retry'],
+    ['a device request timeout', new DeviceRpcTimeoutError('termTicket'), 'retry'],
+    ['an HTTP call without network', new HttpNetworkError(), 'retry'],
+    ['an HTTP status', new HttpStatusError(500, null), 'stop'],
     ['a plain text', 'network down', 'retry'],
     ['nothing', undefined, 'stop'],
     [

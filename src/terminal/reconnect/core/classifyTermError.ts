@@ -22,6 +22,11 @@ const RETRY_KINDS = new Set<string>([
   TicketErrorKind.Busy,
   TermErrorKind.HeartbeatTimeout,
   TermErrorKind.Timeout,
+  // the platform's own: a device request or an HTTP call that timed out or found no network
+  'device_rpc_timeout',
+  'device_socket',
+  'http_timeout',
+  'http_network',
 ])
 /** Kinds of this feature's own errors: each stops unless listed above. */
 const OWN_KIND = /^(term|e2e)_/

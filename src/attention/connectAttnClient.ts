@@ -3,12 +3,12 @@
  * only to the host's services (the attention card, dispatch, the chat-link page).
  */
 import type { Signer } from 'ethers'
-import { addAttnChannel, type AttnClient } from '@/attention/addAttnChannel'
-import { HostKeyPins } from '../core/HostKeyPins'
-import type { KeyValueStorage } from '../core/MemoryStorage'
-import { pinStorage } from '../pinStorage'
-import { termAuthSigner } from '../termAuthSigner'
-import { TermClient, type WebSocketConstructor } from '../TermClient'
+import { addAttnChannel, type AttnClient } from './addAttnChannel'
+import { HostKeyPins } from '@/terminal/core/HostKeyPins'
+import type { KeyValueStorage } from '@/terminal/core/MemoryStorage'
+import { pinStorage } from '@/terminal/pinStorage'
+import { termAuthSigner } from '@/terminal/termAuthSigner'
+import { TermClient, type WebSocketConstructor } from '@/terminal/TermClient'
 import { signWalletText } from '@/wallet/signing/signWalletText'
 
 export interface ConnectAttnOptions {

@@ -4,6 +4,7 @@
  * still the one held, so a dropped or replaced token brings a new exchange.
  */
 import { getActivePinia } from 'pinia'
+import { AccountHookRank, onAccountChange } from '@/app/stores/accountHooks'
 import { useAppStore } from '@/app/stores/app'
 import type { NonceReply, TokenReply, TokenRequest } from './tokenApi'
 
@@ -31,6 +32,8 @@ let inFlight: { key: string; promise: Promise<boolean> } | null = null
 export function forgetApiToken(): void {
   remembered = null
 }
+
+onAccountChange('account', AccountHookRank.ApiToken, forgetApiToken)
 
 const storeToken = (): string => (getActivePinia() ? useAppStore().token : '')
 
