@@ -1,4 +1,5 @@
 import { systemClock, type Clock } from '@/platform/core/Clock'
+import { TermError, TermErrorKind } from '../../core/errors'
 
 const settled = () => true
 
@@ -18,7 +19,7 @@ export class SingleFlight {
 
   async run<T>(fn: () => Promise<T>, ms: number, label: string): Promise<T> {
     const deadline = this.clock.now() + ms
-    const timeout = () => new Error(`${label} timeout`)
+    const timeout = () => new TermError(`${label} timeout`, TermErrorKind.Timeout)
     while (this.cur) {
       const left = deadline - this.clock.now()
       if (left <= 0) throw timeout()
