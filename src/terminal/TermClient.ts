@@ -10,10 +10,11 @@
  */
 import { systemClock, type Clock } from '@/platform/core/Clock'
 import { Disposable, toDisposable, type IDisposable } from '@/platform/core/Disposable'
-import { FrameLink, toError } from './client/FrameLink'
-import { runHandshake } from './client/handshake'
+import { toError } from './client/FrameLink'
+import type { FrameTransport } from './client/FrameTransport'
 import { HostFrames, type RequestAckResult, type TermClientEvents } from './client/HostFrames'
-import { RelaySocket, toBytes, type WebSocketConstructor } from './client/RelaySocket'
+import { LocalTransport } from './client/LocalTransport'
+import type { WebSocketConstructor } from './client/RelaySocket'
 import { utf8 } from './core/bytes'
 import { TermError, TermErrorKind, TermFrameError, TermHeartbeatTimeoutError, TermRefusedError } from './core/errors'
 import { FrameFlag, FrameType, MAX_FRAME_PAYLOAD, type TermFrame } from './core/frame'
@@ -26,7 +27,6 @@ import { RecvCounts } from './core/RecvCounts'
 import { encodeAttach, encodeOpen, encodeResize, ShellKind } from './core/requests'
 import { SendWindow } from './core/SendWindow'
 import type { TermSessionInfo } from './core/sessionList'
-import { TermE2eSession } from './core/TermE2eSession'
 import { assertTicketTarget, parseTicket, relayCtlUrl, type ParsedTicket, type TicketTarget } from './core/ticket'
 import type { SignText } from './termAuthSigner'
 
@@ -53,6 +53,8 @@ export interface TermClientOptions {
   heartbeatIdleMs?: number
   /** timers of the handshake, the requests and the heartbeat; @default the system clock */
   clock?: Clock
+  /** what carries the frames; @default a transport on this thread */
+  transport?: FrameTransport
   /**
    * Output counts as consumed only when `consume` is called (a reader that
    * writes it somewhere slower, such as the terminal widget); by default it
@@ -67,6 +69,8 @@ const noop = () => {}
 const closedError = () => new TermError('term: closed', TermErrorKind.Closed)
 
 export class TermClient extends Disposable {
+  /** last frame seq sent; the first frame is 1 */
+  seq = 0
   /** seq expected of the next host frame */
   inSeq = 1
   readonly pending: PendingRequests
@@ -75,7 +79,6 @@ export class TermClient extends Disposable {
   closed = false
   ready = false
   deviceId = ''
-  session: TermE2eSession | null = null
 
   private readonly opts: TermClientOptions
   private readonly clock: Clock
@@ -84,8 +87,7 @@ export class TermClient extends Disposable {
   private readonly ticketError: Error | null = null
   private readonly listeners = new Listeners<TermClientEvents>()
   private readonly hostFrames: HostFrames
-  private relay: RelaySocket | null = null
-  private link: FrameLink | null = null
+  private readonly transport: FrameTransport
   private heartbeat: Heartbeat | null = null
   private started = false
   private failure: Error | null = null
@@ -95,6 +97,7 @@ export class TermClient extends Disposable {
     this.opts = options
     this.clock = options.clock ?? systemClock
     this.timeoutMs = options.timeoutMs || 20000
+    this.transport = options.transport ?? new LocalTransport()
     this.pending = new PendingRequests({ clock: this.clock, onLost: (e) => this.fail(e) })
     this.sendFlow = this.register(new SendWindow())
     this.hostFrames = new HostFrames({
@@ -112,11 +115,6 @@ export class TermClient extends Disposable {
       // connect reports the ticket's fault
       this.ticketError = toError(err)
     }
-  }
-
-  /** last frame seq sent; the first frame is 1 */
-  get seq(): number {
-    return this.link?.seq ?? 0
   }
 
   /** Host-key pins last for this run only (local storage unreadable): a changed key goes unnoticed next time. */
@@ -146,40 +144,23 @@ export class TermClient extends Disposable {
       const ticket = this.ticket
       assertTicketTarget(ticket.claims, target)
       const url = relayCtlUrl(ticket.claims.relay_url, SANDBOX_BUILD)
-      const session = await TermE2eSession.create(ticket, {
-        pins: this.opts.pins,
-        acceptChangedHostKey: this.opts.acceptChangedHostKey,
-      })
-      this.session = session
+      const { pins, acceptChangedHostKey, sign, WebSocketImpl } = this.opts
+      await this.transport.connect(
+        {
+          ticket,
+          url,
+          pins,
+          acceptChangedHostKey,
+          sign,
+          now: this.opts.now ?? Date.now,
+          timeoutMs: this.timeoutMs,
+          clock: this.clock,
+          WebSocketImpl,
+        },
+        { onFrame: (frame) => this.onTransportFrame(frame), onFailure: (e) => this.fail(e) },
+      )
       this.throwIfClosed()
-
-      const Impl = this.opts.WebSocketImpl ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket
-      if (!Impl) throw new TermError('term: WebSocket unavailable', TermErrorKind.Unsupported)
-      const relay = new RelaySocket({
-        url,
-        WebSocketImpl: Impl,
-        clock: this.clock,
-        timeoutMs: this.timeoutMs,
-        onFailure: (e) => this.fail(e),
-      })
-      this.relay = this.register(relay)
-      await runHandshake({
-        relay,
-        session,
-        ticket: ticket.text,
-        sign: this.opts.sign,
-        now: this.opts.now ?? Date.now,
-        check: () => this.throwIfClosed(),
-      })
-
-      this.link = new FrameLink({
-        session,
-        sendRecord: (record) => relay.send(record),
-        onFrame: (frame) => void this.onFrame(frame),
-        onFailure: (e) => this.fail(e),
-      })
       this.ready = true
-      relay.startRecords((data) => this.onRecordMessage(data))
       this.startHeartbeat()
     } catch (err) {
       // A host that refuses closes right after its answer: the close can land while
@@ -195,30 +176,27 @@ export class TermClient extends Disposable {
     if (this.closed) throw this.failure ?? closedError()
   }
 
-  private onRecordMessage(data: unknown): void {
+  private onTransportFrame(frame: TermFrame): void {
     if (this.closed) return
-    if (typeof data === 'string') {
-      this.fail(new TermError('term: text after pairing', TermErrorKind.Protocol))
-      return
-    }
-    const record = toBytes(data)
-    if (!record) {
-      this.fail(new TermError('term: bad message', TermErrorKind.Protocol))
-      return
-    }
     this.heartbeat?.noteRx()
-    this.link!.receive(record)
+    this.onFrame(frame)
   }
 
   // ---- sending ----
 
+  /**
+   * Takes the next seq at once, so frames go out in call order with
+   * consecutive seqs; resolves the seq once the frame went to the socket.
+   */
   private enqueue(type: number, flags: number, session: number, payload: Uint8Array): Promise<number> {
     if (this.closed) throw closedError()
     if (payload.length > MAX_FRAME_PAYLOAD)
       throw new TermError('term: payload too large', TermErrorKind.PayloadTooLarge)
-    if (!this.ready || !this.link) throw new TermError('term: not connected', TermErrorKind.NotConnected)
+    if (!this.ready) throw new TermError('term: not connected', TermErrorKind.NotConnected)
     if (type !== FrameType.Ping) this.heartbeat?.noteActivity()
-    return this.link.send(type, flags, session, payload)
+    const seq = (this.seq + 1) >>> 0
+    this.seq = seq
+    return this.transport.send(seq, type, flags, session, payload).then(() => seq)
   }
 
   /** Seals and sends one frame; resolves its seq. Frames go out in call order. */
@@ -359,12 +337,11 @@ export class TermClient extends Disposable {
     if (this.closed) return
     this.closed = true
     this.failure = error
-    this.link?.end(error)
     this.sendFlow.end(closedError())
     this.pending.rejectAll(error)
     this.hostFrames.reset()
     this.listeners.emit('close', error)
-    this.relay?.end(error)
+    this.transport.end(error)
     super.dispose()
   }
 }

@@ -1,12 +1,12 @@
 /**
  * Frames in sealed records, both ways. Records open strictly in arrival order
- * and their frames reach `onFrame` in that order; outgoing frames take their
- * seq when called and are sealed and sent in seq order, which the record
- * counter requires.
+ * and their frames reach `onFrame` in that order; outgoing frames are sealed
+ * and sent in call order, which the record counter requires.
  */
 import { E2eErrorKind, isTermErrorKind, TermError, TermErrorKind } from '../core/errors'
-import { decodeFrame, encodeFrame, MAX_FRAME_PAYLOAD, type TermFrame } from '../core/frame'
+import { decodeFrame, encodeFrame, type TermFrame } from '../core/frame'
 import type { TermE2eSession } from '../core/TermE2eSession'
+import { toBytes } from './RelaySocket'
 
 export interface FrameLinkOptions {
   session: TermE2eSession
@@ -23,8 +23,6 @@ export function toError(err: unknown): Error {
 }
 
 export class FrameLink {
-  /** last frame seq sent; the first frame is 1 */
-  seq = 0
   private rxChain: Promise<void> = Promise.resolve()
   private txChain: Promise<unknown> = Promise.resolve()
   private ended: Error | null = null
@@ -37,6 +35,18 @@ export class FrameLink {
 
   end(error: Error): void {
     this.ended ??= error
+  }
+
+  /** A relay message after the handshake: it must be a record. */
+  receiveMessage(data: unknown): void {
+    if (this.ended) return
+    if (typeof data === 'string') {
+      this.options.onFailure(new TermError('term: text after pairing', TermErrorKind.Protocol))
+      return
+    }
+    const record = toBytes(data)
+    if (!record) this.options.onFailure(new TermError('term: bad message', TermErrorKind.Protocol))
+    else this.receive(record)
   }
 
   /** One received record: opening starts now; its frame is handed on after every earlier one. */
@@ -56,17 +66,18 @@ export class FrameLink {
   }
 
   /**
-   * Takes the next seq and starts sealing at once, so seq and record counter
-   * always go together; resolves the seq once the record went to the socket.
-   * Throws at once when closed or the payload is too large, before a seq is taken.
+   * Starts sealing the frame of `seq` at once, so seq and record counter always
+   * go together (the caller gives consecutive seqs); resolves once the record
+   * went to the socket.
    */
-  send(type: number, flags: number, session: number, payload: Uint8Array): Promise<number> {
-    if (this.ended) throw new TermError('term: closed', TermErrorKind.Closed)
-    if (payload.length > MAX_FRAME_PAYLOAD)
-      throw new TermError('term: payload too large', TermErrorKind.PayloadTooLarge)
-    const seq = (this.seq + 1) >>> 0
-    const frame = encodeFrame(type, flags, session, seq, payload)
-    this.seq = seq
+  send(seq: number, type: number, flags: number, session: number, payload: Uint8Array): Promise<void> {
+    if (this.ended) return Promise.reject(new TermError('term: closed', TermErrorKind.Closed))
+    let frame: Uint8Array
+    try {
+      frame = encodeFrame(type, flags, session, seq, payload)
+    } catch (err) {
+      return Promise.reject(toError(err))
+    }
     const sealed = this.options.session.seal(frame)
     sealed.catch(noop)
     const sent = this.txChain.then(async () => {
@@ -90,7 +101,6 @@ export class FrameLink {
         this.options.onFailure(error)
         throw error
       }
-      return seq
     })
     this.txChain = sent.then(noop, noop)
     return sent
