@@ -22,6 +22,7 @@ import { Heartbeat } from './core/Heartbeat'
 import type { HostKeyPins } from './core/HostKeyPins'
 import { HEARTBEAT_DEFAULTS } from './core/limits'
 import { Listeners } from './core/Listeners'
+import { OutputBacklog } from './core/OutputBacklog'
 import { PendingRequests } from './core/PendingRequests'
 import { RecvCounts } from './core/RecvCounts'
 import { encodeAttach, encodeOpen, encodeResize, ShellKind } from './core/requests'
@@ -56,9 +57,10 @@ export interface TermClientOptions {
   /** what carries the frames; @default a transport on this thread */
   transport?: FrameTransport
   /**
-   * Output counts as consumed only when `consume` is called (a reader that
-   * writes it somewhere slower, such as the terminal widget); by default it
-   * counts as consumed once the "data" listeners returned.
+   * Output waits in `output` until its reader calls `consume` (the terminal
+   * widget, which writes at its own pace), and only consumed output is
+   * acknowledged to the host; by default output counts as consumed once the
+   * "data" listeners returned.
    */
   manualConsume?: boolean
 }
@@ -76,6 +78,8 @@ export class TermClient extends Disposable {
   readonly pending: PendingRequests
   readonly recv = new RecvCounts()
   readonly sendFlow: SendWindow
+  /** with `manualConsume`: output waiting for its reader, which calls `consume` */
+  readonly output: OutputBacklog | null
   closed = false
   ready = false
   deviceId = ''
@@ -100,13 +104,14 @@ export class TermClient extends Disposable {
     this.transport = options.transport ?? new LocalTransport()
     this.pending = new PendingRequests({ clock: this.clock, onLost: (e) => this.fail(e) })
     this.sendFlow = this.register(new SendWindow())
+    this.output = options.manualConsume ? new OutputBacklog() : null
     this.hostFrames = new HostFrames({
       pending: this.pending,
       recv: this.recv,
       sendFlow: this.sendFlow,
       listeners: this.listeners,
       sendFrame: (type, flags, session, payload) => this.sendFrame(type, flags, session, payload),
-      manualConsume: options.manualConsume === true,
+      backlog: this.output,
     })
     try {
       this.ticket = parseTicket(options.ticket)
@@ -288,6 +293,7 @@ export class TermClient extends Disposable {
   detach(session: number): Promise<number> {
     this.recv.forget(session)
     this.sendFlow.forget(session)
+    this.output?.forget(session)
     return this.sendFrame(FrameType.Close, FrameFlag.Detach, session)
   }
 
@@ -340,6 +346,7 @@ export class TermClient extends Disposable {
     this.sendFlow.end(closedError())
     this.pending.rejectAll(error)
     this.hostFrames.reset()
+    this.output?.clear()
     this.listeners.emit('close', error)
     this.transport.end(error)
     super.dispose()

@@ -8,6 +8,7 @@ import { TermHostError } from '../core/errors'
 import { FrameFlag, FrameType, type TermFrame } from '../core/frame'
 import { decodeCloseNote, decodeError, type CloseNote } from '../core/hostReplies'
 import { ListAssembler } from '../core/ListAssembler'
+import type { OutputBacklog } from '../core/OutputBacklog'
 import type { Listeners } from '../core/Listeners'
 import type { PendingRequests } from '../core/PendingRequests'
 import type { RecvCounts } from '../core/RecvCounts'
@@ -35,8 +36,8 @@ export interface HostFramesOptions {
   sendFlow: SendWindow
   listeners: Listeners<TermClientEvents>
   sendFrame(type: number, flags: number, session: number, payload: Uint8Array): Promise<number>
-  /** output is consumed only by `consume`, not when the "data" listeners return */
-  manualConsume: boolean
+  /** output is queued here and consumed only by `consume`, not when the "data" listeners return */
+  backlog: OutputBacklog | null
 }
 
 const noop = () => {}
@@ -52,7 +53,8 @@ export class HostFrames {
       case FrameType.Data:
         this.o.recv.received(frame.session, frame.payload.length)
         this.o.listeners.emit('data', frame.session, frame.payload, (frame.flags & FrameFlag.Gap) !== 0)
-        if (!this.o.manualConsume) this.consume(frame.session, frame.payload.length)
+        if (this.o.backlog) this.o.backlog.push(frame.session, frame.payload)
+        else this.consume(frame.session, frame.payload.length)
         return
       case FrameType.Ack:
         if (frame.flags & FrameFlag.Window) this.o.sendFlow.ack(frame.session, decodeWindowAck(frame.payload))
@@ -70,6 +72,7 @@ export class HostFrames {
         const note = decodeCloseNote(frame.payload)
         this.o.recv.forget(frame.session)
         this.o.sendFlow.forget(frame.session)
+        this.o.backlog?.forget(frame.session)
         this.o.listeners.emit('closed', frame.session, note)
         return
       }
@@ -102,6 +105,7 @@ export class HostFrames {
       // a fresh attachment counts from 0
       this.o.recv.forget(frame.session)
       this.o.sendFlow.reset(frame.session)
+      this.o.backlog?.forget(frame.session)
     }
     this.o.pending.resolve(requestSeq, { session: frame.session, info } satisfies RequestAckResult)
   }

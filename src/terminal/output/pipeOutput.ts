@@ -1,0 +1,118 @@
+/**
+ * Routes the output of one session into the terminal widget at the widget's
+ * own pace: what arrived is written in one piece at the next animation frame,
+ * at most one write per frame and one write in the widget at a time; once the
+ * widget has parsed a write, its bytes are consumed, which acknowledges them to
+ * the host and opens its window by as much. So the widget's backlog stays
+ * within the host's window, however fast output comes.
+ */
+import { toDisposable, type IDisposable } from '@/platform/core/Disposable'
+import type { TermClient } from '../TermClient'
+
+/** The part of the terminal widget that output is written into. */
+export interface OutputSink {
+  write(data: Uint8Array, callback?: () => void): void
+}
+
+export interface PipeOutputOptions {
+  /** @default requestAnimationFrame, or a 16 ms timer where there is none */
+  requestFrame?: (fn: () => void) => unknown
+  cancelFrame?: (handle: unknown) => void
+}
+
+export interface OutputPipe extends IDisposable {
+  /** the most bytes received and not yet parsed by the widget at any time */
+  readonly peakBacklog: number
+}
+
+function defaultFrames(): Required<PipeOutputOptions> {
+  const g = globalThis as {
+    requestAnimationFrame?: (fn: () => void) => number
+    cancelAnimationFrame?: (h: number) => void
+  }
+  if (typeof g.requestAnimationFrame === 'function' && typeof g.cancelAnimationFrame === 'function') {
+    return {
+      requestFrame: (fn) => g.requestAnimationFrame!(fn),
+      cancelFrame: (h) => g.cancelAnimationFrame!(h as number),
+    }
+  }
+  return {
+    requestFrame: (fn) => setTimeout(fn, 16),
+    cancelFrame: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+  }
+}
+
+function join(chunks: Uint8Array[], bytes: number): Uint8Array {
+  if (chunks.length === 1) return chunks[0]!
+  const out = new Uint8Array(bytes)
+  let at = 0
+  for (const c of chunks) {
+    out.set(c, at)
+    at += c.length
+  }
+  return out
+}
+
+export function pipeOutput(
+  client: TermClient,
+  sid: number,
+  terminal: OutputSink,
+  options: PipeOutputOptions = {},
+): OutputPipe {
+  const { requestFrame, cancelFrame } = { ...defaultFrames(), ...options }
+  const backlog = client.output
+  let live = true
+  let peak = 0
+
+  if (!backlog) {
+    // a client that consumes by itself: each chunk is copied, since it is a view of a record
+    const sub = client.on('data', (session, bytes) => {
+      if (live && session === sid) terminal.write(bytes.slice())
+    })
+    return {
+      get peakBacklog() {
+        return peak
+      },
+      dispose() {
+        live = false
+        sub.dispose()
+      },
+    }
+  }
+
+  let frame: unknown = null
+  let inWidget = 0
+  const schedule = () => {
+    peak = Math.max(peak, backlog.bytes(sid) + inWidget)
+    if (!live || frame !== null || inWidget > 0 || backlog.bytes(sid) === 0) return
+    frame = requestFrame(flush)
+  }
+  const flush = () => {
+    frame = null
+    if (!live) return
+    const bytes = backlog.bytes(sid)
+    const chunks = backlog.take(sid)
+    if (chunks.length === 0) return
+    inWidget = bytes
+    terminal.write(join(chunks, bytes), () => {
+      inWidget = 0
+      if (!live) return
+      client.consume(sid, bytes)
+      schedule()
+    })
+  }
+  const sub = backlog.onOutput(sid, schedule)
+  // output that came before the pipe was made is written first
+  schedule()
+  return {
+    get peakBacklog() {
+      return peak
+    },
+    ...toDisposable(() => {
+      live = false
+      sub.dispose()
+      if (frame !== null) cancelFrame(frame)
+      frame = null
+    }),
+  }
+}
