@@ -59,33 +59,38 @@ const windowAcks = () =>
     .map((f) => Number(new DataView(f.payload.buffer, f.payload.byteOffset).getBigUint64(0, true)))
 
 describe('pipeOutput', () => {
-  it('one write per animation frame holds all that came; it is acknowledged once the widget parsed it', async () => {
+  it('at most one write per animation frame; a write is acknowledged once the widget parsed it', async () => {
     const { client, sid } = await connected()
     const widget = slowWidget()
     const raf = frames()
     const pipe = pipeOutput(client, sid, widget, raf)
-    for (const t of ['ab', 'cd', 'ef']) await host.send(FrameType.Data, 0, sid, new TextEncoder().encode(t))
-    await until(() => client.output!.bytes(sid) === 6)
-    expect(raf.queue).toHaveLength(1)
-    raf.run()
-    expect(widget.writes.map((w) => w.bytes.length)).toEqual([6])
-    expect(windowAcks()).toEqual([])
-
-    // more output while the widget parses: queued, not written, not acknowledged
-    await host.send(FrameType.Data, 0, sid, new TextEncoder().encode('gh'))
-    await until(() => client.output!.bytes(sid) === 2)
-    raf.run()
+    const send = (t: string) => host.send(FrameType.Data, 0, sid, new TextEncoder().encode(t))
+    // the first output after a quiet frame goes at once: an echo waits for no frame
+    await send('ab')
+    await until(() => widget.writes.length === 1)
+    // within the same frame, output waits for the next one, all of it in one write
+    await send('cd')
+    await send('ef')
+    await until(() => client.output!.bytes(sid) === 4)
     expect(widget.writes).toHaveLength(1)
-    expect(pipe.peakBacklog).toBe(8)
+    raf.run()
+    expect(widget.writes.map((w) => new TextDecoder().decode(w.bytes))).toEqual(['ab', 'cdef'])
+    expect(pipe.peakBacklog).toBe(6)
 
+    // nothing is acknowledged before the widget parsed it
+    await host.settled()
+    expect(windowAcks()).toEqual([])
     widget.writes[0]!.done!()
     await until(() => windowAcks().length === 1)
-    expect(windowAcks()).toEqual([6])
-    raf.run()
-    expect(widget.text()).toBe('abcdefgh')
     widget.writes[1]!.done!()
     await until(() => windowAcks().length === 2)
-    expect(windowAcks()).toEqual([6, 8])
+    expect(windowAcks()).toEqual([2, 6])
+
+    // a frame with nothing written ends the busy spell
+    raf.run()
+    expect(raf.queue).toHaveLength(0)
+    await send('gh')
+    await until(() => widget.writes.length === 3)
     pipe.dispose()
   })
 
@@ -97,7 +102,7 @@ describe('pipeOutput', () => {
     const widget = slowWidget()
     const raf = frames()
     pipeOutput(client, sid, widget, raf)
-    raf.run()
+    await until(() => widget.writes.length === 1)
     expect(widget.text()).toBe('early')
     expect(client.output!.bytes(99)).toBe(5)
   })
@@ -107,9 +112,9 @@ describe('pipeOutput', () => {
     const widget = slowWidget()
     const raf = frames()
     const pipe = pipeOutput(client, sid, widget, raf)
-    await host.send(FrameType.Data, 0, sid, new TextEncoder().encode('x'))
-    await until(() => raf.queue.length === 1)
     pipe.dispose()
+    await host.send(FrameType.Data, 0, sid, new TextEncoder().encode('x'))
+    await until(() => client.output!.bytes(sid) === 1)
     raf.run()
     expect(widget.writes).toHaveLength(0)
     await host.settled()

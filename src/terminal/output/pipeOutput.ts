@@ -1,10 +1,12 @@
 /**
  * Routes the output of one session into the terminal widget at the widget's
- * own pace: what arrived is written in one piece at the next animation frame,
- * at most one write per frame and one write in the widget at a time; once the
- * widget has parsed a write, its bytes are consumed, which acknowledges them to
- * the host and opens its window by as much. So the widget's backlog stays
- * within the host's window, however fast output comes.
+ * own pace: at most one write per animation frame, holding everything that
+ * came meanwhile; the first output after a quiet frame is written at once, so
+ * that an echo is not held back by a frame. Once the widget has parsed a write, its bytes
+ * are consumed, which acknowledges them to the host and opens its window by as
+ * much. So what waits here and in the widget stays within the host's window,
+ * however fast output comes, and the widget never waits for a round trip while
+ * the window still holds output.
  */
 import { toDisposable, type IDisposable } from '@/platform/core/Disposable'
 import type { TermClient } from '../TermClient'
@@ -81,24 +83,42 @@ export function pipeOutput(
   }
 
   let frame: unknown = null
+  let soon = false
+  let wroteThisFrame = false
   let inWidget = 0
   const schedule = () => {
     peak = Math.max(peak, backlog.bytes(sid) + inWidget)
-    if (!live || frame !== null || inWidget > 0 || backlog.bytes(sid) === 0) return
-    frame = requestFrame(flush)
+    if (!live || frame !== null || soon || backlog.bytes(sid) === 0) return
+    if (wroteThisFrame) {
+      frame = requestFrame(flush)
+      return
+    }
+    // after the frames of this turn have arrived
+    soon = true
+    queueMicrotask(() => {
+      soon = false
+      if (frame === null) write()
+    })
   }
   const flush = () => {
     frame = null
+    wroteThisFrame = false
+    write()
+  }
+  const write = () => {
     if (!live) return
     const bytes = backlog.bytes(sid)
     const chunks = backlog.take(sid)
     if (chunks.length === 0) return
-    inWidget = bytes
+    inWidget += bytes
+    if (!wroteThisFrame) {
+      wroteThisFrame = true
+      // the next frame ends this one: a write then goes at once again
+      if (frame === null) frame = requestFrame(flush)
+    }
     terminal.write(join(chunks, bytes), () => {
-      inWidget = 0
-      if (!live) return
-      client.consume(sid, bytes)
-      schedule()
+      inWidget -= bytes
+      if (live) client.consume(sid, bytes)
     })
   }
   const sub = backlog.onOutput(sid, schedule)
