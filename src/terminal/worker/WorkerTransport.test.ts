@@ -73,9 +73,7 @@ describe('the client over a worker transport', () => {
     const { client, signed } = makeClient({}, storage)
     await client.connect(TARGET)
     expect(signed).toHaveLength(1)
-    expect(storage.getItem(`vt_term_hostkey_${DEVICE}`)).toBe(
-      host.ticket() && JSON.parse(Buffer.from(host.ticket().split('.')[0]!, 'base64url').toString()).host_key,
-    )
+    expect(storage.getItem(`vt_term_hostkey_${DEVICE}`)).toBe(parseTicket(host.ticket()).claims.host_key)
 
     host.onPhoneFrame = (f) => {
       if (f.type === FrameType.Open) void host.send(FrameType.Ack, 0, 4, ack(f.seq))
