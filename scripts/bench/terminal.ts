@@ -6,7 +6,9 @@
 //   echo   p99 of keystroke to echo
 //   task   the longest task on the page's thread during a bulk run
 // Each runs against the reference host and against a replay host that only seals
-// (terminalReplayHost.ts), which shows what the client itself costs.
+// (terminalReplayHost.ts), which shows what the client itself costs. Then the
+// page's client into the terminal widget (terminalWidget.ts): T1, T4, T5 and the
+// widget's largest backlog.
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { pathToFileURL } from 'node:url'
@@ -18,6 +20,7 @@ import { createRelay } from '../../sandbox/relay/Relay.ts'
 import { fmt, launchChromium, median } from './browser.ts'
 import { buildTerminalScript } from './terminalBundle.ts'
 import { startReplayHost } from './terminalReplayHost.ts'
+import { measureWidgetPipeline } from './terminalWidget.ts'
 
 const RUNS = Number(process.env.VT_BENCH_RUNS ?? 5)
 const BULK_BYTES = 16 * 1024 * 1024
@@ -151,7 +154,7 @@ export async function benchTerminal(): Promise<Record<string, string | number>> 
     await page.waitForFunction('!!window.vtTerm')
     const smallPing = new Uint8Array(1024).fill(0x63)
 
-    for (const mode of (process.env.VT_BENCH_MODES?.split(',') ?? ['page', 'worker']) as Mode[]) {
+    for (const mode of ['page', 'worker'] as Mode[]) {
       const m = mode === 'page' ? 'page thread' : 'worker'
       await op(page, mode, 'bareOpen', relay.url, host.ticket({ wallet: OWNER.address, deviceId: BARE_ID }))
       const bareRun = {
@@ -181,17 +184,7 @@ export async function benchTerminal(): Promise<Record<string, string | number>> 
             }
             return ((SMALL_FRAMES - 1) * 1000) / ms
           },
-          echo: async () => {
-            const t = (await op(page, mode, 'termEcho', connectTo(kind), ECHO_ROUNDS, isReplay)) as number[]
-            if (process.env.VT_BENCH_SLOW)
-              console.error(
-                `  ${kind} echo slow: ${t
-                  .map((v, i) => (v > 20 ? `${i}:${v.toFixed(0)}` : ''))
-                  .filter(Boolean)
-                  .join(' ')}`,
-              )
-            return p99(t)
-          },
+          echo: async () => p99((await op(page, mode, 'termEcho', connectTo(kind), ECHO_ROUNDS, isReplay)) as number[]),
         }
         await termRun.bulk() // warm-up
         await bareRun.bulk()
@@ -230,6 +223,8 @@ export async function benchTerminal(): Promise<Record<string, string | number>> 
       }
       out[`${m}: longest page task in bulk ms (target < 50)`] = fmt(median(tasks))
     }
+    await page.close()
+    Object.assign(out, await measureWidgetPipeline(browser, host, OWNER, HOST_ID))
   } finally {
     await browser.close()
     bare.close()

@@ -34,14 +34,31 @@ export class OutputBacklog {
     return this.queues.get(session)?.bytes ?? 0
   }
 
-  /** Everything waiting for the session, oldest first; the queue is left empty. */
-  take(session: number): Uint8Array[] {
+  /** What waits for the session, oldest first, at most `maxBytes` of it (a chunk is cut where it must). */
+  take(session: number, maxBytes = Infinity): Uint8Array[] {
     const q = this.queues.get(session)
     if (!q || q.chunks.length === 0) return []
-    const chunks = q.chunks
-    q.chunks = []
-    q.bytes = 0
-    return chunks
+    if (q.bytes <= maxBytes) {
+      const chunks = q.chunks
+      q.chunks = []
+      q.bytes = 0
+      return chunks
+    }
+    const out: Uint8Array[] = []
+    let left = maxBytes
+    while (left > 0 && q.chunks.length > 0) {
+      const head = q.chunks[0]!
+      if (head.length <= left) {
+        out.push(q.chunks.shift()!)
+        left -= head.length
+      } else {
+        out.push(head.subarray(0, left))
+        q.chunks[0] = head.subarray(left)
+        left = 0
+      }
+    }
+    q.bytes -= maxBytes - left
+    return out
   }
 
   /** The session's one reader is woken by each push; a second reader replaces the first. */

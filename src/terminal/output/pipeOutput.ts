@@ -1,13 +1,13 @@
 /**
  * Routes the output of one session into the terminal widget at the widget's
- * own pace: at most one write per animation frame, holding everything that
- * came meanwhile; the first output after a quiet frame is written at once, so
- * that an echo is not held back by a frame. Once the widget has parsed a write, its bytes
- * are consumed, which acknowledges them to the host and opens its window by as
- * much. So what waits here and in the widget stays within the host's window,
- * however fast output comes, and the widget never waits for a round trip while
- * the window still holds output.
- */
+ * own pace. Output goes in one write when the widget is idle, else at the
+ * next animation frame, never more than the widget parses in about one slice
+ * of its own (learnt from each write), so that no write becomes a long task
+ * on the page and a small output such as an echo is never held for a frame.
+ * Once the widget has parsed a write, its bytes are consumed, which
+ * acknowledges them to the host and opens its window by as much: what waits
+ * here and in the widget stays within the host's window, however fast output
+ * comes, and the window refills while the widget works. */
 import { toDisposable, type IDisposable } from '@/platform/core/Disposable'
 import type { TermClient } from '../TermClient'
 
@@ -43,6 +43,13 @@ function defaultFrames(): Required<PipeOutputOptions> {
     cancelFrame: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
   }
 }
+
+/** About one slice of the widget's own write loop: a longer write is a long task on the page. */
+const SLICE_MS = 12
+const FIRST_BUDGET = 128 * 1024
+const MIN_BUDGET = 4 * 1024
+const MAX_BUDGET = 1024 * 1024
+const now = () => (typeof performance === 'undefined' ? Date.now() : performance.now())
 
 function join(chunks: Uint8Array[], bytes: number): Uint8Array {
   if (chunks.length === 1) return chunks[0]!
@@ -84,41 +91,48 @@ export function pipeOutput(
 
   let frame: unknown = null
   let soon = false
-  let wroteThisFrame = false
   let inWidget = 0
+  // bytes per write: what the widget parses in about one slice of its own, learnt from each write
+  let budget = FIRST_BUDGET
   const schedule = () => {
-    peak = Math.max(peak, backlog.bytes(sid) + inWidget)
-    if (!live || frame !== null || soon || backlog.bytes(sid) === 0) return
-    if (wroteThisFrame) {
+    const waiting = backlog.bytes(sid)
+    peak = Math.max(peak, waiting + inWidget)
+    if (!live || frame !== null || soon || waiting === 0) return
+    if (inWidget > 0 || waiting > budget) {
       frame = requestFrame(flush)
       return
     }
-    // after the frames of this turn have arrived
+    // an idle widget takes a small output (an echo) at once, after the frames of this turn
     soon = true
     queueMicrotask(() => {
       soon = false
-      if (frame === null) write()
+      if (frame === null && inWidget === 0) write()
+      else schedule()
     })
   }
   const flush = () => {
     frame = null
-    wroteThisFrame = false
     write()
+    schedule()
   }
   const write = () => {
     if (!live) return
-    const bytes = backlog.bytes(sid)
-    const chunks = backlog.take(sid)
+    const chunks = backlog.take(sid, budget)
     if (chunks.length === 0) return
+    const bytes = chunks.reduce((n, c) => n + c.length, 0)
+    // only a write with nothing ahead of it in the widget tells how fast it parses
+    const alone = inWidget === 0
     inWidget += bytes
-    if (!wroteThisFrame) {
-      wroteThisFrame = true
-      // the next frame ends this one: a write then goes at once again
-      if (frame === null) frame = requestFrame(flush)
-    }
+    const started = now()
     terminal.write(join(chunks, bytes), () => {
       inWidget -= bytes
-      if (live) client.consume(sid, bytes)
+      const ms = now() - started
+      if (alone && bytes >= MIN_BUDGET && ms > 0) {
+        budget = Math.min(MAX_BUDGET, Math.max(MIN_BUDGET, Math.round((bytes / ms) * SLICE_MS)))
+      }
+      if (!live) return
+      client.consume(sid, bytes)
+      schedule()
     })
   }
   const sub = backlog.onOutput(sid, schedule)
