@@ -105,11 +105,13 @@ export async function measureWidgetPipeline(
       const tasks: number[] = []
       for (const kind of ['plain', 'sgr']) {
         console.error(`  terminal bench: widget, ${kind} output, CPU ${rate}x`)
-        await raw(kind)
-        await piped(kind) // warm-up
+        if (rate === 1) {
+          await raw(kind)
+          await piped(kind) // warm-up
+        }
         const ratios: number[] = []
         const mibs: number[] = []
-        const runs = rate === 1 ? RUNS : 2
+        const runs = rate === 1 ? RUNS : 1
         for (let i = 0; i < runs; i++) {
           // alternate which goes first, so that drift of the machine hits both alike
           const order = i % 2 === 0 ? ['raw', 'piped'] : ['piped', 'raw']

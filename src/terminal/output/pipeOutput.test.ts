@@ -25,17 +25,6 @@ function slowWidget() {
   }
 }
 
-/** Animation frames the test runs by hand. */
-function frames() {
-  const queue: (() => void)[] = []
-  return {
-    queue,
-    requestFrame: (fn: () => void) => queue.push(fn),
-    cancelFrame: () => {},
-    run: () => queue.splice(0).forEach((fn) => fn()),
-  }
-}
-
 async function connected() {
   const client = new TermClient({
     ticket: host.ticket(),
@@ -59,39 +48,51 @@ const windowAcks = () =>
     .map((f) => Number(new DataView(f.payload.buffer, f.payload.byteOffset).getBigUint64(0, true)))
 
 describe('pipeOutput', () => {
-  it('at most one write per animation frame; a write is acknowledged once the widget parsed it', async () => {
+  it('one write in the widget at a time, holding all that came meanwhile; acknowledged once parsed', async () => {
     const { client, sid } = await connected()
     const widget = slowWidget()
-    const raf = frames()
-    const pipe = pipeOutput(client, sid, widget, raf)
+    const pipe = pipeOutput(client, sid, widget)
     const send = (t: string) => host.send(FrameType.Data, 0, sid, new TextEncoder().encode(t))
-    // the first output after a quiet frame goes at once: an echo waits for no frame
+    // an idle widget takes output at once: an echo waits for nothing
     await send('ab')
     await until(() => widget.writes.length === 1)
-    // within the same frame, output waits for the next one, all of it in one write
+    // while it parses, output gathers here and is not acknowledged
     await send('cd')
     await send('ef')
     await until(() => client.output!.bytes(sid) === 4)
+    await host.settled()
     expect(widget.writes).toHaveLength(1)
-    raf.run()
-    expect(widget.writes.map((w) => new TextDecoder().decode(w.bytes))).toEqual(['ab', 'cdef'])
+    expect(windowAcks()).toEqual([])
     expect(pipe.peakBacklog).toBe(6)
 
-    // nothing is acknowledged before the widget parsed it
-    await host.settled()
-    expect(windowAcks()).toEqual([])
     widget.writes[0]!.done!()
-    await until(() => windowAcks().length === 1)
+    await until(() => widget.writes.length === 2 && windowAcks().length === 1)
+    expect(widget.writes.map((w) => new TextDecoder().decode(w.bytes))).toEqual(['ab', 'cdef'])
     widget.writes[1]!.done!()
     await until(() => windowAcks().length === 2)
     expect(windowAcks()).toEqual([2, 6])
-
-    // a frame with nothing written ends the busy spell
-    raf.run()
-    expect(raf.queue).toHaveLength(0)
     await send('gh')
     await until(() => widget.writes.length === 3)
     pipe.dispose()
+  })
+
+  it('a large backlog goes in pieces, the first within the first slice, all in order and all acknowledged', async () => {
+    const { client, sid } = await connected()
+    const widget = slowWidget()
+    pipeOutput(client, sid, widget)
+    for (let i = 0; i < 4; i++) await host.send(FrameType.Data, 0, sid, new Uint8Array(65000).fill(0x61 + i))
+    await until(
+      () => widget.writes.length === 1 && client.output!.bytes(sid) + widget.writes[0]!.bytes.length === 260000,
+    )
+    expect(widget.writes[0]!.bytes.length).toBeLessThanOrEqual(128 * 1024)
+    for (let done = 0; done < widget.writes.length; done++) {
+      widget.writes[done]!.done!()
+      await until(() => widget.writes.length > done + 1 || client.output!.bytes(sid) === 0)
+    }
+    const all = Buffer.concat(widget.writes.map((w) => w.bytes))
+    expect(all.length).toBe(260000)
+    expect([all[0], all[64999], all[65000], all[259999]]).toEqual([0x61, 0x61, 0x62, 0x64])
+    await until(() => windowAcks().at(-1) === 260000)
   })
 
   it('output that came before the pipe was made is written first; other sessions are left alone', async () => {
@@ -100,8 +101,7 @@ describe('pipeOutput', () => {
     await host.send(FrameType.Data, 0, 99, new TextEncoder().encode('other'))
     await until(() => client.inSeq === 4)
     const widget = slowWidget()
-    const raf = frames()
-    pipeOutput(client, sid, widget, raf)
+    pipeOutput(client, sid, widget)
     await until(() => widget.writes.length === 1)
     expect(widget.text()).toBe('early')
     expect(client.output!.bytes(99)).toBe(5)
@@ -110,12 +110,10 @@ describe('pipeOutput', () => {
   it('after dispose nothing more is written or acknowledged', async () => {
     const { client, sid } = await connected()
     const widget = slowWidget()
-    const raf = frames()
-    const pipe = pipeOutput(client, sid, widget, raf)
+    const pipe = pipeOutput(client, sid, widget)
     pipe.dispose()
     await host.send(FrameType.Data, 0, sid, new TextEncoder().encode('x'))
     await until(() => client.output!.bytes(sid) === 1)
-    raf.run()
     expect(widget.writes).toHaveLength(0)
     await host.settled()
     expect(windowAcks()).toEqual([])

@@ -1,10 +1,10 @@
 /**
  * Routes the output of one session into the terminal widget at the widget's
- * own pace. Output goes in one write when the widget is idle, else at the
- * next animation frame, never more than the widget parses in about one slice
- * of its own (learnt from each write), so that no write becomes a long task
- * on the page and a small output such as an echo is never held for a frame.
- * Once the widget has parsed a write, its bytes are consumed, which
+ * own pace: one write in the widget at a time, holding all that came while
+ * the previous one was parsed, never more than the widget parses in about one
+ * slice of its own (learnt from each write), so that no write becomes a long
+ * task on the page; an idle widget takes a small output such as an echo at
+ * once. Once the widget has parsed a write, its bytes are consumed, which
  * acknowledges them to the host and opens its window by as much: what waits
  * here and in the widget stays within the host's window, however fast output
  * comes, and the window refills while the widget works. */
@@ -16,32 +16,9 @@ export interface OutputSink {
   write(data: Uint8Array, callback?: () => void): void
 }
 
-export interface PipeOutputOptions {
-  /** @default requestAnimationFrame, or a 16 ms timer where there is none */
-  requestFrame?: (fn: () => void) => unknown
-  cancelFrame?: (handle: unknown) => void
-}
-
 export interface OutputPipe extends IDisposable {
   /** the most bytes received and not yet parsed by the widget at any time */
   readonly peakBacklog: number
-}
-
-function defaultFrames(): Required<PipeOutputOptions> {
-  const g = globalThis as {
-    requestAnimationFrame?: (fn: () => void) => number
-    cancelAnimationFrame?: (h: number) => void
-  }
-  if (typeof g.requestAnimationFrame === 'function' && typeof g.cancelAnimationFrame === 'function') {
-    return {
-      requestFrame: (fn) => g.requestAnimationFrame!(fn),
-      cancelFrame: (h) => g.cancelAnimationFrame!(h as number),
-    }
-  }
-  return {
-    requestFrame: (fn) => setTimeout(fn, 16),
-    cancelFrame: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-  }
 }
 
 /** About one slice of the widget's own write loop: a longer write is a long task on the page. */
@@ -62,13 +39,7 @@ function join(chunks: Uint8Array[], bytes: number): Uint8Array {
   return out
 }
 
-export function pipeOutput(
-  client: TermClient,
-  sid: number,
-  terminal: OutputSink,
-  options: PipeOutputOptions = {},
-): OutputPipe {
-  const { requestFrame, cancelFrame } = { ...defaultFrames(), ...options }
+export function pipeOutput(client: TermClient, sid: number, terminal: OutputSink): OutputPipe {
   const backlog = client.output
   let live = true
   let peak = 0
@@ -89,7 +60,6 @@ export function pipeOutput(
     }
   }
 
-  let frame: unknown = null
   let soon = false
   let inWidget = 0
   // bytes per write: what the widget parses in about one slice of its own, learnt from each write
@@ -97,37 +67,26 @@ export function pipeOutput(
   const schedule = () => {
     const waiting = backlog.bytes(sid)
     peak = Math.max(peak, waiting + inWidget)
-    if (!live || frame !== null || soon || waiting === 0) return
-    if (inWidget > 0 || waiting > budget) {
-      frame = requestFrame(flush)
-      return
-    }
-    // an idle widget takes a small output (an echo) at once, after the frames of this turn
+    // while the widget parses, output gathers; its callback writes the next batch
+    if (!live || soon || inWidget > 0 || waiting === 0) return
+    // after the frames of this turn have arrived
     soon = true
     queueMicrotask(() => {
       soon = false
-      if (frame === null && inWidget === 0) write()
-      else schedule()
+      if (inWidget === 0) write()
     })
-  }
-  const flush = () => {
-    frame = null
-    write()
-    schedule()
   }
   const write = () => {
     if (!live) return
     const chunks = backlog.take(sid, budget)
     if (chunks.length === 0) return
     const bytes = chunks.reduce((n, c) => n + c.length, 0)
-    // only a write with nothing ahead of it in the widget tells how fast it parses
-    const alone = inWidget === 0
-    inWidget += bytes
+    inWidget = bytes
     const started = now()
     terminal.write(join(chunks, bytes), () => {
-      inWidget -= bytes
+      inWidget = 0
       const ms = now() - started
-      if (alone && bytes >= MIN_BUDGET && ms > 0) {
+      if (bytes >= MIN_BUDGET && ms > 0) {
         budget = Math.min(MAX_BUDGET, Math.max(MIN_BUDGET, Math.round((bytes / ms) * SLICE_MS)))
       }
       if (!live) return
@@ -145,8 +104,6 @@ export function pipeOutput(
     ...toDisposable(() => {
       live = false
       sub.dispose()
-      if (frame !== null) cancelFrame(frame)
-      frame = null
     }),
   }
 }
