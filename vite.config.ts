@@ -56,7 +56,8 @@ export default defineConfig(({ mode }) => {
       __VUE_I18N_LEGACY_API__: 'false',
       __INTLIFY_PROD_DEVTOOLS__: 'false',
       __INTLIFY_JIT_COMPILATION__: 'true',
-      __INTLIFY_DROP_MESSAGE_COMPILER__: 'false',
+      // the catalogs bring their own compiler (plain texts with placeholders), so the library's is dead weight
+      __INTLIFY_DROP_MESSAGE_COMPILER__: 'true',
     },
     plugins: [
       catalogText(),

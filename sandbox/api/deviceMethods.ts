@@ -9,7 +9,8 @@
  * send nothing. A handler may be async; one that throws answers code 500.
  */
 import type { ApiState, Json } from './state.ts'
-import { TERM_METHODS, walletOfAnyToken } from './termMethods.ts'
+import { claimStarterPc, TERM_METHODS, walletOfAnyToken } from './termMethods.ts'
+import { ATTN_PUSH_METHODS } from './attnPush.ts'
 
 export interface DeviceConnection {
   /** 1, 2, … in order of connection */
@@ -45,6 +46,7 @@ export const DEVICE_METHODS: Record<string, DeviceMethodHandler> = {
   getDeviceList: (_params, ctx) => {
     const wallet = walletOf(ctx)
     if (!wallet) return unauthorized
+    claimStarterPc(ctx.state, wallet)
     return { code: 0, result: { device_list: ctx.state.devicesOf(wallet) } }
   },
   unbindDevice: (params, ctx) => {
@@ -63,4 +65,5 @@ export const DEVICE_METHODS: Record<string, DeviceMethodHandler> = {
     return rented ? { code: 0, result: {} } : { code: 404, result: { error: 'device not rented' } }
   },
   ...TERM_METHODS,
+  ...ATTN_PUSH_METHODS,
 }

@@ -2,32 +2,19 @@
  * One HTTP server on 127.0.0.1 for the maker's API, the chain-info service, the
  * device server's HTTP path and the device socket ("/websocket"). Tests script
  * faults and read what arrived through `control` (in-process) or through the
- * HTTP routes under "/__control/" (browser tests).
+ * HTTP routes under "/__control/" (browser tests); "POST /__control/term/host"
+ * {deviceId, hostKey, owner} binds a host that a test harness runs itself.
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { DeviceSocketServer, type AcceptMode, type PongMode, type ScriptedReply } from './deviceSocketServer.ts'
+import { attnRelay } from './attnPush.ts'
 import { API_ROUTES } from './routes.ts'
 import { ApiState, type Json } from './state.ts'
-import { allowedOrigin, readBodyText } from '../http.ts'
+import { registerHarnessHost } from './termMethods.ts'
+import { answerCors, FaultQueue, HeldAnswers, playFault, readBodyText, send, type HttpFault } from '../http.ts'
 
-export interface HttpFault {
-  /** "GET" or "POST"; any method when absent */
-  method?: string
-  path: string
-  /** answer with this status (and `body`, or an error envelope) */
-  status?: number
-  /** answer with this JSON body */
-  body?: unknown
-  /** answer with this text as it stands (a body that is no JSON) */
-  raw?: string
-  /** hold the answer this long */
-  delayMs?: number
-  /** how many requests it applies to; 1 when absent */
-  times?: number
-  /** only requests whose query holds these values */
-  match?: Record<string, string>
-}
+export type { HttpFault }
 
 export interface LoggedRequest {
   at: number
@@ -54,43 +41,9 @@ export function createApiServer(options: ApiServerOptions = {}) {
   const log = options.log ?? (() => {})
   let state = new ApiState()
   const ws = new DeviceSocketServer(() => state)
-  let faults: HttpFault[] = []
+  const faults = new FaultQueue()
   const requests: LoggedRequest[] = []
-  const timers = new Set<ReturnType<typeof setTimeout>>()
-
-  const wait = (ms: number) =>
-    new Promise<void>((ok) => {
-      const t = setTimeout(() => {
-        timers.delete(t)
-        ok()
-      }, ms)
-      timers.add(t)
-    })
-
-  const send = (res: ServerResponse, status: number, body: unknown, raw = false) => {
-    if (res.writableEnded || res.destroyed) return
-    const text = raw ? String(body) : JSON.stringify(body)
-    res.writeHead(status, {
-      'content-type': raw ? 'text/plain; charset=utf-8' : 'application/json; charset=utf-8',
-      'cache-control': 'no-store',
-    })
-    res.end(text)
-  }
-
-  function takeFault(method: string, path: string, query: Record<string, string>): HttpFault | undefined {
-    const at = faults.findIndex(
-      (f) =>
-        f.path === path &&
-        (!f.method || f.method.toUpperCase() === method) &&
-        Object.entries(f.match ?? {}).every(([k, v]) => query[k] === v),
-    )
-    if (at < 0) return undefined
-    const fault = faults[at]!
-    const left = (fault.times ?? 1) - 1
-    if (left <= 0) faults.splice(at, 1)
-    else faults[at] = { ...fault, times: left }
-    return fault
-  }
+  const held = new HeldAnswers()
 
   function seed(data: Json): void {
     const byWallet = (key: 'rentals' | 'notifications' | 'devices') => {
@@ -127,15 +80,16 @@ export function createApiServer(options: ApiServerOptions = {}) {
     /** Fresh state, no faults, an empty log; open sockets stay open. */
     reset() {
       state = new ApiState()
-      faults = []
+      faults.clear()
       requests.length = 0
       ws.reset()
+      attnRelay.reset()
     },
     fault(f: HttpFault) {
-      faults.push({ ...f })
+      faults.push(f)
     },
     clearFaults() {
-      faults = []
+      faults.clear()
     },
     requests(path?: string): LoggedRequest[] {
       return path ? requests.filter((r) => r.path === path) : [...requests]
@@ -157,6 +111,10 @@ export function createApiServer(options: ApiServerOptions = {}) {
       case 'POST seed':
         seed(args)
         return send(res, 200, { ok: true })
+      case 'POST term/host': {
+        const done = registerHarnessHost(control.state, args)
+        return done.ok ? send(res, 200, { ok: true }) : send(res, done.status, { error: done.error })
+      }
       case 'POST http/fault':
         if (typeof args.path !== 'string') return send(res, 400, { error: 'path needed' })
         control.fault(args as unknown as HttpFault)
@@ -191,6 +149,18 @@ export function createApiServer(options: ApiServerOptions = {}) {
         })
       case 'POST ws/fail':
         return send(res, 200, { failed: ws.fail(num(args.connection)) })
+      case 'GET attn/records':
+        return send(res, 200, { records: attnRelay.records() })
+      case 'POST attn/push':
+        if (typeof args.device_id !== 'string' || typeof args.ct !== 'string')
+          return send(res, 400, { error: 'device_id and ct needed' })
+        return send(res, 200, {
+          sent: attnRelay.inject({
+            device_id: args.device_id,
+            ct: args.ct,
+            received: num(args.received) ?? Date.now(),
+          }),
+        })
       default:
         return send(res, 404, { error: 'no such control route' })
     }
@@ -199,11 +169,6 @@ export function createApiServer(options: ApiServerOptions = {}) {
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1')
     const method = (req.method ?? 'GET').toUpperCase()
-    const origin = allowedOrigin(req.headers.origin)
-    if (origin) {
-      res.setHeader('access-control-allow-origin', origin)
-      res.setHeader('vary', 'Origin')
-    }
     const query = Object.fromEntries(url.searchParams)
     const logRequest = (body: unknown) => {
       if (url.pathname.startsWith(CONTROL)) return
@@ -218,16 +183,8 @@ export function createApiServer(options: ApiServerOptions = {}) {
         contentType: req.headers['content-type'] ?? null,
       })
     }
-    if (method === 'OPTIONS') {
-      logRequest(null)
-      if (origin) {
-        res.setHeader('access-control-allow-methods', 'GET, POST, OPTIONS')
-        res.setHeader('access-control-allow-headers', req.headers['access-control-request-headers'] ?? 'content-type')
-        res.setHeader('access-control-max-age', '600')
-      }
-      res.writeHead(204).end()
-      return
-    }
+    if (method === 'OPTIONS') logRequest(null)
+    if (answerCors(req, res)) return
     let body: unknown = null
     if (method === 'POST') {
       const text = await readBodyText(req, MAX_BODY)
@@ -244,13 +201,9 @@ export function createApiServer(options: ApiServerOptions = {}) {
     if (url.pathname.startsWith(CONTROL)) return controlRoute(method, url.pathname, args, res)
 
     logRequest(body)
-    const fault = takeFault(method, url.pathname, query)
-    if (fault?.delayMs) await wait(fault.delayMs)
-    if (fault && (fault.raw !== undefined || fault.body !== undefined || fault.status !== undefined)) {
-      if (fault.raw !== undefined) return send(res, fault.status ?? 200, fault.raw, true)
-      const status = fault.status ?? 200
-      return send(res, status, fault.body ?? { success: false, code: status, msg: 'scripted failure' })
-    }
+    const fault = faults.take(method, url.pathname, query)
+    if (await playFault(res, fault, held, (status) => ({ success: false, code: status, msg: 'scripted failure' })))
+      return
     const handler = API_ROUTES[`${method} ${url.pathname}`]
     if (!handler) return send(res, 404, { success: false, code: 404, msg: 'no such route' })
     const reply = handler({ args, state, now: Date.now() })
@@ -288,8 +241,7 @@ export function createApiServer(options: ApiServerOptions = {}) {
       port = (server.address() as AddressInfo).port
     },
     async close(): Promise<void> {
-      for (const t of timers) clearTimeout(t)
-      timers.clear()
+      held.clear()
       await ws.dispose()
       server.closeAllConnections()
       await new Promise<void>((ok) => server.close(() => ok()))

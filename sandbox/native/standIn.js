@@ -57,10 +57,92 @@
   }
   window.__vtNative = control
 
+  // ---- attention: keys (5010 / "attn.setKeys"), reports (5012 / "attn.report"), phone approver (5011) ----
+  // Holds the keys the page handed over, as the native app would, checks each call's shape and
+  // keeps a refusal for a malformed one. Nothing here is ever printed.
+  var attn = { wallet: null, keys: null, setKeys: 0, reports: [], approver: [], calls: [], refused: [] }
+  var ATTN_KEY_FIELDS = ['device', 'kid', 'epoch', 'key', 'seq']
+
+  function attnKeysValid(p) {
+    if (!p || typeof p !== 'object' || typeof p.wallet !== 'string' || !Array.isArray(p.keys)) return false
+    if (p.wallet !== '' && !/^0x[0-9a-f]{40}$/.test(p.wallet)) return false
+    return p.keys.every(function (k) {
+      return (
+        k &&
+        Object.keys(k).sort().join() === ATTN_KEY_FIELDS.slice().sort().join() &&
+        /^[0-9]{6,12}$/.test(k.device) &&
+        /^[0-9a-f]{16}$/.test(k.kid) &&
+        typeof k.epoch === 'number' &&
+        /^[A-Za-z0-9_-]{43}$/.test(k.key) &&
+        /^[0-9]{1,20}$/.test(k.seq)
+      )
+    })
+  }
+
+  function attnSetKeys(route, payload) {
+    attn.calls.push({ route: route, op: 'setKeys', at: Date.now() })
+    if (!attnKeysValid(payload)) return attn.refused.push({ route: route, op: 'setKeys' })
+    // the whole list replaces what the app held
+    attn.wallet = payload.wallet
+    attn.keys = payload.keys.map(function (k) {
+      return Object.assign({}, k)
+    })
+    attn.setKeys++
+  }
+
+  function attnReport(route, payload) {
+    attn.calls.push({ route: route, op: 'report', at: Date.now() })
+    var ok = payload && /^[0-9]{6,12}$/.test(payload.device) && /^[A-Za-z0-9_-]{40,8000}$/.test(payload.ct)
+    if (!ok) return attn.refused.push({ route: route, op: 'report' })
+    var known = (attn.keys || []).some(function (k) {
+      return k.device === payload.device
+    })
+    attn.reports.push({ device: payload.device, ct: payload.ct, keyKnown: known })
+  }
+
+  function attnFromAndroid(parsed) {
+    if (!parsed || (parsed.action !== 5010 && parsed.action !== 5011 && parsed.action !== 5012)) return
+    var data
+    try {
+      data = typeof parsed.data === 'string' ? JSON.parse(parsed.data) : null
+    } catch {
+      data = null
+    }
+    if (parsed.action === 5010) {
+      // the payload travels as JSON text inside the message's JSON text
+      if (typeof parsed.data !== 'string') return attn.refused.push({ route: 'android', op: 'setKeys' })
+      return attnSetKeys('android', data)
+    }
+    if (parsed.action === 5011) return attn.approver.push({ route: 'android', data: data })
+    if (data && data.op === 'report') return attnReport('android', data)
+    attn.calls.push({ route: 'android', op: data && typeof data.op === 'string' ? data.op : 'unknown', at: Date.now() })
+  }
+
+  function attnFromIos(name, payload) {
+    if (name === 'attn.setKeys') attnSetKeys('ios', payload)
+    else if (name === 'attn.report') attnReport('ios', payload)
+    else if (name === 'attn.approver') attn.approver.push({ route: 'ios', data: payload })
+    else if (typeof name === 'string' && name.indexOf('attn.') === 0)
+      attn.calls.push({ route: 'ios', op: name, at: Date.now() })
+  }
+
+  control.attn = attn
+  control.clearAttn = function () {
+    attn.wallet = null
+    attn.keys = null
+    attn.setKeys = 0
+    attn.reports.length = 0
+    attn.approver.length = 0
+    attn.calls.length = 0
+    attn.refused.length = 0
+  }
+  // ---- end of attention ----
+
   function installAndroid() {
     window.vtn = {
       toNative: function (message) {
         var parsed = record('vtn', message)
+        attnFromAndroid(parsed)
         var a = answerFor(parsed)
         return a === undefined ? '' : a
       },
@@ -99,6 +181,7 @@
       // the iOS app answers invoke asynchronously, with a promise
       invoke: function (name, payload) {
         record('invoke', { name: name, payload: payload })
+        attnFromIos(name, payload)
         var a = answers['invoke:' + name]
         return Promise.resolve(a === undefined ? null : a)
       },

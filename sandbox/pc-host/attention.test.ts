@@ -93,7 +93,7 @@ describe('subscription, State and Key', () => {
     const record = JSON.parse(str(key!.payload.subarray(1))) as Record<string, unknown>
     const raw = fromB64Url(record.key as string)
     const kid = createHash('sha256').update('veltrane-attn-kid:v1').update(raw).digest().subarray(0, 8).toString('hex')
-    expect(record).toEqual({ v: 1, device: DEVICE, kid, epoch: 1, key: expect.any(String), seq: 0 })
+    expect(record).toEqual({ v: 1, device: DEVICE, kid, epoch: 1, key: expect.any(String), seq: '0' })
     expect(raw.length).toBe(32)
     const body = JSON.parse(str(state!.payload.subarray(1))) as {
       v: number

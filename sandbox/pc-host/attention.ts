@@ -47,6 +47,7 @@ import {
 } from './attnItems.ts'
 import { isGuest, type ChannelConnection, type ChannelContext, type ChannelHandler } from './channels.ts'
 import { ReplyScripts, deliver, type ReplyScript } from './replyScripts.ts'
+import { SnapshotSealer, type SealedSnapshot } from './attnSnapshots.ts'
 import type { SessionTable } from './sessions.ts'
 
 export const ATTN_OP = {
@@ -195,12 +196,15 @@ export class AttentionChannel {
   private readonly log: AttnNote[] = []
   private key = { raw: randomBytes(32), epoch: 1 }
   private newCount = 0
+  /** sealed snapshots for the device server (attnSnapshots.ts) */
+  readonly snapshots: SnapshotSealer
 
   constructor(
     private readonly env: AttentionEnv,
     settings: Partial<AttentionSettings> = {},
   ) {
     this.settings = { ...DEFAULT_ATTENTION, ...settings }
+    this.snapshots = new SnapshotSealer(env.deviceId)
     this.handler = {
       ops: [ATTN_OP.Sub, ATTN_OP.Unsub, ATTN_OP.Vis, ATTN_OP.Answer, ATTN_OP.NewSession, ATTN_OP.Workspaces],
       caps: () => this.caps(),
@@ -312,8 +316,39 @@ export class AttentionChannel {
       kid: kid.toString('hex'),
       epoch: this.key.epoch,
       key: this.key.raw.toString('base64url'),
-      seq: 0,
+      seq: this.snapshots.lastSeq(),
     }
+  }
+
+  private snapshotKey() {
+    const { kid, epoch } = this.keyRecord()
+    return { raw: this.key.raw, kid, epoch }
+  }
+
+  /** The owner's view of the items, as a State frame of version 3 carries them. */
+  private ownerItems(): AttnItem[] {
+    return this.entries.map((e) => structuredClone(e.item))
+  }
+
+  /**
+   * Seals the current items as the next snapshot and uploads it. `ageMs` dates
+   * it that far back (a stale snapshot); `foreign` seals one that names another
+   * device in its additional data ("aad") or in its body ("body").
+   */
+  snapshot(opts: { ageMs?: number; foreign?: 'aad' | 'body' } = {}): SealedSnapshot {
+    const other = this.env.deviceId === '999999999' ? '999999998' : '999999999'
+    return this.snapshots.next(this.snapshotKey(), {
+      items: this.settings.localOff ? [] : this.ownerItems(),
+      ts: this.env.now() - (opts.ageMs ?? 0),
+      localOff: this.settings.localOff,
+      ...(opts.foreign === 'aad' ? { aadDevice: other } : {}),
+      ...(opts.foreign === 'body' ? { bodyDevice: other } : {}),
+    })
+  }
+
+  /** Uploads an earlier snapshot again (the device server relays it as it stands). */
+  replaySnapshot(back = 1): SealedSnapshot | null {
+    return this.snapshots.replay(back)
   }
 
   /** Sends the key record, with any members replaced, to every subscribed owner. */
@@ -323,9 +358,11 @@ export class AttentionChannel {
   }
 
   /** A new key under the next epoch, sent to every subscribed owner. */
-  async rotateKey(): Promise<{ kid: string; epoch: number }> {
+  async rotateKey(opts: { seq?: bigint } = {}): Promise<{ kid: string; epoch: number }> {
     this.key = { raw: randomBytes(32), epoch: this.key.epoch + 1 }
+    this.snapshots.resetSeq(opts.seq ?? 0n)
     await this.sendKey()
+    if (this.snapshots.hasUplinks()) this.snapshot()
     const { kid, epoch } = this.keyRecord()
     return { kid, epoch }
   }
@@ -384,6 +421,7 @@ export class AttentionChannel {
   }
 
   private push(): void {
+    if (this.snapshots.hasUplinks()) this.snapshot()
     if (this.settings.localOff) return
     for (const c of this.openSubs()) void c.send(ATTN_OP.State, this.stateFor(c)).catch(() => 0)
   }

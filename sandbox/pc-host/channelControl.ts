@@ -22,6 +22,11 @@ const int = (v: unknown, name: string, min = 0, max = 0xffffffff): number => {
     throw new ControlError(400, `${name} must be a whole number from ${min} to ${max}`)
   return v as number
 }
+const digits = (v: unknown, name: string): string => {
+  if (typeof v !== 'string' || !/^[0-9]{1,20}$/.test(v) || BigInt(v) >= 2n ** 64n)
+    throw new ControlError(400, `${name} must be a decimal text below 2^64`)
+  return v
+}
 
 function itemScript(v: unknown): ItemScript {
   const s = obj(v, 'item')
@@ -133,7 +138,8 @@ export async function channelControl(
         notes: a.notes().slice(-200),
         visible: a.visible(),
         subscribers: a.subscribers(),
-        key: { kid: a.keyRecord().kid, epoch: a.keyRecord().epoch },
+        key: { kid: a.keyRecord().kid, epoch: a.keyRecord().epoch, seq: a.keyRecord().seq },
+        snapshots: a.snapshots.sealed(),
         scripts: a.scripts.pending(),
       }
     if (method !== 'POST') throw new ControlError(405, 'use POST')
@@ -172,7 +178,19 @@ export async function channelControl(
         await a.sendKey(b.overrides === undefined ? {} : obj(b.overrides, 'overrides'))
         return { ok: true }
       case 'rotate-key':
-        return a.rotateKey()
+        return a.rotateKey(b.seq === undefined ? {} : { seq: BigInt(digits(b.seq, 'seq')) })
+      // sealed snapshots for the device server: now, again (replay), dated back (stale), or for another device
+      case 'snapshot':
+        return a.snapshot()
+      case 'replay': {
+        const snap = a.replaySnapshot(b.back === undefined ? 1 : int(b.back, 'back', 0))
+        if (!snap) throw new ControlError(404, 'no such earlier snapshot')
+        return snap
+      }
+      case 'stale':
+        return a.snapshot({ ageMs: b.ageMs === undefined ? 11 * 60_000 : int(b.ageMs, 'ageMs', 0) })
+      case 'foreign':
+        return a.snapshot({ foreign: b.mode === 'body' ? 'body' : 'aad' })
       default:
         throw new ControlError(404, `no attention command ${action}; kinds: ${ITEM_KINDS.join(', ')}`)
     }

@@ -16,7 +16,8 @@
  *
  * The device server reads the keys with `referenceHosts()`, mints tickets with
  * `mintTicket(claims, ticketSecret())` and names the owner with
- * `setReferenceHostOwner`. The real-shell host takes its owner only that way
+ * `setReferenceHostOwner`; it takes the hosts' sealed attention snapshots
+ * through `onReferenceSnapshot`. The real-shell host takes its owner only that way
  * (not from the HTTP control), so that no loopback request hands out a shell.
  */
 import { sandboxAddresses } from '../addresses.ts'
@@ -24,6 +25,7 @@ import { sandboxControl } from '../relay/control.ts'
 import type { SandboxContext, SandboxService } from '../service.ts'
 import { hostControlRoute, type ControlledHost } from './control.ts'
 import { createPcHost, type PcHost } from './PcHost.ts'
+import type { SnapshotUplink } from './attnSnapshots.ts'
 import { loadPtyShellFactory } from './shell.ts'
 
 export const DEFAULT_TICKET_SECRET = 'veltrane-sandbox-ticket-secret'
@@ -43,6 +45,19 @@ export interface ReferenceHostInfo {
 }
 
 const running = new Map<string, ControlledHost & { shell: 'fake' | 'pty' }>()
+const snapshotListeners = new Set<SnapshotUplink>()
+
+/** Every sealed attention snapshot a reference host uploads (the device server relays them). */
+export function onReferenceSnapshot(listener: SnapshotUplink): () => void {
+  snapshotListeners.add(listener)
+  return () => snapshotListeners.delete(listener)
+}
+
+function uploadSnapshots(host: PcHost): void {
+  host.attention?.snapshots.onSnapshot((deviceId, snap) => {
+    for (const l of snapshotListeners) l(deviceId, snap)
+  })
+}
 
 export function ticketSecret(env: NodeJS.ProcessEnv = process.env): string {
   return env.VT_SANDBOX_TICKET_SECRET || DEFAULT_TICKET_SECRET
@@ -91,6 +106,8 @@ export async function start(ctx: SandboxContext, relayUrl: string = sandboxAddre
   }
   const fake = await createPcHost({ ...common, deviceId: FAKE_SHELL_DEVICE_ID })
   const second = await createPcHost({ ...common, deviceId: PTY_DEVICE_ID, ...(pty ? { shell: pty } : {}) })
+  uploadSnapshots(fake)
+  uploadSnapshots(second)
   running.set(fake.deviceId, { host: fake, shell: 'fake' })
   running.set(second.deviceId, { host: second, shell: pty ? 'pty' : 'fake', lockOwner: pty !== null })
   if (!pty) ctx.log('pc-host: no pty package, host 100000002 runs the fake shell')

@@ -8,9 +8,12 @@ import { base64, base64nopad, base64url, base64urlnopad, hex } from '@scure/base
 
 type Coder = { decode(text: string): Uint8Array }
 
-function attempt(coder: Coder, text: string): Uint8Array | null {
+/** Decoded bytes sit in a buffer of their own, so they go to WebCrypto as they are. */
+export type Bytes = Uint8Array<ArrayBuffer>
+
+function attempt(coder: Coder, text: string): Bytes | null {
   try {
-    return coder.decode(text)
+    return coder.decode(text) as Bytes
   } catch {
     return null
   }
@@ -22,7 +25,7 @@ export function toHex(bytes: Uint8Array): string {
 }
 
 /** Hex digits of either case, an even number of them, after an optional "0x" when `prefix` allows it. */
-export function fromHex(text: unknown, options: { prefix?: 'optional' | 'none' } = {}): Uint8Array | null {
+export function fromHex(text: unknown, options: { prefix?: 'optional' | 'none' } = {}): Bytes | null {
   if (typeof text !== 'string') return null
   const { prefix = 'none' } = options
   const bare = prefix === 'optional' && /^0x/i.test(text) ? text.slice(2) : text
@@ -40,12 +43,12 @@ export function encodeBase64url(bytes: Uint8Array): string {
 }
 
 /** The one canonical form only: the URL-safe alphabet, no padding. */
-export function decodeBase64urlStrict(text: unknown): Uint8Array | null {
+export function decodeBase64urlStrict(text: unknown): Bytes | null {
   return typeof text === 'string' ? attempt(base64urlnopad, text) : null
 }
 
 /** The URL-safe alphabet, with or without its padding. */
-export function decodeBase64url(text: unknown): Uint8Array | null {
+export function decodeBase64url(text: unknown): Bytes | null {
   if (typeof text !== 'string') return null
   return attempt(text.endsWith('=') ? base64url : base64urlnopad, text)
 }
@@ -54,7 +57,7 @@ export function decodeBase64url(text: unknown): Uint8Array | null {
  * Either alphabet (one of them throughout the text), with or without padding:
  * how keys reach the app from peers that encode them differently.
  */
-export function decodeBase64Any(text: unknown): Uint8Array | null {
+export function decodeBase64Any(text: unknown): Bytes | null {
   if (typeof text !== 'string') return null
   const padded = text.endsWith('=')
   if (/[-_]/.test(text)) return attempt(padded ? base64url : base64urlnopad, text)

@@ -5,12 +5,12 @@
  */
 import { useAppStore } from '@/app/stores/app'
 import { tGlobal } from '@/catalogs/i18n'
-import { nextNonce } from '@/wallet/login/ensureApiToken'
-import { tokenApi as defaultTokenApi, type TokenApi } from '@/wallet/login/tokenApi'
+import { nextNonce, rememberApiToken, withTokenExchange } from './ensureApiToken'
+import { tokenApi as defaultTokenApi, type TokenApi } from './tokenApi'
 import { signLoginNonce, signNonceWithKey } from '../signing/signWalletText'
 import { useRegisterDevice } from './useRegisterDevice'
 import { AppError } from '@/platform/core/AppError'
-import { decodeBase64url } from '@/platform/core/encoding'
+import { decodeBase64urlStrict } from '@/platform/core/encoding'
 
 export class AccountLoginError extends AppError {
   override name = 'AccountLoginError'
@@ -34,7 +34,8 @@ export interface AccountLoginOptions {
 export function tokenPayloadReadable(token: string): boolean {
   const parts = token.split('.')
   if (parts.length !== 3) return false
-  const bytes = decodeBase64url(parts[1])
+  // the token service's padding is not checked: only whether the part reads as JSON
+  const bytes = decodeBase64urlStrict(parts[1]!.replace(/=+$/, ''))
   if (!bytes || bytes.length === 0) return false
   try {
     const v: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes))
@@ -54,8 +55,12 @@ async function signNonce(nonce: number, keystore: string, password: string, priv
   }
 }
 
-/** The API token, stored in the app store; null when the token service answers without one. */
-export async function accountLogin(
+/**
+ * The API token, stored in the app store; null when the token service answers
+ * without one. It runs in the one-at-a-time lock of `ensureApiToken`: two
+ * exchanges at once would sign the same nonce, and one of them would be refused.
+ */
+export function accountLogin(
   address: string,
   keystore: string,
   password: string,
@@ -64,9 +69,22 @@ export async function accountLogin(
   const api = options.tokenApi ?? defaultTokenApi
   const register = options.registerDevice ?? useRegisterDevice().registerDevice
   const store = useAppStore()
-  const nonce = nextNonce(await api.getNonce(address))
+  return withTokenExchange(() => login(address, keystore, password, options.privateKey, api, register, store))
+}
+
+async function login(
+  address: string,
+  keystore: string,
+  password: string,
+  privateKey: string | undefined,
+  api: TokenApi,
+  register: () => Promise<string>,
+  store: ReturnType<typeof useAppStore>,
+): Promise<string | null> {
+  // the service keys its nonces by the lower-case address, as every other request of the app sends it
+  const nonce = nextNonce(await api.getNonce(address.toLowerCase()))
   if (nonce === null) throw new AccountLoginError('login: bad nonce')
-  const signature = await signNonce(nonce, keystore, password, options.privateKey)
+  const signature = await signNonce(nonce, keystore, password, privateKey)
   const deviceId = await register()
   const reply = await api.getToken({ device_id: deviceId, user_id: address, nonce, signature })
   const result = reply?.result
@@ -76,5 +94,6 @@ export async function accountLogin(
   // checked before it is stored, so a token the app cannot read never replaces a good one
   if (!tokenPayloadReadable(token)) throw new AccountLoginError('login: unreadable token')
   store.token = token
+  rememberApiToken(address, deviceId, token)
   return token
 }

@@ -92,6 +92,31 @@ export async function ensureApiToken(opts: EnsureApiTokenOptions): Promise<boole
   return promise
 }
 
+/**
+ * Runs another exchange (the account login) in the same lock: after the one
+ * running, and with every later `ensureApiToken` waiting for it. A login that
+ * stores a token calls `rememberApiToken`, so those waiting find it in place
+ * instead of spending the next nonce a second time.
+ */
+export async function withTokenExchange<T>(run: () => Promise<T>): Promise<T> {
+  while (inFlight) await inFlight.promise
+  const promise = run()
+  // nobody joins it: its key names no account and phone
+  const entry = { key: '', promise: promise.then(falseResult, falseResult) }
+  inFlight = entry
+  void entry.promise.finally(() => {
+    if (inFlight === entry) inFlight = null
+  })
+  return promise
+}
+
+const falseResult = () => false
+
+/** The success of an exchange made outside `ensureApiToken`, for this account and phone. */
+export function rememberApiToken(address: string, deviceId: string, token: string): void {
+  remembered = { key: `${address.toLowerCase()}|${deviceId}`, token }
+}
+
 export interface AccountView {
   token: string
   address: string

@@ -1,0 +1,15 @@
+/**
+ * The bridge's stand-in for a missing native app (a function that only logs)
+ * is marked here, so that routes which hand over secrets can tell it from a
+ * native app and send nothing through it.
+ */
+const mocks = new WeakSet<object>()
+
+export function markLoggingMock<F extends (...args: never[]) => unknown>(fn: F): F {
+  mocks.add(fn)
+  return fn
+}
+
+export function isLoggingMock(fn: unknown): boolean {
+  return typeof fn === 'function' && mocks.has(fn)
+}
