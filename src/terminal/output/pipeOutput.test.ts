@@ -78,21 +78,27 @@ describe('pipeOutput', () => {
 
   it('a large backlog goes in pieces, the first within the first slice, all in order and all acknowledged', async () => {
     const { client, sid } = await connected()
-    const widget = slowWidget()
-    pipeOutput(client, sid, widget)
-    for (let i = 0; i < 4; i++) await host.send(FrameType.Data, 0, sid, new Uint8Array(65000).fill(0x61 + i))
-    await until(
-      () => widget.writes.length === 1 && client.output!.bytes(sid) + widget.writes[0]!.bytes.length === 260000,
-    )
-    expect(widget.writes[0]!.bytes.length).toBeLessThanOrEqual(128 * 1024)
-    for (let done = 0; done < widget.writes.length; done++) {
-      widget.writes[done]!.done!()
-      await until(() => widget.writes.length > done + 1 || client.output!.bytes(sid) === 0)
-    }
-    const all = Buffer.concat(widget.writes.map((w) => w.bytes))
-    expect(all.length).toBe(260000)
-    expect([all[0], all[64999], all[65000], all[259999]]).toEqual([0x61, 0x61, 0x62, 0x64])
-    await until(() => windowAcks().at(-1) === 260000)
+    const writes: Uint8Array[] = []
+    let inWidget = 0
+    let most = 0
+    // a widget that parses each write on a later turn, as the terminal widget does
+    pipeOutput(client, sid, {
+      write(bytes, done) {
+        writes.push(bytes)
+        most = Math.max(most, ++inWidget)
+        setTimeout(() => {
+          inWidget--
+          done?.()
+        }, 1)
+      },
+    })
+    for (let i = 0; i < 6; i++) await host.send(FrameType.Data, 0, sid, new Uint8Array(65000).fill(0x61 + i))
+    await until(() => windowAcks().at(-1) === 390000)
+    const all = Buffer.concat(writes)
+    expect(all.length).toBe(390000)
+    expect([all[0], all[64999], all[65000], all[389999]]).toEqual([0x61, 0x61, 0x62, 0x66])
+    expect(writes[0]!.length).toBeLessThanOrEqual(256 * 1024)
+    expect(most).toBe(1)
   })
 
   it('output that came before the pipe was made is written first; other sessions are left alone', async () => {

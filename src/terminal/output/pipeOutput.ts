@@ -23,8 +23,8 @@ export interface OutputPipe extends IDisposable {
 
 /** About one slice of the widget's own write loop: a longer write is a long task on the page. */
 const SLICE_MS = 12
-const FIRST_BUDGET = 128 * 1024
-const MIN_BUDGET = 4 * 1024
+const FIRST_BUDGET = 256 * 1024
+const MIN_BUDGET = 64 * 1024
 const MAX_BUDGET = 1024 * 1024
 const now = () => (typeof performance === 'undefined' ? Date.now() : performance.now())
 
