@@ -48,31 +48,31 @@ const windowAcks = () =>
     .map((f) => Number(new DataView(f.payload.buffer, f.payload.byteOffset).getBigUint64(0, true)))
 
 describe('pipeOutput', () => {
-  it('one write in the widget at a time, holding all that came meanwhile; acknowledged once parsed', async () => {
+  it('writes are acknowledged once parsed; past the writes the widget may hold, output gathers', async () => {
     const { client, sid } = await connected()
     const widget = slowWidget()
     const pipe = pipeOutput(client, sid, widget)
     const send = (t: string) => host.send(FrameType.Data, 0, sid, new TextEncoder().encode(t))
-    // an idle widget takes output at once: an echo waits for nothing
-    await send('ab')
-    await until(() => widget.writes.length === 1)
-    // while it parses, output gathers here and is not acknowledged
-    await send('cd')
-    await send('ef')
+    // a widget with room takes output at once: an echo waits for nothing
+    for (const [i, t] of ['ab', 'cd', 'ef'].entries()) {
+      await send(t)
+      await until(() => widget.writes.length === i + 1)
+    }
+    // with three writes in the widget, output gathers here and nothing is acknowledged
+    await send('gh')
+    await send('ij')
     await until(() => client.output!.bytes(sid) === 4)
     await host.settled()
-    expect(widget.writes).toHaveLength(1)
+    expect(widget.writes).toHaveLength(3)
     expect(windowAcks()).toEqual([])
-    expect(pipe.peakBacklog).toBe(6)
+    expect(pipe.peakBacklog).toBe(10)
 
     widget.writes[0]!.done!()
-    await until(() => widget.writes.length === 2 && windowAcks().length === 1)
-    expect(widget.writes.map((w) => new TextDecoder().decode(w.bytes))).toEqual(['ab', 'cdef'])
-    widget.writes[1]!.done!()
-    await until(() => windowAcks().length === 2)
-    expect(windowAcks()).toEqual([2, 6])
-    await send('gh')
-    await until(() => widget.writes.length === 3)
+    await until(() => widget.writes.length === 4 && windowAcks().length === 1)
+    expect(widget.text()).toBe('abcdefghij')
+    expect(widget.writes[3]!.bytes.length).toBe(4)
+    for (const w of widget.writes.slice(1)) w.done!()
+    await until(() => windowAcks().at(-1) === 10)
     pipe.dispose()
   })
 
@@ -97,8 +97,8 @@ describe('pipeOutput', () => {
     const all = Buffer.concat(writes)
     expect(all.length).toBe(390000)
     expect([all[0], all[64999], all[65000], all[389999]]).toEqual([0x61, 0x61, 0x62, 0x66])
-    expect(writes[0]!.length).toBeLessThanOrEqual(256 * 1024)
-    expect(most).toBe(1)
+    expect(Math.max(...writes.map((w) => w.length))).toBeLessThanOrEqual(128 * 1024)
+    expect(most).toBeLessThanOrEqual(3)
   })
 
   it('output that came before the pipe was made is written first; other sessions are left alone', async () => {

@@ -1,13 +1,12 @@
 /**
  * Routes the output of one session into the terminal widget at the widget's
- * own pace: one write in the widget at a time, holding all that came while
- * the previous one was parsed, never more than the widget parses in about one
- * slice of its own (learnt from each write), so that no write becomes a long
- * task on the page; an idle widget takes a small output such as an echo at
- * once. Once the widget has parsed a write, its bytes are consumed, which
- * acknowledges them to the host and opens its window by as much: what waits
- * here and in the widget stays within the host's window, however fast output
- * comes, and the window refills while the widget works. */
+ * own pace. Output goes in writes of at most `WRITE_BYTES`, each holding all
+ * that came meanwhile, with at most `WRITES_IN_WIDGET` handed over and not yet
+ * parsed: the widget always has the next one, never a long one, and an idle
+ * widget takes a small output such as an echo at once. Once the widget has
+ * parsed a write, its bytes are consumed, which acknowledges them to the host
+ * and opens its window by as much: what waits here and in the widget stays
+ * within the host's window, however fast output comes. */
 import { toDisposable, type IDisposable } from '@/platform/core/Disposable'
 import type { TermClient } from '../TermClient'
 
@@ -21,12 +20,13 @@ export interface OutputPipe extends IDisposable {
   readonly peakBacklog: number
 }
 
-/** About one slice of the widget's own write loop: a longer write is a long task on the page. */
-const SLICE_MS = 12
-const FIRST_BUDGET = 256 * 1024
-const MIN_BUDGET = 64 * 1024
-const MAX_BUDGET = 1024 * 1024
-const now = () => (typeof performance === 'undefined' ? Date.now() : performance.now())
+/**
+ * Most bytes in one write: a few milliseconds of the widget's parsing, so that
+ * its own write loop, which yields between writes, never makes a long task.
+ */
+const WRITE_BYTES = 128 * 1024
+/** Writes handed to the widget and not yet parsed: the next is ready when one ends, so it never idles. */
+const WRITES_IN_WIDGET = 3
 
 function join(chunks: Uint8Array[], bytes: number): Uint8Array {
   if (chunks.length === 1) return chunks[0]!
@@ -61,34 +61,27 @@ export function pipeOutput(client: TermClient, sid: number, terminal: OutputSink
   }
 
   let soon = false
+  let writes = 0
   let inWidget = 0
-  // bytes per write: what the widget parses in about one slice of its own, learnt from each write
-  let budget = FIRST_BUDGET
   const schedule = () => {
     const waiting = backlog.bytes(sid)
     peak = Math.max(peak, waiting + inWidget)
-    // while the widget parses, output gathers; its callback writes the next batch
-    if (!live || soon || inWidget > 0 || waiting === 0) return
+    if (!live || soon || writes >= WRITES_IN_WIDGET || waiting === 0) return
     // after the frames of this turn have arrived
     soon = true
     queueMicrotask(() => {
       soon = false
-      if (inWidget === 0) write()
+      while (live && writes < WRITES_IN_WIDGET && backlog.bytes(sid) > 0) write()
     })
   }
   const write = () => {
-    if (!live) return
-    const chunks = backlog.take(sid, budget)
-    if (chunks.length === 0) return
+    const chunks = backlog.take(sid, WRITE_BYTES)
     const bytes = chunks.reduce((n, c) => n + c.length, 0)
-    inWidget = bytes
-    const started = now()
+    writes++
+    inWidget += bytes
     terminal.write(join(chunks, bytes), () => {
-      inWidget = 0
-      const ms = now() - started
-      if (bytes >= MIN_BUDGET && ms > 0) {
-        budget = Math.min(MAX_BUDGET, Math.max(MIN_BUDGET, Math.round((bytes / ms) * SLICE_MS)))
-      }
+      writes--
+      inWidget -= bytes
       if (!live) return
       client.consume(sid, bytes)
       schedule()
