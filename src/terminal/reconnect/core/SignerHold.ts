@@ -47,7 +47,7 @@ export class SignerHold<S> {
 
   drop(): void {
     this.held = null
-    if (this.timer !== undefined) this.clock.clearTimeout(this.timer)
+    this.clock.clearTimeout(this.timer)
     this.timer = undefined
   }
 
