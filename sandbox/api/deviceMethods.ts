@@ -9,7 +9,7 @@
  * send nothing. A handler may be async; one that throws answers code 500.
  */
 import type { ApiState, Json } from './state.ts'
-import { TERM_METHODS, walletOfAnyToken } from './termMethods.ts'
+import { claimStarterPc, TERM_METHODS, walletOfAnyToken } from './termMethods.ts'
 import { ATTN_PUSH_METHODS } from './attnPush.ts'
 
 export interface DeviceConnection {
@@ -46,6 +46,7 @@ export const DEVICE_METHODS: Record<string, DeviceMethodHandler> = {
   getDeviceList: (_params, ctx) => {
     const wallet = walletOf(ctx)
     if (!wallet) return unauthorized
+    claimStarterPc(ctx.state, wallet)
     return { code: 0, result: { device_list: ctx.state.devicesOf(wallet) } }
   },
   unbindDevice: (params, ctx) => {

@@ -2,7 +2,8 @@
  * One HTTP server on 127.0.0.1 for the maker's API, the chain-info service, the
  * device server's HTTP path and the device socket ("/websocket"). Tests script
  * faults and read what arrived through `control` (in-process) or through the
- * HTTP routes under "/__control/" (browser tests).
+ * HTTP routes under "/__control/" (browser tests); "POST /__control/term/host"
+ * {deviceId, hostKey, owner} binds a host that a test harness runs itself.
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
@@ -10,6 +11,7 @@ import { DeviceSocketServer, type AcceptMode, type PongMode, type ScriptedReply 
 import { attnRelay } from './attnPush.ts'
 import { API_ROUTES } from './routes.ts'
 import { ApiState, type Json } from './state.ts'
+import { registerHarnessHost } from './termMethods.ts'
 import { allowedOrigin, readBodyText } from '../http.ts'
 
 export interface HttpFault {
@@ -159,6 +161,10 @@ export function createApiServer(options: ApiServerOptions = {}) {
       case 'POST seed':
         seed(args)
         return send(res, 200, { ok: true })
+      case 'POST term/host': {
+        const done = registerHarnessHost(control.state, args)
+        return done.ok ? send(res, 200, { ok: true }) : send(res, done.status, { error: done.error })
+      }
       case 'POST http/fault':
         if (typeof args.path !== 'string') return send(res, 400, { error: 'path needed' })
         control.fault(args as unknown as HttpFault)

@@ -19,7 +19,7 @@ import { mintTicket } from '../pc-host/ticket.ts'
 import { referenceHosts, setReferenceHostOwner, ticketSecret, type ReferenceHostInfo } from '../pc-host/service.ts'
 import { verifyApiToken } from '../token/apiToken.ts'
 import type { DeviceMethodContext, DeviceMethodHandler, DeviceMethodReply } from './deviceMethods.ts'
-import type { ApiState, Json } from './state.ts'
+import type { ApiState, BoundDevice, Json } from './state.ts'
 
 export interface TermDeskConfig {
   relayUrl: () => string
@@ -52,6 +52,8 @@ export interface TermDesk {
   busy: Set<string>
   /** ticket times per wallet, for the rate limit */
   issuedAt: Map<string, number[]>
+  /** hosts a test harness runs itself and registered here, each bound to its owner */
+  harnessHosts: Map<string, ReferenceHostInfo>
 }
 
 const desks = new WeakMap<ApiState, TermDesk>()
@@ -59,7 +61,14 @@ const desks = new WeakMap<ApiState, TermDesk>()
 export function termDesk(state: ApiState): TermDesk {
   let desk = desks.get(state)
   if (!desk) {
-    desk = { config: defaults(), phones: new Map(), suspended: new Set(), busy: new Set(), issuedAt: new Map() }
+    desk = {
+      config: defaults(),
+      phones: new Map(),
+      suspended: new Set(),
+      busy: new Set(),
+      issuedAt: new Map(),
+      harnessHosts: new Map(),
+    }
     desks.set(state, desk)
   }
   return desk
@@ -76,7 +85,7 @@ export function walletOfAnyToken(ctx: Pick<DeviceMethodContext, 'token' | 'state
 
 /** A host by device id, its owner in lower case (hosts may be given an owner in any case). */
 function hostFor(desk: TermDesk, deviceId: string): ReferenceHostInfo | undefined {
-  const host = desk.config.hosts().find((h) => h.deviceId === deviceId)
+  const host = desk.config.hosts().find((h) => h.deviceId === deviceId) ?? desk.harnessHosts.get(deviceId)
   return host && { ...host, ownerWallet: host.ownerWallet?.toLowerCase() ?? null }
 }
 
@@ -119,6 +128,70 @@ function ticketGate(desk: TermDesk, deviceId: unknown, wallet: string): DeviceMe
   return host
 }
 
+const WALLET = /^0x[0-9a-fA-F]{40}$/
+
+/**
+ * Registers a host that a test harness runs in its own process (a real
+ * pseudo-terminal, say), bound to the wallet the harness names: tickets for it go
+ * to that wallet only. The sandbox's own hosts cannot be registered over, so no
+ * request can re-bind the real-shell PC of `npm start`.
+ */
+export function registerHarnessHost(
+  state: ApiState,
+  body: Json,
+): { ok: true } | { ok: false; status: number; error: string } {
+  const { deviceId, hostKey, owner } = body
+  if (typeof deviceId !== 'string' || !DIGITS.test(deviceId)) return { ok: false, status: 400, error: 'bad deviceId' }
+  if (typeof hostKey !== 'string' || !/^[A-Za-z0-9_-]{80,100}$/.test(hostKey))
+    return { ok: false, status: 400, error: 'bad hostKey' }
+  if (typeof owner !== 'string' || !WALLET.test(owner)) return { ok: false, status: 400, error: 'bad owner' }
+  const desk = termDesk(state)
+  if (desk.config.hosts().some((h) => h.deviceId === deviceId))
+    return { ok: false, status: 403, error: 'a sandbox host has this id' }
+  desk.harnessHosts.set(deviceId, {
+    deviceId,
+    hostKey,
+    hostKeyBase64: '',
+    ownerWallet: owner.toLowerCase(),
+    shell: 'pty',
+    registered: true,
+  })
+  const list = state.devicesOf(owner)
+  if (!list.some((d) => d.device_id === deviceId))
+    list.push({ device_id: deviceId, device_name: 'Test PC', online: true, os_release: 'linux/test' })
+  return { ok: true }
+}
+
+/** How a claimed reference host shows in its owner's device list. */
+function boundEntry(host: ReferenceHostInfo): BoundDevice {
+  return {
+    device_id: host.deviceId,
+    device_name: 'Sandbox PC (fake shell)',
+    online: host.registered,
+    os_release: 'linux/sandbox',
+    device_kind: 'headless_host',
+  }
+}
+
+/**
+ * The newcomer's PC: the first wallet that signs in (its first device-socket call
+ * with a token) owns the fake-shell host nobody owns yet, and finds it bound in its
+ * device list. A host that runs a real shell is never given out this way.
+ */
+export function claimStarterPc(state: ApiState, wallet: string): void {
+  const desk = termDesk(state)
+  const hosts = desk.config.hosts()
+  if (!hosts.some((h) => h.shell === 'fake' && h.ownerWallet?.toLowerCase() === wallet)) {
+    const free = hosts.find((h) => h.shell === 'fake' && !h.ownerWallet)
+    if (!free || !desk.config.claimHost(free.deviceId, wallet)) return
+  }
+  const list = state.devicesOf(wallet)
+  for (const host of desk.config.hosts()) {
+    if (host.shell !== 'fake' || host.ownerWallet?.toLowerCase() !== wallet) continue
+    if (!list.some((d) => d.device_id === host.deviceId)) list.push(boundEntry(host))
+  }
+}
+
 export const TERM_METHODS: Record<string, DeviceMethodHandler> = {
   registerDevice: (params, ctx) => {
     const mac = params.mac
@@ -143,6 +216,7 @@ export const TERM_METHODS: Record<string, DeviceMethodHandler> = {
       if (gate.ownerWallet !== null || gate.shell !== 'fake' || !desk.config.claimHost(gate.deviceId, wallet)) {
         return refuse(403, 'not_owner')
       }
+      claimStarterPc(ctx.state, wallet)
     }
     return { code: 0, result: { ticket: mint(desk, gate, 'term', wallet) } }
   },

@@ -1,6 +1,7 @@
 // Runs every bench module of this folder (a module exporting an async `bench…`
 // function that resolves to named figures) and prints the figures. Arguments pick
-// modules by file name: `npm run bench -- startup terminal`.
+// modules by file name: `npm run bench -- startup terminal`; a module named
+// `<name>.<part>.ts` runs with bench `<name>`.
 import { readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
@@ -11,7 +12,7 @@ const skip = new Set(['run.ts', 'browser.ts'])
 const only = process.argv.slice(2)
 const files = readdirSync(here)
   .filter((f) => f.endsWith('.ts') && !skip.has(f) && !f.endsWith('.test.ts'))
-  .filter((f) => only.length === 0 || only.includes(f.replace(/\.ts$/, '')))
+  .filter((f) => only.length === 0 || only.includes(f.replace(/\.ts$/, '').split('.')[0]!))
   .sort((a, b) => (a === 'startup.ts' ? -1 : b === 'startup.ts' ? 1 : a.localeCompare(b)))
 
 let failed = false

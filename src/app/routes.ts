@@ -64,7 +64,12 @@ export const ROUTES: RouteRecordRaw[] = [
     ],
   },
   { path: '/DeviceList', name: 'DeviceList', meta: { title: '设备列表' }, component: page('DeviceListPage') },
-  { path: '/terminal/:deviceId', name: 'terminal', meta: { title: '终端' }, component: page('TermPage') },
+  {
+    path: '/terminal/:deviceId',
+    name: 'terminal',
+    meta: { title: '终端' },
+    component: () => import('@/pages/terminal/TermPage.vue'),
+  },
   { path: '/inbox', name: 'termInbox', meta: { title: '需要我' }, component: page('TermInboxPage') },
   { path: '/term-share', name: 'termShare', meta: { title: '共享终端' }, component: page('TermSharePage') },
   { path: '/term-seats', name: 'termSeats', meta: { title: '团队席位' }, component: page('TermSeatsPage') },

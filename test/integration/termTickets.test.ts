@@ -258,3 +258,24 @@ describe('seat requests', () => {
     vi.restoreAllMocks()
   })
 })
+
+describe('the newcomer’s PC', () => {
+  it('behavior: the first wallet that signs in owns the fake-shell host and finds it in its device list; the real shell is never given out', async () => {
+    const list = async (w: { address: string }) =>
+      (
+        (await deviceRpc('getDeviceList', tokenOf(w), {}, 2000, socket())).result as {
+          device_list: { device_id: string }[]
+        }
+      ).device_list
+    expect((await list(owner)).map((d) => d.device_id)).toEqual(['100000001'])
+    expect(hosts[0]!.ownerWallet).toBe(owner.address.toLowerCase())
+    // asked again, it stays one entry; a later wallet gets nothing
+    expect(await list(owner)).toHaveLength(1)
+    expect(await list(guest)).toEqual([])
+    expect(hosts[1]!.ownerWallet).toBeNull()
+    await expect(requestTermTicket(tokenOf(guest), '100000002', 2000, socket())).rejects.toBeInstanceOf(
+      TermTicketRefusedError,
+    )
+    expect(await requestTermTicket(tokenOf(owner), '100000001', 2000, socket())).toMatch(/\./)
+  })
+})

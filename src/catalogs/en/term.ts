@@ -111,4 +111,7 @@ export default {
     other: '{reason}',
   },
   back: 'Back',
+  clearHistory: 'Clear history',
+  pinsVolatile: 'This app cannot store data here, so a changed identity of this PC cannot be detected.',
+  badDeviceId: 'This link does not name a PC. Open the terminal from your device list.',
 }

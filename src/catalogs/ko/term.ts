@@ -108,4 +108,7 @@ export default {
     other: '{reason}',
   },
   back: '뒤로',
+  clearHistory: '기록 지우기',
+  pinsVolatile: '여기에는 데이터를 저장할 수 없어 이 PC의 신원이 바뀌어도 알아챌 수 없습니다.',
+  badDeviceId: '이 링크는 PC를 가리키지 않습니다. 기기 목록에서 터미널을 여세요.',
 }

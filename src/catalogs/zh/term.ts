@@ -107,4 +107,7 @@ export default {
     other: '{reason}',
   },
   back: '返回',
+  clearHistory: '清除历史',
+  pinsVolatile: '此处无法保存数据，因此无法发现这台电脑的身份是否已更改。',
+  badDeviceId: '此链接没有指向任何电脑。请从设备列表打开终端。',
 }

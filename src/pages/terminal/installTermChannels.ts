@@ -1,0 +1,32 @@
+/**
+ * The channel add-ons of the terminal page, installed on each new client before
+ * it connects, in their fixed order: attention, phone approver, monitor, boot,
+ * more, git, AI assist, runs, tasks, security, takeover, AI computer use (each
+ * only with the terminal-attention flag on), then sharing, always. A feature adds
+ * its installer at its own place in this list.
+ */
+import { addAttnChannel } from '@/attention/addAttnChannel'
+import { isFlagOn, type BuildFlags } from '@/platform/BuildEnv'
+import { addShareChannel } from '@/terminal/share/addShareChannel'
+import type { TermClient } from '@/terminal/TermClient'
+
+type Installer = (client: TermClient) => unknown
+
+interface ChannelSlot {
+  name: string
+  install: Installer
+  /** flags besides TERM_ATTN that must be on */
+  flags?: ('AI_ASSIST' | 'AICU')[]
+}
+
+const FLAGGED: ChannelSlot[] = [{ name: 'attention', install: addAttnChannel }]
+
+export function installTermChannels<C extends TermClient>(client: C, env?: BuildFlags): C {
+  if (isFlagOn('TERM_ATTN', env)) {
+    for (const slot of FLAGGED) {
+      if ((slot.flags ?? []).every((f) => isFlagOn(f, env))) slot.install(client)
+    }
+  }
+  addShareChannel(client)
+  return client
+}

@@ -1,0 +1,583 @@
+/**
+ * The terminal page's controller: one connect attempt after another to one PC,
+ * the session on screen, and the way back after a drop. It owns the client, the
+ * signer hold and the reconnect policy; the screen renders its state and calls
+ * its operations. Every await is followed by a generation check, so that work
+ * that returns after an unmount or an account change is thrown away.
+ */
+import { shallowRef, type ShallowRef } from 'vue'
+import type { IDisposable } from '@/platform/core/Disposable'
+import { escapeHostText } from '@/attention/core/hostText'
+import { compareHostKeys } from '@/terminal/core/hostKeyFingerprint'
+import { HostKeyChangedError, TermRefusedError, cutHostText } from '@/terminal/core/errors'
+import { HostKeyPins } from '@/terminal/core/HostKeyPins'
+import { MemoryStorage, type KeyValueStorage } from '@/terminal/core/MemoryStorage'
+import type { TermSessionInfo } from '@/terminal/core/sessionList'
+import { STORAGE_PROBE_KEY } from '@/terminal/core/storageKeys'
+import { pipeOutput, type OutputSink } from '@/terminal/output/pipeOutput'
+import {
+  chooseSession,
+  closedReasonKey,
+  DEFAULT_COLS,
+  DEFAULT_ROWS,
+  HOST_TEXT_MAX,
+  isSessionName,
+  needsResize,
+  planKill,
+  refusedReasonKey,
+  TICKET_WAIT_MS,
+  type GridSize,
+  type TermPageState,
+} from '@/terminal/page/core/termPageRules'
+import {
+  classifyTermError,
+  ReconnectPolicy,
+  reconnectPace,
+  SignerHold,
+  SingleFlight,
+  systemClock,
+  type AttemptResult,
+  type Clock,
+} from '@/terminal/reconnect'
+import { TermTicketRateLimitedError, TermTicketRefusedError, ticketRefusedKey } from '@/terminal/tickets'
+import { termAuthSigner, type TermClient, type TermClientOptions } from '@/terminal/TermClient'
+
+export type MessageKind = 'info' | 'warning' | 'error'
+/** A parameter that is itself a message, translated before it is placed. */
+export interface NestedText {
+  key: string
+  params: Record<string, string | number>
+}
+export type MessageParams = Record<string, string | number | NestedText>
+export interface PageMessage {
+  key: string
+  params: MessageParams
+  kind: MessageKind
+}
+
+export interface ConnectOptions {
+  attachName?: string
+  acceptKey?: string
+}
+
+/** What the page's signer must do: the wallet's text signing. */
+export interface PageSigner {
+  signMessage(text: string): Promise<string>
+}
+
+export interface AccountStore {
+  readonly address: string
+  readonly keystore: string
+  token: string
+  readonly deviceInfo: { device_id?: unknown } | null
+}
+
+export interface HostKeyDialogView {
+  trusted: string
+  offered: string
+  /** false when a fingerprint could not be computed: nothing to compare, nothing to accept */
+  canAccept: boolean
+  accept(): void
+  dismiss(): void
+}
+
+/** The terminal widget as the controller needs it. */
+export interface PageWidget extends OutputSink {
+  reset(): void
+  grid(): GridSize
+}
+
+export interface TermPageDeps {
+  deviceId: string
+  store: AccountStore
+  /** the route query's linked session id (0 = none) */
+  linkSid: () => number
+  supported: () => boolean
+  /** runs `fn` with the wallet's signer, asking the password when none is cached */
+  withSigner: <T>(keystore: string, fn: (signer: PageSigner) => Promise<T>) => Promise<T>
+  signText: (signer: PageSigner, text: string, options?: { allowProtocol: string }) => Promise<string>
+  /** the API token exchange; stores through `setToken` */
+  ensureToken: (opts: {
+    address: string
+    deviceId: string
+    signNonce: (text: string) => Promise<string>
+    setToken: (token: string) => void
+  }) => Promise<boolean>
+  requestTicket: (token: string, deviceId: string) => Promise<string>
+  createClient: (options: TermClientOptions) => TermClient
+  /** installs the channel add-ons in their fixed order, before connecting */
+  installChannels: (client: TermClient) => TermClient
+  /** the signature of a share invite with a signer */
+  signInvite: (signer: PageSigner, text: string) => Promise<string>
+  /** local storage, or null where it cannot be read */
+  storage: KeyValueStorage | null
+  WebSocketImpl?: TermClientOptions['WebSocketImpl']
+  clock?: Clock
+  confirmKill: (name: string) => Promise<boolean>
+  showHostKeyDialog: (view: HostKeyDialogView) => void
+}
+
+/** Local storage when a probe read works, else a fresh in-memory store (and the pins are volatile). */
+export function pageStorage(storage: KeyValueStorage | null): { storage: KeyValueStorage; volatile: boolean } {
+  try {
+    if (!storage) throw new Error('no storage')
+    storage.getItem(STORAGE_PROBE_KEY)
+    return { storage, volatile: false }
+  } catch {
+    return { storage: new MemoryStorage(), volatile: true }
+  }
+}
+
+const hostText = (text: unknown) => escapeHostText(cutHostText(typeof text === 'string' ? text : '', HOST_TEXT_MAX))
+const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err))
+const closeCodeOf = (err: unknown) =>
+  err !== null && typeof err === 'object' ? (err as { closeCode?: unknown }).closeCode : undefined
+
+export function createTermPageController(deps: TermPageDeps) {
+  const clock = deps.clock ?? systemClock
+  const pins = pageStorage(deps.storage)
+  const pinStore = new HostKeyPins(pins.storage)
+
+  const state = shallowRef<TermPageState>('idle')
+  const message = shallowRef<PageMessage | null>(null)
+  const sessions = shallowRef<TermSessionInfo[]>([])
+  const listing = shallowRef(false)
+  const currentSid = shallowRef<number | null>(null)
+  const currentName = shallowRef('')
+  const rememberedName = shallowRef('')
+  /** the client the panels see: set once connected, cleared before it is closed */
+  const client: ShallowRef<TermClient | null> = shallowRef(null)
+  const reconnectN = shallowRef(0)
+  const pinnedKey = shallowRef('')
+  const pinsVolatile = pins.volatile
+
+  let own: TermClient | null = null
+  let widget: PageWidget | null = null
+  let output: IDisposable | null = null
+  let lastSize: { sid: number; cols: number; rows: number } | null = null
+  let generation = 0
+  let ownToken = ''
+  let hostKeyDialogOpen = false
+  const hold = new SignerHold<PageSigner>({ clock })
+  const ticketRunner = new SingleFlight(clock)
+  const policy = new ReconnectPolicy({
+    attempt: () => runConnect({ attachName: rememberedName.value }, true),
+    onChange: (s) => {
+      reconnectN.value =
+        s.active && !s.gaveUp && (s.waiting || s.running) ? Math.max(1, s.running ? s.attempt : s.attempt + 1) : 0
+      if (s.gaveUp) {
+        hold.drop()
+        if (!own) {
+          state.value = 'closed'
+          say('term.reconnectGaveUp', {}, 'warning')
+        }
+      }
+    },
+    now: clock.now,
+    setTimer: clock.setTimer,
+    clearTimer: clock.clearTimer,
+  })
+
+  function say(key: string, params: MessageParams = {}, kind: MessageKind = 'error') {
+    message.value = { key, params, kind }
+  }
+  const clearMessage = () => (message.value = null)
+
+  function setWidget(w: PageWidget | null) {
+    widget = w
+    repipe()
+  }
+
+  /** Routes the session on screen into the widget, and nothing else. */
+  function repipe() {
+    output?.dispose()
+    output = null
+    if (own && widget && currentSid.value !== null) output = pipeOutput(own, currentSid.value, widget)
+  }
+
+  function setCurrent(sid: number | null, name: string) {
+    currentSid.value = sid
+    currentName.value = name
+    repipe()
+  }
+
+  function closeClient() {
+    const c = own
+    own = null
+    client.value = null
+    pinnedKey.value = ''
+    if (c) c.close()
+    setCurrent(null, '')
+    sessions.value = []
+  }
+
+  // ---- connecting ----
+
+  async function obtainSigner(gen: number): Promise<PageSigner | null> {
+    const held = hold.get(deps.store.address)
+    if (held) return held
+    try {
+      const signer = await deps.withSigner(deps.store.keystore, async (s) => s)
+      if (gen === generation) hold.hold(signer, deps.store.address)
+      return signer
+    } catch {
+      return null
+    }
+  }
+
+  async function connectOnce(options: ConnectOptions, reconnect: boolean): Promise<AttemptResult> {
+    if (!deps.store.token) {
+      say('term.needLogin')
+      return 'stop'
+    }
+    closeClient()
+    state.value = 'connecting'
+    if (!reconnect) clearMessage()
+    const gen = generation
+    const signer = await obtainSigner(gen)
+    if (!signer) {
+      if (gen === generation) state.value = 'idle'
+      return 'stop'
+    }
+    if (gen !== generation) return 'stop'
+    const phoneId = deps.store.deviceInfo?.device_id
+    await deps.ensureToken({
+      address: deps.store.address,
+      deviceId: typeof phoneId === 'string' || typeof phoneId === 'number' ? String(phoneId) : '',
+      signNonce: (text) => deps.signText(signer, text),
+      setToken: (token) => {
+        if (gen !== generation) return
+        ownToken = token
+        deps.store.token = token
+      },
+    })
+    if (gen !== generation) return 'stop'
+
+    let ticketError: unknown = null
+    let clientError: unknown = null
+    let made: TermClient | null = null
+    try {
+      const token = deps.store.token
+      const ticket = await ticketRunner.run(
+        () => deps.requestTicket(token, deps.deviceId),
+        TICKET_WAIT_MS,
+        'termTicket',
+      )
+      if (gen !== generation) return 'stop'
+      made = deps.createClient({
+        ticket,
+        pins: pinStore,
+        ...(deps.WebSocketImpl ? { WebSocketImpl: deps.WebSocketImpl } : {}),
+        ...(options.acceptKey ? { acceptChangedHostKey: options.acceptKey } : {}),
+        sign: termAuthSigner(deps.deviceId, (text, opts) => deps.signText(signer, text, opts)),
+      })
+      made = deps.installChannels(made)
+      try {
+        await made.connect({ deviceId: deps.deviceId, wallet: deps.store.address })
+      } catch (err) {
+        clientError = err
+      }
+    } catch (err) {
+      if (made) clientError = err
+      else ticketError = err
+    }
+
+    if (gen !== generation) {
+      made?.close()
+      return 'stop'
+    }
+    const error = ticketError ?? clientError ?? (made ? null : new Error('term: no client'))
+    if (error) {
+      made?.close()
+      if (reconnect && classifyTermError(error) === 'retry') {
+        state.value = 'closed'
+        return reconnectPace(error)
+      }
+      state.value = 'idle'
+      if (ticketError) {
+        if (ticketError instanceof TermTicketRateLimitedError) say('term.goRateLimited')
+        else if (ticketError instanceof TermTicketRefusedError) say(ticketRefusedKey(ticketError))
+        else say('term.ticketFailed')
+      } else if (error instanceof HostKeyChangedError) {
+        void showHostKeyChanged(error, options)
+      } else if (error instanceof TermRefusedError) {
+        say(refusedReasonKey(error.code), { code: hostText(error.code) })
+      } else if (closeCodeOf(error) === 4503) {
+        say('term.capacity')
+      } else {
+        say('term.connectFailed', { msg: hostText(messageOf(error)) })
+      }
+      return 'stop'
+    }
+
+    const c = made!
+    own = c
+    wireClient(c)
+    pinnedKey.value = pinStore.pinned(deps.deviceId) ?? ''
+    state.value = 'connected'
+    client.value = c
+    if (reconnect) clearMessage()
+    await refreshList()
+    if (gen !== generation || own !== c) return 'stop'
+
+    const choice = chooseSession(sessions.value, options.attachName ?? '', options.attachName ? 0 : deps.linkSid())
+    if (choice.kind === 'attach') await attachSession(choice.name)
+    else if (choice.kind === 'open') await openSession(choice.name)
+    else say('term.sessionGone', { name: hostText(choice.name) }, 'warning')
+    return 'ok'
+  }
+
+  async function runConnect(options: ConnectOptions, reconnect: boolean): Promise<AttemptResult> {
+    if (!deps.supported() || state.value === 'connecting') return 'stop'
+    hostKeyDialogOpen = false
+    const result = await connectOnce(options, reconnect)
+    if (result === 'stop' && !hostKeyDialogOpen) hold.drop()
+    return result
+  }
+
+  function startConnect(options: ConnectOptions = {}): Promise<AttemptResult> {
+    if (!deps.supported() || state.value === 'connecting') return Promise.resolve('stop')
+    policy.cancel()
+    return runConnect(options, false)
+  }
+
+  async function showHostKeyChanged(error: HostKeyChangedError, options: ConnectOptions) {
+    hostKeyDialogOpen = true
+    const gen = generation
+    const fp = await compareHostKeys(error.pinned, error.offered)
+    if (gen !== generation) return
+    deps.showHostKeyDialog({
+      trusted: fp.trusted,
+      offered: fp.offered,
+      canAccept: fp.trusted !== '' && fp.offered !== '',
+      accept: () => void startConnect({ ...options, acceptKey: error.offered }),
+      dismiss: () => {
+        hostKeyDialogOpen = false
+        hold.drop()
+      },
+    })
+  }
+
+  function wireClient(c: TermClient) {
+    c.on('closed', (sid, note) => {
+      if (own !== c || sid !== currentSid.value) return
+      setCurrent(null, '')
+      if (note.reason === 'taken_over') rememberedName.value = ''
+      const kind = note.reason === 'exited' || note.reason === 'killed' ? 'info' : 'warning'
+      say(
+        'term.sessionClosed',
+        {
+          reason: { key: closedReasonKey(note.reason), params: { reason: hostText(note.reason) } },
+          code: note.exitCode,
+        },
+        kind,
+      )
+      void refreshList()
+    })
+    c.on('error', (err) => {
+      if (own !== c) return
+      say('term.hostError', { msg: hostText(messageOf(err)) })
+    })
+    c.on('close', (err) => {
+      if (own !== c) return
+      own = null
+      client.value = null
+      pinnedKey.value = ''
+      setCurrent(null, '')
+      sessions.value = []
+      state.value = 'closed'
+      if (rememberedName.value && classifyTermError(err) === 'retry') {
+        say('term.reconnectLost', { msg: hostText(messageOf(err)) }, 'warning')
+        policy.begin(reconnectPace(err) === 'slow')
+      } else {
+        hold.drop()
+        say('term.disconnected', { msg: hostText(messageOf(err)) }, 'warning')
+      }
+    })
+  }
+
+  function disconnectTerminal() {
+    policy.cancel()
+    hold.drop()
+    closeClient()
+    state.value = 'idle'
+  }
+
+  // ---- sessions ----
+
+  async function refreshList() {
+    const c = own
+    if (!c) return
+    listing.value = true
+    try {
+      const list = await c.list()
+      if (own === c) sessions.value = list
+    } catch (err) {
+      if (own === c) say('term.hostError', { msg: hostText(messageOf(err)) })
+    } finally {
+      listing.value = false
+    }
+  }
+
+  function detachCurrent() {
+    const c = own
+    const sid = currentSid.value
+    if (!c || sid === null) return
+    setCurrent(null, '')
+    c.detach(sid).catch(() => {})
+  }
+
+  async function attachSession(name: string) {
+    const c = own
+    if (!c) return
+    detachCurrent()
+    widget?.reset()
+    try {
+      const sid = await c.attach(name)
+      if (own !== c) return
+      rememberedName.value = name
+      lastSize = null
+      setCurrent(sid, name)
+      clearMessage()
+      syncSize()
+    } catch (err) {
+      if (own === c) say('term.hostError', { msg: hostText(messageOf(err)) })
+    }
+    await refreshList()
+  }
+
+  async function openSession(name: string) {
+    const c = own
+    if (!c || !isSessionName(name)) return
+    detachCurrent()
+    widget?.reset()
+    const size = gridSize()
+    try {
+      const sid = await c.open(name, size.cols, size.rows)
+      if (own !== c) return
+      lastSize = { sid, ...size }
+      rememberedName.value = name
+      setCurrent(sid, name)
+      clearMessage()
+    } catch (err) {
+      if (own === c) say('term.hostError', { msg: hostText(messageOf(err)) })
+    }
+    await refreshList()
+  }
+
+  async function killSession(target: TermSessionInfo) {
+    if (!(await deps.confirmKill(target.name))) return
+    const c = own
+    if (!c) return
+    const plan = planKill(target, currentSid.value, currentName.value)
+    if (plan.kind === 'refresh') return refreshList()
+    if (plan.attachFirst !== null) await attachSession(plan.attachFirst)
+    // only the very session that was asked for, never a namesake
+    if (own === c && currentSid.value === target.id) {
+      c.kill(target.id).catch(() => {})
+      if (rememberedName.value === target.name) rememberedName.value = ''
+    }
+    if (plan.returnTo && own === c) await attachSession(plan.returnTo)
+    else await refreshList()
+  }
+
+  // ---- size and input ----
+
+  function gridSize(): GridSize {
+    const g = widget?.grid()
+    return g && g.cols > 0 && g.rows > 0 ? g : { cols: DEFAULT_COLS, rows: DEFAULT_ROWS }
+  }
+
+  /** Sends the widget's grid to the session on screen once per change (and once per attach). */
+  function syncSize() {
+    const c = own
+    const sid = currentSid.value
+    if (!c || sid === null || !widget) return
+    const size = gridSize()
+    if (!needsResize(lastSize && lastSize.sid === sid ? lastSize : null, size)) return
+    const sent = { sid, ...size }
+    lastSize = sent
+    sessions.value = sessions.value.map((s) => (s.id === sid ? { ...s, cols: size.cols, rows: size.rows } : s))
+    c.resize(sid, size.cols, size.rows).catch(() => {
+      if (lastSize === sent) lastSize = null
+    })
+  }
+
+  function write(data: string) {
+    const c = own
+    const sid = currentSid.value
+    if (!c || sid === null || !data) return
+    c.write(sid, data).catch(() => {})
+  }
+
+  // ---- sharing ----
+
+  async function signShareInvite(text: string): Promise<string> {
+    const held = hold.get(deps.store.address)
+    if (held) return deps.signInvite(held, text)
+    return deps.withSigner(deps.store.keystore, (signer) => deps.signInvite(signer, text))
+  }
+
+  // ---- outside events ----
+
+  function onVisibleOrOnline(hidden: boolean) {
+    if (hidden) return
+    if (own) own.checkAlive()
+    else if (policy.gaveUp && rememberedName.value && state.value === 'closed') policy.begin()
+    else policy.kick()
+  }
+
+  function onAccountChanged() {
+    generation++
+    ownToken = ''
+    policy.cancel()
+    hold.drop()
+    if (own || state.value !== 'idle') {
+      closeClient()
+      state.value = 'idle'
+      say('term.needLogin', {}, 'warning')
+    }
+  }
+
+  function dispose() {
+    generation++
+    policy.cancel()
+    hold.drop()
+    closeClient()
+    output?.dispose()
+    widget = null
+  }
+
+  return {
+    state,
+    message,
+    sessions,
+    listing,
+    currentSid,
+    currentName,
+    rememberedName,
+    client,
+    reconnectN,
+    pinnedKey,
+    pinsVolatile,
+    ownToken: () => ownToken,
+    holdsSigner: () => hold.holding(),
+    policy,
+    setWidget,
+    clearMessage,
+    startConnect,
+    disconnectTerminal,
+    refreshList,
+    attachSession,
+    openSession,
+    killSession,
+    syncSize,
+    write,
+    signShareInvite,
+    onVisibleOrOnline,
+    onAccountChanged,
+    dispose,
+  }
+}
+
+export type TermPageController = ReturnType<typeof createTermPageController>
