@@ -296,7 +296,7 @@ export class GitChannel {
     const r = await git(tree.dir, ['push', '--porcelain', remote, `HEAD:refs/heads/${branch}`])
     const out = (r.out + r.err).trim()
     this.pushes.push({ sid: tree.sid, branch, urls, ok: r.code === 0 })
-    if (r.code !== 0) return { ok: false, err: /rejected/.test(out) ? 'rejected' : 'not_pushed', out }
+    if (r.code !== 0) return { ok: false, err: /rejected/.test(out) ? 'rejected' : 'git_failed', out }
     return { ok: true, ...(await this.status(tree)), out }
   }
 
