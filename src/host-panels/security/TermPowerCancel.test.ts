@@ -22,7 +22,10 @@ function client(answer: SecurityReply | null = reply({ ok: true })) {
 }
 
 function mountBanner(props: Record<string, unknown>) {
-  return mount(TermPowerCancel, { props: { deviceId: '123456', owner: true, ...props }, global: { plugins: [i18n] } })
+  return mount(TermPowerCancel, {
+    props: { client: null, deviceId: '123456', owner: true, ...props } as never,
+    global: { plugins: [i18n] },
+  })
 }
 
 beforeEach(() => {
