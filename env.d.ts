@@ -1,7 +1,7 @@
 /// <reference types="vite/client" />
 
 /** Service addresses of a sandbox build; null in the shipped build. */
-declare const __VT_SANDBOX__: import('./sandbox/addresses').SandboxAddresses | null
+declare const __VT_SANDBOX__: import('./src/platform/SandboxAddresses').SandboxAddresses | null
 
 declare module '*.vue' {
   import type { DefineComponent } from 'vue'

@@ -4,8 +4,34 @@ import vue from 'eslint-plugin-vue'
 import prettier from 'eslint-config-prettier'
 import globals from 'globals'
 
-const CORE_FORBIDDEN_MODULES = ['vue', 'vue-router', 'pinia', 'naive-ui', '@vueuse/*', 'vue-i18n']
-const CORE_FORBIDDEN_GLOBALS = ['window', 'document', 'localStorage', 'sessionStorage', 'navigator', 'location']
+// A core module is plain TypeScript over bytes, JSON, numbers and texts: storage,
+// sockets, clocks and build values come in as parameters.
+const CORE_FORBIDDEN_MODULES = [
+  'vue',
+  'vue-router',
+  'pinia',
+  'naive-ui',
+  'ethers',
+  '@xterm/*',
+  'idb',
+  '@vueuse/*',
+  'vue-i18n',
+]
+const CORE_FORBIDDEN_GLOBALS = [
+  'window',
+  'document',
+  'self',
+  'localStorage',
+  'sessionStorage',
+  'indexedDB',
+  'WebSocket',
+  'fetch',
+  'navigator',
+  'location',
+]
+// the wallet library is evaluated after first paint: a value import only where it is re-exported for
+// the dynamic import, and in the key-derivation worker
+const ETHERS_VALUE_MODULES = ['src/wallet/ethersLib.ts', 'src/wallet/keystore/scrypt.worker.ts']
 
 export default tseslint.config(
   {
@@ -17,6 +43,8 @@ export default tseslint.config(
       'playwright-report/**',
       'sandbox/chain/build/**',
       '**/*.generated.*',
+      // breaks every layer rule on purpose; linted by its own test
+      'test/lint/probes/**',
     ],
   },
   js.configs.recommended,
@@ -43,21 +71,53 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/**/core/**/*.ts'],
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    ignores: [...ETHERS_VALUE_MODULES, '**/*.test.ts', '**/__tests__/**'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
-          patterns: CORE_FORBIDDEN_MODULES.map((group) => ({
-            group: [group],
-            message: 'core modules stay free of the view layer',
-          })),
+          paths: [{ name: 'ethers', allowTypeImports: true, message: 'load the wallet library through loadEthers()' }],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/**/core/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            ...CORE_FORBIDDEN_MODULES.map((group) => ({
+              group: [group],
+              allowTypeImports: true,
+              message: 'core modules stay free of the view layer, the libraries and the platform',
+            })),
+            {
+              regex: '^@/(?!(?:[\\w.-]+/)*core/)',
+              message: 'a core module imports only other core modules',
+            },
+            {
+              regex: '^\\.\\./(?!(?:\\.\\./)*(?:[\\w.-]+/)*core/)',
+              message: 'a core module imports only other core modules',
+            },
+          ],
         },
       ],
       'no-restricted-globals': [
         'error',
         ...CORE_FORBIDDEN_GLOBALS.map((name) => ({
           name,
+          message: 'core modules take storage and platform as parameters',
+        })),
+      ],
+      'no-restricted-properties': [
+        'error',
+        ...CORE_FORBIDDEN_GLOBALS.map((property) => ({
+          object: 'globalThis',
+          property,
           message: 'core modules take storage and platform as parameters',
         })),
       ],

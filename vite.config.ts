@@ -4,6 +4,7 @@ import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import cssInjectedByJs from 'vite-plugin-css-injected-by-js'
 import { sandboxAddresses } from './sandbox/addresses.ts'
+import type { SandboxAddresses } from './src/platform/SandboxAddresses.ts'
 import { appLibraries } from './scripts/vite/appLibraries.ts'
 import { bundledIcons } from './scripts/vite/bundledIcons.ts'
 import { catalogText } from './scripts/vite/catalogText.ts'
@@ -47,7 +48,7 @@ export default defineConfig(({ mode }) => {
     publicDir: fileURLToPath(new URL('./h5/public', import.meta.url)),
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
     define: {
-      __VT_SANDBOX__: JSON.stringify(sandbox ? sandboxAddresses() : null),
+      __VT_SANDBOX__: JSON.stringify(sandbox ? (sandboxAddresses() satisfies SandboxAddresses) : null),
       __VUE_OPTIONS_API__: 'true',
       __VUE_PROD_DEVTOOLS__: 'false',
       __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
@@ -55,7 +56,8 @@ export default defineConfig(({ mode }) => {
       __VUE_I18N_LEGACY_API__: 'false',
       __INTLIFY_PROD_DEVTOOLS__: 'false',
       __INTLIFY_JIT_COMPILATION__: 'true',
-      __INTLIFY_DROP_MESSAGE_COMPILER__: 'false',
+      // the catalogs bring their own compiler (plain texts with placeholders), so the library's is dead weight
+      __INTLIFY_DROP_MESSAGE_COMPILER__: 'true',
     },
     plugins: [
       catalogText(),
@@ -90,7 +92,13 @@ export default defineConfig(({ mode }) => {
     },
     test: {
       root: fileURLToPath(new URL('.', import.meta.url)),
-      include: ['src/**/*.test.ts', 'sandbox/**/*.test.ts', 'scripts/**/*.test.ts', 'test/integration/**/*.test.ts'],
+      include: [
+        'src/**/*.test.ts',
+        'sandbox/**/*.test.ts',
+        'scripts/**/*.test.ts',
+        'test/integration/**/*.test.ts',
+        'test/lint/**/*.test.ts',
+      ],
       environment: 'node',
       testTimeout: 20_000,
       hookTimeout: 60_000,

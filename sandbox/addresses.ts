@@ -2,6 +2,10 @@
  * Fixed loopback addresses of the sandbox services. A sandbox build bakes these
  * into the app at build time, so the servers must listen on exactly these ports.
  * Each can be moved with an environment variable when a port is taken.
+ *
+ * The app declares the same record for itself (src/platform/SandboxAddresses.ts);
+ * the build configuration checks that the two agree. The relay and the reference
+ * host load this file, so it imports nothing from the app.
  */
 export interface SandboxAddresses {
   /** static server for the built host page */

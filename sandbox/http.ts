@@ -1,4 +1,4 @@
-import type { IncomingMessage } from 'node:http'
+import type { IncomingMessage, ServerResponse } from 'node:http'
 
 /**
  * The origins the sandbox's HTTP services answer with CORS: a page opened from a
@@ -26,4 +26,132 @@ export function readBodyText(req: IncomingMessage, maxBytes: number): Promise<st
     req.on('end', () => resolve(Buffer.concat(parts).toString('utf8')))
     req.on('error', reject)
   })
+}
+
+/** A scripted answer of a sandbox HTTP service, taken by the next request it matches. */
+export interface HttpFault {
+  /** "GET" or "POST"; any method when absent */
+  method?: string
+  /** the request path; with a prefix queue also every path under it ("/nonce" takes "/nonce/0x…") */
+  path: string
+  /** answer with this status (and `body`, or the service's error envelope) */
+  status?: number
+  /** answer with this JSON body */
+  body?: unknown
+  /** answer with this text as it stands (a body that is no JSON) */
+  raw?: string
+  /** close the connection without an answer */
+  drop?: boolean
+  /** hold the answer this long */
+  delayMs?: number
+  /** how many requests it applies to; 1 when absent, 0 for every one until cleared */
+  times?: number
+  /** only requests whose query holds these values */
+  match?: Record<string, string>
+}
+
+/** The faults a test has scripted, in order; each request takes the first that matches it. */
+export class FaultQueue {
+  private faults: HttpFault[] = []
+
+  constructor(private readonly options: { prefix?: boolean } = {}) {}
+
+  push(fault: HttpFault): void {
+    this.faults.push({ ...fault })
+  }
+
+  clear(): void {
+    this.faults = []
+  }
+
+  take(method: string, path: string, query: Record<string, string> = {}): HttpFault | undefined {
+    const at = this.faults.findIndex(
+      (f) =>
+        (path === f.path || (this.options.prefix === true && path.startsWith(`${f.path}/`))) &&
+        (!f.method || f.method.toUpperCase() === method) &&
+        Object.entries(f.match ?? {}).every(([k, v]) => query[k] === v),
+    )
+    if (at < 0) return undefined
+    const fault = this.faults[at]!
+    if (fault.times === 0) return fault
+    const left = (fault.times ?? 1) - 1
+    if (left <= 0) this.faults.splice(at, 1)
+    else this.faults[at] = { ...fault, times: left }
+    return fault
+  }
+}
+
+/** Timers of held answers, all cleared when the service closes. */
+export class HeldAnswers {
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>()
+
+  wait(ms: number): Promise<void> {
+    return new Promise<void>((ok) => {
+      const t = setTimeout(() => {
+        this.timers.delete(t)
+        ok()
+      }, ms)
+      this.timers.add(t)
+    })
+  }
+
+  clear(): void {
+    for (const t of this.timers) clearTimeout(t)
+    this.timers.clear()
+  }
+}
+
+/** Answers JSON (or, with `raw`, the text as it stands); nothing once the answer has gone. */
+export function send(res: ServerResponse, status: number, body: unknown, raw = false): void {
+  if (res.writableEnded || res.destroyed) return
+  res.writeHead(status, {
+    'content-type': raw ? 'text/plain; charset=utf-8' : 'application/json; charset=utf-8',
+    'cache-control': 'no-store',
+  })
+  res.end(raw ? String(body) : JSON.stringify(body))
+}
+
+/**
+ * Plays a fault: its delay, then a dropped connection, a raw text or a JSON
+ * answer (`envelope` gives the service's error body for a bare status). True when
+ * the request is answered; false when the fault only delayed it.
+ */
+export async function playFault(
+  res: ServerResponse,
+  fault: HttpFault | undefined,
+  held: HeldAnswers,
+  envelope: (status: number) => unknown,
+): Promise<boolean> {
+  if (!fault) return false
+  if (fault.delayMs) await held.wait(fault.delayMs)
+  if (fault.drop) {
+    res.socket?.destroy()
+    return true
+  }
+  if (fault.raw !== undefined) {
+    send(res, fault.status ?? 200, fault.raw, true)
+    return true
+  }
+  if (fault.body !== undefined || fault.status !== undefined) {
+    send(res, fault.status ?? 200, fault.body ?? envelope(fault.status ?? 200))
+    return true
+  }
+  return false
+}
+
+/** Sets the CORS headers for an allowed origin; answers a preflight and returns true for one. */
+export function answerCors(req: IncomingMessage, res: ServerResponse): boolean {
+  const origin = allowedOrigin(req.headers.origin)
+  if (origin) {
+    res.setHeader('access-control-allow-origin', origin)
+    res.setHeader('vary', 'Origin')
+  }
+  if ((req.method ?? 'GET').toUpperCase() !== 'OPTIONS') return false
+  if (origin) {
+    res.setHeader('access-control-allow-methods', 'GET, POST, OPTIONS')
+    res.setHeader('access-control-allow-headers', req.headers['access-control-request-headers'] ?? 'content-type')
+    res.setHeader('access-control-max-age', '600')
+  }
+  res.writeHead(204).end()
+  return true
 }

@@ -50,6 +50,7 @@ try {
 
 if (want('typecheck')) check('type check', bin('vue-tsc'), ['--noEmit', '-p', 'tsconfig.json'])
 if (want('lint')) check('lint', bin('eslint'), ['.'])
+if (want('lint')) check('feature layers', bin('tsx'), ['scripts/featureCycles.ts'])
 if (want('lint')) check('format check', bin('prettier'), ['--check', '.', '--log-level', 'warn'])
 
 if (want('unit')) {

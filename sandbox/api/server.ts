@@ -12,25 +12,9 @@ import { attnRelay } from './attnPush.ts'
 import { API_ROUTES } from './routes.ts'
 import { ApiState, type Json } from './state.ts'
 import { registerHarnessHost } from './termMethods.ts'
-import { allowedOrigin, readBodyText } from '../http.ts'
+import { answerCors, FaultQueue, HeldAnswers, playFault, readBodyText, send, type HttpFault } from '../http.ts'
 
-export interface HttpFault {
-  /** "GET" or "POST"; any method when absent */
-  method?: string
-  path: string
-  /** answer with this status (and `body`, or an error envelope) */
-  status?: number
-  /** answer with this JSON body */
-  body?: unknown
-  /** answer with this text as it stands (a body that is no JSON) */
-  raw?: string
-  /** hold the answer this long */
-  delayMs?: number
-  /** how many requests it applies to; 1 when absent */
-  times?: number
-  /** only requests whose query holds these values */
-  match?: Record<string, string>
-}
+export type { HttpFault }
 
 export interface LoggedRequest {
   at: number
@@ -57,43 +41,9 @@ export function createApiServer(options: ApiServerOptions = {}) {
   const log = options.log ?? (() => {})
   let state = new ApiState()
   const ws = new DeviceSocketServer(() => state)
-  let faults: HttpFault[] = []
+  const faults = new FaultQueue()
   const requests: LoggedRequest[] = []
-  const timers = new Set<ReturnType<typeof setTimeout>>()
-
-  const wait = (ms: number) =>
-    new Promise<void>((ok) => {
-      const t = setTimeout(() => {
-        timers.delete(t)
-        ok()
-      }, ms)
-      timers.add(t)
-    })
-
-  const send = (res: ServerResponse, status: number, body: unknown, raw = false) => {
-    if (res.writableEnded || res.destroyed) return
-    const text = raw ? String(body) : JSON.stringify(body)
-    res.writeHead(status, {
-      'content-type': raw ? 'text/plain; charset=utf-8' : 'application/json; charset=utf-8',
-      'cache-control': 'no-store',
-    })
-    res.end(text)
-  }
-
-  function takeFault(method: string, path: string, query: Record<string, string>): HttpFault | undefined {
-    const at = faults.findIndex(
-      (f) =>
-        f.path === path &&
-        (!f.method || f.method.toUpperCase() === method) &&
-        Object.entries(f.match ?? {}).every(([k, v]) => query[k] === v),
-    )
-    if (at < 0) return undefined
-    const fault = faults[at]!
-    const left = (fault.times ?? 1) - 1
-    if (left <= 0) faults.splice(at, 1)
-    else faults[at] = { ...fault, times: left }
-    return fault
-  }
+  const held = new HeldAnswers()
 
   function seed(data: Json): void {
     const byWallet = (key: 'rentals' | 'notifications' | 'devices') => {
@@ -130,16 +80,16 @@ export function createApiServer(options: ApiServerOptions = {}) {
     /** Fresh state, no faults, an empty log; open sockets stay open. */
     reset() {
       state = new ApiState()
-      faults = []
+      faults.clear()
       requests.length = 0
       ws.reset()
       attnRelay.reset()
     },
     fault(f: HttpFault) {
-      faults.push({ ...f })
+      faults.push(f)
     },
     clearFaults() {
-      faults = []
+      faults.clear()
     },
     requests(path?: string): LoggedRequest[] {
       return path ? requests.filter((r) => r.path === path) : [...requests]
@@ -219,11 +169,6 @@ export function createApiServer(options: ApiServerOptions = {}) {
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1')
     const method = (req.method ?? 'GET').toUpperCase()
-    const origin = allowedOrigin(req.headers.origin)
-    if (origin) {
-      res.setHeader('access-control-allow-origin', origin)
-      res.setHeader('vary', 'Origin')
-    }
     const query = Object.fromEntries(url.searchParams)
     const logRequest = (body: unknown) => {
       if (url.pathname.startsWith(CONTROL)) return
@@ -238,16 +183,8 @@ export function createApiServer(options: ApiServerOptions = {}) {
         contentType: req.headers['content-type'] ?? null,
       })
     }
-    if (method === 'OPTIONS') {
-      logRequest(null)
-      if (origin) {
-        res.setHeader('access-control-allow-methods', 'GET, POST, OPTIONS')
-        res.setHeader('access-control-allow-headers', req.headers['access-control-request-headers'] ?? 'content-type')
-        res.setHeader('access-control-max-age', '600')
-      }
-      res.writeHead(204).end()
-      return
-    }
+    if (method === 'OPTIONS') logRequest(null)
+    if (answerCors(req, res)) return
     let body: unknown = null
     if (method === 'POST') {
       const text = await readBodyText(req, MAX_BODY)
@@ -264,13 +201,9 @@ export function createApiServer(options: ApiServerOptions = {}) {
     if (url.pathname.startsWith(CONTROL)) return controlRoute(method, url.pathname, args, res)
 
     logRequest(body)
-    const fault = takeFault(method, url.pathname, query)
-    if (fault?.delayMs) await wait(fault.delayMs)
-    if (fault && (fault.raw !== undefined || fault.body !== undefined || fault.status !== undefined)) {
-      if (fault.raw !== undefined) return send(res, fault.status ?? 200, fault.raw, true)
-      const status = fault.status ?? 200
-      return send(res, status, fault.body ?? { success: false, code: status, msg: 'scripted failure' })
-    }
+    const fault = faults.take(method, url.pathname, query)
+    if (await playFault(res, fault, held, (status) => ({ success: false, code: status, msg: 'scripted failure' })))
+      return
     const handler = API_ROUTES[`${method} ${url.pathname}`]
     if (!handler) return send(res, 404, { success: false, code: 404, msg: 'no such route' })
     const reply = handler({ args, state, now: Date.now() })
@@ -308,8 +241,7 @@ export function createApiServer(options: ApiServerOptions = {}) {
       port = (server.address() as AddressInfo).port
     },
     async close(): Promise<void> {
-      for (const t of timers) clearTimeout(t)
-      timers.clear()
+      held.clear()
       await ws.dispose()
       server.closeAllConnections()
       await new Promise<void>((ok) => server.close(() => ok()))

@@ -180,21 +180,7 @@ function* seqChunks(n: number): Iterator<Uint8Array> {
 
 export const fakeShellFactory: ShellFactory = () => new FakeShell()
 
-interface PtyModule {
-  spawn(
-    file: string,
-    args: string[],
-    opts: { name: string; cols: number; rows: number; cwd: string; env: Record<string, string | undefined> },
-  ): {
-    onData(cb: (d: string) => void): void
-    onExit(cb: (e: { exitCode: number }) => void): void
-    write(d: string | Buffer): void
-    resize(c: number, r: number): void
-    kill(): void
-    pause(): void
-    resume(): void
-  }
-}
+type PtyModule = typeof import('@lydell/node-pty')
 
 /**
  * A factory of real pseudo-terminals running the user's login shell, or null
@@ -210,25 +196,30 @@ export async function loadPtyShellFactory(): Promise<ShellFactory | null> {
     return null
   }
   return ({ cols, rows }) => {
+    // no encoding: the shell's bytes reach the phone as they are, not decoded (and mangled) as UTF-8
     const proc = pty.spawn(process.env.SHELL || '/bin/sh', [], {
       name: 'xterm-256color',
       cols: Math.max(1, cols || 80),
       rows: Math.max(1, rows || 24),
       cwd: process.env.HOME || process.cwd(),
       env: process.env,
+      encoding: null,
     })
     let killed = false
     const output: ((c: Uint8Array) => void)[] = []
     const exits: ((code: number) => void)[] = []
-    proc.onData((d) => {
-      const bytes = enc.encode(d)
+    // typed as text by the package, delivered as a Buffer without an encoding
+    proc.onData((d: string | Buffer) => {
+      const bytes = typeof d === 'string' ? enc.encode(d) : new Uint8Array(d.buffer, d.byteOffset, d.byteLength)
       for (const l of output) l(bytes)
     })
+    // the package types its writes as text; it hands a Buffer to the pty's socket as it is
+    const writeBytes = proc.write.bind(proc) as (data: string | Buffer) => void
     proc.onExit((e) => {
       if (!killed) for (const l of exits) l(e.exitCode >>> 0)
     })
     return {
-      write: (data) => proc.write(Buffer.from(data)),
+      write: (data) => writeBytes(Buffer.from(data)),
       resize: (c, r) => proc.resize(Math.max(1, c), Math.max(1, r)),
       kill: () => {
         killed = true

@@ -9,19 +9,10 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net'
 import { verifyMessage } from 'ethers'
 import { mintApiToken } from './apiToken.ts'
-import { allowedOrigin, readBodyText } from '../http.ts'
+import { answerCors, FaultQueue, HeldAnswers, playFault, readBodyText, send, type HttpFault } from '../http.ts'
 
-export interface TokenFault {
-  /** "/nonce" matches every nonce request, "/nonce/<address>" one account's, "/token" the token request */
-  path: string
-  status?: number
-  body?: unknown
-  /** close the connection without an answer */
-  drop?: boolean
-  delayMs?: number
-  /** requests it applies to; 1 when absent, 0 for every one until cleared */
-  times?: number
-}
+/** A scripted answer: "/nonce" takes every nonce request, "/nonce/<address>" one account's, "/token" the token request. */
+export type TokenFault = HttpFault
 
 export interface LoggedTokenRequest {
   at: number
@@ -51,35 +42,9 @@ export function createTokenServer(options: TokenServerOptions = {}) {
   /** last accepted nonce by lower-case address; absent for an account never logged in */
   const nonces = new Map<string, number>()
   const issued: { wallet: string; deviceId: string; token: string }[] = []
-  let faults: TokenFault[] = []
+  const faults = new FaultQueue({ prefix: true })
   const requests: LoggedTokenRequest[] = []
-  const timers = new Set<ReturnType<typeof setTimeout>>()
-
-  const send = (res: ServerResponse, status: number, body: unknown) => {
-    if (res.writableEnded || res.destroyed) return
-    res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' })
-    res.end(JSON.stringify(body))
-  }
-
-  const wait = (ms: number) =>
-    new Promise<void>((ok) => {
-      const t = setTimeout(() => {
-        timers.delete(t)
-        ok()
-      }, ms)
-      timers.add(t)
-    })
-
-  function takeFault(path: string): TokenFault | undefined {
-    const at = faults.findIndex((f) => path === f.path || path.startsWith(`${f.path}/`))
-    if (at < 0) return undefined
-    const fault = faults[at]!
-    if (fault.times === 0) return fault
-    const left = (fault.times ?? 1) - 1
-    if (left <= 0) faults.splice(at, 1)
-    else faults[at] = { ...fault, times: left }
-    return fault
-  }
+  const held = new HeldAnswers()
 
   function nonceReply(address: string): { status: number; body: unknown } {
     if (!ADDRESS.test(address)) return { status: 400, body: { code: 400, msg: 'bad address' } }
@@ -119,14 +84,14 @@ export function createTokenServer(options: TokenServerOptions = {}) {
     reset() {
       nonces.clear()
       issued.length = 0
-      faults = []
+      faults.clear()
       requests.length = 0
     },
     fault(f: TokenFault) {
-      faults.push({ ...f })
+      faults.push(f)
     },
     clearFaults() {
-      faults = []
+      faults.clear()
     },
     requests(path?: string): LoggedTokenRequest[] {
       return path ? requests.filter((r) => r.path === path || r.path.startsWith(`${path}/`)) : [...requests]
@@ -163,20 +128,7 @@ export function createTokenServer(options: TokenServerOptions = {}) {
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1')
     const method = (req.method ?? 'GET').toUpperCase()
-    const origin = allowedOrigin(req.headers.origin)
-    if (origin) {
-      res.setHeader('access-control-allow-origin', origin)
-      res.setHeader('vary', 'Origin')
-    }
-    if (method === 'OPTIONS') {
-      if (origin) {
-        res.setHeader('access-control-allow-methods', 'GET, POST, OPTIONS')
-        res.setHeader('access-control-allow-headers', req.headers['access-control-request-headers'] ?? 'content-type')
-        res.setHeader('access-control-max-age', '600')
-      }
-      res.writeHead(204).end()
-      return
-    }
+    if (answerCors(req, res)) return
     let body: unknown = null
     if (method === 'POST') {
       const text = await readBodyText(req, MAX_BODY)
@@ -199,15 +151,8 @@ export function createTokenServer(options: TokenServerOptions = {}) {
       origin: req.headers.origin ?? null,
       contentType: req.headers['content-type'] ?? null,
     })
-    const fault = takeFault(url.pathname)
-    if (fault?.delayMs) await wait(fault.delayMs)
-    if (fault?.drop) {
-      res.socket?.destroy()
-      return
-    }
-    if (fault && (fault.status !== undefined || fault.body !== undefined)) {
-      return send(res, fault.status ?? 200, fault.body ?? { code: fault.status ?? 500, msg: 'scripted failure' })
-    }
+    const fault = faults.take(method, url.pathname, Object.fromEntries(url.searchParams))
+    if (await playFault(res, fault, held, (status) => ({ code: status, msg: 'scripted failure' }))) return
     const nonceMatch = /^\/nonce\/([^/]+)$/.exec(url.pathname)
     let reply: { status: number; body: unknown }
     if (method === 'GET' && nonceMatch) reply = nonceReply(decodeURIComponent(nonceMatch[1]!))
@@ -239,8 +184,7 @@ export function createTokenServer(options: TokenServerOptions = {}) {
       port = (server.address() as AddressInfo).port
     },
     async close(): Promise<void> {
-      for (const t of timers) clearTimeout(t)
-      timers.clear()
+      held.clear()
       server.closeAllConnections()
       await new Promise<void>((ok) => server.close(() => ok()))
     },

@@ -49,7 +49,7 @@ export async function benchTermChannels(): Promise<Record<string, string | numbe
       import('../../src/terminal/core/HostKeyPins.ts'),
       import('../../src/terminal/core/MemoryStorage.ts'),
       import('../../src/attention/addAttnChannel.ts'),
-      import('../../src/terminal/share/addShareChannel.ts'),
+      import('../../src/host-panels/share/addShareChannel.ts'),
     ])
   const owner = Wallet.createRandom()
   const relay = await createRelay({ port: 0 })

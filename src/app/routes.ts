@@ -68,7 +68,7 @@ export const ROUTES: RouteRecordRaw[] = [
     path: '/terminal/:deviceId',
     name: 'terminal',
     meta: { title: '终端' },
-    component: () => import('@/pages/terminal/TermPage.vue'),
+    component: () => import('@/pages/terminal/TermPageRoute.vue'),
   },
   { path: '/inbox', name: 'termInbox', meta: { title: '需要我' }, component: page('TermInboxPage') },
   { path: '/term-share', name: 'termShare', meta: { title: '共享终端' }, component: page('TermSharePage') },

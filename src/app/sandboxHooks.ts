@@ -21,7 +21,9 @@ export function exposeSandboxHooks(pinia: Pinia): void {
     uiServices,
     i18n,
     // sharing and the guest side, until their screens exist
-    share: () => import('@/terminal/share/sandboxShareHooks'),
+    share: () => import('@/pages/share/sandboxShareHooks'),
+    // the keystore's unlock, to watch where its key derivation runs
+    keystore: () => import('@/wallet/keystore/keystore'),
     // the attention key ring and the sealed pushes, until the inbox exists
     attention: () => import('@/attention/sandboxAttnHooks'),
   }

@@ -20,6 +20,7 @@ import {
   RING_KEY_PREFIX,
   SNAP_RECORD_AAD_PREFIX,
 } from './storageKeys'
+import { toHex } from '@/platform/core/encoding'
 
 export interface RingStorage {
   getItem(key: string): string | null
@@ -83,7 +84,7 @@ function removeKey(storage: RingStorage, key: string): void {
 
 async function sha256Hex(text: string): Promise<string> {
   const d = new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text)))
-  return Array.from(d, (b) => b.toString(16).padStart(2, '0')).join('')
+  return toHex(d)
 }
 
 function parseRing(text: string): AttnRingData | null {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { FakeChannelClient } from '@/host-panels/testing/FakeChannelClient'
+import { FakeChannelClient } from '../../test/support/FakeChannelClient'
 import { addAttnChannel } from './addAttnChannel'
 
 const A = 'a'.repeat(32)

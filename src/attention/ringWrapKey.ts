@@ -4,7 +4,7 @@
  * never leaves the database: a ring sealed in one browser profile opens nowhere else.
  */
 import { wrap, type DBSchema, type IDBPDatabase } from 'idb'
-import { decodeBase64Url, encodeBase64Url } from './core/base64url'
+import { decodeBase64urlStrict as decodeBase64Url, encodeBase64url as encodeBase64Url } from '@/platform/core/encoding'
 import { ATTN_DB_KEY_STORE, ATTN_DB_NAME, ATTN_DB_SNAP_STORE, ATTN_DB_VERSION, ATTN_DB_WRAP_ENTRY } from './storageKeys'
 
 interface AttnDb extends DBSchema {

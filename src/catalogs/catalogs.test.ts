@@ -273,3 +273,14 @@ describe('lookup', () => {
     expect(tGlobal('app.pleaseLogin', 'Log in')).toBe('Log in')
   })
 })
+
+describe('the backup advice', () => {
+  it.each(LOCALE_CODES)(
+    '%s: walletSuccess.d2 advises an offline copy and names no chat app to keep the key in',
+    (code) => {
+      const text = (MESSAGE_CATALOGS[code] as { walletSuccess: { d2: string } }).walletSuccess.d2
+      expect(text).not.toMatch(/kakao|카카오|my chat|マイチャット|我的聊天|Моём чате|Chat với tôi/i)
+      expect(text).toMatch(/offline|离线|오프라인|オフライン|офлайн|ngoại tuyến/i)
+    },
+  )
+})

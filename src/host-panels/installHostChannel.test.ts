@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { addAttnChannel } from '@/attention/addAttnChannel'
 import type { ChannelHost } from '@/terminal/core/addOn'
-import { addShareChannel } from '@/terminal/share/addShareChannel'
+import { addShareChannel } from '@/host-panels/share/addShareChannel'
 import { PendingCalls } from './channelCalls'
 import { callChannel, ChunkedCalls, installHostChannel } from './installHostChannel'
-import { FakeChannelClient } from './testing/FakeChannelClient'
+import { FakeChannelClient } from '../../test/support/FakeChannelClient'
 
 type Reply = { req: string; ok: boolean; err?: string; text?: string }
 

@@ -5,7 +5,7 @@
  * (and the test run) replaces them at build time with the loopback addresses
  * of the sandbox servers; nothing is read at run time.
  */
-import type { SandboxAddresses } from '../../sandbox/addresses'
+import type { SandboxAddresses } from './SandboxAddresses'
 
 /** Names of the feature flags; each is on only when its value is the text "true". */
 export type BuildFlag = 'TERM_ATTN' | 'AICU' | 'AI_ASSIST' | 'LINE_LINK' | 'REMOTE_ONLY' | 'SUPPORT_APP'

@@ -28,10 +28,23 @@ const state = {
   hooksInstalled: false,
   ready: false,
   warned: false,
+  /** whether the missing `toNative` after readiness was reported */
+  warnedMissing: false,
   queue: [] as NativeMessage[],
   waiters: [] as (() => void)[],
+  /** event copies of the native call now running, delivered unless the app's toH5 takes the call */
+  pendingEvents: [] as { text: unknown; cancelled: boolean }[],
+  /** set while the toH5 the page had before runs: its own event copies are not delivered again */
+  inPrevious: false,
+  drainPoll: undefined as ReturnType<typeof setInterval> | undefined,
 }
-const emitter = new BridgeEmitter<NativeEvent>()
+const emitter = new BridgeEmitter<NativeEvent>((err, _name, event) =>
+  console.error(
+    '[nativeBridge] parse incoming failed:',
+    describe(event.raw),
+    err instanceof Error ? err.name : 'error',
+  ),
+)
 
 /** The action number and method of a message: all that is ever logged of it. */
 function describe(message: unknown): string {
@@ -49,7 +62,7 @@ function safeParse(text: string): unknown {
   }
 }
 
-const hasToNative = () => typeof window.vtn?.toNative === 'function'
+const hasToNative = () => typeof window !== 'undefined' && typeof window.vtn?.toNative === 'function'
 
 function send(message: NativeMessage, failureLog: string) {
   try {
@@ -65,16 +78,29 @@ function send(message: NativeMessage, failureLog: string) {
  * (a later "vtn-ready" or poll flushes them) instead of being thrown away.
  */
 export function flushNativeQueue(): void {
-  if (state.ready || !hasToNative()) return
+  if (state.ready) {
+    drainQueue()
+    return
+  }
+  if (!hasToNative()) return
   state.ready = true
-  for (const message of state.queue.splice(0)) send(message, '[nativeBridge] flush toNative failed:')
+  drainQueue()
   for (const w of state.waiters.splice(0)) w()
+}
+
+/** Sends what waits, in order, as soon as there is a `toNative` to send it through. */
+function drainQueue(): void {
+  if (state.queue.length > 0 && !hasToNative()) return
+  clearInterval(state.drainPoll)
+  state.drainPoll = undefined
+  for (const message of state.queue.splice(0)) send(message, '[nativeBridge] flush toNative failed:')
 }
 
 /**
  * Delivers one message from the native side to its subscribers: first those of
- * the action, then those of the action's method. A failure stops the delivery and
- * is logged with the action only, since data carries codes, tickets and keys.
+ * the action, then those of the action's method. A subscriber that throws is
+ * logged with the action only (data carries codes, tickets and keys) and the
+ * others still get the message.
  */
 export function parseNativeMessage(input: unknown): void {
   const event = toNativeEvent(input)
@@ -82,33 +108,43 @@ export function parseNativeMessage(input: unknown): void {
     console.error('[nativeBridge] parse incoming failed:', 'not a native message')
     return
   }
-  try {
-    emitter.emit(`action:${event.action}`, event)
-    if (event.method) emitter.emit(`action:${event.action}:method:${event.method}`, event)
-  } catch (err) {
-    console.error(
-      '[nativeBridge] parse incoming failed:',
-      describe(event.raw),
-      err instanceof Error ? err.name : 'error',
-    )
-  }
+  emitter.emit(`action:${event.action}`, event)
+  if (event.method) emitter.emit(`action:${event.action}:method:${event.method}`, event)
 }
 
+/**
+ * One native call of `toH5` reaches the app by up to three routes: the host
+ * page's "toH5" event, the app's own `toH5`, and the event again from the
+ * function the app chains to. It is delivered once: the app's `toH5` takes the
+ * call and drops the event copies; the event alone delivers it only when the
+ * app's function is not in the chain (a page that froze `toH5`).
+ */
 function installHooks() {
   state.hooksInstalled = true
   window.addEventListener('toH5', (e) => {
     const detail = (e as CustomEvent<unknown>).detail
-    if (detail) parseNativeMessage(detail)
+    if (!detail || state.inPrevious) return
+    const pending = { text: detail, cancelled: false }
+    state.pendingEvents.push(pending)
+    queueMicrotask(() => {
+      const at = state.pendingEvents.indexOf(pending)
+      if (at >= 0) state.pendingEvents.splice(at, 1)
+      if (!pending.cancelled) parseNativeMessage(pending.text)
+    })
   })
   const previous = typeof window.toH5 === 'function' ? window.toH5 : null
   try {
     window.toH5 = (message: unknown) => {
+      for (const pending of state.pendingEvents.splice(0)) pending.cancelled = true
       parseNativeMessage(message)
       if (previous) {
+        state.inPrevious = true
         try {
           previous(message)
         } catch {
           console.error('[nativeBridge] original toH5 error:', describe(message))
+        } finally {
+          state.inPrevious = false
         }
       }
     }
@@ -130,8 +166,29 @@ function installHooks() {
 }
 
 function toNative(message: NativeMessage): void {
-  if (state.ready && hasToNative()) send(message, '[nativeBridge] toNative 调用失败：')
-  else state.queue.push(message)
+  if (state.ready && hasToNative()) {
+    drainQueue()
+    send(message, '[nativeBridge] toNative 调用失败：')
+    return
+  }
+  state.queue.push(message)
+  if (!state.ready) return
+  // ready once, but the native side has taken its toNative away: keep the message for when it is back
+  if (!state.warnedMissing) {
+    state.warnedMissing = true
+    console.warn('[nativeBridge] toNative missing; messages wait for it')
+  }
+  if (state.drainPoll === undefined) {
+    const started = Date.now()
+    state.drainPoll = setInterval(() => {
+      drainQueue()
+      // still missing: the next message or "vtn-ready" looks again
+      if (Date.now() - started >= POLL_LIMIT_MS) {
+        clearInterval(state.drainPoll)
+        state.drainPoll = undefined
+      }
+    }, POLL_MS)
+  }
 }
 
 function onAction(action: number, handler: NativeHandler): () => void {

@@ -6,23 +6,11 @@ import { FrameFlag, FrameType } from './core/frame'
 import { HostKeyPins } from './core/HostKeyPins'
 import { MemoryStorage } from './core/MemoryStorage'
 import { termAuthSigner, TermClient, type TermClientOptions } from './TermClient'
+import { until } from '../../test/support/until'
 
 const te = new TextEncoder()
 const DEVICE = '123456789'
 const TARGET = { deviceId: DEVICE, wallet: TEST_WALLET.address }
-
-/**
- * Waits, on real macrotask turns, until `cond` holds: at most `ms` of real time
- * (the crypto runs on worker threads, which a loaded machine slows down).
- */
-async function until(cond: () => boolean, ms = 5000): Promise<void> {
-  const deadline = process.hrtime.bigint() + BigInt(ms) * 1_000_000n
-  while (process.hrtime.bigint() < deadline) {
-    if (cond()) return
-    await new Promise((r) => setImmediate(r))
-  }
-  if (!cond()) throw new Error('condition not reached')
-}
 
 const u32 = (n: number) => {
   const b = new Uint8Array(4)

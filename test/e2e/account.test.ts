@@ -75,8 +75,16 @@ test('a new user creates a wallet, backs it up and arrives home with the account
   expect(created).toMatchObject({ isWalletRegistered: false, address: '', keystore: '' })
   expect(created.token.split('.')).toHaveLength(3)
 
+  // the clipboard of this web view takes the text: the toast says so, and what it took is the key shown
+  await page.evaluate(() => {
+    Object.defineProperty(navigator, 'clipboard', {
+      configurable: true,
+      value: { writeText: async (text: string) => void ((window as { copied?: string }).copied = text) },
+    })
+  })
   await page.locator('[data-action="copy"]').click()
-  await expect(page.getByText(/^(Copied successfully|Could not copy)$/)).toBeVisible()
+  await expect(page.getByText('Copied successfully')).toBeVisible()
+  expect(await page.evaluate(() => (window as { copied?: string }).copied)).toBe(shownKey)
 
   await page.locator('[data-action="complete"]').click()
   await expect(page.locator('[data-page="WalletHomePage"]')).toBeVisible({ timeout: 20_000 })

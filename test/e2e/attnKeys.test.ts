@@ -8,7 +8,7 @@ import type { Page } from '@playwright/test'
 import { sandboxAddresses } from '../../sandbox/addresses.ts'
 import { createPcHost, type PcHost } from '../../sandbox/pc-host/PcHost.ts'
 import type * as AttnHooks from '../../src/attention/sandboxAttnHooks'
-import type * as ShareHooks from '../../src/terminal/share/sandboxShareHooks'
+import type * as ShareHooks from '../../src/pages/share/sandboxShareHooks'
 import { keyBody } from '../support/attnSeal.ts'
 import { expect, openApp, prepare, test, type NativeConfig } from './fixtures'
 

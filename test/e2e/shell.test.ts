@@ -91,7 +91,7 @@ test.describe('native bridge', () => {
     expect(urls).toEqual(['https://example.org/1', 'https://example.org/2', 'https://example.org/3'])
   })
 
-  test('numeric-text actions and JSON-text data reach subscribers parsed; a throwing subscriber is logged', async ({
+  test('numeric-text actions and JSON-text data reach subscribers parsed, once; a throwing subscriber is logged and the others still run', async ({
     page,
     consoleLines,
   }) => {
@@ -114,9 +114,8 @@ test.describe('native bridge', () => {
       native.deliver('this is no message SECRET-BRIDGE-0d9e')
       return seen
     })
-    // delivered once through toH5 and once through its "toH5" event: subscribers tolerate repeats
-    expect(got[0]).toEqual({ message: 'lost' })
-    expect(got).not.toContain('method reached')
+    // each message reaches each subscriber once, and a throwing subscriber cuts no one else off
+    expect(got).toEqual([{ message: 'lost' }, 'method reached'])
     const log = consoleLines.join('\n')
     expect(log).toContain('[nativeBridge] parse incoming failed:')
     expect(log).not.toContain('SECRET-BRIDGE-0d9e')

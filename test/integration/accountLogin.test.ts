@@ -9,8 +9,8 @@ import { DeviceSocketCore, type SocketLike } from '@/platform/deviceSocket/core/
 import { useAppStore } from '@/app/stores/app'
 import { accountLogin, tokenPayloadReadable } from '@/wallet/login/accountLogin'
 import { useRegisterDevice } from '@/wallet/login/useRegisterDevice'
-import { createTokenApi, type TokenApi } from '@/terminal/token/tokenApi'
-import { ensureApiToken, forgetApiToken } from '@/terminal/token/ensureApiToken'
+import { createTokenApi, type TokenApi } from '@/wallet/login/tokenApi'
+import { ensureApiToken, forgetApiToken } from '@/wallet/login/ensureApiToken'
 import { signWalletText } from '@/wallet'
 import { watchConsole } from './walletTestKit'
 
@@ -72,7 +72,7 @@ describe('account login against the sandbox', () => {
     expect(store.deviceId).toMatch(/^[1-9]\d{8}$/)
     expect(store.deviceInfo?.device_id).toMatch(/^\d{9}$/)
     const [nonceReq, tokenReq] = tokens.control.requests()
-    expect(nonceReq!.path).toBe(`/nonce/${wallet.address}`)
+    expect(nonceReq!.path).toBe(`/nonce/${wallet.address.toLowerCase()}`)
     const body = tokenReq!.body as Record<string, unknown>
     expect(Object.keys(body)).toEqual(['device_id', 'user_id', 'nonce', 'signature', 'client_version'])
     expect(body).toMatchObject({
@@ -174,6 +174,22 @@ describe('ensureApiToken against the token service', () => {
     expect(tokens.control.requests('/nonce')).toHaveLength(1)
     await expect(ensureApiToken(opts(set))).resolves.toBe(true)
     expect(tokens.control.requests()).toHaveLength(2)
+  })
+
+  it('behavior: an account login and ensureApiToken take turns, so no nonce is signed twice', async () => {
+    const store = useAppStore()
+    const login = accountLogin(wallet.address, '', 'unused', {
+      privateKey: wallet.privateKey,
+      tokenApi,
+      registerDevice: fastRegister(),
+    })
+    const ensure = ensureApiToken(opts((t) => void (store.token = t)))
+    const [token, ensured] = await Promise.all([login, ensure])
+    expect([typeof token, ensured]).toEqual(['string', true])
+    // one exchange after the other (or the second finds the first's token), and every token request succeeds
+    const paths = tokens.control.requests().map((r) => r.path.split('/')[1])
+    expect(paths.join(' ')).toMatch(/^nonce token( nonce token)?$/)
+    expect(tokens.control.issued).toHaveLength(paths.length / 2)
   })
 
   it('error: a 401 from the service clears the stored token and the call resolves false', async () => {

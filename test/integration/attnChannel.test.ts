@@ -17,7 +17,7 @@ import {
 import { attnAckCheck, toDisplayChips } from '@/attention/core/hostText'
 import { MemoryStorage } from '@/terminal/core/MemoryStorage'
 import type { TermClient, WebSocketConstructor } from '@/terminal/TermClient'
-import { connectAttnClient } from '@/terminal/tickets/connectAttnClient'
+import { connectAttnClient } from '@/attention/connectAttnClient'
 import { WebSocket } from 'ws'
 import type { AttentionSettings } from '../../sandbox/pc-host/attention.ts'
 import type { ItemScript } from '../../sandbox/pc-host/attnItems.ts'

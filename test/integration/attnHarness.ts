@@ -7,8 +7,13 @@ import { addAttnChannel, type AttnClient } from '../../src/attention/addAttnChan
 import type { AttnItem } from '../../src/attention/core/AttnItem.ts'
 import { HostKeyPins } from '../../src/terminal/core/HostKeyPins.ts'
 import { MemoryStorage } from '../../src/terminal/core/MemoryStorage.ts'
-import { buildInvite, formatInvite, type ShareForm, type ShareInvite } from '../../src/terminal/core/shareInvite.ts'
-import { encodeB64url } from '../../src/terminal/core/shareLink.ts'
+import {
+  buildInvite,
+  formatInvite,
+  type ShareForm,
+  type ShareInvite,
+} from '../../src/terminal/share/core/shareInvite.ts'
+import { encodeB64url } from '../../src/terminal/share/core/shareLink.ts'
 import { signInvite } from '../../src/terminal/share/signInvite.ts'
 import { termAuthSigner, TermClient, type WebSocketConstructor } from '../../src/terminal/TermClient.ts'
 import { WebSocket } from 'ws'

@@ -14,6 +14,7 @@ import {
   type TermClientOptions,
   type WebSocketConstructor,
 } from '../../src/terminal/TermClient.ts'
+import { until } from '../support/until.ts'
 
 export const OWNER = new Wallet('0x8b3a350cf5c34c9194ca85829a2df0ec3153be0318b5e2d3348e872092edffba')
 export const SECRET = 'integration-ticket-secret'
@@ -25,13 +26,7 @@ export interface TermEnv {
   close(): Promise<void>
 }
 
-export async function until(cond: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('condition not reached in time')
-    await new Promise((r) => setTimeout(r, 5))
-  }
-}
+export { until }
 
 let nextDevice = 700000000
 export async function startTermEnv(hostOptions: Partial<PcHostOptions> = {}): Promise<TermEnv> {

@@ -2,7 +2,7 @@
 // reference host, with the reconnect schedule and the signer hold on a manual clock.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import { effectScope, type EffectScope } from 'vue'
+import { effectScope, nextTick, reactive, type EffectScope } from 'vue'
 import { startApiServer, type ApiServer } from '../../sandbox/api/server'
 import { termDesk } from '../../sandbox/api/termMethods'
 import { mintApiToken } from '../../sandbox/token/apiToken'
@@ -10,7 +10,7 @@ import { CLOSE_REASON } from '../../sandbox/pc-host/wire'
 import { DeviceSocketCore, type SocketLike } from '@/platform/deviceSocket/core/DeviceSocketCore'
 import { MemoryStorage } from '@/terminal/core/MemoryStorage'
 import { FrameType } from '@/terminal/core/frame'
-import { addShareChannel } from '@/terminal/share/addShareChannel'
+import { addShareChannel } from '@/host-panels/share/addShareChannel'
 import { requestTermTicket } from '@/terminal/tickets'
 import { createTermClient } from '@/terminal/createTermClient'
 import type { WebSocketConstructor } from '@/terminal/TermClient'
@@ -51,14 +51,21 @@ interface Page {
 }
 
 function makePage(
-  opts: { linkSid?: number; storage?: MemoryStorage; holdUnlock?: boolean; kill?: boolean } = {},
+  opts: {
+    linkSid?: number
+    storage?: MemoryStorage
+    holdUnlock?: boolean
+    kill?: boolean
+    refresh?: string
+    failResizes?: number
+  } = {},
 ): Page {
-  const store: AccountStore = {
+  const store: AccountStore = reactive({
     address: OWNER.address,
     keystore: '{"fake":"keystore"}',
-    token: mintApiToken({ sub: OWNER.address.toLowerCase(), device_id: '300000001', iat: 1 }),
+    token: tokenAt(1),
     deviceInfo: { device_id: '300000001' },
-  }
+  })
   let unlocks = 0
   const dialogs: HostKeyDialogView[] = []
   const storage = opts.storage ?? new MemoryStorage()
@@ -81,9 +88,18 @@ function makePage(
         return fn(OWNER)
       },
       signText: (signer, text, o) => signWalletText(signer, text, o),
-      ensureToken: async () => true,
+      ensureToken: async (o) => {
+        if (opts.refresh) o.setToken(opts.refresh)
+        return true
+      },
       requestTicket: (token, id) => requestTermTicket(token, id, 5000, { socket: core }),
-      createClient: (o) => createTermClient({ ...o, heartbeatMs: 0 }),
+      createClient: (o) => {
+        const c = createTermClient({ ...o, heartbeatMs: 0 })
+        let failures = opts.failResizes ?? 0
+        const resize = c.resize.bind(c)
+        c.resize = (...args) => (failures-- > 0 ? Promise.reject(new Error('term: closed')) : resize(...args))
+        return c
+      },
       installChannels: (c) => addShareChannel(c),
       signInvite: async () => '0x',
       storage,
@@ -97,6 +113,7 @@ function makePage(
   return page
 }
 
+const tokenAt = (iat: number) => mintApiToken({ sub: OWNER.address.toLowerCase(), device_id: '300000001', iat })
 const hostConn = () =>
   env.host
     .connections()
@@ -177,6 +194,19 @@ describe('connecting', () => {
     await page.ctl.refreshList()
     expect(hostConn().received.filter((f) => f.type === FrameType.Resize)).toHaveLength(2)
     expect(page.ctl.sessions.value.find((s) => s.name === 'main')).toMatchObject({ cols: 100, rows: 30 })
+  })
+
+  it('behavior: a failed resize is forgotten, so the next sync sends it again', async () => {
+    const page = makePage({ failResizes: 1 })
+    await page.ctl.startConnect()
+    await page.ctl.openSession('other')
+    await page.ctl.attachSession('main')
+    await new Promise((r) => setTimeout(r, 20))
+    page.ctl.syncSize()
+    await until(() => hostConn().received.some((f) => f.type === FrameType.Resize))
+    page.ctl.syncSize()
+    await page.ctl.refreshList()
+    expect(hostConn().received.filter((f) => f.type === FrameType.Resize)).toHaveLength(1)
   })
 
   it('behavior: a remembered name that is gone shows sessionGone and no session', async () => {
@@ -289,6 +319,22 @@ describe('reconnecting', () => {
     expect(page.ctl.client.value).toBeNull()
     expect(page.ctl.holdsSigner()).toBe(false)
     expect(env.host.connections().length).toBe(conns)
+  })
+})
+
+describe('account', () => {
+  it('behavior: the page’s own token refresh keeps the page; a token of another login resets it', async () => {
+    const page = makePage({ refresh: tokenAt(2) })
+    await page.ctl.startConnect()
+    await nextTick()
+    expect(page.store.token).toBe(tokenAt(2))
+    expect(page.ctl.state.value).toBe('connected')
+    page.store.token = tokenAt(3)
+    await nextTick()
+    expect(page.ctl.state.value).toBe('idle')
+    expect(page.ctl.client.value).toBeNull()
+    expect(page.ctl.message.value).toMatchObject({ key: 'term.needLogin', kind: 'warning' })
+    expect(page.ctl.holdsSigner()).toBe(false)
   })
 })
 

@@ -18,7 +18,7 @@ import {
   requestTermTicket,
   seatRpc,
 } from '@/terminal/tickets'
-import { ensureApiToken, forgetApiToken } from '@/terminal/token/ensureApiToken'
+import { ensureApiToken, forgetApiToken } from '@/wallet/login/ensureApiToken'
 
 const owner = Wallet.createRandom()
 const guest = Wallet.createRandom()

@@ -1,6 +1,7 @@
 import { defineStore } from 'pinia'
 import { ref } from 'vue'
 import { APP_STORE_KEY } from '../storageKeys'
+import { runAccountHooks } from './accountHooks'
 
 /** What `registerDevice` answered for this phone. */
 export interface RegisteredDevice {
@@ -49,9 +50,26 @@ export function defaultAppState(): AppState {
   }
 }
 
+/** The account that `setAccount` begins: an address and its encrypted keystore. */
+export interface AccountRecord {
+  address: string
+  keystore: string
+}
+
+export interface ClearAccountOptions {
+  /**
+   * Return the whole store to its initial state (closing the account forgets the
+   * device registration and the payment mode too); by default only the account's
+   * own fields go and the rest of the phone's settings stay.
+   */
+  resetAll?: boolean
+}
+
 /**
- * The one owner of this phone's account state. State only: callers assign fields
- * directly. Persisted whole to local storage and restored when the store is first
+ * The one owner of this phone's account state. An account begins with
+ * `setAccount` and ends with `clearAccount`, which also clear what the rest of
+ * the app holds for it (see accountHooks); the other fields are assigned by their
+ * writers. Persisted whole to local storage and restored when the store is first
  * used, which bootstrap does before the first navigation.
  */
 export const useAppStore = defineStore(
@@ -89,6 +107,33 @@ export const useAppStore = defineStore(
       keySyncToken.value = f.keySyncToken
     }
 
+    /**
+     * Stores the account (the address in lower case) and drops every unlocked
+     * signer and signed authorisation of the one before. A new address also
+     * resets the stores of the previous account's data. The API token is the
+     * login's to write.
+     */
+    function setAccount(account: AccountRecord): void {
+      const next = account.address.toLowerCase()
+      const switched = address.value !== '' && address.value !== next
+      isWalletRegistered.value = true
+      address.value = next
+      keystore.value = account.keystore
+      runAccountHooks(switched ? ['session', 'account'] : ['session'])
+    }
+
+    /** Ends the account on this phone: its fields, its token and everything held for it. */
+    function clearAccount(options: ClearAccountOptions = {}): void {
+      if (options.resetAll) $reset()
+      else {
+        isWalletRegistered.value = false
+        address.value = ''
+        keystore.value = ''
+        token.value = ''
+      }
+      runAccountHooks(['session', 'account', 'end'])
+    }
+
     return {
       isWalletRegistered,
       lang,
@@ -103,6 +148,8 @@ export const useAppStore = defineStore(
       disableMouseWhenJoystick,
       keySyncWallet,
       keySyncToken,
+      setAccount,
+      clearAccount,
       $reset,
     }
   },

@@ -1,5 +1,5 @@
 // The attention key a PC host hands to the phone in a Key frame, and its checks.
-import { decodeBase64Url } from './base64url'
+import { decodeBase64urlStrict as decodeBase64Url, toHex } from '@/platform/core/encoding'
 
 /** A key of the ring, normalised: `seq` is decimal text, "v" is dropped. */
 export interface AttnKeyRecord {
@@ -17,10 +17,6 @@ const KID = /^[0-9a-f]{16}$/
 const DIGITS = /^[0-9]{1,20}$/
 const MAX_EPOCH = 0xffff_ffff
 
-function hex(bytes: Uint8Array): string {
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
-}
-
 /** First 8 bytes of SHA-256 over the label and the raw key, as 16 hex digits. */
 export async function attnKeyId(key: Uint8Array): Promise<string> {
   const label = new TextEncoder().encode(KID_LABEL)
@@ -28,7 +24,7 @@ export async function attnKeyId(key: Uint8Array): Promise<string> {
   input.set(label)
   input.set(key, label.length)
   const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', input))
-  return hex(digest.subarray(0, 8))
+  return toHex(digest.subarray(0, 8))
 }
 
 /**

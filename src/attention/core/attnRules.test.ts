@@ -195,6 +195,15 @@ describe('stalls', () => {
     expect(formatUntil(0, now)).toBe('')
     expect(formatUntil(Number.NaN, now)).toBe('')
   })
+
+  it.each([
+    ['past the last date', 8.64e15 + 1, undefined],
+    ['before the first date', -8.64e15 - 1, undefined],
+    ['far past every date', 1e300, undefined],
+    ['a locale that is no language tag', new Date(2024, 4, 10, 14, 5).getTime(), 'not a locale!'],
+  ])('error: formatUntil never throws on a host value: %s gives the empty text', (_name, ms, locale) => {
+    expect(formatUntil(ms, new Date(2024, 4, 10, 9, 0).getTime(), locale)).toBe('')
+  })
 })
 
 describe('small vocabularies', () => {

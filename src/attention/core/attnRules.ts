@@ -123,6 +123,16 @@ export function trackAttnCardItem(
 export function formatUntil(ms: number, now: number = Date.now(), locale?: string): string {
   if (!Number.isFinite(ms) || ms === 0) return ''
   const at = new Date(ms)
+  // a host's value past the range of dates has no time to show
+  if (Number.isNaN(at.getTime())) return ''
+  try {
+    return untilText(at, now, locale)
+  } catch {
+    return ''
+  }
+}
+
+function untilText(at: Date, now: number, locale: string | undefined): string {
   const time = new Intl.DateTimeFormat(locale, { hour: '2-digit', minute: '2-digit' }).format(at)
   const today = new Date(now)
   const sameDay =

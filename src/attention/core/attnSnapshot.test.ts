@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { keyBody, kidOf, seal, sealBytes, snapshotText } from '../../../test/support/attnSeal'
 import { attnKeyId, checkAttnKeyRecord, type AttnKeyRecord } from './attnKeyRecord'
-import { decodeBase64Url, encodeBase64Url } from './base64url'
+import { decodeBase64urlStrict as decodeBase64Url, encodeBase64url as encodeBase64Url } from '@/platform/core/encoding'
 import { openAttnSnapshot, readSnapshotHeader } from './attnSnapshot'
 import { AttnSealError } from './AttnSealError'
 

@@ -13,9 +13,9 @@
  * "veltrane-attn:v1" NUL device-id NUL header(21 bytes).
  */
 import type { AttnItem } from './AttnItem'
-import { decodeBase64Url } from './base64url'
 import type { AttnKeyRecord } from './attnKeyRecord'
 import { AttnSealError } from './AttnSealError'
+import { decodeBase64urlStrict as decodeBase64Url, toHex } from '@/platform/core/encoding'
 
 export const SNAPSHOT_VERSION = 1
 export const SNAPSHOT_HEADER_BYTES = 21
@@ -42,13 +42,9 @@ export interface AttnOpened {
   cached?: true
 }
 
-function hex(bytes: Uint8Array): string {
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
-}
-
 function headerOf(bytes: Uint8Array): AttnSnapshotHeader {
   const dv = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength)
-  return { kid: hex(bytes.subarray(1, 9)), epoch: dv.getUint32(9, true), seq: dv.getBigUint64(13, true) }
+  return { kid: toHex(bytes.subarray(1, 9)), epoch: dv.getUint32(9, true), seq: dv.getBigUint64(13, true) }
 }
 
 function decodeSealed(ct: unknown): Uint8Array<ArrayBuffer> | null {

@@ -77,7 +77,8 @@ describe('language codes leaving the app', () => {
   })
 
   it('push registration: stored, else the web view, else ko; at most 16 characters', () => {
-    expect(pushLang('vn', 'ja-JP')).toBe('vn')
+    expect(pushLang('vn', 'ja-JP')).toBe('vi')
+    expect(pushLang('', 'vn')).toBe('vi')
     expect(pushLang('', 'ja-JP')).toBe('ja-JP')
     expect(pushLang(null, undefined)).toBe('ko')
     expect(pushLang('x'.repeat(40), null)).toHaveLength(16)

@@ -53,9 +53,13 @@ export function formatLocale(code: string | null | undefined): string {
   return c === 'vn' ? 'vi' : c
 }
 
-/** Push registration language: stored "lang", else the web view's, else "ko"; at most 16 characters. */
+/**
+ * Push registration language: stored "lang", else the web view's, else "ko"; at
+ * most 16 characters. Vietnamese leaves the app as "vi", as everywhere outside it.
+ */
 export function pushLang(stored: string | null | undefined, webView: string | null | undefined): string {
-  return (stored || webView || 'ko').slice(0, 16)
+  const lang = stored || webView || 'ko'
+  return (lang === 'vn' ? 'vi' : lang).slice(0, 16)
 }
 
 const SPEECH_TAGS: Record<string, string> = {

@@ -12,5 +12,5 @@ export default {
   complete: 'Done',
   doNot: 'Do not',
   d1: '★ Your account needs no member information: you log in only with the personal key issued here.',
-  d2: "★ Important: The issued personal key functions as both an ID and password, so please be sure to store it separately in KakaoTalk 'My Chat' or a personal memo. We are not responsible for any account leakage caused by sharing the key with others.",
+  d2: '★ Important: The issued personal key works as both your ID and your password. Keep an offline copy of it, on paper or in a password manager, and never send it to anyone, not even in a chat. Anyone who has the key controls the account.',
 }

@@ -11,5 +11,5 @@ export default {
   complete: 'Hoàn tất',
   doNot: 'Đừng làm vậy',
   d1: '★ Tài khoản không cần thông tin thành viên: bạn chỉ đăng nhập bằng khóa cá nhân được cấp tại đây.',
-  d2: "★ Quan trọng: Khóa cá nhân được cấp vừa là ID vừa là mật khẩu, vì vậy hãy lưu riêng nó trong 'Chat với tôi' của KakaoTalk hoặc ghi chú cá nhân. Chúng tôi không chịu trách nhiệm nếu tài khoản bị lộ do bạn chia sẻ khóa với người khác.",
+  d2: '★ Quan trọng: Khóa cá nhân được cấp vừa là ID vừa là mật khẩu của bạn. Hãy lưu một bản sao ngoại tuyến, ghi ra giấy hoặc trong trình quản lý mật khẩu, và tuyệt đối không gửi nó cho bất kỳ ai, kể cả qua tin nhắn. Ai có khóa này đều có thể kiểm soát tài khoản.',
 }

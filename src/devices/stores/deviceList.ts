@@ -1,5 +1,6 @@
 import { defineStore } from 'pinia'
 import { ref, toRaw } from 'vue'
+import { resetWithAccount } from '@/app/stores/accountHooks'
 import { useAppStore } from '@/app/stores/app'
 import { tGlobal } from '@/catalogs/i18n'
 import { fetchWalletRentals } from '@/platform/http/rentalApi'
@@ -108,3 +109,5 @@ export const useDeviceListStore = defineStore('deviceList', () => {
 })
 
 export type DeviceListStore = ReturnType<typeof useDeviceListStore>
+
+resetWithAccount(useDeviceListStore)

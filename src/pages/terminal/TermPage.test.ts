@@ -7,6 +7,7 @@ import { useAppStore } from '@/app/stores/app'
 import { i18n } from '@/catalogs/i18n'
 import { requestTermTicket } from '@/terminal/tickets'
 import TermPage from './TermPage.vue'
+import TermPageRoute from './TermPageRoute.vue'
 
 vi.mock('@/terminal/widget/loadXterm', () => ({ loadXterm: () => Promise.reject(new Error('no widget here')) }))
 vi.mock('@/terminal/tickets', async (orig) => ({
@@ -20,7 +21,7 @@ const withSigner = vi.fn(async () => {
 })
 vi.mock('@/wallet/session/useSignerSession', () => ({ useSignerSession: () => ({ withSigner }) }))
 
-async function mountAt(path: string) {
+async function mountAt(path: string, page: object = TermPage) {
   const pinia = createPinia()
   setActivePinia(pinia)
   const store = useAppStore()
@@ -29,12 +30,12 @@ async function mountAt(path: string) {
   store.token = 'a.b.c'
   const router = createRouter({
     history: createMemoryHistory(),
-    routes: [{ path: '/terminal/:deviceId', component: TermPage }],
+    routes: [{ path: '/terminal/:deviceId', component: page }],
   })
   await router.push(path)
   const w = mount({ template: '<RouterView />' }, { global: { plugins: [router, pinia, i18n] } })
   await flushPromises()
-  return w
+  return { w, router }
 }
 
 beforeEach(() => {
@@ -48,7 +49,7 @@ describe('the terminal page', () => {
   it.each(['abc', '12345', '1234567890123', '1e9'])(
     'behavior: a route device id %j shows an error and asks for nothing',
     async (id) => {
-      const w = await mountAt(`/terminal/${id}`)
+      const { w } = await mountAt(`/terminal/${id}`)
       expect(w.find('[data-test=bad-device]').exists()).toBe(true)
       expect(w.get('[data-test=connect]').attributes('disabled')).toBeDefined()
       expect(withSigner).not.toHaveBeenCalled()
@@ -61,10 +62,18 @@ describe('the terminal page', () => {
     vi.spyOn(window, 'localStorage', 'get').mockImplementation(() => {
       throw new Error('denied')
     })
-    const w = await mountAt('/terminal/100000001')
+    const { w } = await mountAt('/terminal/100000001')
     expect(w.find('[data-test=bad-device]').exists()).toBe(false)
     expect(w.find('[data-test=pins-volatile]').exists()).toBe(true)
     expect(withSigner).toHaveBeenCalledOnce()
     expect(w.get('[data-test=status]').text()).toBe('100000001 · Not connected')
+  })
+
+  it('behavior: another PC in the route is a new page, not the old connection carried over', async () => {
+    const { w, router } = await mountAt('/terminal/100000001', TermPageRoute)
+    await router.push('/terminal/100000002')
+    await flushPromises()
+    expect(withSigner).toHaveBeenCalledTimes(2)
+    expect(w.get('[data-test=status]').text()).toBe('100000002 · Not connected')
   })
 })

@@ -5,7 +5,7 @@
  * its operations. Every await is followed by a generation check, so that work
  * that returns after an unmount or an account change is thrown away.
  */
-import { shallowRef, type ShallowRef } from 'vue'
+import { shallowRef, watch, type ShallowRef } from 'vue'
 import type { IDisposable } from '@/platform/core/Disposable'
 import { escapeHostText } from '@/attention/core/hostText'
 import { compareHostKeys } from '@/terminal/core/hostKeyFingerprint'
@@ -35,11 +35,11 @@ import {
   reconnectPace,
   SignerHold,
   SingleFlight,
-  systemClock,
   type AttemptResult,
-  type Clock,
 } from '@/terminal/reconnect'
+import { systemClock, type Clock } from '@/platform/core/Clock'
 import { TermTicketRateLimitedError, TermTicketRefusedError, ticketRefusedKey } from '@/terminal/tickets'
+import { isAccountChanged } from '@/wallet/login/ensureApiToken'
 import { termAuthSigner, type TermClient, type TermClientOptions } from '@/terminal/TermClient'
 
 export type MessageKind = 'info' | 'warning' | 'error'
@@ -115,6 +115,8 @@ export interface TermPageDeps {
   clock?: Clock
   confirmKill: (name: string) => Promise<boolean>
   showHostKeyDialog: (view: HostKeyDialogView) => void
+  /** after the page reset itself for another account; `addressChanged` when the wallet itself changed */
+  onAccountChange?: (addressChanged: boolean) => void
 }
 
 /** Local storage when a probe read works, else a fresh in-memory store (and the pins are volatile). */
@@ -159,7 +161,11 @@ export function createTermPageController(deps: TermPageDeps) {
   let ownToken = ''
   let hostKeyDialogOpen = false
   const hold = new SignerHold<PageSigner>({ clock })
-  const ticketRunner = new SingleFlight(clock)
+  const ticketRunner = new SingleFlight({
+    now: () => clock.now(),
+    setTimer: (fn, ms) => clock.setTimeout(fn, ms),
+    clearTimer: (h) => clock.clearTimeout(h),
+  })
   const policy = new ReconnectPolicy({
     attempt: () => runConnect({ attachName: rememberedName.value }, true),
     onChange: (s) => {
@@ -173,9 +179,9 @@ export function createTermPageController(deps: TermPageDeps) {
         }
       }
     },
-    now: clock.now,
-    setTimer: clock.setTimer,
-    clearTimer: clock.clearTimer,
+    now: () => clock.now(),
+    setTimer: (fn, ms) => clock.setTimeout(fn, ms),
+    clearTimer: (h) => clock.clearTimeout(h),
   })
 
   function say(key: string, params: MessageParams = {}, kind: MessageKind = 'error') {
@@ -538,6 +544,16 @@ export function createTermPageController(deps: TermPageDeps) {
       say('term.needLogin', {}, 'warning')
     }
   }
+
+  // another login or another wallet resets the page; its own token refresh does not
+  watch(
+    () => ({ token: deps.store.token, address: deps.store.address }),
+    (next, prev) => {
+      if (!isAccountChanged(prev, next, ownToken)) return
+      onAccountChanged()
+      deps.onAccountChange?.(next.address.toLowerCase() !== prev.address.toLowerCase())
+    },
+  )
 
   function dispose() {
     generation++

@@ -10,10 +10,13 @@ import { uiServices } from '@/platform/uiServices'
 import type { KeyValueStorage } from '@/terminal/core/MemoryStorage'
 import { createTermClient } from '@/terminal/createTermClient'
 import { clearComposeHistory } from '@/terminal/input/composeHistory'
-import { isTermDeviceId, isTermSupported } from '@/terminal/page/core/termPageRules'
+import { HOST_TEXT_MAX, isTermDeviceId, isTermSupported } from '@/terminal/page/core/termPageRules'
+import { cutHostText } from '@/terminal/core/errors'
+import { escapeHostText } from '@/attention/core/hostText'
 import { signInvite } from '@/terminal/share/signInvite'
 import { requestTermTicket } from '@/terminal/tickets'
-import { ensureApiToken, isAccountChanged, tokenApi } from '@/terminal/token'
+import { ensureApiToken } from '@/wallet/login/ensureApiToken'
+import { tokenApi } from '@/wallet/login/tokenApi'
 import { useSignerSession } from '@/wallet/session/useSignerSession'
 import { signWalletText } from '@/wallet/signing/signWalletText'
 import { installTermChannels } from './installTermChannels'
@@ -40,20 +43,29 @@ export function useTermPage(options: UseTermPageOptions) {
   const deviceIdValid = isTermDeviceId(deviceId)
   const supported = () => deviceIdValid && isTermSupported(store.address, store.keystore, !!globalThis.crypto?.subtle)
 
+  // a dialog of this page closes with it
+  const dialogs = new Set<{ destroy(): void }>()
+  const track = (d: { destroy(): void }) => void dialogs.add(d)
+
   function confirmKill(name: string): Promise<boolean> {
     return new Promise((resolve) => {
       const dialog = uiServices.dialog()
       if (!dialog) return resolve(false)
-      dialog.warning({
+      const d = dialog.warning({
         title: t('term.kill'),
-        content: t('term.killConfirm', { name }),
+        content: t('term.killConfirm', { name: escapeHostText(cutHostText(name, HOST_TEXT_MAX)) }),
         positiveText: t('app.confirm'),
         negativeText: t('app.cancel'),
         onPositiveClick: () => resolve(true),
         onNegativeClick: () => resolve(false),
         onClose: () => resolve(false),
         onMaskClick: () => resolve(false),
+        onAfterLeave: () => {
+          dialogs.delete(d)
+          resolve(false)
+        },
       })
+      track(d)
     })
   }
 
@@ -62,7 +74,7 @@ export function useTermPage(options: UseTermPageOptions) {
     if (!dialog) return view.dismiss()
     const fp = (text: string, test: string, offered: boolean) =>
       h('code', { dir: 'ltr', 'data-test': test, class: offered ? 'fp fp--offered' : 'fp' }, text || '—')
-    dialog.error({
+    const d = dialog.error({
       class: 'term-hostkey-dialog',
       title: t('term.hostKeyChanged.title'),
       content: () =>
@@ -84,7 +96,9 @@ export function useTermPage(options: UseTermPageOptions) {
       onNegativeClick: view.dismiss,
       onClose: view.dismiss,
       onMaskClick: view.dismiss,
+      onAfterLeave: () => dialogs.delete(d),
     })
+    track(d)
   }
 
   const ctl = createTermPageController({
@@ -102,16 +116,8 @@ export function useTermPage(options: UseTermPageOptions) {
     storage: localStorageOrNull(),
     confirmKill,
     showHostKeyDialog,
+    onAccountChange: (addressChanged) => addressChanged && clearComposeHistory(),
   })
-
-  watch(
-    () => ({ token: store.token, address: store.address }),
-    (next, prev) => {
-      if (!isAccountChanged(prev, next, ctl.ownToken())) return
-      ctl.onAccountChanged()
-      if (next.address.toLowerCase() !== prev.address.toLowerCase()) clearComposeHistory()
-    },
-  )
 
   // the phone-approver panel shows only where the host offers it, asked anew of each client
   const apprCap = shallowRef(false)
@@ -131,7 +137,11 @@ export function useTermPage(options: UseTermPageOptions) {
   useEventListener(globalThis.window, 'online', onVisibleOrOnline)
   useEventListener(globalThis.document, 'visibilitychange', onVisibleOrOnline)
 
-  tryOnScopeDispose(() => ctl.dispose())
+  tryOnScopeDispose(() => {
+    ctl.dispose()
+    for (const d of [...dialogs]) d.destroy()
+    dialogs.clear()
+  })
 
   /** The first attempt, once the widget is in place (so that a new session opens at its size). */
   const start = () => {

@@ -6,7 +6,7 @@
 import { nextTick, onMounted, ref, shallowRef, type Ref } from 'vue'
 import { tryOnScopeDispose, useEventListener, useResizeObserver } from '@vueuse/core'
 import type { Terminal } from '@xterm/xterm'
-import { applyCtrl, debounceTimer, isKeyboardUp, terminalBoxHeight } from '@/terminal/page/core/termPageRules'
+import { debounceTimer, isKeyboardUp, terminalBoxHeight, withCtrl } from '@/terminal/page/core/termPageRules'
 import { loadXterm } from '@/terminal/widget/loadXterm'
 import type { TermPageController } from './termPageController'
 
@@ -80,14 +80,9 @@ export function useTermScreen(ctl: TermPageController, refs: TermScreenRefs, onR
   /** Typed input (the widget's own keys, the bar's one-character keys), with a one-shot Ctrl. */
   function typeInput(data: string) {
     if (!data || ctl.currentSid.value === null) return
-    let out = data
-    if (ctrlArmed.value) {
-      ctrlArmed.value = false
-      const first = String.fromCodePoint(data.codePointAt(0)!)
-      const ctrl = applyCtrl(first)
-      if (ctrl !== null) out = ctrl + data.slice(first.length)
-    }
-    ctl.write(out)
+    if (!ctrlArmed.value) return ctl.write(data)
+    ctrlArmed.value = false
+    ctl.write(withCtrl(data))
   }
 
   function typeRaw(data: string) {

@@ -2,10 +2,13 @@ export type BridgeHandler<T = unknown> = (value: T) => void
 
 /**
  * Named handler sets. A handler added twice is held once; handlers run in order of
- * subscription, and an exception stops the remaining deliveries of that emit.
+ * subscription. A handler that throws is reported to `onError` and the others
+ * still run: one broken subscriber must not cut the rest off from the native side.
  */
 export class BridgeEmitter<T = unknown> {
   private readonly handlers = new Map<string, Set<BridgeHandler<T>>>()
+
+  constructor(private readonly onError: (err: unknown, name: string, value: T) => void = () => {}) {}
 
   on(name: string, handler: BridgeHandler<T>): () => void {
     let set = this.handlers.get(name)
@@ -24,7 +27,13 @@ export class BridgeEmitter<T = unknown> {
   emit(name: string, value: T): void {
     const set = this.handlers.get(name)
     if (!set) return
-    for (const handler of [...set]) handler(value)
+    for (const handler of [...set]) {
+      try {
+        handler(value)
+      } catch (err) {
+        this.onError(err, name, value)
+      }
+    }
   }
 
   /** number of handlers held under every name, for leak checks */

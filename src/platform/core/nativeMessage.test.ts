@@ -71,14 +71,16 @@ describe('BridgeEmitter', () => {
     expect(calls).toEqual(['a', 'b', 'b'])
   })
 
-  it('behavior: a throwing handler stops later deliveries of that emit', () => {
-    const e = new BridgeEmitter()
+  it('behavior: a throwing handler is reported and the later ones of that emit still run', () => {
+    const errors: unknown[] = []
+    const e = new BridgeEmitter<number>((err, name, value) => errors.push([(err as Error).message, name, value]))
     const calls: string[] = []
     e.on('x', () => {
       throw new Error('boom')
     })
     e.on('x', () => calls.push('late'))
-    expect(() => e.emit('x', 1)).toThrow('boom')
-    expect(calls).toEqual([])
+    expect(() => e.emit('x', 1)).not.toThrow()
+    expect(calls).toEqual(['late'])
+    expect(errors).toEqual([['boom', 'x', 1]])
   })
 })

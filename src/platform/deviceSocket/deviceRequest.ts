@@ -5,12 +5,13 @@ import {
   type DeviceSocketCore,
 } from './core/DeviceSocketCore'
 import { getDeviceSocketCore } from './useDeviceSocket'
+import { AppError } from '@/platform/core/AppError'
 
 /** The request went unanswered within its time-out; the message is the method and " timeout". */
-export class DeviceRpcTimeoutError extends Error {
-  override readonly name = 'DeviceRpcTimeoutError'
+export class DeviceRpcTimeoutError extends AppError {
+  override name = 'DeviceRpcTimeoutError'
   constructor(readonly method: string) {
-    super(`${method} timeout`)
+    super(`${method} timeout`, { kind: 'device_rpc_timeout' })
   }
 }
 

@@ -3,6 +3,7 @@
  * to a request beyond the JSON body's content type, and never logs a body: the
  * bodies carry signatures and tokens.
  */
+import { AppError } from '@/platform/core/AppError'
 
 /** A request gets this limit unless it names its own, so that nothing waits for ever. */
 export const DEFAULT_TIMEOUT_MS = 20_000
@@ -31,34 +32,34 @@ export interface HttpResponse<T = unknown> {
   data: T
 }
 
-export class HttpStatusError extends Error {
-  override readonly name = 'HttpStatusError'
+export class HttpStatusError extends AppError {
+  override name = 'HttpStatusError'
   constructor(
     readonly status: number,
     readonly data: unknown,
   ) {
-    super(`http: status ${status}`)
+    super(`http: status ${status}`, { kind: 'http_status' })
   }
 }
 
-export class HttpTimeoutError extends Error {
-  override readonly name = 'HttpTimeoutError'
+export class HttpTimeoutError extends AppError {
+  override name = 'HttpTimeoutError'
   constructor(readonly timeoutMs: number) {
-    super(`http: timeout after ${timeoutMs} ms`)
+    super(`http: timeout after ${timeoutMs} ms`, { kind: 'http_timeout' })
   }
 }
 
-export class HttpNetworkError extends Error {
-  override readonly name = 'HttpNetworkError'
+export class HttpNetworkError extends AppError {
+  override name = 'HttpNetworkError'
   constructor() {
-    super('http: network failure')
+    super('http: network failure', { kind: 'http_network' })
   }
 }
 
-export class HttpBodyError extends Error {
-  override readonly name = 'HttpBodyError'
+export class HttpBodyError extends AppError {
+  override name = 'HttpBodyError'
   constructor(readonly status: number) {
-    super('http: answer is not JSON')
+    super('http: answer is not JSON', { kind: 'http_body' })
   }
 }
 

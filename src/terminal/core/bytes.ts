@@ -1,4 +1,5 @@
 /** Small byte helpers shared by the terminal codecs and the record layer. */
+export { decodeBase64Any, toHex } from '@/platform/core/encoding'
 
 const encoder = new TextEncoder()
 const lenientDecoder = new TextDecoder('utf-8')
@@ -30,12 +31,6 @@ export function concatBytes(...parts: Uint8Array[]): Uint8Array {
   return out
 }
 
-export function toHex(bytes: Uint8Array): string {
-  let s = ''
-  for (const b of bytes) s += b.toString(16).padStart(2, '0')
-  return s
-}
-
 export function bytesEqual(a: Uint8Array, b: Uint8Array): boolean {
   if (a.length !== b.length) return false
   let diff = 0
@@ -45,30 +40,6 @@ export function bytesEqual(a: Uint8Array, b: Uint8Array): boolean {
 
 export function view(bytes: Uint8Array): DataView {
   return new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength)
-}
-
-const B64_STD = /^[A-Za-z0-9+/]*={0,2}$/
-const B64_URL = /^[A-Za-z0-9_-]*={0,2}$/
-
-/**
- * Decodes base64 in either alphabet (standard or URL-safe, one of them per text),
- * with or without "=" padding. Returns null for anything else.
- */
-export function decodeBase64Any(text: string): Uint8Array | null {
-  if (typeof text !== 'string' || !(B64_STD.test(text) || B64_URL.test(text))) return null
-  const bare = text.replace(/=+$/, '')
-  if (bare.length % 4 === 1) return null
-  if (text.length !== bare.length && text.length % 4 !== 0) return null
-  const std = bare.replace(/-/g, '+').replace(/_/g, '/')
-  let bin: string
-  try {
-    bin = atob(std + '='.repeat((4 - (std.length % 4)) % 4))
-  } catch {
-    return null
-  }
-  const out = new Uint8Array(bin.length)
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i)
-  return out
 }
 
 /** Writes a whole number as eight little-endian bytes, modulo 2^64. */

@@ -2,7 +2,8 @@
  * The terminal ticket: base64url JSON claims "." an opaque part that only the
  * device server and the host read. The phone passes the whole text on unchanged.
  */
-import { decodeBase64Any, utf8Strict } from './bytes'
+import { decodeBase64Any, decodeBase64url } from '@/platform/core/encoding'
+import { utf8Strict } from './bytes'
 
 /** The ticket text as the device server issued it. */
 export type TermTicket = string
@@ -40,8 +41,8 @@ export function parseTicket(ticket: TermTicket): ParsedTicket {
   // Decoder messages can quote the input, so every decoding failure gets one fixed text.
   let claims: unknown
   try {
-    const raw = decodeBase64Any(parts[0]!)
-    if (!raw || /[+/]/.test(parts[0]!)) throw new Error('not base64url')
+    const raw = decodeBase64url(parts[0]!)
+    if (!raw) throw new Error('not base64url')
     claims = JSON.parse(utf8Strict(raw))
   } catch {
     throw new Error('term_e2e: malformed ticket')

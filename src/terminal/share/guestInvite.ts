@@ -1,7 +1,7 @@
 // The guest route's invite over the page's own session storage: kept by the
 // route guard when a guest without an account is sent to the wallet pages,
 // read by the guest page from its route or, failing that, from what was kept.
-import { guestPageFragment, keepInviteForDetour, type SessionStore } from '@/terminal/core/sharePendingInvite'
+import { guestPageFragment, keepInviteForDetour, type SessionStore } from '@/terminal/share/core/sharePendingInvite'
 
 /** The page's session storage, or null where the web view refuses it. */
 export function pageSessionStorage(): SessionStore | null {

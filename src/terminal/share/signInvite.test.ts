@@ -1,6 +1,6 @@
 import { Wallet, verifyMessage } from 'ethers'
 import { describe, expect, it } from 'vitest'
-import { formatInvite } from '@/terminal/core/shareInvite'
+import { formatInvite } from '@/terminal/share/core/shareInvite'
 import { signInvite } from './signInvite'
 
 const owner = new Wallet('0x' + '11'.repeat(32))

@@ -1,6 +1,6 @@
 import type { Signer } from 'ethers'
 import { signWalletText } from '@/wallet/signing/signWalletText'
-import { parseInvite, SHARE_LABEL } from '@/terminal/core/shareInvite'
+import { parseInvite, SHARE_LABEL } from '@/terminal/share/core/shareInvite'
 
 const SIGNATURE = /^0x[0-9a-f]{130}$/
 

@@ -1,3 +1,2 @@
 export * from './core/ticketErrors'
 export { deviceRpc, requestTermTicket, requestGuestTicket, seatRpc, TICKET_TIMEOUT_MS } from './ticketRequests'
-export { connectAttnClient, type ConnectAttnOptions } from './connectAttnClient'

@@ -10,7 +10,7 @@ import {
 } from '@/platform/deviceSocket/core/DeviceSocketCore'
 import { requestOn } from '@/platform/deviceSocket/deviceRequest'
 import { getDeviceSocketCore } from '@/platform/deviceSocket/useDeviceSocket'
-import { forgetApiToken } from '../token/ensureApiToken'
+import { forgetApiToken } from '@/wallet/login/ensureApiToken'
 import { isLoginRefusal, readSeatReply, readTicketReply } from './core/replies'
 
 export const TICKET_TIMEOUT_MS = 15_000

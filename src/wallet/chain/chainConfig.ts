@@ -2,7 +2,7 @@
  * Fixed chain addresses. A sandbox build (and the test run) replaces them at build
  * time with the local chain of the sandbox.
  */
-import type { SandboxAddresses } from '../../../sandbox/addresses'
+import type { SandboxAddresses } from '@/platform/SandboxAddresses'
 
 // Scripts run under plain Node (the bench) where no build step defines this.
 const sandbox: SandboxAddresses | null = typeof __VT_SANDBOX__ === 'undefined' ? null : __VT_SANDBOX__

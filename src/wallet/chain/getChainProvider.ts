@@ -87,6 +87,11 @@ export function getChainProvider(): Promise<JsonRpcProvider> {
   return search
 }
 
+/** The provider in use now, without asking any endpoint; null while none has answered. */
+export function currentChainProvider(): JsonRpcProvider | null {
+  return cached?.provider ?? null
+}
+
 /** Points the client at other endpoints (the tests' own local chain) and forgets the current provider. */
 export function setRpcEndpoints(urls: readonly string[]): void {
   if (urls.length === 0) throw new Error('no RPC endpoints')

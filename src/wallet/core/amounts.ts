@@ -1,4 +1,5 @@
 /** Number helpers of the wallet screens. */
+import { AppError } from '@/platform/core/AppError'
 
 /** Cuts (never rounds) a decimal text to `places` decimals, padding with zeros. */
 export function truncateDecimals(text: string | number, places = 3): string {
@@ -7,8 +8,11 @@ export function truncateDecimals(text: string | number, places = 3): string {
   return `${int}.${frac.slice(0, places).padEnd(places, '0')}`
 }
 
-export class NegativeAmountError extends Error {
-  override readonly name = 'NegativeAmountError'
+export class NegativeAmountError extends AppError {
+  override name = 'NegativeAmountError'
+  constructor(message: string) {
+    super(message, { kind: 'negative_amount' })
+  }
 }
 
 /** amount × price with 5 decimals, read back as a number (trailing zeros vanish). */

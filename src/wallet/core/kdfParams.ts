@@ -3,6 +3,8 @@
  * is spent on it. The parameters travel inside the keystore, so a tampered one could
  * otherwise ask for gigabytes of memory or minutes of hashing.
  */
+import { AppError } from '@/platform/core/AppError'
+import { fromHex } from '@/platform/core/encoding'
 
 /** Largest scrypt N accepted (the app itself writes 2^17). */
 export const MAX_SCRYPT_N = 2 ** 18
@@ -18,8 +20,11 @@ export type KdfParams =
   | { kind: 'scrypt'; salt: Uint8Array; N: number; r: number; p: number }
   | { kind: 'pbkdf2'; salt: Uint8Array; c: number; hash: 'SHA-256' | 'SHA-512' }
 
-export class KdfParamsError extends Error {
-  override readonly name = 'KdfParamsError'
+export class KdfParamsError extends AppError {
+  override name = 'KdfParamsError'
+  constructor(message: string) {
+    super(message, { kind: 'keystore_params' })
+  }
 }
 
 /** Child of an object by a key compared without letter case, as keystore readers do. */
@@ -37,10 +42,8 @@ function int(v: unknown, what: string): number {
 
 function bytes(v: unknown, what: string): Uint8Array {
   if (typeof v !== 'string') throw new KdfParamsError(`keystore: bad ${what}`)
-  const hex = v.startsWith('0x') || v.startsWith('0X') ? v.slice(2) : v
-  if (hex.length % 2 !== 0 || !/^[0-9a-fA-F]*$/.test(hex)) throw new KdfParamsError(`keystore: bad ${what}`)
-  const out = new Uint8Array(hex.length / 2)
-  for (let i = 0; i < out.length; i++) out[i] = parseInt(hex.slice(i * 2, i * 2 + 2), 16)
+  const out = fromHex(v, { prefix: 'optional' })
+  if (!out) throw new KdfParamsError(`keystore: bad ${what}`)
   return out
 }
 

@@ -1,4 +1,5 @@
 /** Random values that get signed, and the P2P connection nonce. */
+import { toHex } from '@/platform/core/encoding'
 
 export const P2P_AUTH_LABEL = 'veltrane-p2p-auth'
 const P2P_ID = /^[A-Za-z0-9_-]{1,64}$/
@@ -6,7 +7,7 @@ const P2P_ID = /^[A-Za-z0-9_-]{1,64}$/
 function randomHex(bytes: number): string {
   const buf = new Uint8Array(bytes)
   globalThis.crypto.getRandomValues(buf)
-  return Array.from(buf, (b) => b.toString(16).padStart(2, '0')).join('')
+  return toHex(buf)
 }
 
 /**

@@ -5,14 +5,18 @@
  * that carries a protected label is signed only when the caller names that protocol,
  * and then only in that protocol's exact form.
  */
+import { AppError } from '@/platform/core/AppError'
 
 export interface SignTextOptions {
   /** the protocol prefix the caller means to sign under; absent for plain texts */
   allowProtocol?: unknown
 }
 
-export class SignRefusedError extends Error {
-  override readonly name = 'SignRefusedError'
+export class SignRefusedError extends AppError {
+  override name = 'SignRefusedError'
+  constructor(message: string) {
+    super(message, { kind: 'sign_refused' })
+  }
 }
 
 const PC_ID = '[A-Za-z0-9_-]{1,64}'

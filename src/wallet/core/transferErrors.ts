@@ -1,19 +1,23 @@
 /** How a failed transfer is told to the user, by the wallet library's error codes. */
+import { AppError } from '@/platform/core/AppError'
 
-export class TransferInputError extends Error {
-  override readonly name = 'TransferInputError'
+export class TransferInputError extends AppError {
+  override name = 'TransferInputError'
   /** read like the library's own bad-argument errors */
   readonly code = 'INVALID_ARGUMENT'
+  constructor(message: string) {
+    super(message, { kind: 'transfer_input' })
+  }
 }
 
 /**
  * The transaction was sent but its receipt did not arrive in time: it may still be
  * mined, so it is reported as pending, never as a failure the user would retry.
  */
-export class TransferPendingError extends Error {
-  override readonly name = 'TransferPendingError'
+export class TransferPendingError extends AppError {
+  override name = 'TransferPendingError'
   constructor(readonly hash: string) {
-    super('transfer pending')
+    super('transfer pending', { kind: 'transfer_pending' })
   }
 }
 

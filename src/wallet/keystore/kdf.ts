@@ -8,6 +8,7 @@
 import type { EthersLib } from '../loadEthers'
 import type { KdfParams } from '../core/kdfParams'
 import type { ScryptAnswer, ScryptJob } from './scrypt.worker'
+import { AppError } from '@/platform/core/AppError'
 
 type Bytes = Uint8Array
 type ScryptImpl = (
@@ -21,8 +22,11 @@ type ScryptImpl = (
 ) => Promise<Bytes>
 type Pbkdf2Impl = (pw: Bytes, salt: Bytes, rounds: number, keyLen: number, algo: 'sha256' | 'sha512') => Bytes
 
-export class KdfFailedError extends Error {
-  override readonly name = 'KdfFailedError'
+export class KdfFailedError extends AppError {
+  override name = 'KdfFailedError'
+  constructor(message: string) {
+    super(message, { kind: 'kdf_failed' })
+  }
 }
 
 let installed = false

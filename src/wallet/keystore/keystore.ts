@@ -9,6 +9,8 @@ import { KdfParamsError, readKdfParams } from '../core/kdfParams'
 import { loadEthers } from '../loadEthers'
 import { getChainProvider } from '../chain/getChainProvider'
 import { withPbkdf2Ready } from './kdf'
+import { AppError } from '@/platform/core/AppError'
+import { toHex } from '@/platform/core/encoding'
 
 export const KEYSTORE_DECRYPT_FAILED = 'KEYSTORE_DECRYPT_FAILED'
 
@@ -24,9 +26,12 @@ export interface NewAccount extends KeystoreSecrets {
   keystore: string
 }
 
-export class KeystoreDecryptError extends Error {
-  override readonly name = 'KeystoreDecryptError'
+export class KeystoreDecryptError extends AppError {
+  override name = 'KeystoreDecryptError'
   readonly code = KEYSTORE_DECRYPT_FAILED
+  constructor(message: string) {
+    super(message, { kind: 'keystore_decrypt' })
+  }
 }
 
 export type Translate = (key: string) => string
@@ -83,7 +88,7 @@ export async function prepareUnlock(): Promise<void> {
   const bytes = globalThis.crypto.getRandomValues(new Uint8Array(32))
   bytes[0] = 1 // keeps the throwaway key below the curve order
   try {
-    void new lib.Wallet('0x' + Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')).address
+    void new lib.Wallet('0x' + toHex(bytes)).address
   } catch {
     // nothing depends on it
   }
@@ -122,7 +127,7 @@ export async function createAccount(password: string): Promise<NewAccount> {
   // which costs a long task on the page's thread.
   for (;;) {
     const bytes = globalThis.crypto.getRandomValues(new Uint8Array(32))
-    const key = '0x' + Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
+    const key = '0x' + toHex(bytes)
     bytes.fill(0)
     let valid = true
     try {
@@ -138,17 +143,20 @@ const PRIVATE_KEY = /^(?:0x)?[0-9a-fA-F]{64}$/
 
 /** The account of a typed key, or null; nothing of the key is logged. */
 export async function importAccount(privateKey: unknown, password: unknown): Promise<NewAccount | null> {
+  const key = typeof privateKey === 'string' ? privateKey.trim() : ''
+  const refused = !PRIVATE_KEY.test(key)
+    ? 'not a private key'
+    : typeof password !== 'string' || password === ''
+      ? 'no password'
+      : ''
+  if (refused) {
+    console.warn('[keystore] import failed:', refused)
+    return null
+  }
   try {
-    const key = typeof privateKey === 'string' ? privateKey.trim() : ''
-    if (!PRIVATE_KEY.test(key)) throw new Error('not a private key')
-    if (typeof password !== 'string' || password === '') throw new Error('no password')
-    return await encryptAccount(key.startsWith('0x') ? key : `0x${key}`, password)
+    return await encryptAccount(key.startsWith('0x') ? key : `0x${key}`, password as string)
   } catch (err) {
-    const reason =
-      err instanceof Error && (err.message === 'not a private key' || err.message === 'no password')
-        ? err.message
-        : describeKeystoreFailure(err)
-    console.warn('[keystore] import failed:', reason)
+    console.warn('[keystore] import failed:', describeKeystoreFailure(err))
     return null
   }
 }

@@ -5,13 +5,18 @@
  */
 import { useAppStore } from '@/app/stores/app'
 import { tGlobal } from '@/catalogs/i18n'
-import { nextNonce } from '@/terminal/token/ensureApiToken'
-import { tokenApi as defaultTokenApi, type TokenApi } from '@/terminal/token/tokenApi'
+import { nextNonce, rememberApiToken, withTokenExchange } from './ensureApiToken'
+import { tokenApi as defaultTokenApi, type TokenApi } from './tokenApi'
 import { signLoginNonce, signNonceWithKey } from '../signing/signWalletText'
 import { useRegisterDevice } from './useRegisterDevice'
+import { AppError } from '@/platform/core/AppError'
+import { decodeBase64urlStrict } from '@/platform/core/encoding'
 
-export class AccountLoginError extends Error {
-  override readonly name = 'AccountLoginError'
+export class AccountLoginError extends AppError {
+  override name = 'AccountLoginError'
+  constructor(message: string) {
+    super(message, { kind: 'account_login' })
+  }
 }
 
 export interface AccountLoginOptions {
@@ -29,13 +34,10 @@ export interface AccountLoginOptions {
 export function tokenPayloadReadable(token: string): boolean {
   const parts = token.split('.')
   if (parts.length !== 3) return false
-  const middle = parts[1]!.replace(/=+$/, '')
-  if (!/^[A-Za-z0-9_-]+$/.test(middle) || middle.length % 4 === 1) return false
+  // the token service's padding is not checked: only whether the part reads as JSON
+  const bytes = decodeBase64urlStrict(parts[1]!.replace(/=+$/, ''))
+  if (!bytes || bytes.length === 0) return false
   try {
-    const b64 = middle.replace(/-/g, '+').replace(/_/g, '/')
-    const bytes = Uint8Array.from(atob(b64.padEnd(b64.length + ((4 - (b64.length % 4)) % 4), '=')), (c) =>
-      c.charCodeAt(0),
-    )
     const v: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes))
     return v !== null && typeof v === 'object' && !Array.isArray(v)
   } catch {
@@ -53,8 +55,12 @@ async function signNonce(nonce: number, keystore: string, password: string, priv
   }
 }
 
-/** The API token, stored in the app store; null when the token service answers without one. */
-export async function accountLogin(
+/**
+ * The API token, stored in the app store; null when the token service answers
+ * without one. It runs in the one-at-a-time lock of `ensureApiToken`: two
+ * exchanges at once would sign the same nonce, and one of them would be refused.
+ */
+export function accountLogin(
   address: string,
   keystore: string,
   password: string,
@@ -63,9 +69,22 @@ export async function accountLogin(
   const api = options.tokenApi ?? defaultTokenApi
   const register = options.registerDevice ?? useRegisterDevice().registerDevice
   const store = useAppStore()
-  const nonce = nextNonce(await api.getNonce(address))
+  return withTokenExchange(() => login(address, keystore, password, options.privateKey, api, register, store))
+}
+
+async function login(
+  address: string,
+  keystore: string,
+  password: string,
+  privateKey: string | undefined,
+  api: TokenApi,
+  register: () => Promise<string>,
+  store: ReturnType<typeof useAppStore>,
+): Promise<string | null> {
+  // the service keys its nonces by the lower-case address, as every other request of the app sends it
+  const nonce = nextNonce(await api.getNonce(address.toLowerCase()))
   if (nonce === null) throw new AccountLoginError('login: bad nonce')
-  const signature = await signNonce(nonce, keystore, password, options.privateKey)
+  const signature = await signNonce(nonce, keystore, password, privateKey)
   const deviceId = await register()
   const reply = await api.getToken({ device_id: deviceId, user_id: address, nonce, signature })
   const result = reply?.result
@@ -75,5 +94,6 @@ export async function accountLogin(
   // checked before it is stored, so a token the app cannot read never replaces a good one
   if (!tokenPayloadReadable(token)) throw new AccountLoginError('login: unreadable token')
   store.token = token
+  rememberApiToken(address, deviceId, token)
   return token
 }

@@ -10,6 +10,7 @@ import { tGlobal } from '@/catalogs/i18n'
 import type { DeviceMessageEvent, DeviceSocketCore } from '@/platform/deviceSocket/core/DeviceSocketCore'
 import { getDeviceSocketCore } from '@/platform/deviceSocket/useDeviceSocket'
 import { ensureDeviceId, getDeviceDisplayName } from './deviceIdentity'
+import { AppError } from '@/platform/core/AppError'
 
 export interface UseRegisterDeviceOptions {
   /** the app's one device socket by default */
@@ -22,8 +23,11 @@ export interface UseRegisterDeviceOptions {
   pauseMs?: number
 }
 
-export class RegisterDeviceError extends Error {
-  override readonly name = 'RegisterDeviceError'
+export class RegisterDeviceError extends AppError {
+  override name = 'RegisterDeviceError'
+  constructor(message: string) {
+    super(message, { kind: 'register_device' })
+  }
 }
 
 const REGISTER_METHOD = 'registerDevice'

@@ -1,4 +1,5 @@
 import { readonly, shallowRef } from 'vue'
+import { AccountHookRank, onAccountChange } from '@/app/stores/accountHooks'
 
 /** A new wallet on its way from the create page to the backup page; memory only, never persisted. */
 export interface WalletHandoff {
@@ -10,6 +11,11 @@ export interface WalletHandoff {
 }
 
 const walletData = shallowRef<WalletHandoff | null>(null)
+
+// it holds the private key and the password
+onAccountChange('end', AccountHookRank.Handoff, () => {
+  walletData.value = null
+})
 
 /** Every use shares the one hand-off. */
 export function useWalletHandoff() {

@@ -1,5 +1,6 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
+import { AccountHookRank, onAccountChange } from '@/app/stores/accountHooks'
 import { useAppStore } from '@/app/stores/app'
 import type { NewAccount } from '../keystore/keystore'
 import { useWalletHandoff } from '../login/useWalletHandoff'
@@ -38,15 +39,21 @@ function setup(overrides: Partial<WalletFlowDeps> = {}) {
     }),
     navigate: vi.fn((name: string) => snap(`navigate ${name}`)),
     startKeySync: vi.fn(),
-    clearTradeAuth: vi.fn(() => snap('clear trade')),
-    clearSigner: vi.fn(() => {
-      throw new Error('ignored')
-    }),
     toast: (kind, key) => void toasts.push(`${kind} ${key}`),
     ...overrides,
   }
+  // what an account change clears, seen from here: the trade authorisation, then a signer cache that fails
+  undo.push(onAccountChange('session', AccountHookRank.TradeAuth, () => snap('clear trade')))
+  undo.push(
+    onAccountChange('session', AccountHookRank.SignerSession, () => {
+      throw new Error('ignored')
+    }),
+  )
   return { store, steps, toasts, deps, flows: useWalletFlows(deps) }
 }
+
+const undo: (() => void)[] = []
+afterEach(() => undo.splice(0).forEach((f) => f()))
 
 beforeEach(() => {
   setActivePinia(createPinia())
@@ -140,7 +147,7 @@ describe('import', () => {
     ['the login fails (token service down)', vi.fn(async () => Promise.reject(new Error('http: network failure')))],
     ['the login ends without a token', vi.fn(async () => null)],
   ])('error: when %s the import is undone and the rest of the store is kept', async (_l, accountLogin) => {
-    const { flows, store, toasts, deps } = setup({ accountLogin })
+    const { flows, store, toasts, deps, steps } = setup({ accountLogin })
     store.deviceId = '123456789'
     store.lang = 'ko'
     store.Inputoptions = [{ label: 'pc', value: '555', password: 'x' }]
@@ -156,7 +163,7 @@ describe('import', () => {
       lang: 'ko',
     })
     expect(store.Inputoptions).toHaveLength(1)
-    expect(deps.clearTradeAuth).toHaveBeenCalledTimes(2)
+    expect(steps.filter((s) => s.at === 'clear trade')).toHaveLength(2)
     expect(deps.navigate).not.toHaveBeenCalled()
   })
 })

@@ -1,17 +1,16 @@
 /**
  * What the create, backup and import pages do with the account: the order of
- * the app store's writes, the login, and the undo of a failed import. The pages
+ * the account's start in the app store, the login, and the undo of a failed import. The pages
  * hold their forms and busy states; these steps hold no key beyond the call.
  */
 import { useRouter } from 'vue-router'
+import { clearAccountSession } from '@/app/stores/accountHooks'
 import { useAppStore } from '@/app/stores/app'
 import { tGlobal } from '@/catalogs/i18n'
 import { uiServices } from '@/platform/uiServices'
 import { loadEthers } from '../loadEthers'
 import type { NewAccount } from '../keystore/keystore'
 import { useWalletFactory } from '../keystore/useWalletFactory'
-import { clearSignerSession } from '../session/useSignerSession'
-import { clearTradeAuth } from '../session/useTradeAuth'
 import { startKeySyncSignIn } from '../session/keySyncHook'
 import { accountLogin as defaultAccountLogin } from '../login/accountLogin'
 import { useWalletHandoff } from '../login/useWalletHandoff'
@@ -23,17 +22,7 @@ export interface WalletFlowDeps {
   navigate: (name: string) => unknown
   /** the key-layout sync sign-in, started without waiting */
   startKeySync: (account: NewAccount) => void
-  clearTradeAuth: () => void
-  clearSigner: () => void
   toast: (kind: 'success' | 'error', key: string) => void
-}
-
-function ignoringFailure(fn: () => void): void {
-  try {
-    fn()
-  } catch {
-    // a cache that cannot be cleared holds nothing of the new account
-  }
 }
 
 function defaultDeps(overrides: Partial<WalletFlowDeps>): WalletFlowDeps {
@@ -50,8 +39,6 @@ function defaultDeps(overrides: Partial<WalletFlowDeps>): WalletFlowDeps {
         .then((lib) => startKeySyncSignIn(new lib.Wallet(account.privateKey), account.address))
         .catch(() => {})
     },
-    clearTradeAuth,
-    clearSigner: clearSignerSession,
     toast: (kind, key) => uiServices.message()?.[kind](tGlobal(key)),
   }
 }
@@ -63,16 +50,12 @@ export function useWalletFlows(overrides: Partial<WalletFlowDeps> = {}) {
   let completing = false
   let completed = false
 
-  const clearCaches = () => {
-    ignoringFailure(deps.clearTradeAuth)
-    ignoringFailure(deps.clearSigner)
-  }
-
   /** Makes a wallet and logs it in; only the token is stored until the backup is completed. */
   async function create(password: string): Promise<boolean> {
     try {
       const account = await deps.createAndEncryptWallet(password)
-      clearCaches()
+      // the signers of any account before are dropped; the new one is stored on Complete
+      clearAccountSession()
       // signed with the key just made: decrypting the new keystore again would change nothing
       const token = await deps.accountLogin(account.address, account.keystore, password, {
         privateKey: account.privateKey,
@@ -107,10 +90,7 @@ export function useWalletFlows(overrides: Partial<WalletFlowDeps> = {}) {
         deps.toast('error', 'app.importFailed2')
         return false
       }
-      store.isWalletRegistered = true
-      store.address = account.address.toLowerCase()
-      store.keystore = account.keystore
-      clearCaches()
+      store.setAccount(account)
       deps.startKeySync(account)
       completed = true
       deps.toast('success', 'openWallet.walletImportSuccess')
@@ -122,13 +102,6 @@ export function useWalletFlows(overrides: Partial<WalletFlowDeps> = {}) {
     }
   }
 
-  function undoImport(): void {
-    store.isWalletRegistered = false
-    store.address = ''
-    store.keystore = ''
-    store.token = ''
-  }
-
   /** Imports a key, stores the account and logs it in; any failure of the login undoes the import. */
   async function importWallet(privateKey: string, password: string): Promise<boolean> {
     const account = await deps.importFromPrivateKey(privateKey, password)
@@ -137,10 +110,7 @@ export function useWalletFlows(overrides: Partial<WalletFlowDeps> = {}) {
       return false
     }
     const address = account.address.toLowerCase()
-    store.isWalletRegistered = true
-    store.address = address
-    store.keystore = account.keystore
-    clearCaches()
+    store.setAccount(account)
     let token: string | null = null
     try {
       token = await deps.accountLogin(address, account.keystore, password, { privateKey: account.privateKey })
@@ -149,8 +119,8 @@ export function useWalletFlows(overrides: Partial<WalletFlowDeps> = {}) {
     }
     if (!token) {
       deps.toast('error', 'app.importFailed')
-      clearCaches()
-      undoImport()
+      // the rest of the phone's settings stay
+      store.clearAccount()
       return false
     }
     deps.startKeySync(account)

@@ -6,7 +6,8 @@
 import type { Wallet } from 'ethers'
 
 export interface SignerSession {
-  signer: Wallet
+  /** none for a session of ttl 0, which keeps only its ttl and address */
+  signer: Wallet | null
   address: string
   ttlMs: number
   expire: number
@@ -19,8 +20,13 @@ export function heldSession(): SignerSession | null {
   return session
 }
 
-/** Stores a session; a ttl above 0 arms the one app-wide timer that drops it. */
+/**
+ * Stores a session; a ttl above 0 arms the one app-wide timer that drops it. A
+ * session of ttl 0 keeps its ttl (later calls without one take it over) and its
+ * address, never the unlocked signer.
+ */
 export function storeSession(next: SignerSession): void {
+  if (!(next.ttlMs > 0)) next = { signer: null, address: next.address, ttlMs: 0, expire: 0 }
   session = next
   clearTimeout(sessionTimer)
   sessionTimer = undefined

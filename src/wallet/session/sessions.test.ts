@@ -13,16 +13,19 @@ import { useSignerSession } from './useSignerSession'
 import { useTradeAuth } from './useTradeAuth'
 import { useWalletUnlock } from './useWalletUnlock'
 
-const chain = vi.hoisted(() => ({ down: false }))
+const chain = vi.hoisted(() => ({ down: false, failover: 0 }))
 vi.mock('../chain/getChainProvider', async () => {
   const { JsonRpcProvider } = await import('ethers')
-  // never asked anything: signing needs no chain
-  const provider = new JsonRpcProvider('http://127.0.0.1:9', 31337, { staticNetwork: true })
+  // never asked anything: signing needs no chain; a failover hands out the second endpoint's provider
+  const providers = [9, 10].map(
+    (port) => new JsonRpcProvider(`http://127.0.0.1:${port}`, 31337, { staticNetwork: true }),
+  )
   return {
     getChainProvider: async () => {
       if (chain.down) throw new Error('All RPC nodes unavailable')
-      return provider
+      return providers[chain.failover]!
     },
+    currentChainProvider: () => (chain.down ? null : providers[chain.failover]!),
   }
 })
 
@@ -105,6 +108,7 @@ beforeEach(() => {
   toasts = recordToasts()
   consoleWatch = watchConsole()
   chain.down = false
+  chain.failover = 0
   useSignerSession().clear()
   useTradeAuth().clearTradeAuth()
 })
@@ -191,6 +195,8 @@ describe('withSigner', () => {
     expect(await failed).toBe('host said no')
     expect(toasts).toEqual([{ type: 'error', text: 'host said no' }])
     expect(lastDialog().closed).toBe(false)
+    // the failure was not the password's, and the typed password does not stay behind
+    expect(field(lastDialog())).toBe('')
     await confirm(lastDialog())
     expect(lastDialog().closed).toBe(true)
     await expect(withSigner(keystore, async () => 'again')).resolves.toBe('again')
@@ -215,12 +221,28 @@ describe('withSigner', () => {
     expect(dialogs).toHaveLength(3)
   })
 
-  it('behavior: ttl 0 keeps nothing, and a later call without ttl takes over its 0', async () => {
+  it('behavior: ttl 0 keeps no signer, only its ttl, which a later call without ttl takes over', async () => {
     const { withSigner } = useSignerSession()
     await unlockWithSigner(() => withSigner(keystore, async () => 1, 600, 0))
+    expect(heldSession()).toEqual({ signer: null, address: ADDRESS, ttlMs: 0, expire: 0 })
     await unlockWithSigner(() => withSigner(keystore, async () => 2))
+    expect(heldSession()?.signer ?? null).toBeNull()
     expect(dialogs).toHaveLength(2)
     expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('behavior: a held session is handed out on the provider in use now, and still signs without one', async () => {
+    const { currentChainProvider } = await import('../chain/getChainProvider')
+    const { withSigner } = useSignerSession()
+    await unlockWithSigner(() => withSigner(keystore, async () => 1))
+    chain.failover = 1
+    const after = await withSigner(keystore, async (c) => c.signer)
+    expect(after.provider).toBe(currentChainProvider())
+    expect(after.provider).not.toBeNull()
+    chain.down = true
+    const ctx = await withSigner(keystore, async (c) => c)
+    expect(verifyMessage(ctx.nonce, ctx.signature)).toBe(ADDRESS)
+    expect(dialogs).toHaveLength(1)
   })
 
   it('behavior: cancel fails with the user-canceled text; an empty field only warns', async () => {

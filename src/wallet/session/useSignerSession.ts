@@ -2,17 +2,19 @@
  * Runs a caller's work with an unlocked signer. The password is asked only when no
  * session unlocked within its life is held for the app store's account.
  */
+import { AccountHookRank, onAccountChange } from '@/app/stores/accountHooks'
 import type { Wallet } from 'ethers'
 import { useAppStore } from '@/app/stores/app'
 import { tGlobal } from '@/catalogs/i18n'
 import { uiServices } from '@/platform/uiServices'
+import { currentChainProvider } from '../chain/getChainProvider'
 import { randomHexId } from '../core/nonces'
 import { runWithMinDuration } from '../core/runWithMinDuration'
-import { KEYSTORE_DECRYPT_FAILED, unlockKeystore } from '../keystore/keystore'
+import { KeystoreDecryptError, unlockKeystore } from '../keystore/keystore'
 import { signNonceWithKey, signWalletText } from '../signing/signWalletText'
 import { dropSession, dropWallet, heldSession, storeSession } from './caches'
 import { startKeySyncSignIn } from './keySyncHook'
-import { openPasswordDialog } from './unlockDialog'
+import { runPasswordDialog } from './unlockDialog'
 
 export interface SignerContext {
   signer: Wallet
@@ -34,6 +36,18 @@ export function clearSignerSession(): void {
   dropWallet()
 }
 
+onAccountChange('session', AccountHookRank.SignerSession, clearSignerSession)
+
+/**
+ * The held signer on the provider in use now: after a failover the provider it
+ * was unlocked with is destroyed. No endpoint is asked here, so signing a text
+ * never waits for the chain; without a provider the signer goes as it is.
+ */
+function withCurrentProvider(signer: Wallet): Wallet {
+  const provider = currentChainProvider()
+  return !provider || signer.provider === provider ? signer : signer.connect(provider)
+}
+
 export function useSignerSession(defaultTtlMs = DEFAULT_SESSION_TTL_MS) {
   async function withSigner<T>(
     keystore: string,
@@ -52,12 +66,13 @@ export function useSignerSession(defaultTtlMs = DEFAULT_SESSION_TTL_MS) {
     const held = heldSession()
     if (held && (!store.address || store.address.toLowerCase() !== held.address.toLowerCase())) clearSignerSession()
     const session = heldSession()
-    if (session && session.expire > Date.now()) {
+    if (session?.signer && session.expire > Date.now()) {
       try {
-        startKeySyncSignIn(session.signer, session.address)
+        const signer = withCurrentProvider(session.signer)
+        startKeySyncSignIn(signer, session.address)
         const nonce = randomHexId(8)
-        const signature = await signWalletText(session.signer, nonce)
-        return await callback({ signer: session.signer, address: session.address, nonce, signature })
+        const signature = await signWalletText(signer, nonce)
+        return await callback({ signer, address: session.address, nonce, signature })
       } catch (err) {
         message?.error(messageOf(err) || tGlobal('common.tx_failed'))
         throw err
@@ -73,76 +88,36 @@ export function useSignerSession(defaultTtlMs = DEFAULT_SESSION_TTL_MS) {
     ttl: number,
     pointsMode: boolean,
   ): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      let settled = false
-      let busy = false
-      const cancel = () => {
-        if (settled) return
-        settled = true
-        reject(new Error(tGlobal('app.w.userCanceled')))
-      }
-      const { dialog, form } = openPasswordDialog(
-        {
-          title: tGlobal(pointsMode ? 'app.w.unlock2' : 'app.w.unlock'),
-          positiveText: tGlobal('app.confirm'),
-          negativeText: tGlobal('app.cancel'),
-          onNegativeClick: () => {
-            cancel()
-            return true
-          },
-          onClose: () => {
-            cancel()
-            return true
-          },
-          onAfterLeave: cancel,
-          onPositiveClick: async () => {
-            if (settled) return true
-            if (busy) return false
-            const message = uiServices.message()
-            const api = form.value
-            if (!api || !(await api.validate())) {
-              message?.warning(tGlobal('app.w.fillRequired'))
-              return false
-            }
-            busy = true
-            dialog.loading = true
-            dialog.positiveText = 'Loading...'
-            try {
-              const password = api.model.password
-              const result = await runWithMinDuration(async () => {
-                const { signer, address, privateKey } = await unlockKeystore(keystore, password)
-                storeSession({ signer, address, ttlMs: ttl, expire: Date.now() + ttl })
-                startKeySyncSignIn(signer, address)
-                const nonce = randomHexId(8)
-                const { signature } = await signNonceWithKey(nonce, privateKey)
-                return callback({ signer, address, nonce, signature })
-              }, minDelayMs)
-              settled = true
-              resolve(result)
-              return true
-            } catch (err) {
-              message?.error(messageOf(err) || tGlobal('common.decrypt_or_tx_failed'))
-              if ((err as { code?: unknown })?.code === KEYSTORE_DECRYPT_FAILED) {
-                api.model.password = ''
-              } else {
-                // the dialog stays; its buttons now only close it
-                settled = true
-                reject(err)
-              }
-              return false
-            } finally {
-              busy = false
-              dialog.loading = false
-              dialog.positiveText = tGlobal('app.confirm')
-            }
-          },
-        },
-        {
-          labelKey: 'app.w.password',
-          placeholderKey: pointsMode ? 'app.w.enterWalletPassword2' : 'app.w.enterWalletPassword',
-          requiredKey: 'app.w.enterPassword',
-        },
-      )
+    return runPasswordDialog<T>({
+      title: tGlobal(pointsMode ? 'app.w.unlock2' : 'app.w.unlock'),
+      positiveText: tGlobal('app.confirm'),
+      negativeText: tGlobal('app.cancel'),
+      busyText: 'Loading...',
+      form: {
+        labelKey: 'app.w.password',
+        placeholderKey: pointsMode ? 'app.w.enterWalletPassword2' : 'app.w.enterWalletPassword',
+        requiredKey: 'app.w.enterPassword',
+      },
+      onEmpty: () => uiServices.message()?.warning(tGlobal('app.w.fillRequired')),
+      cancelled: { error: new Error(tGlobal('app.w.userCanceled')) },
+      attempt: async (password) => {
+        try {
+          const value = await runWithMinDuration(async () => {
+            const { signer, address, privateKey } = await unlockKeystore(keystore, password)
+            storeSession({ signer, address, ttlMs: ttl, expire: Date.now() + ttl })
+            startKeySyncSignIn(signer, address)
+            const nonce = randomHexId(8)
+            const { signature } = await signNonceWithKey(nonce, privateKey)
+            return callback({ signer, address, nonce, signature })
+          }, minDelayMs)
+          return { settle: { value }, then: 'close' }
+        } catch (err) {
+          uiServices.message()?.error(messageOf(err) || tGlobal('common.decrypt_or_tx_failed'))
+          if (err instanceof KeystoreDecryptError) return { retry: true }
+          // the dialog stays; its buttons now only close it
+          return { settle: { error: err }, then: 'stay' }
+        }
+      },
     })
   }
 

@@ -1,4 +1,5 @@
 /** The signed trade authorisation of the item trade, valid 8 minutes. */
+import { AccountHookRank, onAccountChange } from '@/app/stores/accountHooks'
 import { useAppStore } from '@/app/stores/app'
 import { signWalletText } from '../signing/signWalletText'
 import { useSignerSession } from './useSignerSession'
@@ -25,6 +26,8 @@ function current(): TradeAuth | null {
 export function clearTradeAuth(): void {
   held = null
 }
+
+onAccountChange('session', AccountHookRank.TradeAuth, clearTradeAuth)
 
 export function useTradeAuth() {
   const { withSigner } = useSignerSession()

@@ -11,7 +11,7 @@ import { makeP2pAuthNonce, p2pAuthSignOptions, randomHexId } from '../core/nonce
 import { decryptKeystore, walletFromPrivateKey } from '../keystore/keystore'
 import { signNonceWithKey, type SignedNonce } from '../signing/signWalletText'
 import { WALLET_CACHE_MS, dropWallet, heldWallet, storeWallet } from './caches'
-import { openPasswordDialog } from './unlockDialog'
+import { runPasswordDialog } from './unlockDialog'
 
 /** The unlock dialog as the caller's progress dialog: it may set both texts and must destroy it. */
 export interface UnlockDialogHandle {
@@ -54,79 +54,36 @@ export function useWalletUnlock(translate: Translate = tGlobal) {
   }
 
   function askAndUnlock(keystore: string): Promise<UnlockedWallet | null> {
-    return new Promise((resolve) => {
-      let handed = false
-      let busy = false
-      const giveUp = () => {
-        if (handed) return
-        handed = true
-        resolve(null)
-      }
-      const { dialog, form } = openPasswordDialog({
-        title: translate('app.walletUnlock'),
-        positiveText: translate('app.confirm'),
-        negativeText: translate('app.cancel'),
-        onNegativeClick: () => {
-          giveUp()
-          return true
-        },
-        onClose: () => {
-          giveUp()
-          return true
-        },
-        onAfterLeave: giveUp,
-        onPositiveClick: async () => {
-          if (handed) {
-            dialog.destroy()
-            return false
-          }
-          if (busy) return false
-          const message = uiServices.message()
-          const api = form.value
-          const restore = () => {
-            busy = false
-            dialog.loading = false
-            dialog.positiveText = translate('app.confirm')
-          }
-          busy = true
-          dialog.loading = true
-          dialog.positiveText = translate('app.processing')
-          if (!api || !(await api.validate())) {
-            message?.error(translate('app.passwordError'))
-            restore()
-            return false
-          }
-          let privateKey: string
-          try {
-            privateKey = (await decryptKeystore(keystore, api.model.password, translate, { silent: true })).privateKey
-            if (!privateKey) throw new Error('empty key')
-          } catch (err) {
-            console.warn('[wallet] unlock failed:', (err as Error)?.name ?? 'error')
-            message?.error(translate('app.keystoreDecryptFailed'))
-            api.model.password = ''
-            restore()
-            return false
-          }
-          try {
-            const signer = await walletFromPrivateKey(privateKey)
-            api.model.password = ''
-            storeWallet(signer, Date.now())
-            handed = true
-            busy = false
-            // stays open and busy as the caller's progress dialog
-            resolve({ signer, address: signer.address, dialog })
-          } catch (err) {
-            console.error('[wallet] no chain endpoint:', (err as Error)?.message)
-            message?.error(translate('app.networkError'))
-            api.model.password = ''
-            restore()
-            handed = true
-            resolve(null)
-            dialog.destroy()
-          }
-          return false
-        },
-      })
+    const message = () => uiServices.message()
+    return runPasswordDialog<UnlockedWallet | null>({
+      title: translate('app.walletUnlock'),
+      positiveText: translate('app.confirm'),
+      negativeText: translate('app.cancel'),
+      busyText: translate('app.processing'),
+      busyBeforeCheck: true,
+      onEmpty: () => message()?.error(translate('app.passwordError')),
+      cancelled: { value: null },
+      attempt: async (password, dialog) => {
+        let privateKey: string
+        try {
+          privateKey = (await decryptKeystore(keystore, password, translate, { silent: true })).privateKey
+          if (!privateKey) throw new Error('empty key')
+        } catch (err) {
+          console.warn('[wallet] unlock failed:', (err as Error)?.name ?? 'error')
+          message()?.error(translate('app.keystoreDecryptFailed'))
+          return { retry: true }
+        }
+        try {
+          const signer = await walletFromPrivateKey(privateKey)
+          storeWallet(signer, Date.now())
+          // stays open and busy as the caller's progress dialog
+          return { settle: { value: { signer, address: signer.address, dialog } }, then: 'keep' }
+        } catch (err) {
+          console.error('[wallet] no chain endpoint:', (err as Error)?.name ?? 'error')
+          message()?.error(translate('app.networkError'))
+          return { settle: { value: null }, then: 'close' }
+        }
+      },
     })
   }
 

@@ -4,6 +4,7 @@
  * of sends that waits for the socket to open, and fan-out of every JSON message
  * to every handler. Socket, clock and logger come in as options.
  */
+import { AppError } from '@/platform/core/AppError'
 
 /** A request on the device socket. */
 export interface DeviceRpcRequest<P extends object = Record<string, unknown>> {
@@ -104,8 +105,12 @@ interface ReadyPromise {
   settled: boolean
 }
 
-export class DeviceSocketError extends Error {
-  override readonly name = 'DeviceSocketError'
+/** The socket erred or closed before it opened. */
+export class DeviceSocketError extends AppError {
+  override name = 'DeviceSocketError'
+  constructor(message: 'WebSocket closed' | 'WebSocket error', opts: { cause?: unknown } = {}) {
+    super(message, { kind: 'device_socket', cause: opts.cause })
+  }
 }
 
 /** Counts of what the socket holds, to check that nothing piles up across reconnects. */

@@ -11,6 +11,7 @@ import {
   planKill,
   refusedReasonKey,
   terminalBoxHeight,
+  withCtrl,
 } from './termPageRules'
 
 const s = (id: number, name: string, exited = false): TermSessionInfo =>
@@ -98,6 +99,16 @@ describe('screen sizes and keys', () => {
     ['', null],
   ])('Ctrl+%j', (ch, out) => {
     expect(applyCtrl(ch)).toBe(out)
+  })
+
+  it.each([
+    ['a', '\x01'],
+    ['cd', '\x03d'],
+    ['1', '1'],
+    ['😀x', '😀x'],
+    ['', ''],
+  ])('typed %j with Ctrl armed sends %j', (data, out) => {
+    expect(withCtrl(data)).toBe(out)
   })
 
   it.each([

@@ -94,6 +94,14 @@ export function applyCtrl(ch: string): string | null {
   return code >= 64 && code <= 95 ? String.fromCharCode(code & 0x1f) : null
 }
 
+/** Typed input with an armed Ctrl: its first character becomes the control character, when it has one. */
+export function withCtrl(data: string): string {
+  if (!data) return data
+  const first = String.fromCodePoint(data.codePointAt(0)!)
+  const ctrl = applyCtrl(first)
+  return ctrl === null ? data : ctrl + data.slice(first.length)
+}
+
 export function isKeyboardUp(h: number, tallest: number): boolean {
   return tallest - h > 120 && h < tallest * 0.78
 }

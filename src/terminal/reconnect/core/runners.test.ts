@@ -74,6 +74,18 @@ describe('SignerHold', () => {
     expect(hold.holding()).toBe(false)
   })
 
+  it('behavior: the signer is let go at 30 minutes even when nobody asks for it', () => {
+    const hold = new SignerHold<string>()
+    hold.hold('first', '0xabc')
+    vi.advanceTimersByTime(20 * 60_000)
+    hold.hold('second', '0xabc')
+    vi.advanceTimersByTime(29 * 60_000)
+    expect(hold.held?.signer).toBe('second')
+    vi.advanceTimersByTime(60_000)
+    expect(hold.held).toBeNull()
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
   it('behavior: a get for another address, or without one, drops the signer for good', () => {
     for (const other of ['0xdef', '', null]) {
       const hold = new SignerHold<string>()

@@ -1,5 +1,6 @@
 // The signed invite with which a PC's owner lets another wallet watch, or type
 // into, one terminal session for a limited time.
+import { toHex } from '@/platform/core/encoding'
 
 export const SHARE_LABEL = 'veltrane-term-share:v1'
 /** Lifetimes offered: 1, 8 and 24 hours. */
@@ -84,7 +85,7 @@ export function isValidInvite(record: unknown): record is ShareInvite {
 
 function randomInviteId(): string {
   const bytes = globalThis.crypto.getRandomValues(new Uint8Array(16))
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
+  return toHex(bytes)
 }
 
 export function buildInvite(

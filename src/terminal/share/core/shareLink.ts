@@ -1,58 +1,26 @@
 // Share links: "<site>/term-share#i=<invite text, base64url>.<owner's signature>".
-import { SITE_BASE_URL } from '@/platform/BuildEnv'
+import { decodeBase64urlStrict, encodeBase64url } from '@/platform/core/encoding'
 import { INVITE_TEXT_MAX, parseInvite, type ShareInvite } from './shareInvite'
 
 export const SHARE_LINK_PATH = '/term-share'
 export const SHARE_B64_MAX = 600
 
-const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_'
-const VALUE = new Map(Array.from(ALPHABET, (c, i) => [c, i]))
 const SIGNATURE = /^0x[0-9a-f]{130}$/
 const encoder = new TextEncoder()
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true })
 
 /** base64url of the UTF-8 bytes, without padding. */
 export function encodeB64url(text: string): string {
-  const bytes = encoder.encode(text)
-  let out = ''
-  let i = 0
-  for (; i + 2 < bytes.length; i += 3) {
-    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!
-    out += ALPHABET[n >> 18]! + ALPHABET[(n >> 12) & 63]! + ALPHABET[(n >> 6) & 63]! + ALPHABET[n & 63]!
-  }
-  const rest = bytes.length - i
-  if (rest === 1) {
-    const n = bytes[i]! << 16
-    out += ALPHABET[n >> 18]! + ALPHABET[(n >> 12) & 63]!
-  } else if (rest === 2) {
-    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8)
-    out += ALPHABET[n >> 18]! + ALPHABET[(n >> 12) & 63]! + ALPHABET[(n >> 6) & 63]!
-  }
-  return out
+  return encodeBase64url(encoder.encode(text))
 }
 
 /** The text, or null on any fault: only the one canonical form of 1 to 400 UTF-8 bytes decodes. */
 export function decodeB64url(text: unknown): string | null {
-  if (typeof text !== 'string' || text.length < 1 || text.length > SHARE_B64_MAX || text.length % 4 === 1) return null
-  const bytes = new Uint8Array(Math.floor((text.length * 6) / 8))
-  let bits = 0
-  let acc = 0
-  let at = 0
-  for (const c of text) {
-    const v = VALUE.get(c)
-    if (v === undefined) return null
-    acc = (acc << 6) | v
-    bits += 6
-    if (bits >= 8) {
-      bits -= 8
-      bytes[at++] = (acc >> bits) & 0xff
-      acc &= (1 << bits) - 1
-    }
-  }
-  if (acc !== 0) return null
-  if (at < 1 || at > INVITE_TEXT_MAX) return null
+  if (typeof text !== 'string' || text.length < 1 || text.length > SHARE_B64_MAX) return null
+  const bytes = decodeBase64urlStrict(text)
+  if (!bytes || bytes.length < 1 || bytes.length > INVITE_TEXT_MAX) return null
   try {
-    return strictUtf8.decode(bytes.subarray(0, at))
+    return strictUtf8.decode(bytes)
   } catch {
     return null
   }
@@ -77,11 +45,6 @@ export function buildShareLink(origin: string, text: string, signature: string):
   const base = shareOrigin(origin)
   if (!base || !parseInvite(text) || !SIGNATURE.test(sig)) throw new Error('share: bad link')
   return `${base}${SHARE_LINK_PATH}#i=${encodeB64url(text)}.${sig}`
-}
-
-/** A share link on the maker's public site. */
-export function buildSiteShareLink(text: string, signature: string): string {
-  return buildShareLink(SITE_BASE_URL, text, signature)
 }
 
 export interface ParsedShareLink {

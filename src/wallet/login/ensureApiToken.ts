@@ -4,6 +4,7 @@
  * still the one held, so a dropped or replaced token brings a new exchange.
  */
 import { getActivePinia } from 'pinia'
+import { AccountHookRank, onAccountChange } from '@/app/stores/accountHooks'
 import { useAppStore } from '@/app/stores/app'
 import type { NonceReply, TokenReply, TokenRequest } from './tokenApi'
 
@@ -31,6 +32,8 @@ let inFlight: { key: string; promise: Promise<boolean> } | null = null
 export function forgetApiToken(): void {
   remembered = null
 }
+
+onAccountChange('account', AccountHookRank.ApiToken, forgetApiToken)
 
 const storeToken = (): string => (getActivePinia() ? useAppStore().token : '')
 
@@ -87,6 +90,31 @@ export async function ensureApiToken(opts: EnsureApiTokenOptions): Promise<boole
     if (inFlight === entry) inFlight = null
   })
   return promise
+}
+
+/**
+ * Runs another exchange (the account login) in the same lock: after the one
+ * running, and with every later `ensureApiToken` waiting for it. A login that
+ * stores a token calls `rememberApiToken`, so those waiting find it in place
+ * instead of spending the next nonce a second time.
+ */
+export async function withTokenExchange<T>(run: () => Promise<T>): Promise<T> {
+  while (inFlight) await inFlight.promise
+  const promise = run()
+  // nobody joins it: its key names no account and phone
+  const entry = { key: '', promise: promise.then(falseResult, falseResult) }
+  inFlight = entry
+  void entry.promise.finally(() => {
+    if (inFlight === entry) inFlight = null
+  })
+  return promise
+}
+
+const falseResult = () => false
+
+/** The success of an exchange made outside `ensureApiToken`, for this account and phone. */
+export function rememberApiToken(address: string, deviceId: string, token: string): void {
+  remembered = { key: `${address.toLowerCase()}|${deviceId}`, token }
 }
 
 export interface AccountView {

@@ -12,7 +12,7 @@ import {
   type ShareOp,
   type ShareReply,
   type ShareRequestArgs,
-} from '@/terminal/core/shareRequest'
+} from '@/terminal/share/core/shareRequest'
 import { HOST_CHANNELS } from '@/host-panels/core/HostChannel'
 import { PendingCalls, sendChannelPayload, sendFrameSafely } from '@/host-panels/channelCalls'
 

@@ -7,7 +7,14 @@
 import { getActivePinia } from 'pinia'
 import { useAppStore } from '@/app/stores/app'
 import { TOKEN_SERVICE_BASE_URL } from '@/platform/BuildEnv'
-import { httpClient, HttpNetworkError, HttpStatusError, HttpTimeoutError, type HttpRequest } from '@/platform/http'
+import {
+  httpClient,
+  HttpBodyError,
+  HttpNetworkError,
+  HttpStatusError,
+  HttpTimeoutError,
+  type HttpRequest,
+} from '@/platform/http'
 import { forgetApiToken } from './ensureApiToken'
 
 export const TOKEN_API_TIMEOUT_MS = 20_000
@@ -47,7 +54,7 @@ export function tokenFailureText(err: unknown): string {
   if (err instanceof HttpNetworkError || err instanceof HttpTimeoutError) {
     return isOffline() ? '网络异常，请检查您的网络连接' : `请求失败：${err.message}`
   }
-  if (err instanceof Error && err.name === 'HttpBodyError') return `请求失败：${err.message}`
+  if (err instanceof HttpBodyError) return `请求失败：${err.message}`
   return `请求错误：${err instanceof Error ? err.name : 'error'}`
 }
 

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { addAttnChannel } from '@/attention/addAttnChannel'
-import { FakeChannelClient } from '@/host-panels/testing/FakeChannelClient'
-import type { ShareInvite } from '@/terminal/core/shareInvite'
+import { FakeChannelClient } from '../../test/support/FakeChannelClient'
+import type { ShareInvite } from '@/terminal/share/core/shareInvite'
 import { addGuestAttnChannel } from './addGuestAttnChannel'
-import { addShareChannel } from './addShareChannel'
+import { addShareChannel } from '@/host-panels/share/addShareChannel'
 
 const A = 'a'.repeat(32)
 const B = 'b'.repeat(32)

@@ -3,12 +3,12 @@
  * only to the host's services (the attention card, dispatch, the chat-link page).
  */
 import type { Signer } from 'ethers'
-import { addAttnChannel, type AttnClient } from '@/attention/addAttnChannel'
-import { addMoreChannel, type MoreClient } from '@/attention/more/addMoreChannel'
+import { addAttnChannel, type AttnClient } from './addAttnChannel'
+import { addMoreChannel, type MoreClient } from './more/addMoreChannel'
 import { addGitChannel, type GitClient } from '@/host-panels/git/addGitChannel'
-import { HostKeyPins } from '../core/HostKeyPins'
-import type { KeyValueStorage } from '../core/MemoryStorage'
-import { pinStorage, termAuthSigner, TermClient, type WebSocketConstructor } from '../TermClient'
+import { HostKeyPins } from '@/terminal/core/HostKeyPins'
+import type { KeyValueStorage } from '@/terminal/core/MemoryStorage'
+import { pinStorage, termAuthSigner, TermClient, type WebSocketConstructor } from '@/terminal/TermClient'
 import { signWalletText } from '@/wallet/signing/signWalletText'
 
 export interface ConnectAttnOptions {

@@ -5,10 +5,10 @@ import { createRouter, createWebHashHistory } from 'vue-router'
 import { walletRouteGuard } from '@/app/routeGuard'
 import { ROUTES } from '@/app/routes'
 import { useAppStore } from '@/app/stores/app'
-import { formatInvite } from '@/terminal/core/shareInvite'
-import { encodeB64url, parseShareLink } from '@/terminal/core/shareLink'
-import { SHARE_PENDING_INVITE_KEY } from '@/terminal/core/sharePendingInvite'
-import { readGuestInviteFragment } from './guestInvite'
+import { formatInvite } from '@/terminal/share/core/shareInvite'
+import { encodeB64url, parseShareLink } from '@/terminal/share/core/shareLink'
+import { SHARE_PENDING_INVITE_KEY } from '@/terminal/share/core/sharePendingInvite'
+import { readGuestInviteFragment } from '@/terminal/share/guestInvite'
 
 const text = formatInvite({
   device: '123456789',

@@ -1,15 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
-import type { AttnItem } from '@/attention/core/AttnItem'
 import { GuestWriter } from './GuestWriter'
-import {
-  attnItemGrants,
-  checkInviteGate,
-  findSharedSession,
-  formatLeft,
-  guestAttnItems,
-  guestCanApprove,
-  guestRefusalReason,
-} from './shareGate'
+import { checkInviteGate, findSharedSession, formatLeft, guestCanApprove, guestRefusalReason } from './shareGate'
 import type { ShareInvite } from './shareInvite'
 
 const GUEST = '0x' + 'ab'.repeat(20)
@@ -78,17 +69,7 @@ describe('guest gate', () => {
   })
 })
 
-describe('guest attention', () => {
-  const A = 'a'.repeat(32)
-  const item = (extra: Partial<AttnItem>): AttnItem => ({
-    sid: 7,
-    name: 'main',
-    state: 'waiting',
-    attn: A,
-    answerable: true,
-    ...extra,
-  })
-
+describe('guest approve grant', () => {
   it('grants approving only with "rw" and approve', () => {
     expect([
       guestCanApprove(invite()),
@@ -96,32 +77,6 @@ describe('guest attention', () => {
       guestCanApprove(invite({ mode: 'ro', approve: true })),
       guestCanApprove(null),
     ]).toEqual([true, false, false, false])
-  })
-
-  it('shows only the invited session, without external or takeover items', () => {
-    const own = item({})
-    const items = [
-      own,
-      item({ sid: 8 }),
-      item({ sid: 2 ** 30 }),
-      item({ ext: true }),
-      item({ kind: 'takeover' }),
-      item({ kind: 'tkohint' }),
-    ]
-    expect(guestAttnItems(items, invite())).toEqual([own])
-    expect(guestAttnItems(items, invite({ approve: false }))).toEqual([])
-    expect(guestAttnItems('x', invite())).toEqual([])
-  })
-
-  it.each<[Partial<AttnItem>, { answer: boolean; approve: boolean }]>([
-    [{}, { answer: true, approve: true }],
-    [{ legacy: true }, { answer: true, approve: false }],
-    [{ answerable: false }, { answer: false, approve: false }],
-    [{ attn: '' }, { answer: false, approve: false }],
-    [{ sid: 2 ** 30 }, { answer: false, approve: false }],
-    [{ ext: true }, { answer: false, approve: false }],
-  ])('attnItemGrants %j', (extra, grants) => {
-    expect(attnItemGrants(item(extra))).toEqual(grants)
   })
 })
 

@@ -1,5 +1,4 @@
 // What the phone checks of an invite before and while a guest is connected.
-import { isExternalItem, type AttnItem } from '@/attention/core/AttnItem'
 import { SHARE_CLOCK_ALLOWANCE_S, type ShareInvite } from './shareInvite'
 
 export type InviteGateProblem = 'bad_link' | 'other_wallet' | 'not_yet' | 'expired'
@@ -56,21 +55,4 @@ export function guestRefusalReason(code: unknown): GuestRefusalReason {
 
 export function guestCanApprove(invite: ShareInvite | null | undefined): boolean {
   return invite?.mode === 'rw' && invite.approve === true
-}
-
-const TAKEOVER_KINDS = new Set(['takeover', 'tkohint'])
-
-/** The items a guest may see: the invited session's own, without external or takeover items. */
-export function guestAttnItems(items: unknown, invite: ShareInvite | null | undefined): AttnItem[] {
-  if (!invite || !guestCanApprove(invite) || !Array.isArray(items)) return []
-  return (items as AttnItem[]).filter(
-    (item) => item.sid === invite.sid && !isExternalItem(item) && !TAKEOVER_KINDS.has(String(item.kind)),
-  )
-}
-
-/** What a guest could be granted on this item. */
-export function attnItemGrants(item: AttnItem | null | undefined): { answer: boolean; approve: boolean } {
-  const answer =
-    !!item && typeof item.attn === 'string' && item.attn !== '' && item.answerable === true && !isExternalItem(item)
-  return { answer, approve: answer && item.legacy !== true }
 }
