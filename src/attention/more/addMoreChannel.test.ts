@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { addAttnChannel } from '@/attention/addAttnChannel'
-import { FakeChannelClient } from '@/host-panels/testing/FakeChannelClient'
+import { FakeChannelClient } from '../../../test/support/FakeChannelClient'
 import { addMoreChannel } from './addMoreChannel'
 import { MoreOp } from './core/moreFrames'
 
