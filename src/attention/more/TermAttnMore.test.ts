@@ -25,6 +25,7 @@ function fakeClient(caps: Partial<Record<'attnChgCap' | 'attnUpCap' | 'attnLogin
     attnUpCap: true,
     attnLoginCap: true,
     ...caps,
+    queryAttnCap: async () => true,
     on: (_e: 'close', l: () => void) => (onClose = l),
     close: () => onClose?.(),
     changes: vi.fn(async (): Promise<ChangesReply> => ({ req: 'r', ok: true, files: [], more: 0, cut: false })),
@@ -41,12 +42,14 @@ function fakeClient(caps: Partial<Record<'attnChgCap' | 'attnUpCap' | 'attnLogin
   return client
 }
 
-function mountMore(client: MorePanelClient | null, props: { sid?: number; item?: AttnItem } = {}) {
-  return mount(TermAttnMore, { props: { client, ...props }, global: { plugins: [i18n] } })
+async function mountMore(client: MorePanelClient | null, props: { sid?: number; item?: AttnItem } = {}) {
+  const w = mount(TermAttnMore, { props: { client, ...props }, global: { plugins: [i18n] } })
+  await flushPromises()
+  return w
 }
 const item = (o: Partial<AttnItem>): AttnItem => ({ sid: 3, name: 'a', state: 'waiting', attn: ATTN, ...o })
 
-async function choose(w: ReturnType<typeof mountMore>, f: File) {
+async function choose(w: Awaited<ReturnType<typeof mountMore>>, f: File) {
   const input = w.get('[data-test=upload-file]').element as HTMLInputElement
   Object.defineProperty(input, 'files', { value: [f], configurable: true })
   await w.get('[data-test=upload-file]').trigger('change')
@@ -54,20 +57,17 @@ async function choose(w: ReturnType<typeof mountMore>, f: File) {
 }
 
 describe('TermAttnMore', () => {
-  it('behavior: without an item only the upload shows; without uploads nothing', () => {
-    const w = mountMore(fakeClient({ attnChgCap: true }), { sid: 2 })
+  it('behavior: without an item only the upload shows; without uploads nothing', async () => {
+    const w = await mountMore(fakeClient({ attnChgCap: true }), { sid: 2 })
     expect(w.find('[data-test=more-upload]').exists()).toBe(true)
     expect(w.find('[data-test=more-changes]').exists()).toBe(false)
-    expect(
-      mountMore(fakeClient({ attnUpCap: false }), { sid: 2 })
-        .find('[data-test=term-attn-more]')
-        .exists(),
-    ).toBe(false)
+    const none = await mountMore(fakeClient({ attnUpCap: false }), { sid: 2 })
+    expect(none.find('[data-test=term-attn-more]').exists()).toBe(false)
   })
 
-  it('behavior: a sign-in link on port 444 is never offered, its code still is', () => {
+  it('behavior: a sign-in link on port 444 is never offered, its code still is', async () => {
     const login = { url: 'https://github.com:444/login/device', code: 'AB\u202eCD', by: 'Gh-2' }
-    const w = mountMore(fakeClient(), { item: item({ kind: 'login', login }) })
+    const w = await mountMore(fakeClient(), { item: item({ kind: 'login', login }) })
     expect(w.get('[data-test=login-refused]').text()).toBe('a site Veltrane does not open')
     expect(w.find('[data-test=login-open]').exists()).toBe(false)
     expect(w.find('[data-test=login-host]').exists()).toBe(false)
@@ -78,7 +78,7 @@ describe('TermAttnMore', () => {
   it('behavior: an allowed link opens after a second check; the requester shows', async () => {
     const open = vi.spyOn(window, 'open').mockReturnValue(null)
     const login = { url: 'https://github.com/login/device', by: 'gh' }
-    const w = mountMore(fakeClient(), { item: item({ kind: 'login', login }) })
+    const w = await mountMore(fakeClient(), { item: item({ kind: 'login', login }) })
     expect(w.get('[data-test=login-host]').text()).toBe('github.com')
     expect(w.text()).toContain('Requested by gh')
     await w.get('[data-test=login-open]').trigger('click')
@@ -99,7 +99,7 @@ describe('TermAttnMore', () => {
       more: 0,
       cut: false,
     })
-    const w = mountMore(c, { item: item({ tool: ['Edit'] }) })
+    const w = await mountMore(c, { item: item({ tool: ['Edit'] }) })
     await w.get('[data-test=changes-toggle]').trigger('click')
     await flushPromises()
     expect(w.findAll('.diff')).toHaveLength(opened ? 1 : 0)
@@ -107,7 +107,7 @@ describe('TermAttnMore', () => {
 
   it('behavior: an external session gets the path to copy, never a typing button', async () => {
     const c = fakeClient()
-    const w = mountMore(c, { item: item({ sid: 2 ** 30 + 5, kind: 'keychain' }) })
+    const w = await mountMore(c, { item: item({ sid: 2 ** 30 + 5, kind: 'keychain' }) })
     expect(w.get('[data-test=more-keychain]').text()).not.toContain('Type the command')
     await choose(w, new File(['hi'], 'a\u0007.txt', { type: 'text/plain' }))
     expect(w.get('[data-test=upload-path]').text()).toBe('/home/u/app/uploads/a⟦U+0007⟧.txt')
@@ -117,7 +117,7 @@ describe('TermAttnMore', () => {
 
   it('error: a 25 MB video is too big and nothing is sent', async () => {
     const c = fakeClient()
-    const w = mountMore(c, { sid: 1 })
+    const w = await mountMore(c, { sid: 1 })
     const big = new File([new Uint8Array(1)], 'v.mp4', { type: 'video/mp4' })
     Object.defineProperty(big, 'size', { value: 25_000_000 })
     await choose(w, big)
@@ -128,7 +128,7 @@ describe('TermAttnMore', () => {
   it('behavior: a closed client ends the upload spinner at once', async () => {
     const c = fakeClient()
     c.upload.mockReturnValue(new Promise(() => {}))
-    const w = mountMore(c, { sid: 1 })
+    const w = await mountMore(c, { sid: 1 })
     await choose(w, new File(['x'], 'x.bin'))
     expect(w.find('[data-test=upload-progress]').exists()).toBe(true)
     c.close()

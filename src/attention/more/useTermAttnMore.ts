@@ -13,6 +13,7 @@ import { canDecodeImages, prepareUpload } from './shrinkPhoto'
 
 export interface MorePanelClient extends Partial<MoreChannel> {
   closed?: boolean
+  queryAttnCap?: () => Promise<boolean>
   on?: (event: 'close', listener: () => void) => unknown
 }
 
@@ -58,12 +59,12 @@ export function useTermAttnMore(options: UseTermAttnMoreOptions) {
   const saved = shallowRef<{ path: string; up: string } | null>(null)
   let generation = 0
 
+  // The client's flags are plain fields: they are read into the panel when its probe answers.
+  const caps = shallowRef({ chg: false, up: false, login: false })
   const sessionId = computed(() => item()?.sid ?? sid() ?? 0)
-  const changesAvailable = computed(() => client()?.attnChgCap === true)
-  const uploadAvailable = computed(() => client()?.attnUpCap === true && sessionId.value > 0)
-  const keychainTyping = computed(
-    () => client()?.attnLoginCap === true && isOwnSession(sessionId.value) && !!item()?.attn,
-  )
+  const changesAvailable = computed(() => caps.value.chg)
+  const uploadAvailable = computed(() => caps.value.up && sessionId.value > 0)
+  const keychainTyping = computed(() => caps.value.login && isOwnSession(sessionId.value) && !!item()?.attn)
   const changesShown = computed(() => showChangesFor(item(), changesAvailable.value))
   const login = computed(() => (item()?.kind === 'login' ? itemLogin(item()) : null))
   const loginCheck = computed(() => recognizeLoginUrl(login.value?.url))
@@ -78,11 +79,16 @@ export function useTermAttnMore(options: UseTermAttnMoreOptions) {
   }
   watch(
     client,
-    (c) => {
+    async (c) => {
       endSpinners()
-      c?.on?.('close', () => {
+      caps.value = { chg: false, up: false, login: false }
+      if (!c) return
+      c.on?.('close', () => {
         if (client() === c) endSpinners()
       })
+      const probed = typeof c.queryAttnCap === 'function' ? await c.queryAttnCap() : true
+      if (client() !== c || !probed) return
+      caps.value = { chg: c.attnChgCap === true, up: c.attnUpCap === true, login: c.attnLoginCap === true }
     },
     { immediate: true },
   )
