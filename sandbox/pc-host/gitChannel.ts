@@ -294,7 +294,8 @@ export class GitChannel {
     if (tree.protectedBranches.includes(branch) && body.confirm !== branch) return { ok: false, err: 'protected' }
     const urls = (await this.pushUrls(tree.dir, remote)).effective
     const r = await git(tree.dir, ['push', '--porcelain', remote, `HEAD:refs/heads/${branch}`])
-    const out = (r.out + r.err).trim()
+    // the transport folder stands for the https address it serves
+    const out = (r.out + r.err).trim().replaceAll(`file://${this.trees.root}/net/`, 'https://')
     this.pushes.push({ sid: tree.sid, branch, urls, ok: r.code === 0 })
     if (r.code !== 0) return { ok: false, err: /rejected/.test(out) ? 'rejected' : 'git_failed', out }
     return { ok: true, ...(await this.status(tree)), out }
