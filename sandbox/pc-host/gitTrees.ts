@@ -140,15 +140,24 @@ export class GitTrees {
     await must(dir, ['config', 'commit.gpgsign', 'false'])
     // files sent from the phone land beside the project, not in it
     writeFileSync(join(dir, '.git', 'info', 'exclude'), 'uploads/\n')
-    writeFileSync(join(dir, 'README.md'), '# app\n\nA sample project.\n')
-    writeFileSync(join(dir, 'app.js'), "export const greet = (name) => 'hello ' + name\n")
-    await must(dir, ['add', '-A'])
-    await must(dir, ['commit', '-q', '-m', 'first commit'])
     const remote = setup.remote === undefined ? DEFAULT_REMOTE : setup.remote
     if (remote) {
       await must(dir, ['remote', 'add', 'origin', remote])
       await this.route(dir, remote)
-      await must(dir, ['push', '-q', '-u', 'origin', branch])
+    }
+    // Sessions share their remotes as clones of one project would: the first one
+    // publishes its history, the others start from it.
+    const published = remote ? (await git(dir, ['ls-remote', '--heads', 'origin', branch])).out.trim() !== '' : false
+    if (published) {
+      await must(dir, ['fetch', '-q', 'origin'])
+      await must(dir, ['reset', '-q', '--hard', `origin/${branch}`])
+      await must(dir, ['branch', '-q', '-u', `origin/${branch}`])
+    } else {
+      writeFileSync(join(dir, 'README.md'), '# app\n\nA sample project.\n')
+      writeFileSync(join(dir, 'app.js'), "export const greet = (name) => 'hello ' + name\n")
+      await must(dir, ['add', '-A'])
+      await must(dir, ['commit', '-q', '-m', 'first commit'])
+      if (remote) await must(dir, ['push', '-q', '-u', 'origin', branch])
     }
     return { sid, dir, protectedBranches: setup.protectedBranches ?? ['main'] }
   }

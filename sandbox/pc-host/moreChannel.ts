@@ -310,7 +310,11 @@ export class MoreChannel {
     if (u.got !== u.size) return refuse('bad_request')
     const hash = createHash('sha256').update(u.buf).digest()
     if (!hash.equals(Buffer.from(ctx.body.subarray(8)))) return refuse('bad_hash')
-    const tree = await this.env.trees.tree(u.sid)
+    const tree = await this.env.trees.tree(u.sid).catch((err: Error) => {
+      this.env.log(`more: no folder for session ${u.sid}: ${err.message}`)
+      return null
+    })
+    if (!tree) return refuse('no_dir')
     const folder = join(tree.dir, 'uploads')
     mkdirSync(folder, { recursive: true })
     let name = u.name
