@@ -124,10 +124,9 @@ export async function benchMore(): Promise<Record<string, string | number>> {
     const a = new frames.ChangesReplyAssembler(req)
     let step = 0
     const start = performance.now()
-    let joined: string | null = null
     for (const p of parts) {
       const t = performance.now()
-      joined = a.add(p)
+      const joined = a.add(p)
       if (joined !== null) {
         const reply = frames.parseChangesReply(joined, req)
         if (reply.files.length !== 64) throw new Error('bench: bad assembly')
