@@ -6,7 +6,7 @@ import { NInput, type DialogApi } from 'naive-ui'
 import { escapeHostText } from '@/attention/core/hostText'
 import { hasMessage, tGlobal as t } from '@/catalogs/i18n'
 import { uiServices } from '@/platform/uiServices'
-import type { GitChannel } from './addGitChannel'
+import type { GitChannel } from '@/host-panels/git/addGitChannel'
 import {
   isProtectedBranch,
   isSafeRepoPath,
@@ -15,7 +15,7 @@ import {
   type GitCheck,
   type GitPullRequest,
   type GitReply,
-} from './core/gitCodec'
+} from '@/host-panels/git/core/gitCodec'
 
 export interface GitPanelClient extends Partial<GitChannel> {
   attnCap?: boolean

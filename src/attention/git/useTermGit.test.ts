@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { effectScope, nextTick, ref } from 'vue'
 import { flushPromises } from '@vue/test-utils'
-import { gitFailure, type GitArgs, type GitFile, type GitReply } from './core/gitCodec'
+import { gitFailure, type GitArgs, type GitFile, type GitReply } from '@/host-panels/git/core/gitCodec'
 import { useTermGit, type GitPanelClient } from './useTermGit'
 
 const status = (o: Partial<GitReply> = {}): GitReply => ({
