@@ -135,4 +135,27 @@ describe('TermAttnMore', () => {
     await flushPromises()
     expect(w.find('[data-test=upload-progress]').exists()).toBe(false)
   })
+
+  it('behavior: the keychain command is typed for an own session and the panel says so', async () => {
+    const c = fakeClient()
+    c.unlockKeychain.mockResolvedValue({ req: 'r', op: 'kc', ok: true })
+    const w = await mountMore(c, { item: item({ kind: 'keychain' }) })
+    await w.get('[data-test=more-keychain] button').trigger('click')
+    await flushPromises()
+    expect(c.unlockKeychain).toHaveBeenCalledWith(3, ATTN)
+    expect(w.emitted('typed')).toHaveLength(1)
+    expect(w.get('[data-test=more-status]').text()).toContain('Typed.')
+  })
+
+  it('error: a failed keychain typing shows the host code in words, no event', async () => {
+    const c = fakeClient()
+    c.unlockKeychain.mockResolvedValue({ req: 'r', op: 'kc', ok: false, err: 'busy_job' })
+    const w = await mountMore(c, { item: item({ kind: 'keychain' }) })
+    await w.get('[data-test=more-keychain] button').trigger('click')
+    await flushPromises()
+    expect(w.emitted('typed')).toBeUndefined()
+    expect(w.get('[data-test=more-status]').text()).toBe(
+      'The agent holds the terminal: quit it first, or unlock at the Mac.',
+    )
+  })
 })
