@@ -7,10 +7,9 @@
  */
 import { verifyMessage } from 'ethers'
 import { fingerprintOf, offerByCode } from '../pc-host/pairOffers.ts'
-import { completePairing, referenceHosts } from '../pc-host/service.ts'
 import type { DeviceMethodContext, DeviceMethodHandler, DeviceMethodReply } from './deviceMethods.ts'
 import type { ApiState } from './state.ts'
-import { walletOfAnyToken } from './termMethods.ts'
+import { termDesk, walletOfAnyToken } from './termMethods.ts'
 
 export const PAIR_LABEL = 'veltrane-term-hostkey:v1:'
 /** minutes a signed text may lie from now */
@@ -41,8 +40,10 @@ function gate(ctx: DeviceMethodContext): string | DeviceMethodReply {
   return wallet
 }
 
-function hostOf(deviceId: string) {
-  return referenceHosts().find((h) => h.deviceId === deviceId)
+function hostOf(state: ApiState, deviceId: string) {
+  return termDesk(state)
+    .config.hosts()
+    .find((h) => h.deviceId === deviceId)
 }
 
 export const PAIR_METHODS: Record<string, DeviceMethodHandler> = {
@@ -50,7 +51,7 @@ export const PAIR_METHODS: Record<string, DeviceMethodHandler> = {
     const wallet = gate(ctx)
     if (typeof wallet !== 'string') return wallet
     const offer = offerByCode(params.code)
-    const host = offer && hostOf(offer.deviceId)
+    const host = offer && hostOf(ctx.state, offer.deviceId)
     if (!offer || !host) return fail(404, 'invalid_code')
     return {
       code: 0,
@@ -75,7 +76,7 @@ export const PAIR_METHODS: Record<string, DeviceMethodHandler> = {
     const { device_id: deviceId, host_key: hostKey, minute, sig } = params
     const offer = offerByCode(params.code)
     if (!offer || offer.deviceId !== deviceId) return fail(404, 'invalid_code')
-    const host = hostOf(offer.deviceId)
+    const host = hostOf(ctx.state, offer.deviceId)
     if (!host?.pairable) return fail(404, 'invalid_code')
     if (hostKey !== offer.hostKeyBase64) return fail(400, 'bad_signature')
     if (typeof minute !== 'number' || !Number.isSafeInteger(minute)) return fail(400, 'bad_signature')
@@ -93,7 +94,7 @@ export const PAIR_METHODS: Record<string, DeviceMethodHandler> = {
     if (listed && listed.device_kind !== 'headless_host') return fail(409, 'own_device')
     const owner = host.ownerWallet?.toLowerCase() ?? null
     if (owner && owner !== wallet) return fail(409, 'already_bound')
-    if (!completePairing(offer.deviceId, wallet)) return fail(500, 'server_error')
+    if (!termDesk(ctx.state).config.pairHost(offer.deviceId, wallet)) return fail(500, 'server_error')
     if (!listed) {
       list.push({
         device_id: offer.deviceId,

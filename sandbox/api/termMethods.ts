@@ -16,7 +16,13 @@
 import { sandboxAddresses } from '../addresses.ts'
 import { CLOCK_ALLOWANCE_S, readSignedInvite } from '../pc-host/invite.ts'
 import { mintTicket } from '../pc-host/ticket.ts'
-import { referenceHosts, setReferenceHostOwner, ticketSecret, type ReferenceHostInfo } from '../pc-host/service.ts'
+import {
+  completePairing,
+  referenceHosts,
+  setReferenceHostOwner,
+  ticketSecret,
+  type ReferenceHostInfo,
+} from '../pc-host/service.ts'
 import { verifyApiToken } from '../token/apiToken.ts'
 import type { DeviceMethodContext, DeviceMethodHandler, DeviceMethodReply } from './deviceMethods.ts'
 import type { ApiState, BoundDevice, Json } from './state.ts'
@@ -25,6 +31,8 @@ export interface TermDeskConfig {
   relayUrl: () => string
   hosts: () => ReferenceHostInfo[]
   claimHost: (deviceId: string, wallet: string) => boolean
+  /** binds a headless host waiting to be paired to the wallet that signed its key */
+  pairHost: (deviceId: string, wallet: string) => boolean
   secret: () => string
   /** ticket life in seconds */
   ticketTtlS: number
@@ -36,6 +44,7 @@ const defaults = (): TermDeskConfig => ({
   relayUrl: () => sandboxAddresses().relay,
   hosts: referenceHosts,
   claimHost: (deviceId, wallet) => setReferenceHostOwner(deviceId, wallet),
+  pairHost: completePairing,
   secret: () => ticketSecret(),
   ticketTtlS: 300,
   ratePerMinute: 30,

@@ -1,4 +1,6 @@
-import { deviceRequest } from '@/platform/deviceSocket/deviceRequest'
+import { requestOn } from '@/platform/deviceSocket/deviceRequest'
+import type { DeviceSocketCore } from '@/platform/deviceSocket/core/DeviceSocketCore'
+import { getDeviceSocketCore } from '@/platform/deviceSocket/useDeviceSocket'
 import { TermPairError } from './core/pairPreview'
 
 export type PairRpc = (
@@ -9,20 +11,25 @@ export type PairRpc = (
 ) => Promise<Record<string, unknown>>
 
 /**
- * A pairing request on the device socket. The time-out covers the wait for the
+ * Pairing requests on a device socket. The time-out covers the wait for the
  * socket as well as the reply; every failure is a `TermPairError`.
  */
-export const pairRpc: PairRpc = async (method, token, params, timeoutMs = 20_000) => {
-  let reply
-  try {
-    reply = await deviceRequest(method, token, params, { timeoutMs })
-  } catch {
-    throw new TermPairError('server_error')
+export function pairRpcOn(socket: () => DeviceSocketCore): PairRpc {
+  return async (method, token, params, timeoutMs = 20_000) => {
+    let reply
+    try {
+      reply = await requestOn(socket(), method, token, params, { timeoutMs })
+    } catch {
+      throw new TermPairError('server_error')
+    }
+    const result = reply.result as unknown
+    if (reply.code === 0 && result && typeof result === 'object' && !Array.isArray(result)) {
+      return result as Record<string, unknown>
+    }
+    const err = result && typeof result === 'object' ? (result as { error?: unknown }).error : undefined
+    throw new TermPairError(typeof err === 'string' && err !== '' ? err : 'server_error')
   }
-  const result = reply.result as unknown
-  if (reply.code === 0 && result && typeof result === 'object' && !Array.isArray(result)) {
-    return result as Record<string, unknown>
-  }
-  const err = result && typeof result === 'object' ? (result as { error?: unknown }).error : undefined
-  throw new TermPairError(typeof err === 'string' && err !== '' ? err : 'server_error')
 }
+
+/** On the app's one device socket. */
+export const pairRpc: PairRpc = pairRpcOn(getDeviceSocketCore)
