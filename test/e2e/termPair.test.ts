@@ -6,7 +6,7 @@ import { Wallet } from 'ethers'
 import type { Page } from '@playwright/test'
 import { sandboxAddresses } from '../../sandbox/addresses.ts'
 import { expect, openApp, prepare, test } from './fixtures'
-import { appStore, PASSWORD, signIn } from './termPageHelpers'
+import { appStore, PASSWORD, signIn, type TestWallet } from './termPageHelpers'
 
 const relayHttp = sandboxAddresses().relay.replace(/^ws:/, 'http:')
 
@@ -23,7 +23,7 @@ async function waitingHost(body: Record<string, unknown> = {}): Promise<WaitingH
   return (await res.json()) as WaitingHost
 }
 
-async function openPairPage(page: Page, wallet: Wallet, phone: string) {
+async function openPairPage(page: Page, wallet: TestWallet, phone: string) {
   await page.setViewportSize({ width: 390, height: 844 })
   const token = await signIn(wallet, phone)
   await prepare(page, { storage: { vt_app: appStore(wallet, phone, token) } })
