@@ -35,6 +35,8 @@ export default defineConfig({
     command: 'node node_modules/.bin/tsx sandbox/main.ts',
     url: `http://127.0.0.1:${SANDBOX_PORTS.static}/__health`,
     reuseExistingServer: false,
+    // each browser test publishes its own announcement in its scope, so that no modal covers another's page
+    env: { VT_SANDBOX_ANNOUNCEMENT: 'off' },
     stdout: 'ignore',
     stderr: 'pipe',
     timeout: 60_000,

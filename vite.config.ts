@@ -8,6 +8,8 @@ import type { SandboxAddresses } from './src/platform/SandboxAddresses.ts'
 import { appLibraries } from './scripts/vite/appLibraries.ts'
 import { bundledIcons } from './scripts/vite/bundledIcons.ts'
 import { catalogText } from './scripts/vite/catalogText.ts'
+import { bridgeTestPage } from './scripts/vite/bridgeTestPage.ts'
+import { fontFilesPlugin, injectStyleWithFonts } from './scripts/vite/fontFiles.ts'
 
 /**
  * The host page is opened from a local file, where module scripts are refused
@@ -39,6 +41,8 @@ export default defineConfig(({ mode }) => {
   const sandbox = mode === 'sandbox' || mode === 'test'
   // the start-up bench builds its reference pages with this same configuration
   const benchPage = process.env.VT_BENCH_PAGE
+  // The bridge test page ships only when asked for; sandbox builds always carry it.
+  const withBridgeTestPage = !benchPage && (sandbox || process.env.VT_BRIDGE_TEST_PAGE === 'true')
   const root = benchPage ? `./scripts/bench/pages/${benchPage}` : './h5'
   const outDir =
     process.env.VT_BENCH_OUT ?? (benchPage ? `./dist/bench/${benchPage}` : sandbox ? './dist/h5-sandbox' : './dist/h5')
@@ -64,8 +68,17 @@ export default defineConfig(({ mode }) => {
       vue(),
       bundledIcons(fileURLToPath(new URL('./src', import.meta.url))),
       ...(benchPage === 'vendor' ? [appLibraries(fileURLToPath(new URL('./src', import.meta.url)))] : []),
-      cssInjectedByJs(),
+      cssInjectedByJs({ injectCodeFunction: injectStyleWithFonts, topExecutionPriority: true }),
+      ...(benchPage
+        ? []
+        : [
+            fontFilesPlugin(
+              fileURLToPath(new URL('./src/catalogs', import.meta.url)),
+              fileURLToPath(new URL('./node_modules/.cache/vt-fonts', import.meta.url)),
+            ),
+          ]),
       classicScriptHostPage(),
+      ...(withBridgeTestPage ? [bridgeTestPage(fileURLToPath(new URL('./h5/test/index.html', import.meta.url)))] : []),
     ],
     worker: { format: 'iife' },
     build: {

@@ -1,3 +1,4 @@
+import './app/styles/app.css'
 import { bootstrapApp } from './app/bootstrapApp'
 
 bootstrapApp()

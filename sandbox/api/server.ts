@@ -10,7 +10,7 @@ import type { AddressInfo } from 'node:net'
 import { DeviceSocketServer, type AcceptMode, type PongMode, type ScriptedReply } from './deviceSocketServer.ts'
 import { attnRelay } from './attnPush.ts'
 import { API_ROUTES } from './routes.ts'
-import { ApiState, type Json } from './state.ts'
+import { ApiState, type Json, type KeySyncAccount } from './state.ts'
 import { registerHarnessHost } from './termMethods.ts'
 import { answerCors, FaultQueue, HeldAnswers, playFault, readBodyText, send, type HttpFault } from '../http.ts'
 
@@ -69,6 +69,11 @@ export function createApiServer(options: ApiServerOptions = {}) {
     if (data.exchangeRate && typeof data.exchangeRate === 'object')
       state.exchangeRate = data.exchangeRate as Record<string, number>
     if ('announcement' in data) state.announcement = data.announcement as ApiState['announcement']
+    if (data.playlists && typeof data.playlists === 'object')
+      Object.assign(state.playlists, data.playlists as ApiState['playlists'])
+    // key-sync credentials, wallet → token, as a sign-in would leave them
+    for (const [wallet, token] of Object.entries((data.keySync as Record<string, string> | undefined) ?? {}))
+      state.keySync.set(wallet.toLowerCase(), { token, rev: 0, layouts: [], current: null })
   }
 
   const control = {
@@ -97,6 +102,23 @@ export function createApiServer(options: ApiServerOptions = {}) {
     clearRequests() {
       requests.length = 0
     },
+    /** Gives a wallet's key-sync account a stored list (and a revision above 0 unless told). */
+    seedKeySync(wallet: string, account: Partial<KeySyncAccount>) {
+      const key = wallet.toLowerCase()
+      const a = state.keySync.get(key) ?? { token: '', rev: 0, layouts: [], current: null }
+      if (Array.isArray(account.layouts)) a.layouts = account.layouts.map((l) => ({ ...l }))
+      if (account.current !== undefined) a.current = account.current
+      a.rev = typeof account.rev === 'number' ? account.rev : Math.max(a.rev, 1)
+      if (typeof account.token === 'string') a.token = account.token
+      state.keySync.set(key, a)
+    },
+    /** The service forgets the wallet's token: the next call with it answers -401. */
+    revokeKeySyncToken(wallet: string): boolean {
+      const a = state.keySync.get(wallet.toLowerCase())
+      if (!a?.token) return false
+      a.token = ''
+      return true
+    },
   }
 
   async function controlRoute(method: string, path: string, args: Json, res: ServerResponse): Promise<void> {
@@ -115,6 +137,25 @@ export function createApiServer(options: ApiServerOptions = {}) {
         const done = registerHarnessHost(control.state, args)
         return done.ok ? send(res, 200, { ok: true }) : send(res, done.status, { error: done.error })
       }
+      case 'POST announcement/next': {
+        const { scope, ...fields } = args
+        return send(res, 200, {
+          announcement: state.nextAnnouncement(
+            fields as Partial<NonNullable<ApiState['announcement']>>,
+            typeof scope === 'string' ? scope : undefined,
+          ),
+        })
+      }
+      case 'POST scope': {
+        // a test's own announcement and lists, seen by its requests that carry "x-vt-scope"
+        if (typeof args.scope !== 'string' || !args.scope) return send(res, 400, { error: 'scope needed' })
+        const view = state.scopes.get(args.scope) ?? { announcement: null, playlists: {} }
+        if ('announcement' in args) view.announcement = args.announcement as ApiState['announcement']
+        if (args.playlists && typeof args.playlists === 'object')
+          Object.assign(view.playlists, args.playlists as ApiState['playlists'])
+        state.scopes.set(args.scope, view)
+        return send(res, 200, { ok: true })
+      }
       case 'POST http/fault':
         if (typeof args.path !== 'string') return send(res, 400, { error: 'path needed' })
         control.fault(args as unknown as HttpFault)
@@ -127,6 +168,21 @@ export function createApiServer(options: ApiServerOptions = {}) {
       case 'POST http/clear-requests':
         control.clearRequests()
         return send(res, 200, { ok: true })
+      case 'POST keysync/seed': {
+        if (typeof args.wallet !== 'string') return send(res, 400, { error: 'wallet needed' })
+        control.seedKeySync(args.wallet, args as Partial<KeySyncAccount>)
+        return send(res, 200, { ok: true })
+      }
+      case 'GET keysync/account':
+        return send(res, 200, { account: state.keySync.get(String(args.wallet ?? '').toLowerCase()) ?? null })
+      case 'POST keysync/revoke':
+        return send(res, 200, { revoked: control.revokeKeySyncToken(String(args.wallet ?? '')) })
+      case 'POST keysync/skew':
+        if (typeof args.ms !== 'number') return send(res, 400, { error: 'ms needed' })
+        state.keySyncSkewMs = args.ms
+        return send(res, 200, { ok: true })
+      case 'GET push/registrations':
+        return send(res, 200, { registrations: state.pushRegistrations })
       case 'GET ws/stats':
         return send(res, 200, ws.stats())
       case 'GET ws/messages':
@@ -206,7 +262,9 @@ export function createApiServer(options: ApiServerOptions = {}) {
       return
     const handler = API_ROUTES[`${method} ${url.pathname}`]
     if (!handler) return send(res, 404, { success: false, code: 404, msg: 'no such route' })
-    const reply = handler({ args, state, now: Date.now() })
+    const scopeHeader = req.headers['x-vt-scope']
+    const scope = typeof scopeHeader === 'string' && scopeHeader ? scopeHeader : undefined
+    const reply = handler({ args, state, now: Date.now(), scope })
     if ('status' in reply && typeof reply.status === 'number' && 'body' in reply)
       return send(res, reply.status, reply.body)
     return send(res, 200, reply)

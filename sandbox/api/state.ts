@@ -5,6 +5,7 @@
  */
 import { randomBytes } from 'node:crypto'
 import { sandboxTokenWallet } from './tokens.ts'
+import { sandboxAddresses } from '../addresses.ts'
 
 export type Json = Record<string, unknown>
 
@@ -40,6 +41,11 @@ export interface KeySyncAccount {
   rev: number
   layouts: Array<{ name: string; config: string }>
   current: string | null
+}
+
+export interface ContentView {
+  announcement: Announcement | null
+  playlists: Record<string, Json[]>
 }
 
 export interface Announcement extends Json {
@@ -81,17 +87,18 @@ export class ApiState {
   machines: Machine[] = DEFAULT_MACHINES.map((m) => ({ ...m }))
   exchangeRate: Record<string, number> = { USD: 1, CNY: 7.2, KRW: 1380, JPY: 150, RUB: 90, VND: 25000 }
   prices = { vtn: 0.042, hlv: 0.0031 }
-  announcement: Announcement | null = {
-    id: 1,
-    title: 'Welcome',
-    content: 'Sandbox announcement.',
-    publishTime: '2026-01-01T00:00:00.000Z',
-  }
-  playlists: Record<string, Json[]> = {
-    play_with_us: [{ id: 1, title: 'Play with us', img: '', url: '' }],
-    gameing_news: [{ id: 2, title: 'News', img: '', url: '' }],
-    partner_ship: [{ id: 3, title: 'Partner', img: '', url: '' }],
-  }
+  /** under the browser tests the shared sandbox starts without one; each test publishes its own in its scope */
+  announcement: Announcement | null =
+    process.env.VT_SANDBOX_ANNOUNCEMENT === 'off'
+      ? null
+      : {
+          id: 1,
+          title: 'Welcome',
+          content: 'Sandbox announcement.',
+          publishTime: '2026-01-01T00:00:00.000Z',
+        }
+  /** the play-with-us lists by type: cards of {imgurl, name, link} */
+  playlists: Record<string, Json[]> = defaultPlaylists()
   serverWallet = '0x00000000000000000000000000000000000000a1'
   phoneLocation: [number, number] = [37.5665, 126.978]
   /** accepted skew of a key-sync sign-in time */
@@ -144,7 +151,59 @@ export class ApiState {
     return !!account && typeof token === 'string' && token !== '' && account.token === token
   }
 
+  /** Content seen by the requests of one scope (a browser test), beside the shared content. */
+  readonly scopes = new Map<string, ContentView>()
+
+  view(scope: string | undefined): ContentView {
+    const own = scope ? this.scopes.get(scope) : undefined
+    return {
+      announcement: own && 'announcement' in own ? own.announcement : this.announcement,
+      playlists: { ...this.playlists, ...own?.playlists },
+    }
+  }
+
+  /** Publishes a new announcement with the next id (in a scope, or for everyone), as the maker posts one. */
+  nextAnnouncement(fields: Partial<Announcement> = {}, scope?: string): Announcement {
+    const target: ContentView = scope
+      ? (this.scopes.get(scope) ?? { announcement: null, playlists: {} })
+      : (this as unknown as ContentView)
+    if (scope) this.scopes.set(scope, target)
+    const last = Number(target.announcement?.id) || 0
+    target.announcement = {
+      id: last + 1,
+      title: `Announcement ${last + 1}`,
+      content: 'Something new in the sandbox.',
+      publishTime: new Date().toISOString(),
+      ...fields,
+    }
+    return target.announcement
+  }
+
   machine(id: unknown): Machine | undefined {
     return this.machines.find((m) => m.machine_id === id)
+  }
+}
+
+/** Cards whose pictures and links lead to the maker's site stand-in. */
+function defaultPlaylists(): Record<string, Json[]> {
+  const site = sandboxAddresses().site
+  const card = (kind: string, n: number, name: string) => ({
+    imgurl: `${site}/img/${kind}-${n}.svg`,
+    name,
+    link: `${site}/cards/${kind}-${n}.html`,
+  })
+  return {
+    play_with_us: [
+      card('play', 1, 'Friday night co-op: raid with the Veltrane team'),
+      card('play', 2, 'Weekend racing cup on cloud PCs'),
+      card('play', 3, 'Speedrun hour: bring your best route'),
+    ],
+    gameing_news: [
+      card('news', 1, 'New cloud cafe machines in Busan'),
+      card('news', 2, 'Patch notes: lower latency streaming'),
+      card('news', 3, 'Season pass sale starts Monday'),
+      card('news', 4, 'Controller layouts now follow your account'),
+    ],
+    partner_ship: [card('partner', 1, 'Cuta Console'), card('partner', 2, 'Quintara arcade league')],
   }
 }

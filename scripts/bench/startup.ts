@@ -11,12 +11,13 @@ import { pathToFileURL } from 'node:url'
 import { gzipSync } from 'node:zlib'
 import type { Browser } from '@playwright/test'
 import { fmt, launchChromium, median, throttleCpu } from './browser.ts'
+import { profileStartup } from './cpuProfile.ts'
 
 const root = join(import.meta.dirname, '..', '..')
 const RUNS = Number(process.env.VT_BENCH_RUNS ?? 9)
 
-function build(env: Record<string, string> = {}) {
-  const r = spawnSync(join(root, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'error'], {
+function build(env: Record<string, string> = {}, args: string[] = []) {
+  const r = spawnSync(join(root, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'error', ...args], {
     cwd: root,
     stdio: 'inherit',
     env: { ...process.env, ...env },
@@ -92,6 +93,20 @@ export async function benchStartup(): Promise<Record<string, string | number>> {
       out[`startup ${rate}x app/providers-only floor`] = fmt(median(appToProviders), 2)
       out[`startup ${rate}x vendor/bare${rate === 4 ? ' (target <= 3.0)' : ''}`] = fmt(median(vendorToBare), 2)
     }
+    // where the start-up's time goes: the unminified build, so that each cost names its module
+    const profileDir = join(root, 'dist', 'bench', 'app-profile')
+    build({ VT_BENCH_OUT: profileDir }, ['--minify', 'false'])
+    const profileUrl = pathToFileURL(join(profileDir, 'index.html')).href
+    await profileStartup(browser, profileUrl, 4)
+    const runs = []
+    for (let i = 0; i < 3; i++) runs.push(await profileStartup(browser, profileUrl, 4))
+    const totals = new Map<string, number[]>()
+    for (const costs of runs) for (const c of costs) totals.set(c.what, [...(totals.get(c.what) ?? []), c.ms])
+    const top = [...totals.entries()]
+      .map(([what, ms]) => ({ what, ms: median([...ms, ...new Array(runs.length - ms.length).fill(0)]) }))
+      .sort((a, b) => b.ms - a.ms)
+      .slice(0, 5)
+    top.forEach((c, i) => (out[`profile 4x #${i + 1} (median of 3, self ms)`] = `${fmt(c.ms)}  ${c.what}`))
   } finally {
     await browser.close()
   }

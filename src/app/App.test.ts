@@ -23,9 +23,16 @@ describe('App', () => {
     vi.useFakeTimers()
     vi.mocked(syncKeyLayouts).mockClear()
     window.vtn = { toNative: () => '' }
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => new Promise<Response>(() => {})),
+    )
     for (const k of SERVICES) delete window[k]
   })
-  afterEach(() => vi.useRealTimers())
+  afterEach(() => {
+    vi.useRealTimers()
+    vi.unstubAllGlobals()
+  })
 
   it('behavior: the first key-layout sync starts 1500 ms after set-up without any stream end; each stream end starts one', () => {
     const w = mountApp()

@@ -2,9 +2,14 @@ import { createRouter, createWebHashHistory } from 'vue-router'
 import { ROUTES } from './routes'
 import { walletRouteGuard } from './routeGuard'
 
+import { setAppRouter } from '@/platform/appRouter'
+
+export { getAppRouter, setAppRouter } from '@/platform/appRouter'
+
 /** Hash history: the host page is opened from a local file. */
 export function createAppRouter() {
   const router = createRouter({ history: createWebHashHistory(), routes: ROUTES })
   router.beforeEach(walletRouteGuard)
+  setAppRouter(router)
   return router
 }

@@ -24,6 +24,8 @@ export interface BuildEnvValues extends BuildFlags {
 
 // Scripts run under plain Node (the bench) where no build step defines these.
 const sandbox: SandboxAddresses | null = typeof __VT_SANDBOX__ === 'undefined' ? null : __VT_SANDBOX__
+/** A build with the sandbox's addresses (npm start, the tests). */
+export const IS_SANDBOX_BUILD = sandbox !== null
 const viteEnv: Partial<ImportMetaEnv> = import.meta.env ?? {}
 
 const FIXED = {
@@ -65,3 +67,8 @@ export const BuildEnv: BuildEnvValues = Object.freeze({
 export function isFlagOn(name: BuildFlag, env: BuildFlags = BuildEnv): boolean {
   return env[name] === 'true'
 }
+
+/** The support chat and its unread badge. */
+export const SUPPORT_ENABLED: boolean = isFlagOn('SUPPORT_APP')
+/** The remote-only edition. */
+export const REMOTE_ONLY: boolean = isFlagOn('REMOTE_ONLY')

@@ -8,6 +8,8 @@ import { tGlobal } from '@/catalogs/i18n'
 
 interface VtnBridge {
   toNative?: (message: string) => unknown
+  /** set on the logging stand-ins of a plain browser, where no native app answers */
+  mock?: boolean
 }
 
 declare global {
@@ -159,6 +161,7 @@ function installHooks() {
   }, POLL_MS)
   if (!window.vtn) {
     window.vtn = {
+      mock: true,
       toNative: markLoggingMock((message: string) => console.log('[vtn.toNative mock] ->', describe(message))),
     }
     flushNativeQueue()

@@ -16,6 +16,16 @@ export interface NativeConfig {
   mode: 'android' | 'ios' | 'desktop' | 'browser'
   answers?: Record<string, string | string[]>
   appearAfterMs?: number
+  /** key layouts the phone holds at start, and the selected one */
+  layouts?: Array<{ name: string; config: string; builtin?: boolean }>
+  current?: string | null
+  push?: { authorized?: boolean; token?: string; app?: string }
+  /** status reads after a permission request until the user grants it */
+  grantAfterPolls?: number
+  /** the tap the app finds when it starts */
+  pendingTap?: Record<string, unknown>
+  /** what a 4001 query answers; null answers nothing */
+  version?: string | null
 }
 
 /** Installs the native-app stand-in ahead of the page's scripts and preloads local storage. */

@@ -4,4 +4,5 @@ export default {
   partners: 'Partners',
   jd_indonesia: 'JD Indonesia',
   watch_me: 'Watch me',
+  loadFailed: 'Could not load the list.',
 }

@@ -4,4 +4,5 @@ export default {
   partners: 'パートナー',
   jd_indonesia: 'JD インドネシア',
   watch_me: '見に行く',
+  loadFailed: 'リストを読み込めませんでした。',
 }

@@ -4,4 +4,5 @@ export default {
   partners: '파트너',
   jd_indonesia: 'JD 인도네시아',
   watch_me: '보러 가기',
+  loadFailed: '목록을 불러오지 못했습니다.',
 }

@@ -4,4 +4,5 @@ export default {
   partners: 'Партнёры',
   jd_indonesia: 'JD Индонезия',
   watch_me: 'Смотреть',
+  loadFailed: 'Не удалось загрузить список.',
 }

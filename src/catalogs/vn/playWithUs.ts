@@ -4,4 +4,5 @@ export default {
   partners: 'Đối tác',
   jd_indonesia: 'JD Indonesia',
   watch_me: 'Xem tôi chơi',
+  loadFailed: 'Không tải được danh sách.',
 }

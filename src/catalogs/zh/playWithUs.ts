@@ -4,4 +4,5 @@ export default {
   partners: '合作伙伴',
   jd_indonesia: 'JD 印度尼西亚',
   watch_me: '看我玩',
+  loadFailed: '列表加载失败。',
 }
