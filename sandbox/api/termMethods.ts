@@ -57,6 +57,8 @@ export interface TermDesk {
   phones: Map<string, string>
   /** devices whose seat an admin suspended */
   suspended: Set<string>
+  /** who suspended each seat (lower-case wallet); a seat suspended by another admin shows so */
+  suspendedBy: Map<string, string>
   /** devices that answer "busy" */
   busy: Set<string>
   /** ticket times per wallet, for the rate limit */
@@ -74,6 +76,7 @@ export function termDesk(state: ApiState): TermDesk {
       config: defaults(),
       phones: new Map(),
       suspended: new Set(),
+      suspendedBy: new Map(),
       busy: new Set(),
       issuedAt: new Map(),
       harnessHosts: new Map(),
@@ -262,20 +265,22 @@ export const TERM_METHODS: Record<string, DeviceMethodHandler> = {
     const wallet = walletOfAnyToken(ctx)
     if (!wallet) return unauthorized
     const desk = termDesk(ctx.state)
-    const seats = desk.config
-      .hosts()
+    const seats = [...desk.config.hosts(), ...desk.harnessHosts.values()]
       .filter((h) => h.ownerWallet?.toLowerCase() === wallet)
-      .map((h) => ({
-        device_id: h.deviceId,
-        seat: 'seat-1',
-        owner: wallet,
-        online: h.registered,
-        last_report: Math.floor(Date.now() / 1000),
-        agents: 0,
-        sessions: 0,
-        suspended: desk.suspended.has(h.deviceId),
-        suspended_by_you: true,
-      }))
+      .map((h) => {
+        const by = desk.suspendedBy.get(h.deviceId)
+        return {
+          device_id: h.deviceId,
+          seat: 'seat-1',
+          owner: wallet,
+          online: h.registered,
+          last_report: Math.floor(Date.now() / 1000),
+          agents: 0,
+          sessions: 0,
+          suspended: desk.suspended.has(h.deviceId),
+          ...(desk.suspended.has(h.deviceId) ? { suspended_by_you: !by || by === wallet } : {}),
+        }
+      })
     return { code: 0, result: { seats } }
   },
 
@@ -288,8 +293,26 @@ export const TERM_METHODS: Record<string, DeviceMethodHandler> = {
       return { code: 400, result: { error: 'bad_params' } }
     const host = hostFor(desk, deviceId)
     if (!host || host.ownerWallet !== wallet) return { code: 403, result: { error: 'not_permitted' } }
-    if (params.on) desk.suspended.add(deviceId)
-    else desk.suspended.delete(deviceId)
+    // a seat another admin suspended is theirs to resume
+    const by = desk.suspendedBy.get(deviceId)
+    if (!params.on && desk.suspended.has(deviceId) && by && by !== wallet)
+      return { code: 403, result: { error: 'not_permitted' } }
+    if (params.on) {
+      desk.suspended.add(deviceId)
+      desk.suspendedBy.set(deviceId, wallet)
+    } else {
+      desk.suspended.delete(deviceId)
+      desk.suspendedBy.delete(deviceId)
+    }
     return { code: 0, result: { device_id: deviceId, suspended: params.on } }
   },
+}
+
+/** A seat suspended by another admin account (tests of what the phone shows then). */
+export function suspendSeatBy(state: ApiState, deviceId: unknown, by: unknown): boolean {
+  if (typeof deviceId !== 'string' || typeof by !== 'string' || !WALLET.test(by)) return false
+  const desk = termDesk(state)
+  desk.suspended.add(deviceId)
+  desk.suspendedBy.set(deviceId, by.toLowerCase())
+  return true
 }
