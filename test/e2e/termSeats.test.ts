@@ -30,8 +30,9 @@ test.beforeAll(async () => {
 
 const row = (page: Page, id: string) => page.locator(`[data-test=seat][data-device="${id}"]`)
 
-async function confirm(page: Page) {
-  await page.getByRole('button', { name: 'Confirm' }).click()
+/** Confirms the dialog that names the text (the page frame may show a dialog of its own). */
+async function confirm(page: Page, text: string) {
+  await page.locator('.n-dialog').filter({ hasText: text }).getByRole('button', { name: 'Confirm' }).click()
 }
 
 test('seats are listed, suspended and resumed; a suspended seat refuses its terminal; another admin’s suspension has no button', async ({
@@ -47,13 +48,17 @@ test('seats are listed, suspended and resumed; a suspended seat refuses its term
   await info.attach('seats', { body: await page.screenshot(), contentType: 'image/png' })
 
   await row(page, mine).locator('[data-test=seat-suspend]').click()
-  await confirm(page)
+  await confirm(page, mine)
   await expect(row(page, mine).locator('[data-test=seat-resume]')).toBeVisible()
 
   // the suspended seat's terminal: the ticket is refused with the seat message
   await openApp(page, 'file', `/terminal/${mine}`)
   await page.locator('input[type=password]').fill(PASSWORD)
-  await confirm(page)
+  await page
+    .locator('.n-dialog')
+    .filter({ has: page.locator('input[type=password]') })
+    .getByRole('button', { name: 'Confirm' })
+    .click()
   await expect(page.getByText("This PC's seat was suspended by the machine admin.", { exact: false })).toBeVisible({
     timeout: 15_000,
   })
@@ -61,6 +66,6 @@ test('seats are listed, suspended and resumed; a suspended seat refuses its term
 
   await openApp(page, 'file', '/term-seats')
   await row(page, mine).locator('[data-test=seat-resume]').click()
-  await confirm(page)
+  await confirm(page, mine)
   await expect(row(page, mine).locator('[data-test=seat-suspend]')).toBeVisible()
 })
