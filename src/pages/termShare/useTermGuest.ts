@@ -160,8 +160,9 @@ export function useTermGuest(options: UseTermGuestOptions) {
 
   /** Cancel of a running connect, or Disconnect. */
   function cancel() {
+    const wasConnecting = state.value === 'connecting'
     resetGuest()
-    if (state.value === 'connecting') state.value = 'idle'
+    if (wasConnecting) state.value = 'idle'
   }
 
   const tick = setInterval(() => {
