@@ -9,7 +9,7 @@ import { appLibraries } from './scripts/vite/appLibraries.ts'
 import { bundledIcons } from './scripts/vite/bundledIcons.ts'
 import { catalogText } from './scripts/vite/catalogText.ts'
 import { bridgeTestPage } from './scripts/vite/bridgeTestPage.ts'
-import { fontFilesPlugin, injectStyleWithFonts } from './scripts/vite/fontFiles.ts'
+import { assetUrlAtRunTime, fontFilesPlugin, injectStyleWithFonts } from './scripts/vite/fontFiles.ts'
 
 /**
  * The host page is opened from a local file, where module scripts are refused
@@ -81,6 +81,12 @@ export default defineConfig(({ mode }) => {
       ...(withBridgeTestPage ? [bridgeTestPage(fileURLToPath(new URL('./h5/test/index.html', import.meta.url)))] : []),
     ],
     worker: { format: 'iife' },
+    experimental: {
+      // A lazily set-up page runs after the script has finished, when the script's
+      // own address can no longer be read: its pictures use the one noted at start.
+      renderBuiltUrl: (filename: string, { hostType }: { hostType: string }) =>
+        hostType === 'js' ? { runtime: assetUrlAtRunTime(filename) } : undefined,
+    },
     build: {
       outDir: fileURLToPath(new URL(outDir, import.meta.url)),
       emptyOutDir: true,

@@ -142,19 +142,33 @@ const account: Record<string, RouteHandler> = {
   'POST /api/cyc/addReferralCode': ({ args, state }) => {
     const wallet = text(args.wallet).toLowerCase()
     const code = text(args.invite_code)
+    const deviceId = text(args.device_id)
     if (signerOf(`invite_code:${code}`, args.signature) !== wallet) return refused(-5, 'invalid signature')
-    if (!text(args.device_id)) return refused(-2, 'no device')
+    if (!deviceId) return refused(-2, 'no device')
+    const pcs = [...state.devicesOf(wallet), ...state.rentalsOf(wallet)]
+    if (!pcs.some((r) => r.device_id === deviceId)) return refused(-6, 'device not found')
     if (state.referralBindings.has(wallet)) return refused(-1, 'this wallet has already been bound')
+    if ([...state.referralDevices.values()].includes(deviceId)) return refused(-1, 'this device has been bound')
     const owner = state.inviteCodes.get(code)
     if (!owner) return refused(-5, 'invalid invite code')
     if (owner === wallet) return refused(-5, 'cannot bind myself')
     state.referralBindings.set(wallet, code)
+    state.referralDevices.set(wallet, deviceId)
     return ok(null)
+  },
+  'POST /api/invitePrompt/event': ({ args, state }) => {
+    if (!state.credentialValid(args.wallet, args.token))
+      return { status: 401, body: { code: -401, msg: 'credential refused' } }
+    if (!['copy_code', 'copy_message', 'dismiss', 'never'].includes(text(args.event)))
+      return { status: 400, body: { code: -400, msg: 'bad event' } }
+    state.inviteEvents.push({ wallet: text(args.wallet).toLowerCase(), event: args.event, order_id: args.order_id })
+    return { code: 1 }
   },
   'POST /api/cyc/getUserDevList': ({ args, state }) => {
     const size = Math.max(1, Number(args.page_size) || 10)
     const page = Math.max(0, Number(args.page_num) || 0)
-    const all = state.rentalsOf(args.wallet)
+    // with all_gpu the wallet's own PCs come first, then the rented ones
+    const all = [...(args.all_gpu === true ? state.devicesOf(args.wallet) : []), ...state.rentalsOf(args.wallet)]
     return ok(all.slice(page * size, page * size + size), { total: all.length })
   },
 }

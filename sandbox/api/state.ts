@@ -80,6 +80,10 @@ export class ApiState {
   readonly inviteCodes = new Map<string, string>()
   /** lower-case wallet → the invite code it is bound to */
   readonly referralBindings = new Map<string, string>()
+  /** lower-case wallet → the PC its binding was made for */
+  readonly referralDevices = new Map<string, string>()
+  /** choices reported on the invitation card */
+  readonly inviteEvents: Json[] = []
   readonly walletIds = new Map<string, string>()
   /** favourite machines by lower-case wallet */
   readonly favourites = new Map<string, Set<string>>()

@@ -1,6 +1,6 @@
 // Stand-in for the native phone app, injected before the host page's own scripts.
-// Configure with window.__VT_NATIVE_CONFIG__ = { mode, answers, appearAfterMs, layouts, current,
-// push, grantAfterPolls, pendingTap, version } set by an
+// Configure with window.__VT_NATIVE_CONFIG__ = { mode, answers, appearAfterMs, partners, layouts,
+// current, push, grantAfterPolls, pendingTap, version } set by an
 // earlier init script, or with the page's query ?native=android|ios|desktop|browser.
 // Tests drive it through window.__vtNative.
 ;(function () {
@@ -64,6 +64,7 @@
     }
     var entry = { channel: channel, at: Date.now(), message: parsed }
     sent.push(entry)
+    if (channel === 'vtn' || channel === 'webkit') streamPeer.onPageMessage(parsed)
     return parsed
   }
 
@@ -77,6 +78,239 @@
     return a === undefined ? undefined : a
   }
 
+  // ---- Remote-desktop stream peer -------------------------------------------------
+  // Plays the native app's streaming side: it takes the start request (1001) and the
+  // heartbeat (3004), checks them as the native app relies on them, and answers the
+  // way a stream does. Partner PCs are registered with their codes; an unknown PC is
+  // offline, a wrong code fails authentication. Tests script the next outcome, end or
+  // break the stream, and read what it received through window.__vtNative.stream.
+  var streamPeer = (function () {
+    var HEARTBEAT_MS = 5000
+    var HEARTBEAT_SLACK_MS = 250
+    var CLIENT_KEY = '__vt_native_stream_client'
+    var START_KEYS = ['name', 'password', 'clientID']
+    var BEAT_KEYS = ['clientID', 'timestamp', 'type']
+    // { "<device id>": { code, cafeSelfuse } } from the configuration, for a manual session
+    var partners = {}
+    Object.keys(cfg.partners || {}).forEach(function (id) {
+      var p = cfg.partners[id] || {}
+      partners[id] = { code: String(p.code || ''), cafeSelfuse: !!p.cafeSelfuse }
+    })
+    var queued = []
+    var state = {
+      delayMs: 40,
+      active: null,
+      starting: null,
+      requests: [],
+      heartbeats: [],
+      problems: [],
+      clientIds: [],
+    }
+    var watchdog = null
+    var earlierClient = null
+    try {
+      earlierClient = sessionStorage.getItem(CLIENT_KEY)
+    } catch {
+      earlierClient = null
+    }
+
+    function problem(text) {
+      state.problems.push(text)
+    }
+    function deliver(message) {
+      control.deliver(message)
+    }
+    function later(fn, ms) {
+      setTimeout(fn, ms === undefined ? state.delayMs : ms)
+    }
+    function sameKeys(obj, keys) {
+      var got = Object.keys(obj)
+      return got.length === keys.length && got.every((k, i) => k === keys[i])
+    }
+    function decodeTicket(text) {
+      if (typeof text !== 'string' || text.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(text)) return null
+      try {
+        var bytes = Uint8Array.from(atob(text), (c) => c.charCodeAt(0))
+        var value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes))
+        return value && typeof value === 'object' ? value : null
+      } catch {
+        return null
+      }
+    }
+    function parseText(data, what) {
+      if (typeof data !== 'string') {
+        problem(what + ': data is not a JSON text')
+        return null
+      }
+      try {
+        var value = JSON.parse(data)
+        if (value && typeof value === 'object' && !Array.isArray(value)) return value
+      } catch {
+        // reported below
+      }
+      problem(what + ': data is not a JSON object text')
+      return null
+    }
+
+    function stopWatchdog() {
+      if (watchdog) clearTimeout(watchdog)
+      watchdog = null
+    }
+    function armWatchdog() {
+      stopWatchdog()
+      watchdog = setTimeout(function () {
+        if (state.active) problem('heartbeat: none within ' + (HEARTBEAT_MS + 1000) + ' ms')
+      }, HEARTBEAT_MS + 1000)
+    }
+    function endStream() {
+      state.active = null
+      state.starting = null
+      stopWatchdog()
+    }
+
+    function send(action, data, extra) {
+      var message = Object.assign({ action: action }, extra || {})
+      if (data !== undefined) message.data = data
+      deliver(message)
+    }
+    function sendErrorEvent(eventId, nested) {
+      var body = eventId === undefined ? {} : { eventid: eventId }
+      send(4001, nested ? { data: body } : body)
+    }
+    function sendAuthAck(cafeSelfuse, nested) {
+      var body = { cafe_selfuse: cafeSelfuse }
+      send(3004, nested ? { data: body } : body, { method: 'authAck' })
+    }
+
+    /** Plays one outcome of a start: the stream comes up or the attempt ends as scripted. */
+    function play(attempt, outcome) {
+      var o = outcome.kind
+      if (o === 'silent') return
+      if (o === 'connect' || o === 'cafe') {
+        sendAuthAck(o === 'cafe', !!outcome.nested)
+        later(function () {
+          if (state.starting !== attempt) return
+          if (o === 'cafe') {
+            // the native app does not stream a cafe's own PC; it abandons the start
+            endStream()
+            send(2001, {})
+            return
+          }
+          state.starting = null
+          state.active = attempt
+          attempt.upAt = Date.now()
+          armWatchdog()
+          send(2000)
+        })
+        return
+      }
+      endStream()
+      if (o === 'exit') send(2001, outcome.message === undefined ? {} : { message: outcome.message })
+      else if (o === 'error') send(2002, outcome.message === undefined ? {} : { message: outcome.message })
+      else if (o === 'event') sendErrorEvent(outcome.eventId, !!outcome.nested)
+    }
+
+    function outcomeFor(request, ticket) {
+      if (queued.length) return queued.shift()
+      var pc = partners[request.name]
+      if (!pc) return { kind: 'event', eventId: 8193 }
+      if (!ticket || ticket.password !== pc.code) return { kind: 'event', eventId: 4102 }
+      return { kind: pc.cafeSelfuse ? 'cafe' : 'connect' }
+    }
+
+    function onStart(data) {
+      var request = parseText(data, 'start')
+      if (!request) return
+      if (!sameKeys(request, START_KEYS)) problem('start: keys are ' + Object.keys(request).join(','))
+      var id = request.clientID
+      if (typeof id !== 'string' || !/^[1-9][0-9]{8}$/.test(id)) problem('start: clientID is not 9 digits')
+      var known = state.clientIds[0] || earlierClient
+      if (known && id !== known) problem('start: clientID changed')
+      if (state.clientIds.indexOf(id) < 0) state.clientIds.push(id)
+      try {
+        sessionStorage.setItem(CLIENT_KEY, id)
+      } catch {
+        // a page without session storage checks within one load only
+      }
+      var ticket = decodeTicket(request.password)
+      if (!ticket) problem('start: password is not a base64 JSON ticket')
+      endStream()
+      var attempt = { at: Date.now(), name: request.name, clientID: id, ticket: ticket, upAt: 0 }
+      state.requests.push(attempt)
+      state.starting = attempt
+      var outcome = outcomeFor(request, ticket)
+      later(function () {
+        if (state.starting === attempt) play(attempt, outcome)
+      })
+    }
+
+    function onHeartbeat(data) {
+      var beat = parseText(data, 'heartbeat')
+      if (!beat) return
+      var now = Date.now()
+      state.heartbeats.push({ at: now, clientID: beat.clientID, timestamp: beat.timestamp })
+      if (!sameKeys(beat, BEAT_KEYS) || beat.type !== 'heartbeat') problem('heartbeat: not a heartbeat')
+      var live = state.active
+      if (!live) return problem('heartbeat: no stream is up')
+      if (beat.clientID !== live.clientID) problem('heartbeat: clientID differs from the start')
+      if (typeof beat.timestamp !== 'number' || Math.abs(beat.timestamp - now) > 2000)
+        problem('heartbeat: bad timestamp')
+      var beats = state.heartbeats.filter((b) => b.at >= live.upAt)
+      var prev = beats.length > 1 ? beats[beats.length - 2].at : live.upAt
+      if (Math.abs(now - prev - HEARTBEAT_MS) > HEARTBEAT_SLACK_MS)
+        problem('heartbeat: ' + (now - prev) + ' ms after the last')
+      armWatchdog()
+    }
+
+    return {
+      onPageMessage: function (message) {
+        if (!message || typeof message !== 'object') return
+        if (message.action === 1001) onStart(message.data)
+        else if (message.action === 3004) onHeartbeat(message.data)
+      },
+      control: {
+        state: state,
+        /** A partner PC that shows `code`; `cafeSelfuse` marks a net cafe's own machine. */
+        addPartner: function (id, code, opts) {
+          partners[String(id)] = { code: String(code), cafeSelfuse: !!(opts && opts.cafeSelfuse) }
+        },
+        /**
+         * The outcome of the next start, ahead of the partner table: {kind: "connect" |
+         * "cafe" | "exit" | "error" | "event" | "silent", message, eventId, nested}.
+         */
+        next: function (outcome) {
+          queued.push(outcome)
+        },
+        /** The native app ends the stream (2001), with or without a text. */
+        end: function (message) {
+          endStream()
+          send(2001, message === undefined ? {} : { message: message })
+        },
+        /** The stream breaks (2002). */
+        fail: function (message) {
+          endStream()
+          send(2002, message === undefined ? {} : { message: message })
+        },
+        /** A connection error event (4001), flat or nested in a data member. */
+        event: function (eventId, nested) {
+          if (state.active || state.starting) endStream()
+          sendErrorEvent(eventId, nested)
+        },
+        info: function () {
+          return JSON.parse(
+            JSON.stringify({
+              up: !!state.active,
+              starting: !!state.starting,
+              requests: state.requests,
+              heartbeats: state.heartbeats,
+              problems: state.problems,
+              clientIds: state.clientIds,
+            }),
+          )
+        },
+      },
+    }
+  })()
   // What the phone app keeps: its key layouts, push state, the pending notification
   // tap and its version. Tests read and change it through the control object.
   var state = {
@@ -214,7 +448,9 @@
       window.dispatchEvent(new CustomEvent('toH5', { detail: text }))
     },
     installAndroid: installAndroid,
+    stream: null,
   }
+  control.stream = streamPeer.control
   window.__vtNative = control
 
   // ---- attention: keys (5010 / "attn.setKeys"), reports (5012 / "attn.report"), phone approver (5011) ----

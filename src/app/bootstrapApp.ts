@@ -11,6 +11,7 @@ import { clickOrDblclick } from './clickOrDblclick'
 import { installCatalogs } from '@/catalogs/i18n'
 import { registerBundledIcons } from './icons'
 import { exposeSandboxHooks } from './sandboxHooks'
+import { sealRememberedLogins } from '@/devices/remote/savedLogins'
 
 /** The entry: builds and mounts the app. Nothing before this call sends or opens anything. */
 export function bootstrapApp(): void {
@@ -22,7 +23,9 @@ export function bootstrapApp(): void {
   // installed and restored from storage before then.
   app.use(createAppRouter())
   app.use(pinia)
-  useAppStore(pinia)
+  const appStore = useAppStore(pinia)
+  // codes that an earlier version kept in clear are sealed before anything shows them
+  void sealRememberedLogins(appStore)
   installCatalogs(app)
   registerBundledIcons()
   app.component('Icon', Icon)

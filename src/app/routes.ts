@@ -24,19 +24,29 @@ const parent =
 
 export const ROUTES: RouteRecordRaw[] = [
   { path: '/', redirect: { name: 'Remote' } },
-  { path: '/home', name: 'home', meta: { title: '首页' }, component: page('WalletHomePage') },
-  { path: '/Remote', name: 'Remote', meta: { title: '远程控制' }, component: page('RemotePage') },
+  {
+    path: '/home',
+    name: 'home',
+    meta: { title: '首页' },
+    component: () => import('@/wallet/pages/WalletHomePage.vue'),
+  },
+  {
+    path: '/Remote',
+    name: 'Remote',
+    meta: { title: '远程控制' },
+    component: () => import('@/pages/remote/RemotePage.vue'),
+  },
   {
     path: '/transferHistory',
     name: 'transferHistory',
     meta: { title: '转账记录' },
-    component: page('TransferHistoryPage'),
+    component: () => import('@/wallet/pages/TransferHistoryPage.vue'),
   },
   {
     path: '/TransferHistoryDetail',
     name: 'TransferHistoryDetail',
     meta: { title: '转账记录' },
-    component: page('TransferHistoryDetailPage'),
+    component: () => import('@/wallet/pages/TransferHistoryDetailPage.vue'),
   },
   {
     path: '/GPU',

@@ -1,9 +1,10 @@
 import { NativeAction } from './NativeAction'
 import { isOpenableOutsideLink } from './core/outsideLink'
 import { IS_SANDBOX_BUILD } from './BuildEnv'
+import { isLoggingBridge } from './nativeMock'
 
 const hasToNative = () =>
-  typeof window !== 'undefined' && typeof window.vtn?.toNative === 'function' && window.vtn.mock !== true
+  typeof window !== 'undefined' && typeof window.vtn?.toNative === 'function' && !isLoggingBridge(window.vtn)
 
 /**
  * Whether the native app can open pages for us: its bridge is there, and is not

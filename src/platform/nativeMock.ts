@@ -13,3 +13,11 @@ export function markLoggingMock<F extends (...args: never[]) => unknown>(fn: F):
 export function isLoggingMock(fn: unknown): boolean {
   return typeof fn === 'function' && mocks.has(fn)
 }
+
+/**
+ * Whether a bridge object is a logging stand-in: the app's own (marked above) or
+ * the host page's, which marks itself with `mock` in a plain browser.
+ */
+export function isLoggingBridge(vtn: { toNative?: unknown; mock?: boolean } | undefined): boolean {
+  return !!vtn && (vtn.mock === true || isLoggingMock(vtn.toNative))
+}

@@ -91,6 +91,49 @@ describe('useNativeBridge', () => {
   })
 })
 
+describe('useNativeBridge logging', () => {
+  beforeEach(() => {
+    vi.useFakeTimers()
+    delete window.vtn
+  })
+  afterEach(() => {
+    vi.useRealTimers()
+    vi.restoreAllMocks()
+  })
+
+  // Actions whose data holds a connection code, a wallet signature, keys or a chat credential.
+  it.each([
+    [1001, '{"name":"555000111","password":"SECRET-TICKET","clientID":"123456789"}'],
+    [5010, { keys: [{ id: 'k1', key: 'SECRET-KEY' }] }],
+    [5011, { op: 'sign', challenge: 'SECRET-CHALLENGE' }],
+    [5020, { wallet: '0x1', token: 'SECRET-TOKEN' }],
+  ])('security: action %s is logged by its number only, on every path that logs', async (action, data) => {
+    const lines: unknown[] = []
+    for (const level of ['log', 'warn', 'error', 'info', 'debug'] as const)
+      vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void lines.push(args))
+    const { useNativeBridge, parseNativeMessage } = await freshBridge()
+    const bridge = useNativeBridge()
+    // the stand-in that logs while no native app is there
+    bridge.toNative({ action, data })
+    // a native side that throws, on a direct send and on an incoming message's subscriber
+    window.vtn = {
+      toNative: () => {
+        throw new Error(JSON.stringify(data))
+      },
+    }
+    bridge.toNative({ action, data })
+    const off = bridge.onAction(action, () => {
+      throw new Error(JSON.stringify(data))
+    })
+    parseNativeMessage(JSON.stringify({ action, data }))
+    off()
+    const text = JSON.stringify(lines)
+    expect(lines.length).toBeGreaterThanOrEqual(3)
+    expect(text).toContain(String(action))
+    expect(text).not.toMatch(/SECRET/)
+  })
+})
+
 describe('native messages', () => {
   beforeEach(() => {
     delete window.vtn

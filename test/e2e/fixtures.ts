@@ -16,6 +16,8 @@ export interface NativeConfig {
   mode: 'android' | 'ios' | 'desktop' | 'browser'
   answers?: Record<string, string | string[]>
   appearAfterMs?: number
+  /** partner PCs the stand-in's streaming side knows, by device id */
+  partners?: Record<string, { code: string; cafeSelfuse?: boolean }>
   /** key layouts the phone holds at start, and the selected one */
   layouts?: Array<{ name: string; config: string; builtin?: boolean }>
   current?: string | null

@@ -48,11 +48,17 @@ test('a registered store opens /home on the first navigation and every field sur
   await expect(page).toHaveTitle('首页')
   await page.reload()
   await page.waitForFunction(() => !!document.querySelector('[data-page]'))
-  const state = await page.evaluate(() => {
-    const pinia = window.__vtSandbox!.pinia as { state: { value: Record<string, unknown> } }
-    return pinia.state.value.app
-  })
-  expect(state).toEqual(JSON.parse(REGISTERED))
+  const expected = JSON.parse(REGISTERED)
+  // a remembered code kept in clear is sealed at start; everything else stays as stored
+  expected.Inputoptions[0].password = expect.stringMatching(/^vtseal:v1:/)
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const pinia = window.__vtSandbox!.pinia as { state: { value: Record<string, unknown> } }
+        return pinia.state.value.app
+      }),
+    )
+    .toEqual(expected)
   for (const s of SECRETS) expect(consoleLines.join('\n')).not.toContain(s)
 })
 

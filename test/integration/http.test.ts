@@ -90,7 +90,16 @@ describe('envelopes', () => {
 
   it('behavior: referral binding checks the signature and answers the refusal codes', async () => {
     const owner = Wallet.createRandom()
-    server.control.seed({ inviteCodes: { ABC123: owner.address } })
+    const third = Wallet.createRandom()
+    const pc = (device_id: string) => [{ device_id, machine_id: 'm', os_release: 'w', rent_satrtime: 0, rent_time: 1 }]
+    server.control.seed({
+      inviteCodes: { ABC123: owner.address },
+      rentals: {
+        [owner.address]: pc('123456789'),
+        [wallet.address]: pc('123456789'),
+        [third.address]: pc('123456789'),
+      },
+    })
     const bind = async (w: typeof wallet, code: string, deviceId = '123456789') =>
       http.addReferralCode({
         device_id: deviceId,
@@ -105,8 +114,11 @@ describe('envelopes', () => {
     })
     expect(await bind(wallet, 'NOPE')).toMatchObject({ success: false, code: -5 })
     expect(await bind(wallet, 'ABC123', '')).toMatchObject({ code: -2 })
+    expect(await bind(wallet, 'ABC123', '987654321')).toMatchObject({ code: -6 })
     expect(await bind(wallet, 'ABC123')).toMatchObject({ success: true })
     expect(await bind(wallet, 'ABC123')).toMatchObject({ code: -1, message: expect.stringMatching(/been bound/) })
+    // one code per PC: another wallet on the same PC is told it already has one
+    expect(await bind(third as unknown as typeof wallet, 'ABC123')).toMatchObject({ code: -1 })
   })
 })
 

@@ -11,8 +11,11 @@ export interface RegisteredDevice {
 
 /** A remembered remote-desktop login. */
 export interface SavedDeviceLogin {
+  /** the device ID, as shown */
   label: string
+  /** the device ID, the entry's key */
   value: string
+  /** the code in sealed form (see the devices feature's login vault), or "" */
   password: string
 }
 
@@ -184,6 +187,11 @@ export function sanitizeAppState(raw: unknown): AppState {
                 !!e && typeof e === 'object' && typeof (e as SavedDeviceLogin).value === 'string',
             )
             .slice(0, 6)
+            .map((e) => ({
+              label: typeof e.label === 'string' ? e.label : e.value,
+              value: e.value,
+              password: typeof e.password === 'string' ? e.password : '',
+            }))
         : []
     } else if (typeof v === typeof def) {
       ;(out as unknown as Record<string, unknown>)[key] = v

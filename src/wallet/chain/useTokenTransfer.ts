@@ -17,10 +17,7 @@ export function toastTransferError(error: unknown, translate: Translate = tGloba
   const toast = transferErrorToast(error)
   if (toast.kind === 'key') message?.error(translate(toast.key))
   else if (toast.kind === 'pending') {
-    const text = tGlobal(
-      'app.transferPending',
-      'The transfer was sent and is still waiting for confirmation. Check the history before sending again.',
-    )
+    const text = tGlobal('wallet.transferPending')
     message?.warning(`${text} ${toast.hash}`, { duration: 12_000 })
   } else message?.error(`${translate('app.transferFailed')}：${toast.detail}`, { duration: 8000 })
 }
