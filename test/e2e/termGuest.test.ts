@@ -3,7 +3,7 @@
 // of the local build, types into the shared session, is disconnected by the owner,
 // and the revoked link is refused.
 import { Wallet } from 'ethers'
-import type { Browser, Page } from '@playwright/test'
+import type { Browser, Page, TestInfo } from '@playwright/test'
 import { sandboxAddresses } from '../../sandbox/addresses.ts'
 import { createPcHost, type PcHost } from '../../sandbox/pc-host/PcHost.ts'
 import { ticketSecret } from '../../sandbox/pc-host/service.ts'
@@ -50,10 +50,9 @@ async function profile(browser: Browser, wallet: TestWallet, phone: string, hash
   return page
 }
 
-test('the owner invites a guest to type, the guest types into the shared session, is disconnected, and the revoked link is refused', async ({
-  browser,
-}, info) => {
-  const ownerPage = await profile(browser, owner, '300000961', `/terminal/${deviceId}`)
+/** The owner's terminal page, connected, and the fragment of a read-write invite with the approve grant. */
+async function ownerInvite(browser: Browser, info: TestInfo, phone = '300000961') {
+  const ownerPage = await profile(browser, owner, phone, `/terminal/${deviceId}`)
   await unlock(ownerPage)
   await expect(ownerPage.locator('[data-test=status]')).toHaveText(`${deviceId} · Connected · main`, {
     timeout: 15_000,
@@ -73,6 +72,13 @@ test('the owner invites a guest to type, the guest types into the shared session
   expect(signText).toContain('mode:rw')
   await info.attach('owner-invite', { body: await ownerPage.screenshot(), contentType: 'image/png' })
   const fragment = link.slice(link.indexOf('#'))
+  return { ownerPage, fragment }
+}
+
+test('the owner invites a guest to type, the guest types into the shared session, is disconnected, and the revoked link is refused', async ({
+  browser,
+}, info) => {
+  const { ownerPage, fragment } = await ownerInvite(browser, info)
 
   // the guest's own profile: the local build's guest page with the link's fragment
   const guestPage = await profile(browser, guest, '300000962', `/term-share${fragment}`)
@@ -104,4 +110,23 @@ test('the owner invites a guest to type, the guest types into the shared session
   await expect(guestPage.locator('[data-test=guest-message]')).toBeVisible({ timeout: 15_000 })
   await expect(guestPage.locator('[data-test=term-guest]')).not.toHaveAttribute('data-state', 'connected')
   await info.attach('guest-refused', { body: await guestPage.screenshot(), contentType: 'image/png' })
+})
+
+test('a guest without an account sets one up on the way and lands in the shared session', async ({ browser }, info) => {
+  const { fragment } = await ownerInvite(browser, info, '300000963')
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } })
+  const page = await context.newPage()
+  await prepare(page)
+  await openApp(page, 'file', `/term-share${fragment}`)
+  await expect(page.locator('[data-page=WalletManualPage]')).toBeVisible()
+  await openApp(page, 'file', '/openWallet')
+  await page.locator('input[name="privateKey"]').fill(guest.privateKey)
+  await page.locator('input[name="password"]').fill('pw')
+  await page.locator('[data-action="complete"]').click()
+  await expect(page.locator('[data-page=TermSharePage]')).toBeVisible({ timeout: 20_000 })
+  await page.locator('[data-test=guest-connect]').click()
+  await page.locator('input[type=password]').fill('pw')
+  await page.getByRole('button', { name: 'Confirm' }).click()
+  await expect(page.locator('[data-test=term-guest]')).toHaveAttribute('data-state', 'connected', { timeout: 15_000 })
+  await info.attach('guest-after-setup', { body: await page.screenshot(), contentType: 'image/png' })
 })
