@@ -12,6 +12,7 @@ import { HostKeyPins } from '@/terminal/core/HostKeyPins'
 import { MemoryStorage } from '@/terminal/core/MemoryStorage'
 import { TermE2eSession } from '@/terminal/core/TermE2eSession'
 import { HostKeyChangedError } from '@/terminal/core/errors'
+import { parseTicket } from '@/terminal/core/ticket'
 import { requestTermTicket } from '@/terminal/tickets'
 import { createPairController, type PairStore } from '@/terminal/pair/pairController'
 import { pairRpcOn } from '@/terminal/pair/pairRpc'
@@ -138,10 +139,10 @@ describe('pairing a headless host', () => {
     // the first connection checks the ticket against the pin: the same key passes, another is refused
     const pins = new HostKeyPins(storage)
     const same = await requestTermTicket(token, DEVICE, 2000, { socket: core })
-    await expect(TermE2eSession.create(same, { pins })).resolves.toBeInstanceOf(TermE2eSession)
+    await expect(TermE2eSession.create(parseTicket(same), { pins })).resolves.toBeInstanceOf(TermE2eSession)
     hosts[0]!.hostKey = (await newHostKey()).toString('base64url')
     const other = await requestTermTicket(token, DEVICE, 2000, { socket: core })
-    await expect(TermE2eSession.create(other, { pins })).rejects.toBeInstanceOf(HostKeyChangedError)
+    await expect(TermE2eSession.create(parseTicket(other), { pins })).rejects.toBeInstanceOf(HostKeyChangedError)
   })
 
   it('behavior: a server fingerprint that differs from the key is refused and no fingerprint is shown', async () => {

@@ -30,7 +30,7 @@ function fakeClient(session: { cols: number; rows: number; createdMs?: number })
     writes: [] as unknown[],
     on(event: string, fn: (...a: unknown[]) => void) {
       handlers[event] = fn
-      return c
+      return { dispose: () => void delete handlers[event] }
     },
     list: async () => [{ id: 3, name: 'main', exited: false, createdMs: session.createdMs ?? CREATED, ...session }],
     attach: async () => 3,

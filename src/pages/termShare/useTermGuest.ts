@@ -16,6 +16,7 @@ import {
   guestRefusalReason,
 } from '@/terminal/share/core/shareGate'
 import { parseShareLink, type ParsedShareLink } from '@/terminal/share/core/shareLink'
+import type { IDisposable } from '@/platform/core/Disposable'
 import type { TermClient } from '@/terminal/TermClient'
 import { guestErrorMessage, saneGuestSize, type GuestMessage } from './guestRules'
 
@@ -48,6 +49,7 @@ export function useTermGuest(options: UseTermGuestOptions) {
   const attachedSid = shallowRef<number | null>(null)
   const owner = shallowRef<string | null>(null)
   let client: TermClient | null = null
+  let subs: IDisposable[] = []
   let writer: GuestWriter | null = null
   let screen: GuestScreen | null = null
   let generation = 0
@@ -76,6 +78,8 @@ export function useTermGuest(options: UseTermGuestOptions) {
     client = null
     attachedSid.value = null
     writer = null
+    for (const sub of subs) sub.dispose()
+    subs = []
     sessionName.value = ''
     attnClient.value = null
     old?.close()
@@ -106,16 +110,17 @@ export function useTermGuest(options: UseTermGuestOptions) {
     const approve = guestCanApprove(inv)
     const withAttn = approve ? addGuestAttnChannel(c, inv) : null
     // each handler checks that its client is still the guest's: an old one's events change nothing
-    c.on('data', (sid, bytes) => {
-      if (client === c && sid === attachedSid.value) screen?.write(bytes.slice())
-    })
-      .on('closed', (sid, note) => {
+    subs.push(
+      c.on('data', (sid, bytes) => {
+        if (client === c && sid === attachedSid.value) screen?.write(bytes.slice())
+      }),
+      c.on('closed', (sid, note) => {
         if (client !== c || sid !== attachedSid.value) return
         attachedSid.value = null
         attnClient.value = null
         message.value = { key: `termShare.guest.${guestRefusalReason((note as { reason?: unknown }).reason)}` }
-      })
-      .on('close', () => {
+      }),
+      c.on('close', () => {
         if (client !== c) return
         client = null
         attachedSid.value = null
@@ -128,7 +133,8 @@ export function useTermGuest(options: UseTermGuestOptions) {
               ? 'termShare.guest.expired'
               : 'termShare.guest.ended',
         }
-      })
+      }),
+    )
     try {
       const session = findSharedSession(await c.list(), inv)
       if (gen !== generation) return
