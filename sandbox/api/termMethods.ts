@@ -182,12 +182,12 @@ export function claimStarterPc(state: ApiState, wallet: string): void {
   const desk = termDesk(state)
   const hosts = desk.config.hosts()
   if (!hosts.some((h) => h.shell === 'fake' && h.ownerWallet?.toLowerCase() === wallet)) {
-    const free = hosts.find((h) => h.shell === 'fake' && !h.ownerWallet)
+    const free = hosts.find((h) => h.shell === 'fake' && !h.ownerWallet && !h.pairable)
     if (!free || !desk.config.claimHost(free.deviceId, wallet)) return
   }
   const list = state.devicesOf(wallet)
   for (const host of desk.config.hosts()) {
-    if (host.shell !== 'fake' || host.ownerWallet?.toLowerCase() !== wallet) continue
+    if (host.shell !== 'fake' || host.pairable || host.ownerWallet?.toLowerCase() !== wallet) continue
     if (!list.some((d) => d.device_id === host.deviceId)) list.push(boundEntry(host))
   }
 }
@@ -213,7 +213,12 @@ export const TERM_METHODS: Record<string, DeviceMethodHandler> = {
     if (desk.suspended.has(gate.deviceId)) return refuse(403, 'seat_suspended')
     const bound = ctx.state.devicesOf(wallet).some((d) => d.device_id === gate.deviceId)
     if (gate.ownerWallet !== wallet && !bound) {
-      if (gate.ownerWallet !== null || gate.shell !== 'fake' || !desk.config.claimHost(gate.deviceId, wallet)) {
+      if (
+        gate.ownerWallet !== null ||
+        gate.shell !== 'fake' ||
+        gate.pairable ||
+        !desk.config.claimHost(gate.deviceId, wallet)
+      ) {
         return refuse(403, 'not_owner')
       }
       claimStarterPc(ctx.state, wallet)

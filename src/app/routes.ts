@@ -83,7 +83,12 @@ export const ROUTES: RouteRecordRaw[] = [
   { path: '/inbox', name: 'termInbox', meta: { title: '需要我' }, component: page('TermInboxPage') },
   { path: '/term-share', name: 'termShare', meta: { title: '共享终端' }, component: page('TermSharePage') },
   { path: '/term-seats', name: 'termSeats', meta: { title: '团队席位' }, component: page('TermSeatsPage') },
-  { path: '/pair', name: 'termPair', meta: { title: '连接服务器' }, component: page('TermPairPage') },
+  {
+    path: '/pair',
+    name: 'termPair',
+    meta: { title: '连接服务器' },
+    component: () => import('@/terminal/pair/TermPairPage.vue'),
+  },
   {
     path: '/Store',
     name: 'Store',
