@@ -160,12 +160,13 @@ export function createTermPageController(deps: TermPageDeps) {
   let generation = 0
   let ownToken = ''
   let hostKeyDialogOpen = false
-  const hold = new SignerHold<PageSigner>({ clock })
-  const ticketRunner = new SingleFlight({
+  const timerClock = {
     now: () => clock.now(),
-    setTimer: (fn, ms) => clock.setTimeout(fn, ms),
-    clearTimer: (h) => clock.clearTimeout(h),
-  })
+    setTimer: (fn: () => void, ms: number) => clock.setTimeout(fn, ms),
+    clearTimer: (h: ReturnType<typeof clock.setTimeout> | undefined) => clock.clearTimeout(h),
+  }
+  const hold = new SignerHold<PageSigner>({ clock: timerClock })
+  const ticketRunner = new SingleFlight(timerClock)
   const policy = new ReconnectPolicy({
     attempt: () => runConnect({ attachName: rememberedName.value }, true),
     onChange: (s) => {
