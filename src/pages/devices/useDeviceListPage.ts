@@ -177,13 +177,20 @@ export function useDeviceListPage() {
     }
   }, EXPIRE_DEBOUNCE_MS)
 
-  // A tapped notification opens the list with ?open=<device id>.
+  // A tapped notification opens the list with ?open=<device id>. The query goes by
+  // an asynchronous replace, so a list reply in between must not open the PC again.
+  let handledOpen: string | null = null
   watch(
     [() => route.query.open, deviceList, firstLoaded],
     ([open]) => {
-      if (typeof open !== 'string') return
+      if (typeof open !== 'string') {
+        handledOpen = null
+        return
+      }
+      if (open === handledOpen) return
       const entry = deviceList.value.find((e) => String(e.device_id) === open)
       if (!entry && !firstLoaded.value) return
+      handledOpen = open
       const { open: _dropped, ...query } = route.query
       void router.replace({ ...route, query })
       consumePendingTap()
