@@ -8,7 +8,8 @@ import type { SandboxAddresses } from './src/platform/SandboxAddresses.ts'
 import { appLibraries } from './scripts/vite/appLibraries.ts'
 import { bundledIcons } from './scripts/vite/bundledIcons.ts'
 import { catalogText } from './scripts/vite/catalogText.ts'
-import { fontFilesPlugin, injectStyleWithFonts } from './scripts/vite/fontFiles.ts'
+import { bridgeTestPage } from './scripts/vite/bridgeTestPage.ts'
+import { assetUrlAtRunTime, fontFilesPlugin, injectStyleWithFonts } from './scripts/vite/fontFiles.ts'
 
 /**
  * The host page is opened from a local file, where module scripts are refused
@@ -40,6 +41,8 @@ export default defineConfig(({ mode }) => {
   const sandbox = mode === 'sandbox' || mode === 'test'
   // the start-up bench builds its reference pages with this same configuration
   const benchPage = process.env.VT_BENCH_PAGE
+  // The bridge test page ships only when asked for; sandbox builds always carry it.
+  const withBridgeTestPage = !benchPage && (sandbox || process.env.VT_BRIDGE_TEST_PAGE === 'true')
   const root = benchPage ? `./scripts/bench/pages/${benchPage}` : './h5'
   const outDir =
     process.env.VT_BENCH_OUT ?? (benchPage ? `./dist/bench/${benchPage}` : sandbox ? './dist/h5-sandbox' : './dist/h5')
@@ -75,8 +78,15 @@ export default defineConfig(({ mode }) => {
             ),
           ]),
       classicScriptHostPage(),
+      ...(withBridgeTestPage ? [bridgeTestPage(fileURLToPath(new URL('./h5/test/index.html', import.meta.url)))] : []),
     ],
     worker: { format: 'iife' },
+    experimental: {
+      // A lazily set-up page runs after the script has finished, when the script's
+      // own address can no longer be read: its pictures use the one noted at start.
+      renderBuiltUrl: (filename: string, { hostType }: { hostType: string }) =>
+        hostType === 'js' ? { runtime: assetUrlAtRunTime(filename) } : undefined,
+    },
     build: {
       outDir: fileURLToPath(new URL(outDir, import.meta.url)),
       emptyOutDir: true,

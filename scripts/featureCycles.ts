@@ -6,9 +6,11 @@
  *   npm run check:layers
  *
  * The order is RANK below; folders of one rank may import each other as long as
- * no cycle forms. The app store (src/app/stores/ and the storage keys it persists under) sits at
- * the bottom beside platform and catalogs; the rest of src/app/ is the shell that
- * composes every feature. Test files are left out: a test may compose features.
+ * no cycle forms. The app's own state (the app store, theme, language, the storage keys they
+ * persist under and src/app/core/) sits at the bottom beside catalogs; the app-wide stores and
+ * pollers that talk to the maker's servers (APP_SERVICES) sit with platform; the rest of
+ * src/app/ is the shell that composes every feature. Test files are left out: a test may
+ * compose features.
  */
 import { readdirSync, readFileSync } from 'node:fs'
 import { dirname, join, relative, resolve } from 'node:path'
@@ -37,10 +39,22 @@ const RANK: Record<string, number> = {
   app: 7,
 }
 
+/** Modules of src/app/ (without extension) that hold the app's own state. */
+const APP_STATE = new Set(['stores/app', 'stores/accountHooks', 'storageKeys', 'useTheme', 'useLocale'])
+/** Modules of src/app/ that are app-wide services over the platform layer. */
+const APP_SERVICES = new Set(['stores/login', 'stores/price', 'useGetVtnPrice', 'afterFirstPaint'])
+
 export function unitOf(file: string): string | null {
   const rel = relative(src, file).split(/[\\/]/)
   if (rel[0] === '..' || rel.length < 2) return null
-  if (rel[0] === 'app' && (rel[1] === 'stores' || /^storageKeys(\.ts)?$/.test(rel[1]!))) return 'app-store'
+  if (rel[0] === 'app') {
+    const mod = rel
+      .slice(1)
+      .join('/')
+      .replace(/\.(ts|vue)$/, '')
+    if (APP_STATE.has(mod) || rel[1] === 'core') return 'app-store'
+    if (APP_SERVICES.has(mod)) return 'platform'
+  }
   return rel[0]!
 }
 

@@ -53,6 +53,23 @@ export function keySyncText(wallet: string, time: number): string {
 }
 
 const MAX_LAYOUTS = 50
+const MAX_NAME = 64
+const RESERVED_LAYOUT = 'AutoVKB'
+
+// The service answers its refusals with the matching HTTP status as well.
+const refusedCredential = () => ({ status: 401, body: { code: -401, msg: 'credential refused' } })
+
+/** A layout list the service stores: texts only, unique names, none reserved, at most 50. */
+function validLayouts(v: unknown): Array<{ name: string; config: string }> | null {
+  if (!Array.isArray(v) || v.length > MAX_LAYOUTS) return null
+  const seen = new Set<string>()
+  for (const l of v) {
+    if (!l || typeof l.name !== 'string' || typeof l.config !== 'string') return null
+    if (!l.name || Array.from(l.name).length > MAX_NAME || l.name === RESERVED_LAYOUT || seen.has(l.name)) return null
+    seen.add(l.name)
+  }
+  return v.map((l) => ({ name: l.name, config: l.config }))
+}
 
 const keySync: Record<string, RouteHandler> = {
   'POST /api/keysync/login': ({ args, state, now }) => {
@@ -68,7 +85,7 @@ const keySync: Record<string, RouteHandler> = {
     return { code: 1, token: account.token }
   },
   'POST /api/keysync/get': ({ args, state }) => {
-    if (!state.credentialValid(args.wallet, args.token)) return { code: -401, msg: 'credential refused' }
+    if (!state.credentialValid(args.wallet, args.token)) return refusedCredential()
     const a = state.keySync.get(text(args.wallet).toLowerCase())!
     return { code: 1, rev: a.rev, layouts: a.layouts, current: a.current }
   },
@@ -76,15 +93,14 @@ const keySync: Record<string, RouteHandler> = {
   'POST /api/keysync/verify': ({ args, state }) =>
     state.credentialValid(args.wallet, args.token) ? { code: 1 } : { code: -401, msg: 'credential refused' },
   'POST /api/keysync/put': ({ args, state }) => {
-    if (!state.credentialValid(args.wallet, args.token)) return { code: -401, msg: 'credential refused' }
+    if (!state.credentialValid(args.wallet, args.token)) return refusedCredential()
     const a = state.keySync.get(text(args.wallet).toLowerCase())!
-    if (args.base_rev !== a.rev) return { code: -409, msg: 'revision conflict', rev: a.rev }
-    const layouts = Array.isArray(args.layouts) ? args.layouts : null
-    if (!layouts || layouts.length > MAX_LAYOUTS) return { code: -400, msg: 'bad layouts' }
-    a.layouts = layouts.filter(
-      (l): l is { name: string; config: string } => typeof l?.name === 'string' && typeof l?.config === 'string',
-    )
-    a.current = typeof args.current === 'string' ? args.current : null
+    if (args.base_rev !== a.rev) return { status: 409, body: { code: -409, msg: 'revision conflict', rev: a.rev } }
+    const layouts = validLayouts(args.layouts)
+    if (!layouts) return { code: -400, msg: 'bad layouts' }
+    if (args.current !== null && typeof args.current !== 'string') return { code: -400, msg: 'bad current' }
+    a.layouts = layouts
+    a.current = args.current
     a.rev += 1
     return { code: 1, rev: a.rev }
   },
@@ -103,11 +119,24 @@ const account: Record<string, RouteHandler> = {
     content: state.view(scope).announcement,
   }),
   'GET /api/cyc/getPalylist': ({ args, state, scope }) => ok(state.view(scope).playlists[text(args.type)] ?? []),
-  'POST /api/watch/registerToken': ({ args, state }) => {
+  'POST /api/watch/registerToken': ({ args, state, now }) => {
     if (!state.credentialValid(args.wallet, args.token))
       return { status: 401, body: { code: -401, msg: 'credential refused' } }
-    if (!text(args.push_token)) return { status: 400, body: { code: -400, msg: 'push_token missing' } }
-    state.pushRegistrations.push({ ...args, token: undefined })
+    const pushToken = text(args.push_token)
+    if (!pushToken) return { status: 400, body: { code: -400, msg: 'push_token missing' } }
+    const wallet = text(args.wallet).toLowerCase()
+    const previous = state.pushRegistrations.findLast((r) => r.wallet === wallet && r.push_token === pushToken)
+    // the log shows how soon a phone registered the same token again
+    state.pushRegistrations.push({
+      wallet,
+      push_token: pushToken,
+      platform: args.platform,
+      app: args.app,
+      lang: args.lang,
+      tz: args.tz,
+      at: now,
+      sinceLastMs: previous ? now - (previous.at as number) : null,
+    })
     return { code: 1 }
   },
   'POST /api/cyc/addReferralCode': ({ args, state }) => {

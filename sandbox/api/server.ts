@@ -10,7 +10,7 @@ import type { AddressInfo } from 'node:net'
 import { DeviceSocketServer, type AcceptMode, type PongMode, type ScriptedReply } from './deviceSocketServer.ts'
 import { attnRelay } from './attnPush.ts'
 import { API_ROUTES } from './routes.ts'
-import { ApiState, type Json } from './state.ts'
+import { ApiState, type Json, type KeySyncAccount } from './state.ts'
 import { registerHarnessHost } from './termMethods.ts'
 import { answerCors, FaultQueue, HeldAnswers, playFault, readBodyText, send, type HttpFault } from '../http.ts'
 
@@ -102,6 +102,23 @@ export function createApiServer(options: ApiServerOptions = {}) {
     clearRequests() {
       requests.length = 0
     },
+    /** Gives a wallet's key-sync account a stored list (and a revision above 0 unless told). */
+    seedKeySync(wallet: string, account: Partial<KeySyncAccount>) {
+      const key = wallet.toLowerCase()
+      const a = state.keySync.get(key) ?? { token: '', rev: 0, layouts: [], current: null }
+      if (Array.isArray(account.layouts)) a.layouts = account.layouts.map((l) => ({ ...l }))
+      if (account.current !== undefined) a.current = account.current
+      a.rev = typeof account.rev === 'number' ? account.rev : Math.max(a.rev, 1)
+      if (typeof account.token === 'string') a.token = account.token
+      state.keySync.set(key, a)
+    },
+    /** The service forgets the wallet's token: the next call with it answers -401. */
+    revokeKeySyncToken(wallet: string): boolean {
+      const a = state.keySync.get(wallet.toLowerCase())
+      if (!a?.token) return false
+      a.token = ''
+      return true
+    },
   }
 
   async function controlRoute(method: string, path: string, args: Json, res: ServerResponse): Promise<void> {
@@ -116,6 +133,10 @@ export function createApiServer(options: ApiServerOptions = {}) {
       case 'POST seed':
         seed(args)
         return send(res, 200, { ok: true })
+      case 'POST term/host': {
+        const done = registerHarnessHost(control.state, args)
+        return done.ok ? send(res, 200, { ok: true }) : send(res, done.status, { error: done.error })
+      }
       case 'POST announcement/next': {
         const { scope, ...fields } = args
         return send(res, 200, {
@@ -135,10 +156,6 @@ export function createApiServer(options: ApiServerOptions = {}) {
         state.scopes.set(args.scope, view)
         return send(res, 200, { ok: true })
       }
-      case 'POST term/host': {
-        const done = registerHarnessHost(control.state, args)
-        return done.ok ? send(res, 200, { ok: true }) : send(res, done.status, { error: done.error })
-      }
       case 'POST http/fault':
         if (typeof args.path !== 'string') return send(res, 400, { error: 'path needed' })
         control.fault(args as unknown as HttpFault)
@@ -151,6 +168,21 @@ export function createApiServer(options: ApiServerOptions = {}) {
       case 'POST http/clear-requests':
         control.clearRequests()
         return send(res, 200, { ok: true })
+      case 'POST keysync/seed': {
+        if (typeof args.wallet !== 'string') return send(res, 400, { error: 'wallet needed' })
+        control.seedKeySync(args.wallet, args as Partial<KeySyncAccount>)
+        return send(res, 200, { ok: true })
+      }
+      case 'GET keysync/account':
+        return send(res, 200, { account: state.keySync.get(String(args.wallet ?? '').toLowerCase()) ?? null })
+      case 'POST keysync/revoke':
+        return send(res, 200, { revoked: control.revokeKeySyncToken(String(args.wallet ?? '')) })
+      case 'POST keysync/skew':
+        if (typeof args.ms !== 'number') return send(res, 400, { error: 'ms needed' })
+        state.keySyncSkewMs = args.ms
+        return send(res, 200, { ok: true })
+      case 'GET push/registrations':
+        return send(res, 200, { registrations: state.pushRegistrations })
       case 'GET ws/stats':
         return send(res, 200, ws.stats())
       case 'GET ws/messages':

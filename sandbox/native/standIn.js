@@ -1,5 +1,6 @@
 // Stand-in for the native phone app, injected before the host page's own scripts.
-// Configure with window.__VT_NATIVE_CONFIG__ = { mode, answers, appearAfterMs, partners } set by an
+// Configure with window.__VT_NATIVE_CONFIG__ = { mode, answers, appearAfterMs, partners, layouts,
+// current, push, grantAfterPolls, pendingTap, version } set by an
 // earlier init script, or with the page's query ?native=android|ios|desktop|browser.
 // Tests drive it through window.__vtNative.
 ;(function () {
@@ -68,7 +69,8 @@
   }
 
   // An answer is a text, or a list of texts handed out one per call (the last one repeats).
-  function answerFor(parsed) {
+  // A scripted answer wins over the stand-in's own state.
+  function scriptedAnswer(parsed) {
     var key = String(parsed && parsed.action)
     var byData = parsed && typeof parsed.data === 'string' ? key + ':' + parsed.data : null
     var a = byData && byData in answers ? answers[byData] : answers[key]
@@ -309,11 +311,94 @@
       },
     }
   })()
+  // What the phone app keeps: its key layouts, push state, the pending notification
+  // tap and its version. Tests read and change it through the control object.
+  var state = {
+    layouts: (cfg.layouts || []).map(copy),
+    current: cfg.current === undefined ? null : cfg.current,
+    layoutReads: 0,
+    // called once a layout read has been answered, with its number, to edit layouts between reads
+    onLayoutRead: null,
+    layoutWriteAnswer: 'ok',
+    push: Object.assign({ authorized: false, token: '', platform: 'android', app: 'cloud.veltrane' }, cfg.push || {}),
+    pushPolls: 0,
+    // status reads after a permission request until the user grants it; null never grants
+    grantAfterPolls: cfg.grantAfterPolls === undefined ? null : cfg.grantAfterPolls,
+    permissionAsked: false,
+    pendingTap: cfg.pendingTap || null,
+    version: cfg.version === undefined ? '1.4.2' : cfg.version,
+  }
+
+  function copy(o) {
+    return JSON.parse(JSON.stringify(o))
+  }
+
+  function applyLayoutWrite(data) {
+    var change = typeof data === 'string' ? JSON.parse(data) : data
+    ;(change.remove || []).forEach(function (name) {
+      state.layouts = state.layouts.filter(function (l) {
+        return l.name !== name
+      })
+    })
+    ;(change.upsert || []).forEach(function (l) {
+      var at = state.layouts.findIndex(function (x) {
+        return x.name === l.name
+      })
+      if (at >= 0) state.layouts[at] = Object.assign({}, state.layouts[at], { config: l.config })
+      else state.layouts.push({ name: l.name, config: l.config })
+    })
+    if (typeof change.current === 'string') state.current = change.current
+  }
+
+  function stateAnswer(parsed) {
+    var action = Number(parsed && parsed.action)
+    var data = parsed && parsed.data
+    switch (action) {
+      case 4001:
+        return state.version
+      case 5001: {
+        state.layoutReads += 1
+        var text = JSON.stringify({ layouts: state.layouts, current: state.current })
+        if (typeof state.onLayoutRead === 'function') state.onLayoutRead(state.layoutReads)
+        return text
+      }
+      case 5002:
+        if (state.layoutWriteAnswer === 'ok') applyLayoutWrite(data)
+        return state.layoutWriteAnswer
+      case 5003:
+        if (state.permissionAsked) {
+          state.pushPolls += 1
+          if (state.grantAfterPolls !== null && state.pushPolls >= state.grantAfterPolls) state.push.authorized = true
+        }
+        return JSON.stringify(state.push)
+      case 5004:
+        state.permissionAsked = true
+        state.pushPolls = 0
+        return 'ok'
+      case 5005:
+        if (data === 'peek') return state.pendingTap ? JSON.stringify(state.pendingTap) : ''
+        state.pendingTap = null
+        return ''
+      default:
+        return undefined
+    }
+  }
+
+  function answerFor(parsed) {
+    var a = scriptedAnswer(parsed)
+    return a === undefined ? stateAnswer(parsed) : a
+  }
+
+  function deliver(message) {
+    var text = typeof message === 'string' ? message : JSON.stringify(message)
+    if (typeof window.toH5 === 'function') window.toH5(text)
+  }
 
   var control = {
     mode: mode,
     sent: sent,
     answers: answers,
+    state: state,
     native: native,
     /** the data of every message of one action, in order */
     records: function (action) {
@@ -328,11 +413,35 @@
       native.opened.length = 0
       native.chats.length = 0
     },
-    /** Delivers a message to the page the way the native side does: through window.toH5. */
-    deliver: function (message) {
-      var text = typeof message === 'string' ? message : JSON.stringify(message)
-      if (typeof window.toH5 === 'function') window.toH5(text)
+    /** Messages the page sent with one action number. */
+    sentOf: function (action) {
+      return sent
+        .map(function (e) {
+          return e.message
+        })
+        .filter(function (m) {
+          return m && Number(m.action) === action
+        })
     },
+    setLayouts: function (layouts, current) {
+      state.layouts = layouts.map(copy)
+      if (current !== undefined) state.current = current
+    },
+    /** The push token changed: the native app tells the page with 5003. */
+    changePushToken: function (token) {
+      state.push.token = token
+      deliver({ action: 5003 })
+    },
+    /** A notification was tapped while the app runs: the slot is filled and 5005 goes out. */
+    tap: function (pendingTap) {
+      state.pendingTap = pendingTap
+      deliver({ action: 5005 })
+    },
+    streamEnded: function (message) {
+      deliver({ action: 2001, data: { message: message || '' } })
+    },
+    /** Delivers a message to the page the way the native side does: through window.toH5. */
+    deliver: deliver,
     /** Delivers a message through the "toH5" window event alone. */
     dispatchEvent: function (message) {
       var text = typeof message === 'string' ? message : JSON.stringify(message)

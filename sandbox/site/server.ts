@@ -8,18 +8,11 @@
 import { randomBytes } from 'node:crypto'
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { allowedOrigin, readBodyText } from '../http.ts'
+import { answerCors, FaultQueue, HeldAnswers, playFault, readBodyText, type HttpFault } from '../http.ts'
 import { announcementsPage, cardPage, cardPicture, chatPage, pricingPage } from './pages.ts'
 import { defaultInviteConfig } from './inviteConfig.ts'
 
-export interface SiteFault {
-  path: string
-  status?: number
-  body?: unknown
-  raw?: string
-  delayMs?: number
-  times?: number
-}
+export type SiteFault = HttpFault
 
 export interface SiteRequest {
   at: number
@@ -63,29 +56,14 @@ function referralPage(url: URL): string {
 
 export function createSiteServer(options: SiteServerOptions) {
   let state = new SiteState()
-  let faults: SiteFault[] = []
+  const faults = new FaultQueue()
+  const held = new HeldAnswers()
   const requests: SiteRequest[] = []
-  const timers = new Set<ReturnType<typeof setTimeout>>()
-
-  const wait = (ms: number) =>
-    new Promise<void>((ok) => {
-      const t = setTimeout(() => (timers.delete(t), ok()), ms)
-      timers.add(t)
-    })
 
   const send = (res: ServerResponse, status: number, body: unknown, type = 'application/json; charset=utf-8') => {
     if (res.writableEnded || res.destroyed) return
     res.writeHead(status, { 'content-type': type, 'cache-control': 'no-store' })
     res.end(typeof body === 'string' && !type.startsWith('application/json') ? body : JSON.stringify(body))
-  }
-
-  function takeFault(path: string): SiteFault | undefined {
-    const at = faults.findIndex((f) => f.path === path)
-    if (at < 0) return undefined
-    const f = faults[at]!
-    if ((f.times ?? 1) <= 1) faults.splice(at, 1)
-    else faults[at] = { ...f, times: (f.times ?? 1) - 1 }
-    return f
   }
 
   async function credentialOf(body: Record<string, unknown>): Promise<string | null> {
@@ -101,14 +79,14 @@ export function createSiteServer(options: SiteServerOptions) {
     },
     reset() {
       state = new SiteState()
-      faults = []
+      faults.clear()
       requests.length = 0
     },
     setUnread(wallet: string, count: number) {
       state.unread.set(wallet.toLowerCase(), count)
     },
     fault(f: SiteFault) {
-      faults.push({ ...f })
+      faults.push(f)
     },
     requests(path?: string) {
       return path ? requests.filter((r) => r.path === path) : [...requests]
@@ -145,11 +123,7 @@ export function createSiteServer(options: SiteServerOptions) {
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1')
     const method = (req.method ?? 'GET').toUpperCase()
-    const origin = allowedOrigin(req.headers.origin)
-    if (origin) {
-      res.setHeader('access-control-allow-origin', origin)
-      res.setHeader('vary', 'Origin')
-    }
+    if (answerCors(req, res)) return
     const text = method === 'POST' ? await readBodyText(req, MAX_BODY) : ''
     let body: Record<string, unknown> = {}
     try {
@@ -182,7 +156,6 @@ export function createSiteServer(options: SiteServerOptions) {
       }
     }
 
-    if (method === 'OPTIONS') return void res.writeHead(204).end()
     if (method === 'POST') {
       if (requests.length >= MAX_LOG) requests.shift()
       requests.push({
@@ -193,12 +166,8 @@ export function createSiteServer(options: SiteServerOptions) {
         credentials: !!req.headers.cookie,
         body: { ...body, token: body.token === undefined ? undefined : '(token)' },
       })
-      const fault = takeFault(url.pathname)
-      if (fault?.delayMs) await wait(fault.delayMs)
-      if (fault && (fault.status !== undefined || fault.body !== undefined || fault.raw !== undefined)) {
-        if (fault.raw !== undefined) return send(res, fault.status ?? 200, fault.raw, 'text/plain; charset=utf-8')
-        return send(res, fault.status ?? 200, fault.body ?? { success: false, msg: 'scripted failure' })
-      }
+      const fault = faults.take(method, url.pathname, Object.fromEntries(url.searchParams))
+      if (await playFault(res, fault, held, () => ({ success: false, msg: 'scripted failure' }))) return
       // the endpoints take their JSON as text/plain, which needs no pre-flight
       if (!(req.headers['content-type'] ?? '').startsWith('text/plain'))
         return send(res, 415, { success: false, msg: 'send text/plain' })
@@ -255,7 +224,7 @@ export function createSiteServer(options: SiteServerOptions) {
       port = (server.address() as AddressInfo).port
     },
     async close() {
-      for (const t of timers) clearTimeout(t)
+      held.clear()
       server.closeAllConnections()
       await new Promise<void>((ok) => server.close(() => ok()))
     },

@@ -7,7 +7,7 @@ import type { IconifyJSON } from '@iconify/types'
 
 const VIRTUAL = 'virtual:vt-icons'
 const RESOLVED = '\0' + VIRTUAL
-const ICON_NAME = /["'`](mdi|logos|mingcute):([a-z0-9]+(?:-[a-z0-9]+)*)["'`]/g
+const ICON_NAME = /["'`](mdi|logos|mingcute|ph|solar|material-symbols-light):([a-z0-9]+(?:-[a-z0-9]+)*)["'`]/g
 
 function walk(dir: string, out: string[] = []): string[] {
   for (const name of readdirSync(dir)) {

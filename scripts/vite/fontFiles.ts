@@ -112,7 +112,8 @@ export function fontFilesPlugin(catalogDir: string, cacheDir: string): Plugin {
 
 /**
  * Runs first in the script (serialised into it, so it refers to nothing outside
- * itself): adds the one style element with the font faces ahead of the sheet.
+ * itself): adds the one style element with the font faces ahead of the sheet,
+ * and notes the script's own address for the files that lie beside it.
  * The faces are addressed relative to the script itself, since the host page may
  * lie elsewhere (it opens from a local file), else to the document's base.
  */
@@ -121,6 +122,8 @@ export function injectStyleWithFonts(cssCode: string): void {
     if (typeof document === 'undefined') return
     const script = document.currentScript as HTMLScriptElement | null
     const base = (script && script.src) || document.baseURI
+    // files beside the script (pictures of lazily set-up pages) are addressed from here later
+    ;(window as unknown as { __vtScriptUrl?: string }).__vtScriptUrl = (script && script.src) || ''
     const url = (name: string) => new URL(name, base).href
     const faces =
       '@font-face{font-family:"Veltrane Attn Mono";src:url("' +
@@ -139,4 +142,17 @@ export function injectStyleWithFonts(cssCode: string): void {
   } catch (e) {
     console.error('vite-plugin-css-injected-by-js', e)
   }
+}
+
+/**
+ * The address of a built file as the script computes it: beside the script
+ * (noted at its start, when `document.currentScript` is still set), else in the
+ * "assets" folder of the host page.
+ */
+export function assetUrlAtRunTime(filename: string): string {
+  const name = filename.slice(filename.lastIndexOf('/') + 1)
+  return (
+    `(globalThis.__vtScriptUrl ? new URL(${JSON.stringify(name)}, globalThis.__vtScriptUrl) : ` +
+    `new URL(${JSON.stringify('assets/' + name)}, document.baseURI)).href`
+  )
 }

@@ -5,6 +5,7 @@ import { createMemoryHistory, createRouter } from 'vue-router'
 import type { MessageApi } from 'naive-ui'
 import { shouldRedirectToRemote, walletRouteGuard } from './routeGuard'
 import { OPEN_ROUTE_NAMES, ROUTES } from './routes'
+import { blankRoutes } from '../../test/support/blankRoutes'
 import { useAppStore } from './stores/app'
 
 const countRecords = (rs: typeof ROUTES): number => rs.reduce((n, r) => n + 1 + countRecords(r.children ?? []), 0)
@@ -49,14 +50,14 @@ const REDIRECTS: Record<string, string> = {
 function guardedRouter(registered: boolean) {
   setActivePinia(createPinia())
   useAppStore().isWalletRegistered = registered
-  const router = createRouter({ history: createMemoryHistory(), routes: ROUTES })
+  const router = createRouter({ history: createMemoryHistory(), routes: blankRoutes(ROUTES) })
   router.beforeEach(walletRouteGuard)
   return router
 }
 
 /** Every named record as a concrete path (parameters filled in). */
 const namedPaths = () =>
-  createRouter({ history: createMemoryHistory(), routes: ROUTES })
+  createRouter({ history: createMemoryHistory(), routes: blankRoutes(ROUTES) })
     .getRoutes()
     .filter((r) => typeof r.name === 'string')
     .map((r) => [r.name as string, r.path.replace(/:\w+/g, '42')] as const)

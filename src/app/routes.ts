@@ -163,7 +163,12 @@ export const ROUTES: RouteRecordRaw[] = [
       },
     ],
   },
-  { path: '/Settings', name: 'Settings', meta: { title: '设置' }, component: page('SettingsPage') },
+  {
+    path: '/Settings',
+    name: 'Settings',
+    meta: { title: '设置' },
+    component: () => import('@/pages/settings/SettingsPage.vue'),
+  },
   { path: '/watch', name: 'watch', meta: { title: '看护' }, component: page('WatchPage') },
   { path: '/line-link', name: 'lineLink', meta: { title: 'LINE' }, component: page('LineLinkPage') },
   {

@@ -1,5 +1,5 @@
 import type { Pinia } from 'pinia'
-import { queryNative, useNativeBridge } from '@/platform/useNativeBridge'
+import { nativeBridgeHandlerCount, queryNative, useNativeBridge } from '@/platform/useNativeBridge'
 import { uiServices } from '@/platform/uiServices'
 import { i18n } from '@/catalogs/i18n'
 
@@ -18,6 +18,7 @@ export function exposeSandboxHooks(pinia: Pinia): void {
     pinia,
     bridge: useNativeBridge(),
     queryNative,
+    bridgeHandlers: nativeBridgeHandlerCount,
     uiServices,
     i18n,
     // sharing and the guest side, until their screens exist

@@ -161,6 +161,7 @@ function installHooks() {
   }, POLL_MS)
   if (!window.vtn) {
     window.vtn = {
+      mock: true,
       toNative: markLoggingMock((message: string) => console.log('[vtn.toNative mock] ->', describe(message))),
     }
     flushNativeQueue()

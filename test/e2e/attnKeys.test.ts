@@ -93,15 +93,22 @@ for (const mode of ['android', 'ios', 'browser'] as const) {
   }) => {
     const wallet = Wallet.createRandom().address.toLowerCase()
     await openAs(page, wallet, { mode })
+    // the routing hands the wallet's keys over once at start; this key's hand-over comes after it
+    if (mode !== 'browser')
+      await page.waitForFunction(
+        () =>
+          ((window as unknown as { __vtNative: { attn?: { setKeys: number } } }).__vtNative.attn?.setKeys ?? 0) >= 1,
+      )
     const device = '123456789'
     const body = keyBody(KEY, device, 3, '11')
     const result = await page.evaluate(
       async ({ device, body, wallet }) => {
         const h = await (window.__vtSandbox!.attention as () => Promise<Hooks>)()
+        const native = (window as unknown as { __vtNative?: { attn: { setKeys: number }; sent: unknown[] } }).__vtNative
+        const before = native?.attn?.setKeys ?? 0
         const ok = await h.installAttnKey(device, body, wallet)
         const stored = localStorage.getItem(`vt_attn_ring_v2:${wallet}`)
-        const native = (window as unknown as { __vtNative?: { attn: unknown; sent: unknown[] } }).__vtNative
-        return { ok, stored, attn: native?.attn ?? null, sent: native?.sent ?? [] }
+        return { ok, stored, attn: native?.attn ?? null, sent: native?.sent ?? [], before }
       },
       { device, body, wallet },
     )
@@ -111,9 +118,9 @@ for (const mode of ['android', 'ios', 'browser'] as const) {
     const expected = { wallet, keys: [{ device, kid: body.kid, epoch: 3, key: body.key, seq: '11' }] }
     // no native app: the bridge's logging stand-in gets nothing
     if (mode === 'browser') expect(result.attn).toMatchObject({ keys: null, setKeys: 0, calls: [] })
-    else expect(result.attn).toMatchObject({ ...expected, setKeys: 1, refused: [] })
+    else expect(result.attn).toMatchObject({ ...expected, setKeys: result.before + 1, refused: [] })
     if (mode === 'android') {
-      const msg = (result.sent as { message: { action: number; data: unknown } }[]).find(
+      const msg = (result.sent as { message: { action: number; data: unknown } }[]).findLast(
         (s) => s.message.action === 5010,
       )!
       expect(typeof msg.message.data).toBe('string')

@@ -18,6 +18,16 @@ export interface NativeConfig {
   appearAfterMs?: number
   /** partner PCs the stand-in's streaming side knows, by device id */
   partners?: Record<string, { code: string; cafeSelfuse?: boolean }>
+  /** key layouts the phone holds at start, and the selected one */
+  layouts?: Array<{ name: string; config: string; builtin?: boolean }>
+  current?: string | null
+  push?: { authorized?: boolean; token?: string; app?: string }
+  /** status reads after a permission request until the user grants it */
+  grantAfterPolls?: number
+  /** the tap the app finds when it starts */
+  pendingTap?: Record<string, unknown>
+  /** what a 4001 query answers; null answers nothing */
+  version?: string | null
 }
 
 /** Installs the native-app stand-in ahead of the page's scripts and preloads local storage. */

@@ -343,6 +343,17 @@ test.describe('content pages', () => {
         const el = page.locator(`[data-page="${name}"]`)
         await expect(el).toBeVisible()
         await expect(el.locator(ready).first()).toBeVisible()
+        // every picture found, also those of pages set up after the script has run
+        await expect
+          .poll(() =>
+            el
+              .locator('img')
+              .evaluateAll(
+                (imgs) =>
+                  imgs.filter((i) => !(i as HTMLImageElement).complete || !(i as HTMLImageElement).naturalWidth).length,
+              ),
+          )
+          .toBe(0)
         // nothing wider than the phone
         expect(await page.evaluate(() => document.querySelector('[data-layout]')!.scrollWidth)).toBeLessThanOrEqual(390)
         await shot(page, testInfo, `${name}-${scheme}`)

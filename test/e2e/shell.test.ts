@@ -154,7 +154,8 @@ test.describe('native bridge', () => {
       at: expect.any(Number),
       message: { action: 3001, data: { url: 'https://example.org/ios', isShowTitle: false } },
     })
-    expect(posted.every((e) => e.channel === 'webkit')).toBe(true)
+    // the attention keys go through invoke (handed over at start); every bridge message through the handler
+    expect(posted.filter((e) => e.channel !== 'invoke').every((e) => e.channel === 'webkit')).toBe(true)
   })
 
   test('a plain browser logs page-to-native messages without their data, and queries answer empty', async ({

@@ -15,6 +15,10 @@ test.beforeAll(() => {
   if (!existsSync(indexFile)) throw new Error(`no shipped build at ${shippedDir}: run "npm run build" first`)
 })
 
+test('the bridge test page is left out of the shipped build', () => {
+  expect(existsSync(join(shippedDir, 'test'))).toBe(false)
+})
+
 test('the host page loads one classic application script from ./assets/', () => {
   const html = readFileSync(indexFile, 'utf8')
   expect(html).not.toMatch(/type="module"|modulepreload|rel="stylesheet"/)

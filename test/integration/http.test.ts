@@ -76,16 +76,16 @@ describe('envelopes', () => {
       ts,
       signature: await Wallet.createRandom().signMessage(keySyncText(address, ts)),
     })
-    expect(forged.data.code).toBe(-401)
+    expect(forged.data?.code).toBe(-401)
 
-    const cred = { wallet: address.toLowerCase(), token: login.data.token!, platform: 'android' }
+    const cred = { wallet: address.toLowerCase(), token: login.data!.token!, platform: 'android' }
     const put = await http.keySyncPut({ ...cred, base_rev: 0, layouts: [{ name: 'a', config: 'x' }], current: 'a' })
     expect(put.data).toMatchObject({ code: 1, rev: 1 })
     const stale = await http.keySyncPut({ ...cred, base_rev: 0, layouts: [], current: '' })
-    expect(stale.data.code).toBe(-409)
+    expect(stale.data?.code).toBe(-409)
     const got = await http.keySyncGet(cred)
     expect(got.data).toMatchObject({ code: 1, rev: 1, layouts: [{ name: 'a', config: 'x' }], current: 'a' })
-    expect((await http.keySyncGet({ ...cred, token: 'x.y.z' })).data.code).toBe(-401)
+    expect((await http.keySyncGet({ ...cred, token: 'x.y.z' })).data?.code).toBe(-401)
   })
 
   it('behavior: referral binding checks the signature and answers the refusal codes', async () => {

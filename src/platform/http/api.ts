@@ -7,6 +7,7 @@
 import { API_BASE_URL, APP_API_BASE, CHAIN_INFO_BASE_URL } from '../BuildEnv'
 import type { ApiResponse, ChainInfoReply, CodeReply } from './ApiResponse'
 import { httpClient, type HttpResponse, type QueryValue } from './httpClient'
+import type { KeyLayout } from '../keySync/core/keyLayouts'
 
 const KEY_SYNC_TIMEOUT_MS = 15_000
 const PUSH_TIMEOUT_MS = 12_000
@@ -23,21 +24,24 @@ export const apiGet = <T>(
 ): Promise<HttpResponse<T>> => httpClient<T>({ method: 'get', url: API_BASE_URL + path, params, timeout })
 
 // Key-layout sync
+//
+// Every status comes back: the service may send its -401 or -409 with HTTP 401 or
+// 409, and the caller decides by the answer's `code`, as for push registration.
 
-export interface KeyLayout {
-  name: string
-  config: unknown
-}
+const keySyncPost = <T>(path: string, body: unknown) =>
+  httpClient<T | null>({
+    method: 'post',
+    url: API_BASE_URL + path,
+    data: body,
+    timeout: KEY_SYNC_TIMEOUT_MS,
+    validateStatus: () => true,
+  })
 
 export const keySyncLogin = (body: { wallet: string; ts: number; signature: string }) =>
-  apiPost<CodeReply<{ token: string; now: number }>>('/api/keysync/login', body, KEY_SYNC_TIMEOUT_MS)
+  keySyncPost<CodeReply<{ token: string; now: number }>>('/api/keysync/login', body)
 
 export const keySyncGet = (body: { wallet: string; token: string; platform: string }) =>
-  apiPost<CodeReply<{ rev: number; layouts: KeyLayout[]; current: string }>>(
-    '/api/keysync/get',
-    body,
-    KEY_SYNC_TIMEOUT_MS,
-  )
+  keySyncPost<CodeReply<{ rev: number; layouts: unknown; current: string | null }>>('/api/keysync/get', body)
 
 export const keySyncPut = (body: {
   wallet: string
@@ -45,8 +49,8 @@ export const keySyncPut = (body: {
   platform: string
   base_rev: number
   layouts: KeyLayout[]
-  current: string
-}) => apiPost<CodeReply<{ rev: number }>>('/api/keysync/put', body, KEY_SYNC_TIMEOUT_MS)
+  current: string | null
+}) => keySyncPost<CodeReply<{ rev: number }>>('/api/keysync/put', body)
 
 // Account, prices and announcements
 

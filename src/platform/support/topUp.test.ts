@@ -4,6 +4,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { useAppStore } from '@/app/stores/app'
 import { setAppRouter } from '@/app/router'
+import { ROUTES } from '@/app/routes'
 import { API_BASE_URL, SITE_BASE_URL } from '../BuildEnv'
 import { createInsufficientPointsError, handleInsufficientBalance, openTopUp } from './topUp'
 import { resetSupportChat } from './supportChat'
@@ -30,11 +31,7 @@ beforeEach(async () => {
   window.open = vi.fn(() => null) as typeof window.open
   delete window.vtn
   walletIdAnswer = async () => new Response(JSON.stringify({ success: true, data: 100042 }))
-  const Page = { render: () => null }
-  const router = createRouter({
-    history: createMemoryHistory(),
-    routes: ['Remote', 'IsWallet'].map((name) => ({ path: `/${name}`, name, component: Page })),
-  })
+  const router = createRouter({ history: createMemoryHistory(), routes: ROUTES })
   setAppRouter(router)
   await router.push('/Remote')
 })
@@ -49,7 +46,7 @@ describe('openTopUp', () => {
     expect(openTopUp()).toBe(false)
     expect(message.warning).toHaveBeenCalledWith('Please log in or create an account first.')
     const { getAppRouter } = await import('@/app/router')
-    // the route's page is imported on the way, which takes more than one turn
+    // the guard's target page is compiled on its first import, which takes a while on a loaded machine
     await vi.waitFor(() => expect(getAppRouter()!.currentRoute.value.name).toBe('IsWallet'), { timeout: 10_000 })
     expect(window.open).not.toHaveBeenCalled()
   })

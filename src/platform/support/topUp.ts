@@ -4,7 +4,7 @@
  */
 import { useAppStore } from '@/app/stores/app'
 import { useLoginStore } from '@/app/stores/login'
-import { getAppRouter } from '@/app/router'
+import { getAppRouter } from '../appRouter'
 import { i18n, tGlobal } from '@/catalogs/i18n'
 import { AppError } from '../core/AppError'
 import { SITE_BASE_URL } from '../BuildEnv'

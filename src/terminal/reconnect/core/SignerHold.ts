@@ -1,4 +1,4 @@
-import { systemClock, type Clock, type TimerHandle } from './clock'
+import { systemClock, type Clock, type TimerHandle } from '@/platform/core/Clock'
 
 export const SIGNER_HOLD_MS = 1_800_000
 
@@ -29,7 +29,7 @@ export class SignerHold<S> {
     this.drop()
     const entry = { signer, address, at: this.clock.now() }
     this.held = entry
-    this.timer = this.clock.setTimer(() => {
+    this.timer = this.clock.setTimeout(() => {
       if (this.held === entry) this.drop()
     }, this.maxAgeMs)
   }
@@ -47,7 +47,7 @@ export class SignerHold<S> {
 
   drop(): void {
     this.held = null
-    if (this.timer !== undefined) this.clock.clearTimer(this.timer)
+    this.clock.clearTimeout(this.timer)
     this.timer = undefined
   }
 

@@ -1,0 +1,4 @@
+export { signInKeySync, syncKeyLayouts, readNativeKeyLayouts, type KeySyncResult, type TextSigner } from './keySync'
+export { getServiceCredential, type ServiceCredential } from '../serviceCredential'
+export * from './core/keyLayouts'
+export { readKeySyncBase, writeKeySyncBase, KEY_SYNC_OWNER_KEY, keySyncBaseKey } from './core/keySyncBase'

@@ -1,2 +1,0 @@
-/** Notification-tap routing and push registration triggers; filled in by the push feature. */
-export function setupNotificationRouting(): void {}
