@@ -185,11 +185,8 @@ export function createSiteServer(options: SiteServerOptions) {
         credentials: !!req.headers.cookie,
         body: Object.fromEntries(url.searchParams),
       })
-      const fault = takeFault(url.pathname)
-      if (fault?.delayMs) await wait(fault.delayMs)
-      if (fault?.raw !== undefined) return send(res, fault.status ?? 200, fault.raw, 'text/plain; charset=utf-8')
-      if (fault && (fault.status !== undefined || fault.body !== undefined))
-        return send(res, fault.status ?? 200, fault.body ?? { msg: 'scripted failure' })
+      const fault = faults.take(method, url.pathname, Object.fromEntries(url.searchParams))
+      if (await playFault(res, fault, held, () => ({ msg: 'scripted failure' }))) return
       return state.inviteConfig === null
         ? send(res, 404, 'not found', 'text/plain')
         : send(res, 200, state.inviteConfig)

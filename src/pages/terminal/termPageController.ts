@@ -160,13 +160,12 @@ export function createTermPageController(deps: TermPageDeps) {
   let generation = 0
   let ownToken = ''
   let hostKeyDialogOpen = false
-  const timerClock = {
+  const hold = new SignerHold<PageSigner>({ clock })
+  const ticketRunner = new SingleFlight({
     now: () => clock.now(),
-    setTimer: (fn: () => void, ms: number) => clock.setTimeout(fn, ms),
-    clearTimer: (h: ReturnType<typeof clock.setTimeout> | undefined) => clock.clearTimeout(h),
-  }
-  const hold = new SignerHold<PageSigner>({ clock: timerClock })
-  const ticketRunner = new SingleFlight(timerClock)
+    setTimer: (fn, ms) => clock.setTimeout(fn, ms),
+    clearTimer: (h) => clock.clearTimeout(h),
+  })
   const policy = new ReconnectPolicy({
     attempt: () => runConnect({ attachName: rememberedName.value }, true),
     onChange: (s) => {
