@@ -5,7 +5,7 @@ import { Wallet } from 'ethers'
 import type { Page, TestInfo } from '@playwright/test'
 import { sandboxAddresses } from '../../sandbox/addresses.ts'
 import { expect, openApp, prepare, test } from './fixtures'
-import { appStore, signIn } from './termPageHelpers'
+import { appStore, PASSWORD, signIn } from './termPageHelpers'
 
 const api = sandboxAddresses().api
 const control = (path: string, body: unknown) =>
@@ -17,7 +17,7 @@ const control = (path: string, body: unknown) =>
 
 const idBase = () => 200001000 + Number(process.env.TEST_PARALLEL_INDEX ?? 0) * 10
 
-async function openList(page: Page, opts: { query?: string; rentals?: unknown[] } = {}) {
+async function openList(page: Page, opts: { query?: string; rentals?: unknown[]; native?: boolean } = {}) {
   const wallet = Wallet.createRandom()
   const base = idBase()
   const online = String(base + 1)
@@ -34,7 +34,10 @@ async function openList(page: Page, opts: { query?: string; rentals?: unknown[] 
   const phone = String(300001000 + Number(process.env.TEST_PARALLEL_INDEX ?? 0))
   const token = await signIn(wallet, phone)
   await page.setViewportSize({ width: 390, height: 844 })
-  await prepare(page, { storage: { vt_app: appStore(wallet, phone, token) } })
+  await prepare(page, {
+    storage: { vt_app: appStore(wallet, phone, token) },
+    ...(opts.native ? { native: { mode: 'android' as const } } : {}),
+  })
   await openApp(page, 'file', `/DeviceList${opts.query ?? ''}`)
   return { wallet, online, offline }
 }
@@ -120,4 +123,59 @@ test('dark theme: the list stands up', async ({ page }, info) => {
   const { online } = await openList(page)
   await expect(row(page, online)).toBeVisible()
   await shot(page, info, 'device list dark')
+})
+
+interface StartRequest {
+  name: string
+  ticket: Record<string, unknown> | null
+}
+const startRequests = (page: Page) =>
+  page.evaluate(
+    () =>
+      (
+        window as unknown as { __vtNative: { stream: { info(): { requests: StartRequest[] } } } }
+      ).__vtNative.stream.info().requests,
+  )
+
+async function unlock(page: Page) {
+  await page.locator('input[type=password]').fill(PASSWORD)
+  await page.getByRole('button', { name: 'Confirm' }).click()
+}
+
+test('a rental connects from its details with the rented-PC ticket; a double tap connects an own PC', async ({
+  page,
+}, info) => {
+  const rental = { device_id: String(idBase() + 6), machine_id: 'm-e2e-2', os_release: 'Windows 11' }
+  const startedAt = Date.now() - 600_000
+  const { wallet, online } = await openList(page, {
+    native: true,
+    rentals: [{ ...rental, rent_satrtime: startedAt, rent_time: 3600, machine_info: { gpu_type: 'RTX 4080' } }],
+  })
+  await page.locator(`[data-row=rental][data-device-id="${rental.device_id}"]`).click()
+  const details = page.locator('[data-panel=rentalInfo]')
+  await expect(details).toContainText('RTX 4080')
+  await expect(details).toContainText('1h')
+  await shot(page, info, 'rental details')
+  await page.getByRole('button', { name: 'Connect', exact: true }).click()
+  await unlock(page)
+  await expect.poll(async () => (await startRequests(page)).length).toBe(1)
+  const [rented] = await startRequests(page)
+  const now = Math.floor(Date.now() / 1000)
+  expect(rented!.name).toBe(rental.device_id)
+  // the PC gets the record's length times 60 and the second of the connect, as it expects
+  expect(rented!.ticket).toMatchObject({
+    rent_time: 216000,
+    wallet: wallet.address,
+    wallet_type: 'evm',
+    wallet_role: 2,
+  })
+  expect(Math.abs(Number(rented!.ticket!.rent_start_time) - now)).toBeLessThan(30)
+  await expect(details).toHaveCount(0)
+
+  await row(page, online).locator('button').first().dblclick()
+  await expect.poll(async () => (await startRequests(page)).length, { timeout: 10_000 }).toBe(2)
+  const own = (await startRequests(page))[1]!
+  expect(own.name).toBe(online)
+  expect(own.ticket).toMatchObject({ wallet: wallet.address, wallet_role: 1 })
+  expect(own.ticket).not.toHaveProperty('rent_time')
 })

@@ -62,10 +62,10 @@ describe('rental reads on the chain', () => {
     const data = rent.interface.encodeFunctionData('rentMachine', [MACHINE, 3600])
     const gas = await precheckGas({ provider, signerOrFrom: user, to: chain.contracts.rent, data })
     expect(gas.gasLimit).toBeGreaterThan(0n)
-    await (await rent.getFunction('rentMachine')(MACHINE, 3600, next())).wait()
+    const rented = await (await rent.getFunction('rentMachine')(MACHINE, 3600, next())).wait()
 
     const baseline = await readChainRentEndTime(provider, MACHINE)
-    const block = await provider.getBlock('latest')
+    const block = await chain.provider.getBlock(rented!.blockNumber)
     expect(baseline).toBe(block!.timestamp + 3600)
     expect(await checkRenewOnChain(provider, MACHINE, 600, baseline)).toEqual({
       renewed: false,

@@ -18,7 +18,13 @@ describe('device entries', () => {
 
   it('behavior: an ordinary PC takes its icon from the OS and never keeps capabilities', () => {
     const e = toDeviceEntry(
-      { device_id: 7, device_name: '{"name":"Office"}', online: true, os_release: 'Windows 11', capabilities: ['screen'] },
+      {
+        device_id: 7,
+        device_name: '{"name":"Office"}',
+        online: true,
+        os_release: 'Windows 11',
+        capabilities: ['screen'],
+      },
       status,
     )
     expect(e).toMatchObject({

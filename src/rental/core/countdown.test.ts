@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { countdownParts, countdownSecondsLeft, formatRentDuration, startTimeMs } from './countdown'
+import { countdownParts, countdownSecondsLeft, formatRentDuration, renewRefusalKey, startTimeMs } from './countdown'
 
 const units = { hour: 'h', minute: 'min', second: 's' }
 
@@ -34,5 +34,23 @@ describe('countdown', () => {
     ['3600', '0秒'],
   ])('behavior: a length of %s is written %s', (seconds, text) => {
     expect(formatRentDuration(seconds, units)).toBe(text)
+  })
+})
+
+describe('renewal pre-check', () => {
+  const now = 10_000_000
+  const record = (availableMin: number, leftSec: number) => ({
+    current_time: now,
+    can_use_time: availableMin / 60,
+    rent_satrtime: now - 1000_000,
+    rent_time: 1000 + leftSec,
+  })
+  it.each([
+    [record(59, 3600), 'app.rent.lessThan60min'],
+    [record(60, 119), 'app.rent.lessThan2minRenew'],
+    [record(60, 120), null],
+    [{}, 'app.rent.lessThan60min'],
+  ])('behavior: %j gives %s', (r, key) => {
+    expect(renewRefusalKey(r, now)).toBe(key)
   })
 })

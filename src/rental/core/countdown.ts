@@ -42,3 +42,24 @@ export function formatRentDuration(seconds: unknown, units: DurationUnits): stri
   if (s > 0 || n === 0) out += `${s}${units.second}`
   return out || '0秒'
 }
+
+/**
+ * Whether a rental may be renewed now, before any flow starts: the PC must stay
+ * available for an hour more and the rental must have two minutes left.
+ */
+export function renewRefusalKey(
+  record: { current_time?: unknown; can_use_time?: unknown; rent_satrtime?: unknown; rent_time?: unknown },
+  nowMs: number,
+): 'app.rent.lessThan60min' | 'app.rent.lessThan2minRenew' | null {
+  const availableMinutes = Math.round(
+    (Number(record.current_time) + Number(record.can_use_time) * 3_600_000 - nowMs) / 60_000,
+  )
+  const secondsLeft = Math.max(
+    Math.floor((Number(record.rent_satrtime) + Number(record.rent_time) * 1000 - nowMs) / 1000),
+    0,
+  )
+  // a record without the numbers counts as not available rather than as renewable
+  if (!(availableMinutes >= 60)) return 'app.rent.lessThan60min'
+  if (!(secondsLeft >= 120)) return 'app.rent.lessThan2minRenew'
+  return null
+}
