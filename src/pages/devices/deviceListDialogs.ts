@@ -97,6 +97,7 @@ export function openRentalInfoDialog(record: RentalRecord, actions: RentalInfoAc
     content: () => h(myDeviceInfo, { info: record, d: { destroy: () => handle.destroy() } }),
     positiveText: connectText,
     negativeText: tGlobal('app.cancel'),
+    positiveButtonProps: { type: 'primary' },
     onPositiveClick: async () => {
       handle.loading = true
       handle.positiveText = 'loading...'
