@@ -6,7 +6,9 @@ import type { Signer } from 'ethers'
 import { addAttnChannel, type AttnClient } from './addAttnChannel'
 import { HostKeyPins } from '@/terminal/core/HostKeyPins'
 import type { KeyValueStorage } from '@/terminal/core/MemoryStorage'
-import { pinStorage, termAuthSigner, TermClient, type WebSocketConstructor } from '@/terminal/TermClient'
+import { pinStorage } from '@/terminal/pinStorage'
+import { termAuthSigner } from '@/terminal/termAuthSigner'
+import { TermClient, type WebSocketConstructor } from '@/terminal/TermClient'
 import { signWalletText } from '@/wallet/signing/signWalletText'
 
 export interface ConnectAttnOptions {
