@@ -2,7 +2,7 @@
 import { watch } from 'vue'
 import { useAppStore } from '@/app/stores/app'
 import { isTermSupported } from '@/terminal/page/core/termPageRules'
-import { pinStorage } from '@/terminal/TermClient'
+import { pinStorage } from '@/terminal/pinStorage'
 import { ensureApiToken } from '@/wallet/login/ensureApiToken'
 import { tokenApi } from '@/wallet/login/tokenApi'
 import { useSignerSession } from '@/wallet/session/useSignerSession'
