@@ -139,7 +139,7 @@ test.describe('sealed pushes in the page', () => {
   const owner = new Wallet(Wallet.createRandom().privateKey)
   const token = `attn.${Date.now()}.e2e`
   // a host of this worker's own, so that parallel workers never share its owner or snapshots
-  const deviceId = String(100000980 + Number(process.env.TEST_PARALLEL_INDEX ?? 0))
+  const deviceId = String(100000970 + Number(process.env.TEST_PARALLEL_INDEX ?? 0))
 
   test.beforeAll(async () => {
     host = await createPcHost({

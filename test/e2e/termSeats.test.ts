@@ -10,7 +10,7 @@ import { appStore, PASSWORD, signIn } from './termPageHelpers'
 const admin = Wallet.createRandom()
 const api = sandboxAddresses().api
 const KEY = Buffer.from(Uint8Array.from({ length: 65 }, (_, i) => (i === 0 ? 4 : i))).toString('base64url')
-const base = 100000940 + Number(process.env.TEST_PARALLEL_INDEX ?? 0) * 2
+const base = 100000910 + Number(process.env.TEST_PARALLEL_INDEX ?? 0) * 2
 const mine = String(base)
 const other = String(base + 1)
 
