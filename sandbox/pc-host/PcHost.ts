@@ -11,7 +11,11 @@ import { AttentionChannel, type AttentionSettings } from './attention.ts'
 import type { GuestPolicy } from './auth.ts'
 import { ChannelRegistry, type ChannelHandler } from './channels.ts'
 import { chunkedHandler, type ChunkedServe } from './chunked.ts'
+import { GitChannel, type GitSettings } from './gitChannel.ts'
+import { GitTrees } from './gitTrees.ts'
 import { generateIdentity } from './handshake.ts'
+import { MoreChannel, type MoreSettings } from './moreChannel.ts'
+import { SecurityChannel, type SecurityState } from './securityChannel.ts'
 import { HOST_FAULTS, HostConnection, type ConnectionEnv, type HostFault, type Identity } from './HostConnection.ts'
 import { SessionTable } from './sessions.ts'
 import { ShareChannel, type ShareSettings } from './share.ts'
@@ -45,6 +49,12 @@ export interface PcHostOptions {
   attention?: boolean | Partial<AttentionSettings>
   /** the built-in share channel and guest gate, with settings (share.ts) */
   share?: boolean | Partial<ShareSettings>
+  /** the "more" requests: changes, uploads, typing (moreChannel.ts) */
+  more?: boolean | Partial<MoreSettings>
+  /** the git channel over real working trees and the GitHub stand-in (gitChannel.ts) */
+  git?: boolean | Partial<GitSettings>
+  /** the security channel and the pending restart (securityChannel.ts) */
+  security?: boolean | Partial<SecurityState>
   /** a guest gate of a test's own; by default the share channel's, or "share_off" without it */
   guestPolicy?: GuestPolicy
   log?: (line: string) => void
@@ -76,6 +86,11 @@ export interface PcHost {
   readonly attention: AttentionChannel | null
   /** the share channel and guest gate, when the host was made with them */
   readonly share: ShareChannel | null
+  readonly more: MoreChannel | null
+  readonly git: GitChannel | null
+  readonly security: SecurityChannel | null
+  /** the sessions' git working trees (made when more or git is on) */
+  readonly trees: GitTrees | null
   readonly registered: boolean
   ownerWallet: string | null
   connections(): HostConnection[]
@@ -166,6 +181,14 @@ export async function createPcHost(options: PcHostOptions): Promise<PcHost> {
         shareSettings,
       )
     : null
+  const securitySettings = settingsOf(options.security)
+  const security = securitySettings
+    ? new SecurityChannel({ deviceId, now, ownerWallet: () => owner, connections: () => [...conns], log })
+    : null
+  security?.configure(securitySettings ?? {})
+  const moreSettings = settingsOf(options.more)
+  const gitSettings = settingsOf(options.git)
+  const trees = moreSettings || gitSettings ? new GitTrees() : null
   const attentionSettings = settingsOf(options.attention)
   const attention = attentionSettings
     ? new AttentionChannel(
@@ -175,12 +198,21 @@ export async function createPcHost(options: PcHostOptions): Promise<PcHost> {
           sessions,
           killSession: (id) => endSessionById(id, CLOSE_REASON.killed, 0),
           guestAttention: () => share?.current().guestAttention ?? false,
+          approved: (item) => security?.execApproved(item),
           log,
         },
         attentionSettings,
       )
     : null
   if (attention) channels.register(attention.handler)
+  const more =
+    moreSettings && trees ? new MoreChannel({ sessions, trees, items: () => attention?.items() ?? [], log }) : null
+  more?.configure(moreSettings ?? {})
+  const git = gitSettings && trees ? new GitChannel({ sessions, trees, log }) : null
+  git?.configure(gitSettings ?? {})
+  if (more) channels.register(more.handler)
+  if (git) channels.register(git.handler)
+  if (security) channels.register(security.handler)
   if (share) channels.register(share.handler)
   const guestPolicy = options.guestPolicy ?? share?.guestPolicy
 
@@ -208,6 +240,7 @@ export async function createPcHost(options: PcHostOptions): Promise<PcHost> {
     connectionClosed: (c) => {
       share?.dropConnection(c)
       attention?.dropConnection(c)
+      more?.dropConnection(c)
     },
     log,
   }
@@ -270,6 +303,10 @@ export async function createPcHost(options: PcHostOptions): Promise<PcHost> {
     sessions,
     attention,
     share,
+    more,
+    git,
+    security,
+    trees,
     get registered() {
       return registered
     },
@@ -345,12 +382,17 @@ export async function createPcHost(options: PcHostOptions): Promise<PcHost> {
       holdAcks = false
       attention?.scripts.clear()
       share?.scripts.clear()
+      more?.reset()
+      void git?.reset()
+      security?.reset()
     },
     async close() {
       stopped = true
       if (retryTimer) clearTimeout(retryTimer)
       await Promise.all(conns.map((c) => c.stop()))
       sessions.killAll()
+      security?.cancelPower()
+      trees?.close()
       control?.close()
       control = null
     },

@@ -123,6 +123,8 @@ export interface AttentionEnv {
   killSession(id: number): void
   /** whether guests with the approve grant get attention ("share_attn=1") */
   guestAttention(): boolean
+  /** an owner approved an item (the security channel schedules a restart for a power command) */
+  approved?(item: AttnItem): void
   log(line: string): void
 }
 
@@ -551,6 +553,7 @@ export class AttentionChannel {
         return refuse('not_permitted', script)
       this.env.sessions.byId(sid)?.write(new TextEncoder().encode(STALL_KEY_BYTES[key]!))
     }
+    if (approving) this.env.approved?.(item)
     this.close(entry)
     await this.result(ctx, body, { attn: attnText, ok: true, sid }, script)
     this.push()

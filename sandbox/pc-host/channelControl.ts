@@ -7,6 +7,7 @@ import { ControlError } from '../relay/control.ts'
 import { ATTN_STATES, ITEM_KINDS, type ItemScript } from './attnItems.ts'
 import type { AttentionSettings } from './attention.ts'
 import type { ChunkedServe, ChunkPlan } from './chunked.ts'
+import { panelControl } from './panelControl.ts'
 import type { PcHost } from './PcHost.ts'
 import type { ReplyScript } from './replyScripts.ts'
 import type { ShareSettings } from './share.ts'
@@ -118,7 +119,7 @@ function chunkPlan(v: unknown): ChunkPlan {
   return plan
 }
 
-/** Answers `attn/…`, `share/…` and `chunked/…` of one host; `parts` is the path after the device id. */
+/** Answers `attn/…`, `share/…`, `chunked/…`, `more/…`, `git/…` and `security/…` of one host; `parts` is the path after the device id. */
 export async function channelControl(
   host: PcHost,
   chunkServers: Map<number, () => void>,
@@ -241,5 +242,6 @@ export async function channelControl(
     chunkServers.set(requestOp, host.serveChunked(serve))
     return { ok: true }
   }
+  if (area === 'more' || area === 'git' || area === 'security') return panelControl(host, method, area, action, b)
   throw new ControlError(404, 'no such host command')
 }

@@ -22,6 +22,8 @@ export interface ChunkPlan {
    * "reverse" and "shuffle" reorder every part once
    */
   order?: 'reverse' | 'shuffle' | readonly number[]
+  /** makes "shuffle" repeatable: the same seed gives the same order */
+  seed?: number
   /** the count written into every part, in place of the real one */
   count?: number
   /** from this position in the sending order on, parts carry `count` + 1 */
@@ -46,6 +48,18 @@ function part(op: number, id: Uint8Array, index: number, count: number, data: Ui
   return out
 }
 
+/** A small repeatable generator (mulberry32) for seeded part orders. */
+function seededRandom(seed: number): () => number {
+  let a = seed >>> 0
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0
+    let t = a
+    t = Math.imul(t ^ (t >>> 15), t | 1)
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+  }
+}
+
 /** The payloads of one chunked reply, in sending order. */
 export function chunkPayloads(op: number, req: string, data: Uint8Array, plan: ChunkPlan = {}): Uint8Array[] {
   const id = reqBytes(req)
@@ -59,8 +73,9 @@ export function chunkPayloads(op: number, req: string, data: Uint8Array, plan: C
   if (plan.order === 'reverse') order = slices.map((_, i) => n - 1 - i)
   else if (plan.order === 'shuffle') {
     order = slices.map((_, i) => i)
+    const random = plan.seed === undefined ? Math.random : seededRandom(plan.seed)
     for (let i = order.length - 1; i > 0; i--) {
-      const j = Math.floor(Math.random() * (i + 1))
+      const j = Math.floor(random() * (i + 1))
       ;[order[i], order[j]] = [order[j]!, order[i]!]
     }
   } else order = plan.order ? [...plan.order] : slices.map((_, i) => i)

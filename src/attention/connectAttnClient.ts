@@ -4,6 +4,8 @@
  */
 import type { Signer } from 'ethers'
 import { addAttnChannel, type AttnClient } from './addAttnChannel'
+import { addMoreChannel, type MoreClient } from './more/addMoreChannel'
+import { addGitChannel, type GitClient } from '@/host-panels/git/addGitChannel'
 import { HostKeyPins } from '@/terminal/core/HostKeyPins'
 import type { KeyValueStorage } from '@/terminal/core/MemoryStorage'
 import { pinStorage, termAuthSigner, TermClient, type WebSocketConstructor } from '@/terminal/TermClient'
@@ -28,7 +30,7 @@ export async function connectAttnClient(
   deviceId: string,
   signer: AuthSigner,
   options: ConnectAttnOptions = {},
-): Promise<AttnClient<TermClient>> {
+): Promise<GitClient<MoreClient<AttnClient<TermClient>>>> {
   const wallet = await signer.getAddress()
   const client = new TermClient({
     ticket,
@@ -39,7 +41,6 @@ export async function connectAttnClient(
   const attn = addAttnChannel(client)
   // a failed connect has ended the client already
   await client.connect({ deviceId, wallet })
-  // The change, git and task channels are installed here, after connecting, once
-  // their features exist; until then the client carries the attention channel only.
-  return attn
+  // The task channel joins these once it exists.
+  return addGitChannel(addMoreChannel(attn))
 }

@@ -95,7 +95,7 @@ export function callChannel<R>(
 interface ChunkedEntry<R> {
   assembler: ChunkedReplyAssembler
   op: string
-  decode: (text: string, op: string) => R
+  decode: (text: string, op: string, req: string) => R
   bad: () => R
   settle: (value: R) => void
 }
@@ -108,11 +108,15 @@ export class ChunkedCalls<R> {
   private readonly calls = new PendingCalls<string, R>()
   private readonly entries = new Map<string, ChunkedEntry<R>>()
 
-  constructor(private readonly replyCode: number) {}
+  constructor(
+    replyCode: number,
+    private readonly assemblerFor: (req: string) => ChunkedReplyAssembler = (req) =>
+      new ChunkedReplyAssembler(replyCode, req),
+  ) {}
 
   call(
     client: ChannelHost,
-    request: ChannelRequest<R> & { op: string; decode: (text: string, op: string) => R },
+    request: ChannelRequest<R> & { op: string; decode: (text: string, op: string, req: string) => R },
   ): Promise<R> {
     return callChannel(client, this.calls, {
       ...request,
@@ -123,7 +127,7 @@ export class ChunkedCalls<R> {
       },
       encode: (req) => {
         const payload = request.encode(req)
-        const assembler = new ChunkedReplyAssembler(this.replyCode, req)
+        const assembler = this.assemblerFor(req)
         this.entries.set(req, {
           assembler,
           op: request.op,
@@ -150,7 +154,7 @@ export class ChunkedCalls<R> {
       }
       if (text !== null) {
         this.entries.delete(req)
-        entry.settle(entry.decode(text, entry.op))
+        entry.settle(entry.decode(text, entry.op, req))
       }
       return true
     }

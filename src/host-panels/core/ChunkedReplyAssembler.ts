@@ -19,9 +19,11 @@ export class ChunkedReplyAssembler {
   bytes = 0
   private missing = 0
 
+  /** `label` begins the error texts of this channel's parts ("git: bad part"). */
   constructor(
     readonly op: number,
     readonly req: string,
+    private readonly label = 'git',
   ) {
     this.idBytes = requestIdBytes(req)
   }
@@ -34,20 +36,20 @@ export class ChunkedReplyAssembler {
 
   /** The whole reply text once the last missing part arrived, else null. Throws on a bad part. */
   add(payload: Uint8Array): string | null {
-    if (!this.matches(payload)) throw new Error('git: not this request')
+    if (!this.matches(payload)) throw new Error(`${this.label}: not this request`)
     const view = new DataView(payload.buffer, payload.byteOffset, payload.byteLength)
     const index = view.getUint16(9, true)
     const count = view.getUint16(11, true)
-    if (count < 1 || count > CHUNK_MAX_PARTS || index >= count) throw new Error('git: bad part')
+    if (count < 1 || count > CHUNK_MAX_PARTS || index >= count) throw new Error(`${this.label}: bad part`)
     if (!this.parts) {
       this.parts = new Array<Uint8Array | undefined>(count).fill(undefined)
       this.missing = count
     } else if (this.parts.length !== count) {
-      throw new Error('git: count changed')
+      throw new Error(`${this.label}: count changed`)
     }
     if (this.parts[index]) return null
     const data = payload.subarray(CHUNK_HEADER_BYTES)
-    if (this.bytes + data.length > CHUNKED_REPLY_MAX_BYTES) throw new Error('git: too big')
+    if (this.bytes + data.length > CHUNKED_REPLY_MAX_BYTES) throw new Error(`${this.label}: too big`)
     this.bytes += data.length
     this.parts[index] = data
     if (--this.missing > 0) return null

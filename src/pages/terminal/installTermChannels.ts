@@ -6,6 +6,9 @@
  * its installer at its own place in this list.
  */
 import { addAttnChannel } from '@/attention/addAttnChannel'
+import { addMoreChannel } from '@/attention/more/addMoreChannel'
+import { addGitChannel } from '@/host-panels/git/addGitChannel'
+import { addSecurityChannel } from '@/host-panels/security/addSecurityChannel'
 import { isFlagOn, type BuildFlags } from '@/platform/BuildEnv'
 import { addShareChannel } from '@/host-panels/share/addShareChannel'
 import type { TermClient } from '@/terminal/TermClient'
@@ -19,7 +22,12 @@ interface ChannelSlot {
   flags?: ('AI_ASSIST' | 'AICU')[]
 }
 
-const FLAGGED: ChannelSlot[] = [{ name: 'attention', install: addAttnChannel }]
+const FLAGGED: ChannelSlot[] = [
+  { name: 'attention', install: addAttnChannel },
+  { name: 'more', install: addMoreChannel },
+  { name: 'git', install: addGitChannel },
+  { name: 'security', install: addSecurityChannel },
+]
 
 export function installTermChannels<C extends TermClient>(client: C, env?: BuildFlags): C {
   if (isFlagOn('TERM_ATTN', env)) {
