@@ -1,6 +1,5 @@
 // The words of the attention bar: the title of a request, its cut notes, and how
 // an agent outside the app's terminals is named.
-import { parseAicItem } from '@/host-panels/aicu/core/aicItem'
 import { formatGrantDuration, parseExecItem } from '@/host-panels/security/core/securityCodec'
 import { moreTitleKey } from '@/attention/more/core/moreRules'
 import { agentDisplayName, isExternalItem, type AttnItem } from './AttnItem'
