@@ -28,6 +28,8 @@ const CORE_FORBIDDEN_GLOBALS = [
   'fetch',
   'navigator',
   'location',
+  // build values come in as parameters
+  '__VT_SANDBOX__',
 ]
 // the wallet library is evaluated after first paint: a value import only where it is re-exported for
 // the dynamic import, and in the key-derivation worker

@@ -7,6 +7,7 @@
  *   echo ARGS      ARGS joined by one blank
  *   seq N          the numbers 1 to N, one a line (N up to 10^7)
  *   cat-bytes N    N bytes of `bulkPattern` (N up to 2^31), for bulk output
+ *   cat-sgr N      N bytes of `sgrPattern`: coloured runs, as a compiler or a test runner prints
  *   exit [N]       ends the session with exit code N (default 0)
  * Backspace (0x7f) rubs out one character, Ctrl-C (0x03) stops bulk output
  * and gives a new prompt. Lines end in CR LF; anything else prints
@@ -44,6 +45,19 @@ export function bulkPattern(offset: number, length: number): Uint8Array {
     const n = Math.min(BULK_CHUNK, length - at)
     out.set(BULK_TILE.subarray(start, start + n), at)
   }
+  return out
+}
+
+/** One period of the coloured pattern: words in the eight colours, bold and plain, then CR LF. */
+const SGR_PERIOD = new TextEncoder().encode(
+  Array.from({ length: 8 }, (_, c) => `\x1b[${c % 2 ? '1;' : ''}3${c}mcolour${c} \x1b[0mplain ${c} `).join('') + '\r\n',
+)
+
+/** Byte i of `cat-sgr` output: the coloured period, repeated. */
+export function sgrPattern(offset: number, length: number): Uint8Array {
+  const out = new Uint8Array(length)
+  const p = SGR_PERIOD.length
+  for (let i = 0; i < length; i++) out[i] = SGR_PERIOD[(offset + i) % p]!
   return out
 }
 
@@ -132,10 +146,10 @@ export class FakeShell implements ShellBackend {
       for (const l of this.exitListeners) l(code)
       return
     }
-    if (name === 'seq' || name === 'cat-bytes') {
+    if (name === 'seq' || name === 'cat-bytes' || name === 'cat-sgr') {
       const n = count(args[0], name === 'seq' ? 1e7 : 2 ** 31)
       if (n === null) return this.emit(enc.encode(`${name}: bad count\r\n${PROMPT}`))
-      this.bulk = name === 'seq' ? seqChunks(n) : bulkChunks(n)
+      this.bulk = name === 'seq' ? seqChunks(n) : bulkChunks(n, name === 'cat-sgr' ? sgrPattern : bulkPattern)
       return this.pump()
     }
     this.emit(enc.encode(`${name}: command not found\r\n${PROMPT}`))
@@ -162,8 +176,8 @@ export class FakeShell implements ShellBackend {
   }
 }
 
-function* bulkChunks(n: number): Iterator<Uint8Array> {
-  for (let at = 0; at < n; at += BULK_CHUNK) yield bulkPattern(at, Math.min(BULK_CHUNK, n - at))
+function* bulkChunks(n: number, pattern: (offset: number, length: number) => Uint8Array): Iterator<Uint8Array> {
+  for (let at = 0; at < n; at += BULK_CHUNK) yield pattern(at, Math.min(BULK_CHUNK, n - at))
 }
 
 function* seqChunks(n: number): Iterator<Uint8Array> {

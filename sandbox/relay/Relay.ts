@@ -44,6 +44,9 @@ export interface RelayOptions {
   log?: (line: string) => void
 }
 
+/** Byte messages of each pair and direction whose bytes are kept, counted from the first. */
+const KEPT_DATA = 64
+
 export interface MessageNote {
   dir: Direction
   binary: boolean
@@ -54,6 +57,8 @@ export interface MessageNote {
   text?: string
   /** false for a message dropped, held back or replaced */
   forwarded: boolean
+  /** the bytes of a byte message, kept for the first messages of a pair so that tests can replay them elsewhere */
+  data?: Uint8Array
   /** the scripted fault that acted while this message passed */
   tampered?: TamperAction
 }
@@ -98,8 +103,8 @@ export interface Relay {
   tamper(rule: TamperRule): void
   pendingTampers(): TamperRule[]
   clearTampers(): void
-  /** sends a text message now into open pairs (the latest when none is named) */
-  inject(dir: Direction, text: string, filter?: { pair?: string; deviceId?: string }): number
+  /** sends a message now into open pairs (the latest when none is named): a text, or bytes as a byte message */
+  inject(dir: Direction, message: string | Uint8Array, filter?: { pair?: string; deviceId?: string }): number
   /** closes open pairs; code 1006 cuts the sockets off without a close frame */
   closePairs(cmd: CloseCommand): number
   /** closes the next phone connect(s) with this code instead of pairing */
@@ -307,6 +312,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     if (forwarded) pair.info.counts[dir]++
     const n: MessageNote = { dir, binary: m.binary, size: m.data.length, forwarded }
     if (m.binary && m.data.length > 0) n.first = m.data[0]!
+    if (m.binary && pair.info.counts[dir] <= KEPT_DATA) n.data = new Uint8Array(m.data)
     if (!m.binary) n.text = m.data.toString('utf8')
     if (tampered) n.tampered = tampered
     pair.info.messages.push(n)
@@ -357,16 +363,17 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     tamper: (rule) => tamperer.add(rule),
     pendingTampers: () => tamperer.pending(),
     clearTampers: () => tamperer.clear(),
-    inject(dir, text, filter = {}) {
+    inject(dir, message, filter = {}) {
       const named = filter.pair || filter.deviceId
       const targets = openPairs(filter).filter((p) => p.info.paired)
       const chosen = named ? targets : targets.slice(-1)
       for (const p of chosen) {
         const ws = dir === 'toHost' ? p.host : p.phone
         if (!ws || ws.readyState !== WebSocket.OPEN) continue
-        const m = { data: Buffer.from(text, 'utf8'), binary: false }
+        const binary = typeof message !== 'string'
+        const m = { data: binary ? Buffer.from(message) : Buffer.from(message, 'utf8'), binary }
         record(p, dir, m, 'text', true)
-        ws.send(m.data, { binary: false })
+        ws.send(m.data, { binary })
       }
       return chosen.length
     },

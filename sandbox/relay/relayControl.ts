@@ -4,7 +4,7 @@
  *   POST /__control/relay/tamper          a tamper rule (see tamper.ts)
  *   POST /__control/relay/clear           forgets the pending tamper rules
  *   POST /__control/relay/reset           forgets tamper rules and scripted refusals
- *   POST /__control/relay/inject          {dir, text, pair?, deviceId?}
+ *   POST /__control/relay/inject          {dir, text | hex, pair?, deviceId?}; hex goes as a byte message
  *   POST /__control/relay/close           {code, reason?, pair?, deviceId?}; code 1006 cuts off
  *   POST /__control/relay/refuse          {code, reason?, count?, deviceId?} for the next connects
  */
@@ -51,11 +51,15 @@ export function relayControlRoute(relay: Relay): ControlRoute {
         return { ok: true }
       case 'inject': {
         if (b.dir !== 'toPhone' && b.dir !== 'toHost') throw new ControlError(400, 'dir must be toPhone or toHost')
-        if (typeof b.text !== 'string') throw new ControlError(400, 'text must be a text')
+        const hex = text(b.hex)
+        if (hex !== undefined && !/^(?:[0-9a-f]{2})+$/i.test(hex))
+          throw new ControlError(400, 'hex must be bytes in hex')
+        if (hex === undefined && typeof b.text !== 'string') throw new ControlError(400, 'text must be a text')
+        const message = hex !== undefined ? new Uint8Array(Buffer.from(hex, 'hex')) : (b.text as string)
         const filter: { pair?: string; deviceId?: string } = {}
         if (text(b.pair)) filter.pair = text(b.pair)!
         if (text(b.deviceId)) filter.deviceId = text(b.deviceId)!
-        return { sent: relay.inject(b.dir, b.text, filter) }
+        return { sent: relay.inject(b.dir, message, filter) }
       }
       case 'close': {
         const cmd: Parameters<Relay['closePairs']>[0] = { code: closeCode(b.code) }

@@ -43,14 +43,21 @@ export async function benchTermChannels(): Promise<Record<string, string | numbe
   // The client accepts a loopback ws: relay only in a sandbox build.
   const g = globalThis as { __VT_SANDBOX__?: unknown }
   g.__VT_SANDBOX__ ??= sandboxAddresses()
-  const [{ TermClient, termAuthSigner }, { HostKeyPins }, { MemoryStorage }, { addAttnChannel }, { addShareChannel }] =
-    await Promise.all([
-      import('../../src/terminal/TermClient.ts'),
-      import('../../src/terminal/core/HostKeyPins.ts'),
-      import('../../src/terminal/core/MemoryStorage.ts'),
-      import('../../src/attention/addAttnChannel.ts'),
-      import('../../src/host-panels/share/addShareChannel.ts'),
-    ])
+  const [
+    { TermClient },
+    { termAuthSigner },
+    { HostKeyPins },
+    { MemoryStorage },
+    { addAttnChannel },
+    { addShareChannel },
+  ] = await Promise.all([
+    import('../../src/terminal/TermClient.ts'),
+    import('../../src/terminal/termAuthSigner.ts'),
+    import('../../src/terminal/core/HostKeyPins.ts'),
+    import('../../src/terminal/core/MemoryStorage.ts'),
+    import('../../src/attention/addAttnChannel.ts'),
+    import('../../src/host-panels/share/addShareChannel.ts'),
+  ])
   const owner = Wallet.createRandom()
   const relay = await createRelay({ port: 0 })
   const host = await createPcHost({

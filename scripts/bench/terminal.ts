@@ -6,7 +6,9 @@
 //   echo   p99 of keystroke to echo
 //   task   the longest task on the page's thread during a bulk run
 // Each runs against the reference host and against a replay host that only seals
-// (terminalReplayHost.ts), which shows what the client itself costs.
+// (terminalReplayHost.ts), which shows what the client itself costs. Then the
+// page's client into the terminal widget (terminalWidget.ts): T1, T4, T5 and the
+// widget's largest backlog.
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { pathToFileURL } from 'node:url'
@@ -18,6 +20,7 @@ import { createRelay } from '../../sandbox/relay/Relay.ts'
 import { fmt, launchChromium, median } from './browser.ts'
 import { buildTerminalScript } from './terminalBundle.ts'
 import { startReplayHost } from './terminalReplayHost.ts'
+import { measureWidgetPipeline } from './terminalWidget.ts'
 
 const RUNS = Number(process.env.VT_BENCH_RUNS ?? 5)
 const BULK_BYTES = 16 * 1024 * 1024
@@ -60,6 +63,7 @@ async function startBarePeer(relayUrl: string, deviceId: string): Promise<BarePe
           data = ws
           echo = false
         } else if (text === 'echo') echo = true
+        else if (text === 'quiet') echo = false
         else if (text.startsWith('bulk ')) {
           for (let left = Number(text.slice(5)); left > 0; left -= chunk.length) {
             ws.send(left >= chunk.length ? chunk : chunk.subarray(0, left), { binary: true })
@@ -70,6 +74,8 @@ async function startBarePeer(relayUrl: string, deviceId: string): Promise<BarePe
   })
   return {
     sendSmall: (count) => {
+      // the page answers each frame: echoed back again, the two would bounce them for ever
+      echo = false
       for (let i = 0; i < count; i++) data?.send(small, { binary: true })
     },
     close: () => control.close(),
@@ -217,6 +223,8 @@ export async function benchTerminal(): Promise<Record<string, string | number>> 
       }
       out[`${m}: longest page task in bulk ms (target < 50)`] = fmt(median(tasks))
     }
+    await page.close()
+    Object.assign(out, await measureWidgetPipeline(browser, host, OWNER, HOST_ID))
   } finally {
     await browser.close()
     bare.close()

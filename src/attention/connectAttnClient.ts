@@ -8,7 +8,9 @@ import { addMoreChannel, type MoreClient } from './more/addMoreChannel'
 import { addGitChannel, type GitClient } from '@/host-panels/git/addGitChannel'
 import { HostKeyPins } from '@/terminal/core/HostKeyPins'
 import type { KeyValueStorage } from '@/terminal/core/MemoryStorage'
-import { pinStorage, termAuthSigner, TermClient, type WebSocketConstructor } from '@/terminal/TermClient'
+import { pinStorage } from '@/terminal/pinStorage'
+import { termAuthSigner } from '@/terminal/termAuthSigner'
+import { TermClient, type WebSocketConstructor } from '@/terminal/TermClient'
 import { signWalletText } from '@/wallet/signing/signWalletText'
 
 export interface ConnectAttnOptions {

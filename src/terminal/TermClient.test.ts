@@ -5,7 +5,8 @@ import { TermRefusedError, HostKeyChangedError } from './core/errors'
 import { FrameFlag, FrameType } from './core/frame'
 import { HostKeyPins } from './core/HostKeyPins'
 import { MemoryStorage } from './core/MemoryStorage'
-import { termAuthSigner, TermClient, type TermClientOptions } from './TermClient'
+import { termAuthSigner } from './termAuthSigner'
+import { TermClient, type TermClientOptions } from './TermClient'
 import { until } from '../../test/support/until'
 
 const te = new TextEncoder()
@@ -86,6 +87,9 @@ describe('connect', () => {
     ['an http relay', { relay_url: 'http://127.0.0.1:9' }, TARGET, 'term: relay url not allowed'],
     ['a ws relay off loopback', { relay_url: 'ws://relay.example.com' }, TARGET, 'term: relay url not allowed'],
     ['no relay url', { relay_url: undefined }, TARGET, 'term: relay url not allowed'],
+    // "/ctl" appended to either would land inside it
+    ['a relay url with a query', { relay_url: 'wss://relay.example.com/?to=' }, TARGET, 'term: relay url not allowed'],
+    ['a relay url with a fragment', { relay_url: 'wss://relay.example.com#' }, TARGET, 'term: relay url not allowed'],
   ])('error: %s is refused before a socket opens', async (_name, claims, target, message) => {
     const client = makeClient({}, claims)
     await expect(client.connect(target)).rejects.toThrow(message)
@@ -108,6 +112,27 @@ describe('connect', () => {
     await expect(client.connect(TARGET)).rejects.toBeInstanceOf(HostKeyChangedError)
     expect(host.socket).toBeNull()
     expect(closes).toHaveLength(1)
+  })
+
+  it('error: a pin that cannot be written fails connect with HostKeyPinWriteError, and no auth is sent', async () => {
+    const quota = new DOMException('full', 'QuotaExceededError')
+    const storage = {
+      getItem: () => null,
+      setItem: () => {
+        throw quota
+      },
+    }
+    const client = makeClient({ pins: new HostKeyPins(storage) })
+    const err = await client.connect(TARGET).catch((e: unknown) => e)
+    expect(err).toMatchObject({ name: 'HostKeyPinWriteError', deviceId: DEVICE, cause: quota })
+    expect(signed).toEqual([])
+    expect(client.closed).toBe(true)
+  })
+
+  it('pinsVolatile tells whether the pins last beyond this run', () => {
+    expect(makeClient().pinsVolatile).toBe(true)
+    const lasting = { getItem: () => null, setItem: () => {} }
+    expect(makeClient({ pins: new HostKeyPins(lasting) }).pinsVolatile).toBe(false)
   })
 
   it.each([
@@ -242,6 +267,26 @@ describe('frames', () => {
     expect(sizes()).toEqual([65518, 65518, 65518, 65518, 72, 37856])
   })
 
+  it.each([
+    [
+      'the host closes the session',
+      (c: TermClient, sid: number) => host.send(FrameType.Close, 0, sid, new Uint8Array(5)),
+      'term: session closed',
+    ],
+    ['the session is detached', (c: TermClient, sid: number) => c.detach(sid), 'term: session closed'],
+    ['the client closes', (c: TermClient) => c.close(), 'term: closed'],
+  ])('input window: a write waiting for room ends when %s', async (_name, end, message) => {
+    const client = await connected()
+    host.onPhoneFrame = (f) => {
+      if (f.type === FrameType.Open) void host.send(FrameType.Ack, 0, 3, ack(f.seq))
+    }
+    const sid = await client.open('w', 80, 24)
+    const done = client.write(sid, new Uint8Array(300000)).catch((e: unknown) => e)
+    await until(() => host.frames.filter((f) => f.type === FrameType.Data).length === 5)
+    await end(client, sid)
+    expect(await done).toMatchObject({ message })
+  })
+
   it('lists: parts are joined, calls are answered in order', async () => {
     const client = await connected()
     const entry = (id: number, name: string) => {
@@ -281,6 +326,29 @@ describe('frames', () => {
     await host.send(FrameType.List, 0, 0, new Uint8Array([0, 0]))
     expect(await fresh).toEqual([])
     expect(client.closed).toBe(false)
+  })
+
+  it('request time limit: a second List time-out while one is unanswered fails the client', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+    const client = await connected({ heartbeatMs: 0 })
+    const closes: Error[] = []
+    client.on('close', (e) => closes.push(e))
+    void client.list().catch(() => {})
+    await vi.advanceTimersByTimeAsync(20000)
+    expect(client.closed).toBe(false)
+    void client.list().catch(() => {})
+    await vi.advanceTimersByTimeAsync(20000)
+    expect(closes.map((e) => e.message)).toEqual(['term: list replies lost'])
+  })
+
+  it('a host that sends output on more sessions than the client keeps counts for fails the client', async () => {
+    const client = await connected()
+    for (let sid = 1; sid <= 256; sid++) await host.send(FrameType.Data, 0, sid, new Uint8Array([0x61]))
+    await until(() => client.inSeq === 257)
+    expect(client.closed).toBe(false)
+    const closing = new Promise<Error>((r) => client.on('close', r))
+    await host.send(FrameType.Data, 0, 257, new Uint8Array([0x61]))
+    expect(await closing).toMatchObject({ message: 'term: too many sessions with output', kind: 'term_limit' })
   })
 
   it('a List reply whose parts join to more than 4 MiB fails the client', async () => {
@@ -459,6 +527,21 @@ describe('heartbeat', () => {
     await until(() => pings().length === 1)
     expect(client.closed).toBe(false)
   })
+})
+
+it('on returns a disposable that removes the listener; a throwing listener does not stop the others', async () => {
+  const client = await connected()
+  const seen: string[] = []
+  const sub = client.on('data', () => seen.push('removed'))
+  client.on('data', () => {
+    throw new Error('listener fault')
+  })
+  client.on('data', (_s, bytes) => seen.push(new TextDecoder().decode(bytes)))
+  sub.dispose()
+  await host.send(FrameType.Data, 0, 1, te.encode('x'))
+  await until(() => seen.length === 1)
+  expect(seen).toEqual(['x'])
+  expect(client.closed).toBe(false)
 })
 
 describe('add-on base', () => {

@@ -3,33 +3,36 @@
  * handshake, then terminal frames in sealed records. It touches no DOM, so it
  * runs in a worker as well as on the page; the socket class comes in as an option.
  * A client serves one connection: after it closed, a new ticket makes a new client.
+ *
+ * The client wires its owners: the relay socket, the frame link (record order
+ * and seq), the pending requests, the send windows, the receive counts, the
+ * list assembler and the heartbeat. Each is freed when the client ends.
  */
-import { decodeAck, decodeWindowAck, encodeWindowAck } from './core/acks'
+import { systemClock, type Clock } from '@/platform/core/Clock'
+import { Disposable, toDisposable, type IDisposable } from '@/platform/core/Disposable'
+import { toError } from './client/FrameLink'
+import type { FrameTransport } from './client/FrameTransport'
+import { HostFrames, type RequestAckResult, type TermClientEvents } from './client/HostFrames'
+import { LocalTransport } from './client/LocalTransport'
+import type { WebSocketConstructor } from './client/RelaySocket'
 import { utf8 } from './core/bytes'
-import { cutHostText, MAX_HOST_ERROR_TEXT, TermRefusedError } from './core/errors'
-import { decodeFrame, encodeFrame, FrameFlag, FrameType, MAX_FRAME_PAYLOAD, type TermFrame } from './core/frame'
+import { TermError, TermErrorKind, TermFrameError, TermHeartbeatTimeoutError, TermRefusedError } from './core/errors'
+import { FrameFlag, FrameType, MAX_FRAME_PAYLOAD, type TermFrame } from './core/frame'
 import { Heartbeat } from './core/Heartbeat'
-import { decodeCloseNote, decodeError, type CloseNote } from './core/hostReplies'
 import type { HostKeyPins } from './core/HostKeyPins'
-import { HEARTBEAT_DEFAULTS, MAX_LIST_BYTES, REQUEST_TIMEOUT_MS, SEND_WINDOW } from './core/limits'
-import { MemoryStorage, type KeyValueStorage } from './core/MemoryStorage'
+import { HEARTBEAT_DEFAULTS } from './core/limits'
+import { Listeners } from './core/Listeners'
+import { OutputBacklog } from './core/OutputBacklog'
+import { PendingRequests } from './core/PendingRequests'
+import { RecvCounts } from './core/RecvCounts'
 import { encodeAttach, encodeOpen, encodeResize, ShellKind } from './core/requests'
-import { decodeSessionList, type TermSessionInfo } from './core/sessionList'
-import { STORAGE_PROBE_KEY } from './core/storageKeys'
-import { AUTH_PREFIX, TermE2eSession } from './core/TermE2eSession'
-import { assertTicketTarget, parseTicket, relayCtlUrl, type TicketTarget } from './core/ticket'
+import { SendWindow } from './core/SendWindow'
+import type { TermSessionInfo } from './core/sessionList'
+import { assertTicketTarget, parseTicket, relayCtlUrl, type ParsedTicket, type TicketTarget } from './core/ticket'
+import type { SignText } from './termAuthSigner'
 
-/** The part of the WebSocket API the client uses; the browser's and the `ws` package's both fit. */
-export interface WebSocketLike {
-  binaryType: string
-  readonly readyState: number
-  send(data: Uint8Array | string): void
-  close(code?: number, reason?: string): void
-  addEventListener(type: string, listener: (event: never) => void): void
-}
-export type WebSocketConstructor = new (url: string) => WebSocketLike
-
-export type SignText = (text: string) => Promise<string>
+export type { WebSocketConstructor, WebSocketLike } from './client/RelaySocket'
+export type { RequestAckResult, TermClientEvents } from './client/HostFrames'
 
 export interface TermClientOptions {
   ticket: string
@@ -49,161 +52,86 @@ export interface TermClientOptions {
   heartbeatTickMs?: number
   pongTimeoutMs?: number
   heartbeatIdleMs?: number
-}
-
-export type RelayClosedError = Error & { closeCode: number; closeReason: string }
-export type HostError = Error & { code: number }
-
-export interface TermClientEvents {
-  /** host output; `bytes` is a view of the received record, copy it to keep it */
-  data: (session: number, bytes: Uint8Array, gap: boolean) => void
-  /** a host Error frame that answers no request */
-  error: (error: HostError) => void
-  /** a host session ended */
-  closed: (session: number, note: CloseNote) => void
-  /** the client ended (once) */
-  close: (error: Error) => void
-}
-
-export interface RequestAckResult {
-  session: number
-  info: number
-}
-
-interface PendingRequest {
-  resolve: (value: unknown) => void
-  reject: (error: Error) => void
-  kind: string
-  timer?: ReturnType<typeof setTimeout>
-  /** timed out; kept so that a late List reply is not handed to the next list call */
-  expired?: boolean
+  /** timers of the handshake, the requests and the heartbeat; @default the system clock */
+  clock?: Clock
+  /** what carries the frames; @default a transport on this thread */
+  transport?: FrameTransport
+  /**
+   * Output waits in `output` until its reader calls `consume` (the terminal
+   * widget, which writes at its own pace), and only consumed output is
+   * acknowledged to the host; by default output counts as consumed once the
+   * "data" listeners returned.
+   */
+  manualConsume?: boolean
 }
 
 const EMPTY = new Uint8Array(0)
-const WINDOW_POLL_MS = 20
-const TIMED_KINDS = new Set(['open', 'attach', 'list'])
 const SANDBOX_BUILD = typeof __VT_SANDBOX__ !== 'undefined' && __VT_SANDBOX__ !== null
 const noop = () => {}
+const closedError = () => new TermError('term: closed', TermErrorKind.Closed)
 
-function withFields<T extends object>(message: string, fields: T): Error & T {
-  return Object.assign(new Error(message), fields)
-}
-
-function toError(err: unknown): Error {
-  return err instanceof Error ? err : new Error(String(err))
-}
-
-function toBytes(data: unknown): Uint8Array | null {
-  if (data instanceof Uint8Array) return data
-  if (data instanceof ArrayBuffer) return new Uint8Array(data)
-  if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength)
-  return null
-}
-
-function isPaired(msg: string | Uint8Array): boolean {
-  if (typeof msg !== 'string') return false
-  try {
-    const v: unknown = JSON.parse(msg)
-    return !!v && typeof v === 'object' && (v as { t?: unknown }).t === 'paired'
-  } catch {
-    return false
-  }
-}
-
-/**
- * The local storage of the web view when it can be read, else an in-memory
- * stand-in (pins then last for this run only).
- */
-export function pinStorage(): KeyValueStorage {
-  try {
-    const storage = (globalThis as { localStorage?: KeyValueStorage }).localStorage
-    if (!storage) throw new Error('no storage')
-    storage.getItem(STORAGE_PROBE_KEY)
-    return storage
-  } catch {
-    return new MemoryStorage()
-  }
-}
-
-/**
- * The `sign` option for a terminal login to `deviceId`: it signs only that
- * device's auth text, naming the protocol to the wallet's signing guard.
- */
-export function termAuthSigner(
-  deviceId: string,
-  signText: (text: string, options: { allowProtocol: string }) => Promise<string>,
-): SignText {
-  const prefix = `${AUTH_PREFIX}${deviceId}:`
-  return async (text) => {
-    if (!text.startsWith(prefix)) throw new Error('term: unexpected text to sign')
-    return signText(text, { allowProtocol: prefix })
-  }
-}
-
-export class TermClient {
+export class TermClient extends Disposable {
   /** last frame seq sent; the first frame is 1 */
   seq = 0
   /** seq expected of the next host frame */
   inSeq = 1
-  readonly pending = new Map<number, PendingRequest>()
-  readonly recv = new Map<number, { received: number; consumed: number; lastAcked: number }>()
-  readonly sendFlow = new Map<number, { sent: number; acked: number }>()
+  readonly pending: PendingRequests
+  readonly recv = new RecvCounts()
+  readonly sendFlow: SendWindow
+  /** with `manualConsume`: output waiting for its reader, which calls `consume` */
+  readonly output: OutputBacklog | null
   closed = false
   ready = false
-  deviceId: string
-  session: TermE2eSession | null = null
+  deviceId = ''
 
   private readonly opts: TermClientOptions
+  private readonly clock: Clock
   private readonly timeoutMs: number
-  private socket: WebSocketLike | null = null
+  private readonly ticket: ParsedTicket | null = null
+  private readonly ticketError: Error | null = null
+  private readonly listeners = new Listeners<TermClientEvents>()
+  private readonly hostFrames: HostFrames
+  private readonly transport: FrameTransport
+  private heartbeat: Heartbeat | null = null
   private started = false
   private failure: Error | null = null
-  private listParts: Uint8Array[] | null = null
-  private listBytes = 0
-  private readonly listeners: { [E in keyof TermClientEvents]: TermClientEvents[E][] } = {
-    data: [],
-    error: [],
-    closed: [],
-    close: [],
-  }
-  // handshake: one waiting reader, or a queue in arrival order
-  private readonly hsQueue: (string | Uint8Array)[] = []
-  private hsReader: { resolve: (m: string | Uint8Array) => void; reject: (e: Error) => void } | null = null
-  private openWaiter: { resolve: () => void; reject: (e: Error) => void } | null = null
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>()
-  private readonly windowWaits = new Set<() => void>()
-  private rxChain: Promise<void> = Promise.resolve()
-  private txChain: Promise<void> = Promise.resolve()
-  private heartbeat: Heartbeat | null = null
 
   constructor(options: TermClientOptions) {
+    super()
     this.opts = options
+    this.clock = options.clock ?? systemClock
     this.timeoutMs = options.timeoutMs || 20000
-    let deviceId = ''
+    this.transport = options.transport ?? new LocalTransport()
+    this.pending = new PendingRequests({ clock: this.clock, onLost: (e) => this.fail(e) })
+    this.sendFlow = this.register(new SendWindow())
+    this.output = options.manualConsume ? new OutputBacklog() : null
+    this.hostFrames = new HostFrames({
+      pending: this.pending,
+      recv: this.recv,
+      sendFlow: this.sendFlow,
+      listeners: this.listeners,
+      sendFrame: (type, flags, session, payload) => this.sendFrame(type, flags, session, payload),
+      backlog: this.output,
+    })
     try {
-      deviceId = parseTicket(options.ticket).claims.device_id
-    } catch {
+      this.ticket = parseTicket(options.ticket)
+      this.deviceId = this.ticket.claims.device_id
+    } catch (err) {
       // connect reports the ticket's fault
+      this.ticketError = toError(err)
     }
-    this.deviceId = deviceId
+  }
+
+  /** Host-key pins last for this run only (local storage unreadable): a changed key goes unnoticed next time. */
+  get pinsVolatile(): boolean {
+    return this.opts.pins.volatile
   }
 
   /** The client's own handler of one inbound frame; channel add-ons wrap it. */
   onFrame: (frame: TermFrame) => unknown = (frame) => this.handleFrame(frame)
 
-  on<E extends keyof TermClientEvents>(event: E, listener: TermClientEvents[E]): this {
-    this.listeners[event].push(listener)
-    return this
-  }
-
-  private emit<E extends keyof TermClientEvents>(event: E, ...args: Parameters<TermClientEvents[E]>): void {
-    for (const listener of [...this.listeners[event]]) {
-      try {
-        ;(listener as (...a: Parameters<TermClientEvents[E]>) => void)(...args)
-      } catch {
-        // a listener's fault does not reach the connection
-      }
-    }
+  on<E extends keyof TermClientEvents>(event: E, listener: TermClientEvents[E]): IDisposable {
+    return this.listeners.on(event, listener)
   }
 
   // ---- connecting ----
@@ -214,224 +142,66 @@ export class TermClient {
    * address, and its host key must match the pin, all before a socket opens.
    */
   async connect(target: TicketTarget): Promise<void> {
-    if (this.started) throw new Error('term: connect called twice')
+    if (this.started) throw new TermError('term: connect called twice', TermErrorKind.Argument)
     this.started = true
     try {
-      const { claims } = parseTicket(this.opts.ticket)
-      this.deviceId = claims.device_id
-      assertTicketTarget(claims, target)
-      const url = relayCtlUrl(claims.relay_url, SANDBOX_BUILD)
-      const session = await TermE2eSession.create(this.opts.ticket, {
-        pins: this.opts.pins,
-        acceptChangedHostKey: this.opts.acceptChangedHostKey,
-      })
-      this.session = session
+      if (!this.ticket) throw this.ticketError!
+      const ticket = this.ticket
+      assertTicketTarget(ticket.claims, target)
+      const url = relayCtlUrl(ticket.claims.relay_url, SANDBOX_BUILD)
+      const { pins, acceptChangedHostKey, sign, WebSocketImpl } = this.opts
+      await this.transport.connect(
+        {
+          ticket,
+          url,
+          pins,
+          acceptChangedHostKey,
+          sign,
+          now: this.opts.now ?? Date.now,
+          timeoutMs: this.timeoutMs,
+          clock: this.clock,
+          WebSocketImpl,
+        },
+        { onFrame: (frame) => this.onTransportFrame(frame), onFailure: (e) => this.fail(e) },
+      )
       this.throwIfClosed()
-
-      await this.openSocket(url)
-      this.sendRaw(JSON.stringify({ t: 'connect', ticket: this.opts.ticket }))
-      if (!isPaired(await this.read())) throw new Error('term: not paired')
-
-      this.sendRaw(session.hello())
-      await session.onHostHello(await this.readBytes())
-      this.throwIfClosed()
-
-      const minute = Math.floor((this.opts.now ?? Date.now)() / 60000)
-      const signature = await this.opts.sign(session.authMessage(minute))
-      this.throwIfClosed()
-      const authRecord = await session.authRecord(minute, signature)
-      this.throwIfClosed()
-      this.sendRaw(authRecord)
-
-      const result = await this.readBytes()
-      try {
-        await session.onAuthResult(result)
-      } catch (err) {
-        const m = /host refused: (\S+)/.exec(toError(err).message)
-        if (m) {
-          const refused = new TermRefusedError(m[1]!)
-          this.fail(refused)
-          throw refused
-        }
-        throw err
-      }
-      this.throwIfClosed()
-
       this.ready = true
-      for (const msg of this.hsQueue.splice(0)) this.onRecordMessage(msg)
       this.startHeartbeat()
     } catch (err) {
       // A host that refuses closes right after its answer: the close can land while
       // the answer is still being opened, and the refusal is what the caller needs.
-      if (err instanceof TermRefusedError) {
-        this.fail(err)
-        this.failure = err
-        throw err
-      }
-      const failure = this.failure ?? toError(err)
+      const failure = err instanceof TermRefusedError ? err : (this.failure ?? toError(err))
       this.fail(failure)
+      this.failure = failure
       throw failure
     }
   }
 
   private throwIfClosed(): void {
-    if (this.closed) throw this.failure ?? new Error('term: closed')
+    if (this.closed) throw this.failure ?? closedError()
   }
 
-  private openSocket(url: string): Promise<void> {
-    const Impl = this.opts.WebSocketImpl ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket
-    if (!Impl) throw new Error('term: WebSocket unavailable')
-    const ws = new Impl(url)
-    ws.binaryType = 'arraybuffer'
-    this.socket = ws
-    ws.addEventListener('message', (ev: { data: unknown }) => {
-      if (ws === this.socket) this.onSocketMessage(ev.data)
-    })
-    ws.addEventListener('close', (ev: { code?: number; reason?: string }) => {
-      if (ws !== this.socket) return
-      const code = ev.code ?? 0
-      const reason = ev.reason ?? ''
-      this.fail(withFields(`term: relay closed ${code} ${reason}`, { closeCode: code, closeReason: reason }))
-    })
-    // an error event is followed by close, which does the work
-    ws.addEventListener('error', noop)
-    return new Promise<void>((resolve, reject) => {
-      const timer = this.later(this.timeoutMs, () => {
-        this.openWaiter = null
-        reject(new Error('term: relay connect timeout'))
-      })
-      this.openWaiter = {
-        resolve: () => {
-          this.clearLater(timer)
-          this.openWaiter = null
-          resolve()
-        },
-        reject: (e) => {
-          this.clearLater(timer)
-          this.openWaiter = null
-          reject(e)
-        },
-      }
-      ws.addEventListener('open', () => {
-        if (ws === this.socket && !this.closed) this.openWaiter?.resolve()
-      })
-    })
-  }
-
-  private read(): Promise<string | Uint8Array> {
-    if (this.closed) return Promise.reject(this.failure ?? new Error('term: closed'))
-    const queued = this.hsQueue.shift()
-    if (queued !== undefined) return Promise.resolve(queued)
-    return new Promise((resolve, reject) => {
-      const timer = this.later(this.timeoutMs, () => {
-        this.hsReader = null
-        reject(new Error('term: timeout'))
-      })
-      this.hsReader = {
-        resolve: (m) => {
-          this.clearLater(timer)
-          this.hsReader = null
-          resolve(m)
-        },
-        reject: (e) => {
-          this.clearLater(timer)
-          this.hsReader = null
-          reject(e)
-        },
-      }
-    })
-  }
-
-  private async readBytes(): Promise<Uint8Array> {
-    const msg = await this.read()
-    if (typeof msg === 'string') throw new Error('term: text after pairing')
-    return msg
-  }
-
-  private onSocketMessage(data: unknown): void {
+  private onTransportFrame(frame: TermFrame): void {
     if (this.closed) return
-    if (this.ready) {
-      this.onRecordMessage(data)
-      return
-    }
-    const msg = typeof data === 'string' ? data : toBytes(data)
-    if (msg === null) return
-    if (this.hsReader) this.hsReader.resolve(msg)
-    else this.hsQueue.push(msg)
-  }
-
-  private sendRaw(data: Uint8Array | string): void {
-    this.socket!.send(data)
-  }
-
-  // ---- records ----
-
-  private onRecordMessage(data: unknown): void {
-    if (this.closed) return
-    if (typeof data === 'string') {
-      this.fail(new Error('term: text after pairing'))
-      return
-    }
-    const record = toBytes(data)
-    if (!record) {
-      this.fail(new Error('term: bad message'))
-      return
-    }
     this.heartbeat?.noteRx()
-    // opening starts now, in arrival order; frames are handed on strictly in that order
-    const opened = this.session!.open(record)
-    opened.catch(noop)
-    this.rxChain = this.rxChain.then(async () => {
-      if (this.closed) return
-      try {
-        const plain = await opened
-        if (this.closed) return
-        this.onFrame(decodeFrame(plain))
-      } catch (err) {
-        this.fail(toError(err))
-      }
-    })
+    this.onFrame(frame)
   }
+
+  // ---- sending ----
 
   /**
-   * Takes the next seq and starts sealing at once, so seq and record counter
-   * always go together; records reach the socket in seq order.
+   * Takes the next seq at once, so frames go out in call order with
+   * consecutive seqs; resolves the seq once the frame went to the socket.
    */
   private enqueue(type: number, flags: number, session: number, payload: Uint8Array): Promise<number> {
-    if (this.closed) throw new Error('term: closed')
-    if (payload.length > MAX_FRAME_PAYLOAD) throw new Error('term: payload too large')
-    if (!this.ready || !this.session) throw new Error('term: not connected')
-    const seq = (this.seq + 1) >>> 0
-    const frame = encodeFrame(type, flags, session, seq, payload)
-    this.seq = seq
+    if (this.closed) throw closedError()
+    if (payload.length > MAX_FRAME_PAYLOAD)
+      throw new TermError('term: payload too large', TermErrorKind.PayloadTooLarge)
+    if (!this.ready) throw new TermError('term: not connected', TermErrorKind.NotConnected)
     if (type !== FrameType.Ping) this.heartbeat?.noteActivity()
-    const sealed = this.session.seal(frame)
-    sealed.catch(noop)
-    const sent = this.txChain.then(async () => {
-      const outcome = await sealed.then(
-        (record) => ({ record, error: null }),
-        (err: unknown) => ({ record: null, error: toError(err) }),
-      )
-      if (this.closed) throw new Error('term: closed')
-      const { record, error } = outcome
-      if (!record) {
-        // only the pre-checks leave counter and seq in step; anything else breaks the stream
-        if (error.message !== 'term_e2e: sequence exhausted' && error.message !== 'term_e2e: record too large') {
-          this.fail(error)
-        }
-        throw error
-      }
-      try {
-        this.socket!.send(record)
-      } catch (err) {
-        const e = toError(err)
-        this.fail(e)
-        throw e
-      }
-      return seq
-    })
-    this.txChain = sent.then(noop, noop)
-    return sent
+    const seq = (this.seq + 1) >>> 0
+    this.seq = seq
+    return this.transport.send(seq, type, flags, session, payload).then(() => seq)
   }
 
   /** Seals and sends one frame; resolves its seq. Frames go out in call order. */
@@ -445,148 +215,36 @@ export class TermClient {
 
   /** Sends a frame that the host answers by Ack, Error or (kind "list") List. */
   request<T = unknown>(type: number, flags: number, session: number, payload: Uint8Array, kind: string): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      const seq = (this.seq + 1) >>> 0
-      const entry: PendingRequest = { resolve: resolve as (v: unknown) => void, reject, kind }
-      this.pending.set(seq, entry)
-      let sent: Promise<number>
-      try {
-        sent = this.enqueue(type, flags, session, payload)
-      } catch (err) {
-        this.pending.delete(seq)
-        reject(toError(err))
-        return
-      }
-      if (TIMED_KINDS.has(kind)) {
-        entry.timer = this.later(REQUEST_TIMEOUT_MS, () => {
-          entry.timer = undefined
-          if (this.pending.get(seq) !== entry) return
-          entry.expired = true
-          if (kind !== 'list') this.pending.delete(seq)
-          entry.reject(new Error(`term: ${kind} timeout`))
-        })
-      }
-      sent.catch((err) => {
-        if (this.pending.get(seq) !== entry) return
-        this.pending.delete(seq)
-        this.clearLater(entry.timer)
-        reject(toError(err))
-      })
-    })
-  }
-
-  private settle(seq: number): PendingRequest | null {
-    const entry = this.pending.get(seq)
-    if (!entry) return null
-    this.pending.delete(seq)
-    this.clearLater(entry.timer)
-    return entry.expired ? null : entry
+    const seq = (this.seq + 1) >>> 0
+    let sent: Promise<number>
+    try {
+      sent = this.enqueue(type, flags, session, payload)
+    } catch (err) {
+      return Promise.reject(toError(err))
+    }
+    const answer = this.pending.add<T>(seq, kind)
+    sent.catch((err: unknown) => this.pending.reject(seq, toError(err)))
+    return answer
   }
 
   // ---- inbound frames ----
 
   private handleFrame(frame: TermFrame): void {
     if (frame.seq !== this.inSeq) {
-      this.fail(new Error('term: host seq'))
+      this.fail(new TermFrameError('term: host seq'))
       return
     }
     this.inSeq = (this.inSeq + 1) >>> 0
     if (frame.type !== FrameType.Ping) this.heartbeat?.noteActivity()
-    switch (frame.type) {
-      case FrameType.Data:
-        return this.onData(frame)
-      case FrameType.Ack:
-        return frame.flags & FrameFlag.Window ? this.onWindowAck(frame) : this.onAck(frame)
-      case FrameType.Error:
-        return this.onError(frame)
-      case FrameType.Close: {
-        const note = decodeCloseNote(frame.payload)
-        this.recv.delete(frame.session)
-        this.sendFlow.delete(frame.session)
-        this.emit('closed', frame.session, note)
-        return
-      }
-      case FrameType.List:
-        return this.onList(frame)
-      case FrameType.Ping:
-        if (!(frame.flags & FrameFlag.Pong)) {
-          this.sendFrame(FrameType.Ping, FrameFlag.Pong, frame.session, frame.payload).catch(noop)
-        }
-        return
-      default:
-      // other types, channel frames included, only take their place in the sequence
-    }
+    this.hostFrames.handle(frame)
   }
 
-  private onData(frame: TermFrame): void {
-    let counts = this.recv.get(frame.session)
-    if (!counts) {
-      counts = { received: 0, consumed: 0, lastAcked: 0 }
-      this.recv.set(frame.session, counts)
-    }
-    counts.received += frame.payload.length
-    this.emit('data', frame.session, frame.payload, (frame.flags & FrameFlag.Gap) !== 0)
-    // output counts as consumed once the listeners returned
-    counts.consumed = counts.received
-    if (counts.consumed !== counts.lastAcked) {
-      counts.lastAcked = counts.consumed
-      this.sendFrame(FrameType.Ack, FrameFlag.Window, frame.session, encodeWindowAck(counts.consumed)).catch(noop)
-    }
-  }
-
-  private onWindowAck(frame: TermFrame): void {
-    const acked = decodeWindowAck(frame.payload)
-    const flow = this.sendFlow.get(frame.session)
-    if (flow) flow.acked = acked
-  }
-
-  private onAck(frame: TermFrame): void {
-    const { requestSeq, info } = decodeAck(frame.payload)
-    const peek = this.pending.get(requestSeq)
-    if (!peek || peek.kind === 'list') return
-    const entry = this.settle(requestSeq)
-    if (!entry) return
-    if (entry.kind === 'open' || entry.kind === 'attach') {
-      // a fresh attachment counts from 0
-      this.recv.delete(frame.session)
-      this.sendFlow.set(frame.session, { sent: 0, acked: 0 })
-    }
-    entry.resolve({ session: frame.session, info } satisfies RequestAckResult)
-  }
-
-  private onError(frame: TermFrame): void {
-    const { requestSeq, code, text } = decodeError(frame.payload)
-    const error = withFields(`term: ${cutHostText(text, MAX_HOST_ERROR_TEXT)}`, { code })
-    if (this.pending.has(requestSeq)) {
-      this.settle(requestSeq)?.reject(error)
-      return
-    }
-    this.emit('error', error)
-  }
-
-  private onList(frame: TermFrame): void {
-    this.listParts ??= []
-    this.listBytes += frame.payload.length
-    if (this.listBytes > MAX_LIST_BYTES) {
-      this.fail(new Error('term: list too large'))
-      return
-    }
-    this.listParts.push(frame.payload.slice())
-    if (frame.flags & FrameFlag.More) return
-    const joined = new Uint8Array(this.listBytes)
-    let at = 0
-    for (const part of this.listParts) {
-      joined.set(part, at)
-      at += part.length
-    }
-    this.listParts = null
-    this.listBytes = 0
-    const list = decodeSessionList(joined)
-    for (const [seq, entry] of this.pending) {
-      if (entry.kind !== 'list') continue
-      this.settle(seq)?.resolve(list)
-      return
-    }
+  /**
+   * Counts `bytes` of a session's output as consumed and acknowledges the
+   * cumulative count to the host, which opens its window by as much.
+   */
+  consume(session: number, bytes: number): void {
+    if (!this.closed) this.hostFrames.consume(session, bytes)
   }
 
   // ---- sessions ----
@@ -605,39 +263,26 @@ export class TermClient {
     return this.request<TermSessionInfo[]>(FrameType.List, 0, 0, EMPTY, 'list')
   }
 
-  /** Sends input within the session's window; resolves once every byte went to the socket. */
+  /**
+   * Sends input within the session's window; resolves once every byte went to
+   * the socket. A write waiting for room ends when the session closes, is
+   * detached, or the client ends.
+   */
   async write(session: number, data: string | Uint8Array): Promise<void> {
     const bytes = typeof data === 'string' ? utf8(data) : data
-    let flow = this.sendFlow.get(session)
-    if (!flow) {
-      flow = { sent: 0, acked: 0 }
-      this.sendFlow.set(session, flow)
-    }
     let at = 0
     while (at < bytes.length) {
-      if (this.closed) throw new Error('term: closed')
-      const room = SEND_WINDOW - (flow.sent - flow.acked)
+      if (this.closed) throw closedError()
+      const room = this.sendFlow.room(session)
       if (room <= 0) {
-        await this.waitForWindow()
+        await this.sendFlow.waitForRoom(session)
         continue
       }
       const n = Math.min(bytes.length - at, MAX_FRAME_PAYLOAD, room)
-      flow.sent += n
+      this.sendFlow.take(session, n)
       await this.sendFrame(FrameType.Data, 0, session, bytes.subarray(at, at + n))
       at += n
     }
-  }
-
-  private waitForWindow(): Promise<void> {
-    return new Promise((resolve) => {
-      const done = () => {
-        this.windowWaits.delete(done)
-        this.clearLater(timer)
-        resolve()
-      }
-      const timer = this.later(WINDOW_POLL_MS, done)
-      this.windowWaits.add(done)
-    })
   }
 
   resize(session: number, cols: number, rows: number): Promise<number> {
@@ -646,8 +291,9 @@ export class TermClient {
 
   /** Leaves the host session running. */
   detach(session: number): Promise<number> {
-    this.recv.delete(session)
-    this.sendFlow.delete(session)
+    this.recv.forget(session)
+    this.sendFlow.forget(session)
+    this.output?.forget(session)
     return this.sendFrame(FrameType.Close, FrameFlag.Detach, session)
   }
 
@@ -657,7 +303,11 @@ export class TermClient {
   }
 
   close(): void {
-    this.fail(new Error('term: closed'))
+    this.fail(closedError())
+  }
+
+  override dispose(): void {
+    this.close()
   }
 
   /** A heartbeat ping now, e.g. when the page becomes visible again. */
@@ -670,58 +320,35 @@ export class TermClient {
   private startHeartbeat(): void {
     const pingMs = this.opts.heartbeatMs ?? HEARTBEAT_DEFAULTS.pingMs
     if (pingMs <= 0 || this.closed) return
-    this.heartbeat = new Heartbeat({
+    const heartbeat = new Heartbeat({
       pingMs,
       pongMs: this.opts.pongTimeoutMs,
       idleMs: this.opts.heartbeatIdleMs,
       tickMs: this.opts.heartbeatTickMs,
+      clock: this.clock,
       sendPing: (counter) => {
         const payload = new Uint8Array(4)
         new DataView(payload.buffer).setUint32(0, counter, true)
         this.sendFrame(FrameType.Ping, 0, 0, payload).catch(noop)
       },
-      onTimeout: () => this.fail(withFields('term: heartbeat timeout', { reason: 'heartbeat_timeout' })),
+      onTimeout: () => this.fail(new TermHeartbeatTimeoutError()),
     })
-    this.heartbeat.start()
+    this.heartbeat = heartbeat
+    this.register(toDisposable(() => heartbeat.stop()))
+    heartbeat.start()
   }
 
-  /** Ends the client once: rejects its requests, emits "close" and closes the socket. */
+  /** Ends the client once: rejects its requests and waiting writes, emits "close" and closes the socket. */
   fail(error: Error): void {
     if (this.closed) return
     this.closed = true
     this.failure = error
-    this.heartbeat?.stop()
-    this.heartbeat = null
-    for (const timer of this.timers) clearTimeout(timer)
-    this.timers.clear()
-    for (const wake of [...this.windowWaits]) wake()
-    this.hsReader?.reject(error)
-    this.openWaiter?.reject(error)
-    this.hsQueue.length = 0
-    const pending = [...this.pending.values()]
-    this.pending.clear()
-    for (const entry of pending) if (!entry.expired) entry.reject(error)
-    this.listParts = null
-    this.emit('close', error)
-    try {
-      this.socket?.close()
-    } catch {
-      // already closing
-    }
-  }
-
-  private later(ms: number, fn: () => void): ReturnType<typeof setTimeout> {
-    const timer = setTimeout(() => {
-      this.timers.delete(timer)
-      fn()
-    }, ms)
-    this.timers.add(timer)
-    return timer
-  }
-
-  private clearLater(timer: ReturnType<typeof setTimeout> | undefined): void {
-    if (timer === undefined) return
-    clearTimeout(timer)
-    this.timers.delete(timer)
+    this.sendFlow.end(closedError())
+    this.pending.rejectAll(error)
+    this.hostFrames.reset()
+    this.output?.clear()
+    this.listeners.emit('close', error)
+    this.transport.end(error)
+    super.dispose()
   }
 }

@@ -10,7 +10,9 @@ import { addGuestAttnChannel } from '@/attention/addGuestAttnChannel'
 import { addShareChannel } from '@/host-panels/share/addShareChannel'
 import { HostKeyPins } from '@/terminal/core/HostKeyPins'
 import { MemoryStorage } from '@/terminal/core/MemoryStorage'
-import { termAuthSigner, TermClient, type RelayClosedError, type WebSocketConstructor } from '@/terminal/TermClient'
+import { termAuthSigner } from '@/terminal/termAuthSigner'
+import { TermClient, type WebSocketConstructor } from '@/terminal/TermClient'
+import type { TermRelayClosedError } from '@/terminal/core/errors'
 import { WebSocket } from 'ws'
 import { DEFAULT_SHARE } from '../../sandbox/pc-host/share.ts'
 import {
@@ -93,7 +95,7 @@ function closingRightAfterAnswer(url: string) {
 }
 
 const closeOf = (client: TermClient) =>
-  new Promise<RelayClosedError>((resolve) => client.on('close', (err) => resolve(err as RelayClosedError)))
+  new Promise<TermRelayClosedError>((resolve) => client.on('close', (err) => resolve(err as TermRelayClosedError)))
 
 describe('a read-only guest', () => {
   it('reaches the PC by the link, sees only the invited session, watches it and cannot type into it', async () => {

@@ -8,12 +8,8 @@ import { createPcHost, type PcHost, type PcHostOptions } from '../../sandbox/pc-
 import { createRelay, type Relay } from '../../sandbox/relay/Relay.ts'
 import { HostKeyPins } from '../../src/terminal/core/HostKeyPins.ts'
 import { MemoryStorage, type KeyValueStorage } from '../../src/terminal/core/MemoryStorage.ts'
-import {
-  TermClient,
-  termAuthSigner,
-  type TermClientOptions,
-  type WebSocketConstructor,
-} from '../../src/terminal/TermClient.ts'
+import { termAuthSigner } from '../../src/terminal/termAuthSigner.ts'
+import { TermClient, type TermClientOptions, type WebSocketConstructor } from '../../src/terminal/TermClient.ts'
 import { until } from '../support/until.ts'
 
 export const OWNER = new Wallet('0x8b3a350cf5c34c9194ca85829a2df0ec3153be0318b5e2d3348e872092edffba')

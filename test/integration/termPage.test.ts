@@ -72,7 +72,11 @@ function makePage(
   const screen = { text: '', resets: 0 }
   const page: Page = { ctl: null!, store, screen, unlocks: () => unlocks, dialogs, storage }
   const widget: PageWidget = {
-    write: (bytes) => void (screen.text += Buffer.from(bytes).toString('utf8')),
+    // parsed at once, as the widget reports through the callback
+    write: (bytes, parsed) => {
+      screen.text += Buffer.from(bytes).toString('utf8')
+      parsed?.()
+    },
     reset: () => void ((screen.text = ''), screen.resets++),
     grid: () => ({ cols: 100, rows: 30 }),
   }

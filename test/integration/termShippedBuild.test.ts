@@ -1,6 +1,6 @@
 /**
- * The terminal client as the shipped build compiles it: the test-only ECDH key
- * pair and the loopback ws: relay exist only in a sandbox build.
+ * The terminal client as the shipped build compiles it: the loopback ws: relay
+ * exists only in a sandbox build.
  */
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -58,28 +58,12 @@ const ticket = (relay: string) =>
   ).toString('base64url')}.opaque`
 
 describe('the shipped build of the terminal client', () => {
-  let shippedCode: string
   let core: typeof Core
   let client: typeof Client
   beforeAll(async () => {
-    shippedCode = await buildTerminal('shipped')
+    await buildTerminal('shipped')
     core = (await import(pathToFileURL(join(out, 'shipped', 'core.js')).href)) as typeof Core
     client = (await import(pathToFileURL(join(out, 'shipped', 'client.js')).href)) as typeof Client
-  })
-
-  it('has no injected ECDH key pair: a given pair is ignored and a fresh one drawn', async () => {
-    const pair = (await crypto.subtle.generateKey({ name: 'ECDH', namedCurve: 'P-256' }, true, [
-      'deriveBits',
-    ])) as CryptoKeyPair
-    const given = new Uint8Array(await crypto.subtle.exportKey('raw', pair.publicKey))
-    const pins = new core.HostKeyPins(new core.MemoryStorage())
-    const session = await core.TermE2eSession.create(ticket('wss://relay.example.com'), { pins, ecdhKeyPair: pair })
-    const offered = session.hello().subarray(2)
-    expect(offered).toHaveLength(65)
-    expect(Buffer.from(offered).equals(Buffer.from(given))).toBe(false)
-    expect(shippedCode).not.toContain('ecdhKeyPair')
-    // the same source in a sandbox build keeps the option, so the search above can find it
-    expect(await buildTerminal('sandbox')).toContain('ecdhKeyPair')
   })
 
   it('refuses a ws: relay even on loopback, before any socket is made', async () => {

@@ -40,7 +40,8 @@ import {
 import { systemClock, type Clock } from '@/platform/core/Clock'
 import { TermTicketRateLimitedError, TermTicketRefusedError, ticketRefusedKey } from '@/terminal/tickets'
 import { isAccountChanged } from '@/wallet/login/ensureApiToken'
-import { termAuthSigner, type TermClient, type TermClientOptions } from '@/terminal/TermClient'
+import { termAuthSigner } from '@/terminal/termAuthSigner'
+import type { TermClient, TermClientOptions } from '@/terminal/TermClient'
 
 export type MessageKind = 'info' | 'warning' | 'error'
 /** A parameter that is itself a message, translated before it is placed. */
@@ -163,11 +164,7 @@ export function createTermPageController(deps: TermPageDeps) {
   let ownToken = ''
   let hostKeyDialogOpen = false
   const hold = new SignerHold<PageSigner>({ clock })
-  const ticketRunner = new SingleFlight({
-    now: () => clock.now(),
-    setTimer: (fn, ms) => clock.setTimeout(fn, ms),
-    clearTimer: (h) => clock.clearTimeout(h),
-  })
+  const ticketRunner = new SingleFlight(clock)
   const policy = new ReconnectPolicy({
     attempt: () => runConnect({ attachName: rememberedName.value }, true),
     onChange: (s) => {
@@ -181,9 +178,7 @@ export function createTermPageController(deps: TermPageDeps) {
         }
       }
     },
-    now: () => clock.now(),
-    setTimer: (fn, ms) => clock.setTimeout(fn, ms),
-    clearTimer: (h) => clock.clearTimeout(h),
+    clock,
   })
 
   function say(key: string, params: MessageParams = {}, kind: MessageKind = 'error') {

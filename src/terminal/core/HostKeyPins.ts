@@ -1,5 +1,6 @@
 /** Trust on first use: one host identity key pinned per device. */
 import { bytesEqual } from './bytes'
+import { E2eErrorKind, HostKeyPinWriteError, TermE2eError } from './errors'
 import type { KeyValueStorage } from './MemoryStorage'
 import { HOST_KEY_PIN_PREFIX } from './storageKeys'
 import { decodeHostKey } from './ticket'
@@ -21,7 +22,7 @@ export class HostKeyPins {
   constructor(private readonly storage: KeyValueStorage) {
     const s = storage as Partial<KeyValueStorage> | null | undefined
     if (!s || typeof s.getItem !== 'function' || typeof s.setItem !== 'function') {
-      throw new Error('term_e2e: pin storage required')
+      throw new TermE2eError('term_e2e: pin storage required', E2eErrorKind.State)
     }
   }
 
@@ -40,7 +41,17 @@ export class HostKeyPins {
     return sameHostKey(stored, keyText) ? 'same' : 'changed'
   }
 
+  /** Pins last only for this run: the storage is the in-memory stand-in. */
+  get volatile(): boolean {
+    return this.storage.volatile === true
+  }
+
+  /** Stores the pin; a storage that refuses (full, blocked) gives `HostKeyPinWriteError`. */
   pin(deviceId: string, keyText: string): void {
-    this.storage.setItem(this.key(deviceId), keyText)
+    try {
+      this.storage.setItem(this.key(deviceId), keyText)
+    } catch (err) {
+      throw new HostKeyPinWriteError(deviceId, err)
+    }
   }
 }

@@ -3,6 +3,7 @@
  * zero bytes then the record counter as a big-endian u64, the additional data
  * is [record type, direction].
  */
+import { E2eErrorKind, TermE2eError } from './errors'
 import { bufferSource, subtle } from './webCrypto'
 
 export const RECORD_TYPE = 3
@@ -38,7 +39,7 @@ export class RecordCipher {
 
   /** `key`: 32 raw bytes, imported as a non-extractable AES-GCM key. */
   static async create(key: Uint8Array, direction: DirectionValue): Promise<RecordCipher> {
-    if (key.length !== 32) throw new Error('term_e2e: bad key')
+    if (key.length !== 32) throw new TermE2eError('term_e2e: bad key', E2eErrorKind.State)
     const cryptoKey = await subtle().importKey('raw', bufferSource(key), { name: 'AES-GCM' }, false, [
       'encrypt',
       'decrypt',
@@ -65,9 +66,11 @@ export class RecordCipher {
    * while earlier encryptions are still running.
    */
   seal(plaintext: Uint8Array): Promise<Uint8Array> {
-    if (this.isFailed) return Promise.reject(new Error('term_e2e: cipher failed'))
-    if (plaintext.length > MAX_RECORD_PLAINTEXT) return Promise.reject(new Error('term_e2e: record too large'))
-    if (this.counter >= RECORD_COUNTER_LIMIT) return Promise.reject(new Error('term_e2e: sequence exhausted'))
+    if (this.isFailed) return Promise.reject(new TermE2eError('term_e2e: cipher failed', E2eErrorKind.Cipher))
+    if (plaintext.length > MAX_RECORD_PLAINTEXT)
+      return Promise.reject(new TermE2eError('term_e2e: record too large', E2eErrorKind.RecordTooLarge))
+    if (this.counter >= RECORD_COUNTER_LIMIT)
+      return Promise.reject(new TermE2eError('term_e2e: sequence exhausted', E2eErrorKind.SequenceExhausted))
     const counter = this.counter++
     return this.encrypt(counter, plaintext)
   }
@@ -83,7 +86,7 @@ export class RecordCipher {
     } catch {
       // the counter is spent without a record: the peer's counter can no longer match
       this.markFailed(counter)
-      throw new Error('term_e2e: cipher failed')
+      throw new TermE2eError('term_e2e: cipher failed', E2eErrorKind.Cipher)
     }
     const record = new Uint8Array(1 + sealed.byteLength)
     record[0] = RECORD_TYPE
@@ -93,7 +96,7 @@ export class RecordCipher {
 
   /** Opens one record; records must be opened in arrival order. */
   open(record: Uint8Array): Promise<Uint8Array> {
-    if (this.isFailed) return Promise.reject(new Error('term_e2e: cipher failed'))
+    if (this.isFailed) return Promise.reject(new TermE2eError('term_e2e: cipher failed', E2eErrorKind.Cipher))
     if (
       record.length < MIN_RECORD ||
       record.length > MAX_RECORD ||
@@ -101,7 +104,7 @@ export class RecordCipher {
       this.counter >= RECORD_COUNTER_LIMIT
     ) {
       this.markFailed(this.counter)
-      return Promise.reject(new Error('term_e2e: bad record'))
+      return Promise.reject(new TermE2eError('term_e2e: bad record', E2eErrorKind.Cipher))
     }
     const counter = this.counter++
     const opened = this.decrypt(counter, record, this.opening)
@@ -120,12 +123,12 @@ export class RecordCipher {
       )
     } catch {
       this.markFailed(counter)
-      throw new Error('term_e2e: record authentication failed')
+      throw new TermE2eError('term_e2e: record authentication failed', E2eErrorKind.Cipher)
     }
     // a record opened alongside an earlier one that failed must not be handed on;
     // decryptions finish in any order, so wait for the earlier ones to be known
     await earlier
-    if (this.failedAt < counter) throw new Error('term_e2e: cipher failed')
+    if (this.failedAt < counter) throw new TermE2eError('term_e2e: cipher failed', E2eErrorKind.Cipher)
     return new Uint8Array(plain)
   }
 }

@@ -4,10 +4,17 @@
  * of its own; the terminal client drives it over the relay socket.
  */
 import { concatBytes, toHex, utf8 } from './bytes'
-import { cutHostText, HostKeyChangedError, MAX_REFUSAL_CODE } from './errors'
+import {
+  cutHostText,
+  E2eErrorKind,
+  HostKeyChangedError,
+  MAX_REFUSAL_CODE,
+  TermE2eError,
+  TermRefusedError,
+} from './errors'
 import { HostKeyPins, sameHostKey } from './HostKeyPins'
 import { Direction, RecordCipher } from './RecordCipher'
-import { parseTicket, type TermTicket, type TermTicketClaims } from './ticket'
+import type { ParsedTicket, TermTicket, TermTicketClaims } from './ticket'
 import { bufferSource, subtle } from './webCrypto'
 
 export const E2E_LABEL = 'veltrane-term-e2e:v1'
@@ -21,7 +28,7 @@ export interface TermE2eSessionOptions {
   pins: HostKeyPins
   /** a host key text the user accepted in place of the pinned one */
   acceptChangedHostKey?: string
-  /** a fixed key pair for tests; honoured only in a sandbox build */
+  /** the ephemeral ECDH key pair; a fresh one is drawn when absent (tests pass a fixed one) */
   ecdhKeyPair?: CryptoKeyPair
 }
 
@@ -50,10 +57,11 @@ export class TermE2eSession {
     this.hostKeyB64 = claims.host_key
   }
 
-  static async create(ticket: TermTicket, options: TermE2eSessionOptions): Promise<TermE2eSession> {
-    const { claims, hostKey } = parseTicket(ticket)
-    const { pins, acceptChangedHostKey } = options ?? ({} as TermE2eSessionOptions)
-    if (!(pins instanceof HostKeyPins)) throw new Error('term_e2e: host key pins required')
+  /** `ticket`: the ticket as `parseTicket` returned it; the client parses it once. */
+  static async create(ticket: ParsedTicket, options: TermE2eSessionOptions): Promise<TermE2eSession> {
+    const { text, claims, hostKey } = ticket
+    const { pins, acceptChangedHostKey, ecdhKeyPair } = options ?? ({} as TermE2eSessionOptions)
+    if (!(pins instanceof HostKeyPins)) throw new TermE2eError('term_e2e: host key pins required', E2eErrorKind.State)
     const check = pins.check(claims.device_id, claims.host_key)
     if (check === 'changed') {
       const accepted = typeof acceptChangedHostKey === 'string' && sameHostKey(acceptChangedHostKey, claims.host_key)
@@ -61,10 +69,9 @@ export class TermE2eSession {
         throw new HostKeyChangedError(claims.device_id, pins.pinned(claims.device_id) ?? '', claims.host_key)
     }
     const s = subtle()
-    const injected = typeof __VT_SANDBOX__ !== 'undefined' && __VT_SANDBOX__ !== null ? options.ecdhKeyPair : undefined
-    const keyPair = injected ?? ((await s.generateKey(ECDH, false, ['deriveBits'])) as CryptoKeyPair)
+    const keyPair = ecdhKeyPair ?? ((await s.generateKey(ECDH, false, ['deriveBits'])) as CryptoKeyPair)
     const publicKey = new Uint8Array(await s.exportKey('raw', keyPair.publicKey))
-    return new TermE2eSession(ticket, claims, hostKey, pins, check, keyPair, publicKey)
+    return new TermE2eSession(text, claims, hostKey, pins, check, keyPair, publicKey)
   }
 
   get state(): E2eState {
@@ -77,20 +84,21 @@ export class TermE2eSession {
   }
 
   hello(): Uint8Array {
-    if (this.stateValue !== 'start') throw new Error('term_e2e: state')
+    if (this.stateValue !== 'start') throw new TermE2eError('term_e2e: state', E2eErrorKind.State)
     this.stateValue = 'sent-hello'
     return concatBytes(new Uint8Array([1, 1]), this.publicKey)
   }
 
   async onHostHello(bytes: Uint8Array): Promise<Uint8Array> {
-    if (this.stateValue !== 'sent-hello') throw new Error('term_e2e: state')
+    if (this.stateValue !== 'sent-hello') throw new TermE2eError('term_e2e: state', E2eErrorKind.State)
     this.stateValue = 'failed'
-    if (bytes.length !== HOST_HELLO_LEN || bytes[0] !== 2 || bytes[1] !== 1) throw new Error('term_e2e: bad host hello')
+    if (bytes.length !== HOST_HELLO_LEN || bytes[0] !== 2 || bytes[1] !== 1)
+      throw new TermE2eError('term_e2e: bad host hello', E2eErrorKind.Handshake)
     const hostEcdh = bytes.slice(2, 67)
     const hostRandom = bytes.slice(67, 99)
     const signature = bytes.slice(99, 163)
     const id = utf8(this.deviceId)
-    if (id.length < 1 || id.length > 64) throw new Error('term_e2e: device id')
+    if (id.length < 1 || id.length > 64) throw new TermE2eError('term_e2e: device id', E2eErrorKind.Handshake)
 
     const s = subtle()
     const th = new Uint8Array(
@@ -128,14 +136,14 @@ export class TermE2eSession {
     } catch {
       valid = false
     }
-    if (!valid) throw new Error('term_e2e: host identity signature invalid')
+    if (!valid) throw new TermE2eError('term_e2e: host identity signature invalid', E2eErrorKind.Handshake)
 
     let secret: Uint8Array
     try {
       const hostPublic = await s.importKey('raw', bufferSource(hostEcdh), ECDH, false, [])
       secret = new Uint8Array(await s.deriveBits({ name: 'ECDH', public: hostPublic }, this.keyPair.privateKey, 256))
     } catch {
-      throw new Error('term_e2e: bad host hello')
+      throw new TermE2eError('term_e2e: bad host hello', E2eErrorKind.Handshake)
     }
     const ikm = await s.importKey('raw', bufferSource(secret), 'HKDF', false, ['deriveBits'])
     secret.fill(0)
@@ -160,41 +168,46 @@ export class TermE2eSession {
   }
 
   authMessage(minute: number): string {
-    if (!this.th) throw new Error('term_e2e: state')
+    if (!this.th) throw new TermE2eError('term_e2e: state', E2eErrorKind.State)
     return `${AUTH_PREFIX}${this.deviceId}:${minute}:${toHex(this.th)}`
   }
 
   authRecord(minute: number, signature: string): Promise<Uint8Array> {
-    if (this.stateValue !== 'keys' || !this.send) return Promise.reject(new Error('term_e2e: state'))
+    if (this.stateValue !== 'keys' || !this.send)
+      return Promise.reject(new TermE2eError('term_e2e: state', E2eErrorKind.State))
     this.stateValue = 'sent-auth'
     const body = JSON.stringify({ v: 1, ticket: this.ticket, minute, sig: signature })
     return this.send.seal(utf8(body))
   }
 
   async onAuthResult(record: Uint8Array): Promise<void> {
-    if (this.stateValue !== 'sent-auth' || !this.recv) throw new Error('term_e2e: state')
+    if (this.stateValue !== 'sent-auth' || !this.recv) throw new TermE2eError('term_e2e: state', E2eErrorKind.State)
     this.stateValue = 'failed'
     const plain = await this.recv.open(record)
     let result: unknown
     try {
       result = JSON.parse(new TextDecoder().decode(plain))
     } catch {
-      throw new Error('term_e2e: bad auth result')
+      throw new TermE2eError('term_e2e: bad auth result', E2eErrorKind.Handshake)
     }
     const r = (result && typeof result === 'object' ? result : {}) as Record<string, unknown>
     if (r.v !== 1 || r.ok !== true) {
-      throw new Error(`term_e2e: host refused: ${cutHostText(String(r.err), MAX_REFUSAL_CODE)}`)
+      // the refusal token is the host's text up to the first white space
+      const token = /^\S*/.exec(cutHostText(String(r.err), MAX_REFUSAL_CODE))![0]
+      throw new TermRefusedError(token)
     }
     this.stateValue = 'open'
   }
 
   seal(plaintext: Uint8Array): Promise<Uint8Array> {
-    if (this.stateValue !== 'open' || !this.send) return Promise.reject(new Error('term_e2e: not open'))
+    if (this.stateValue !== 'open' || !this.send)
+      return Promise.reject(new TermE2eError('term_e2e: not open', E2eErrorKind.State))
     return this.send.seal(plaintext)
   }
 
   open(record: Uint8Array): Promise<Uint8Array> {
-    if (this.stateValue !== 'open' || !this.recv) return Promise.reject(new Error('term_e2e: not open'))
+    if (this.stateValue !== 'open' || !this.recv)
+      return Promise.reject(new TermE2eError('term_e2e: not open', E2eErrorKind.State))
     return this.recv.open(record)
   }
 }

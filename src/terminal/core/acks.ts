@@ -1,4 +1,5 @@
 /** Request acks (host to phone) and window acks (both ways). */
+import { TermFrameError } from './errors'
 import { getU64LE, setU64LE, view } from './bytes'
 
 export interface RequestAck {
@@ -9,7 +10,7 @@ export interface RequestAck {
 }
 
 export function decodeAck(payload: Uint8Array): RequestAck {
-  if (payload.length !== 8) throw new Error('term: ack')
+  if (payload.length !== 8) throw new TermFrameError('term: ack')
   const dv = view(payload)
   return { requestSeq: dv.getUint32(0, true), info: dv.getUint32(4, true) }
 }
@@ -22,6 +23,6 @@ export function encodeWindowAck(count: number | bigint): Uint8Array {
 }
 
 export function decodeWindowAck(payload: Uint8Array): number {
-  if (payload.length !== 8) throw new Error('term: window ack')
+  if (payload.length !== 8) throw new TermFrameError('term: window ack')
   return getU64LE(view(payload), 0)
 }

@@ -4,6 +4,7 @@
  * sequence, and read capability texts off Ping frames.
  */
 import { utf8Lenient } from './bytes'
+import { TermFrameError } from './errors'
 import { FrameFlag, FrameType, type TermFrame } from './frame'
 import { CAPS_PREFIX } from './hostCaps'
 
@@ -35,7 +36,7 @@ export function wrapFrameHandler<C extends ChannelHost>(
  */
 export function claimInSeq(client: ChannelHost, frame: TermFrame): boolean {
   if (frame.seq !== client.inSeq) {
-    client.fail(new Error('term: host seq'))
+    client.fail(new TermFrameError('term: host seq'))
     return false
   }
   client.inSeq = (client.inSeq + 1) >>> 0

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { b64url, cat, HostStub, nonce } from '../__tests__/hostStub'
-import { HostKeyChangedError, refusalCodeForKey } from './errors'
+import { HostKeyChangedError, refusalCodeForKey, TermRefusedError } from './errors'
 import { HostKeyPins } from './HostKeyPins'
 import { MemoryStorage } from './MemoryStorage'
 import { Direction, RecordCipher } from './RecordCipher'
@@ -218,7 +218,7 @@ describe('TermE2eSession', () => {
 
   it('full handshake: transcript, auth text, auth record at counter 0, frames from counter 1, pin kept', async () => {
     const ticket = host.ticket()
-    const session = await TermE2eSession.create(ticket, { pins })
+    const session = await TermE2eSession.create(parseTicket(ticket), { pins })
     const hello = session.hello()
     expect(hello).toHaveLength(67)
     expect([...hello.subarray(0, 3)]).toEqual([1, 1, 4])
@@ -239,7 +239,7 @@ describe('TermE2eSession', () => {
   it('a changed host key fails at create unless the user accepted that key', async () => {
     const ticket = host.ticket()
     pins.pin('123456789', b64url(cat(new Uint8Array([4]), new Uint8Array(64).fill(1))))
-    const err = await TermE2eSession.create(ticket, { pins }).catch((e: unknown) => e)
+    const err = await TermE2eSession.create(parseTicket(ticket), { pins }).catch((e: unknown) => e)
     expect(err).toBeInstanceOf(HostKeyChangedError)
     expect(err).toMatchObject({
       name: 'HostKeyChangedError',
@@ -249,7 +249,7 @@ describe('TermE2eSession', () => {
     })
     // accepted in the standard alphabet: still the same key
     const accepted = Buffer.from(host.identityRaw).toString('base64')
-    const session = await TermE2eSession.create(ticket, { pins, acceptChangedHostKey: accepted })
+    const session = await TermE2eSession.create(parseTicket(ticket), { pins, acceptChangedHostKey: accepted })
     await handshake(session)
     expect(pins.pinned('123456789')).toBe(b64url(host.identityRaw))
   })
@@ -257,7 +257,7 @@ describe('TermE2eSession', () => {
   it('a pin in the other alphabet is the same key and keeps its text', async () => {
     const std = Buffer.from(host.identityRaw).toString('base64')
     pins.pin('123456789', std)
-    await handshake(await TermE2eSession.create(host.ticket(), { pins }))
+    await handshake(await TermE2eSession.create(parseTicket(host.ticket()), { pins }))
     expect(pins.pinned('123456789')).toBe(std)
   })
 
@@ -276,7 +276,7 @@ describe('TermE2eSession', () => {
       'term_e2e: host identity signature invalid',
     ],
   ])('error: host hello with %s fails and leaves the session failed', async (_name, mangle, message) => {
-    const session = await TermE2eSession.create(host.ticket(), { pins })
+    const session = await TermE2eSession.create(parseTicket(host.ticket()), { pins })
     const hello = await host.hello(session.hello())
     await expect(session.onHostHello(mangle(hello))).rejects.toThrow(message)
     expect(session.state).toBe('failed')
@@ -286,7 +286,7 @@ describe('TermE2eSession', () => {
 
   it('error: a hello signed by another identity key', async () => {
     const impostor = await HostStub.create('123456789')
-    const session = await TermE2eSession.create(host.ticket(), { pins })
+    const session = await TermE2eSession.create(parseTicket(host.ticket()), { pins })
     await expect(session.onHostHello(await impostor.hello(session.hello()))).rejects.toThrow(
       'term_e2e: host identity signature invalid',
     )
@@ -294,18 +294,21 @@ describe('TermE2eSession', () => {
 
   it('error: a device id of 65 UTF-8 bytes', async () => {
     const long = await HostStub.create('x'.repeat(65))
-    const session = await TermE2eSession.create(long.ticket(), { pins })
+    const session = await TermE2eSession.create(parseTicket(long.ticket()), { pins })
     await expect(session.onHostHello(await long.hello(session.hello()))).rejects.toThrow('term_e2e: device id')
   })
 
   it.each([
-    [{ v: 1, ok: false, err: 'not_owner' }, 'term_e2e: host refused: not_owner'],
-    [{ v: 1, ok: false }, 'term_e2e: host refused: undefined'],
-    [{ v: 2, ok: true }, 'term_e2e: host refused: undefined'],
-    [{ v: 1, ok: false, err: 'x'.repeat(500) }, `term_e2e: host refused: ${'x'.repeat(32)}`],
-  ])('refusal %j', async (result, message) => {
-    const session = await TermE2eSession.create(host.ticket(), { pins })
-    await expect(handshake(session, result)).rejects.toThrow(new Error(message))
+    [{ v: 1, ok: false, err: 'not_owner' }, 'not_owner'],
+    [{ v: 1, ok: false, err: 'kicked by owner' }, 'kicked'],
+    [{ v: 1, ok: false }, 'undefined'],
+    [{ v: 2, ok: true }, 'undefined'],
+    [{ v: 1, ok: false, err: 'x'.repeat(500) }, 'x'.repeat(32)],
+  ])('refusal %j is a TermRefusedError with the token as code', async (result, code) => {
+    const session = await TermE2eSession.create(parseTicket(host.ticket()), { pins })
+    const err = await handshake(session, result).catch((e: unknown) => e)
+    expect(err).toBeInstanceOf(TermRefusedError)
+    expect(err).toMatchObject({ code, message: `term: host refused: ${code}`, kind: 'term_refused' })
     expect(session.state).toBe('failed')
   })
 
@@ -323,7 +326,7 @@ describe('TermE2eSession', () => {
   })
 
   it('error: calls out of order', async () => {
-    const session = await TermE2eSession.create(host.ticket(), { pins })
+    const session = await TermE2eSession.create(parseTicket(host.ticket()), { pins })
     expect(() => session.authMessage(1)).toThrow('term_e2e: state')
     await expect(session.authRecord(1, '0x')).rejects.toThrow('term_e2e: state')
     await expect(session.seal(new Uint8Array(1))).rejects.toThrow('term_e2e: not open')
@@ -333,7 +336,7 @@ describe('TermE2eSession', () => {
   })
 
   it('error: create without pins', async () => {
-    await expect(TermE2eSession.create(host.ticket(), { pins: {} as HostKeyPins })).rejects.toThrow(
+    await expect(TermE2eSession.create(parseTicket(host.ticket()), { pins: {} as HostKeyPins })).rejects.toThrow(
       'term_e2e: host key pins required',
     )
   })
@@ -343,7 +346,7 @@ describe('TermE2eSession', () => {
       'deriveBits',
     ])) as CryptoKeyPair
     const raw = new Uint8Array(await globalThis.crypto.subtle.exportKey('raw', pair.publicKey))
-    const session = await TermE2eSession.create(host.ticket(), { pins, ecdhKeyPair: pair })
+    const session = await TermE2eSession.create(parseTicket(host.ticket()), { pins, ecdhKeyPair: pair })
     expect(session.hello().subarray(2)).toEqual(raw)
   })
 })

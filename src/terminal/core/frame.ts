@@ -2,6 +2,7 @@
  * The terminal frame: an 18-byte little-endian header followed by the payload.
  * Each frame is the plaintext of one end-to-end record.
  */
+import { TermError, TermErrorKind, TermFrameError } from './errors'
 import { view } from './bytes'
 
 export const FRAME_HEADER_LEN = 18
@@ -48,7 +49,7 @@ export function encodeFrame(
   seq: number,
   payload: Uint8Array = new Uint8Array(0),
 ): Uint8Array {
-  if (payload.length > MAX_FRAME_PAYLOAD) throw new Error('term: payload too large')
+  if (payload.length > MAX_FRAME_PAYLOAD) throw new TermError('term: payload too large', TermErrorKind.PayloadTooLarge)
   const out = new Uint8Array(FRAME_HEADER_LEN + payload.length)
   const dv = view(out)
   out[0] = MAGIC_0
@@ -65,13 +66,13 @@ export function encodeFrame(
 }
 
 export function decodeFrame(bytes: Uint8Array): TermFrame {
-  if (bytes.length < FRAME_HEADER_LEN) throw new Error('term: bad frame')
+  if (bytes.length < FRAME_HEADER_LEN) throw new TermFrameError('term: bad frame')
   const dv = view(bytes)
   if (bytes[0] !== MAGIC_0 || bytes[1] !== MAGIC_1 || dv.getUint8(2) !== VERSION || dv.getUint8(5) !== 0) {
-    throw new Error('term: bad frame')
+    throw new TermFrameError('term: bad frame')
   }
   const length = dv.getUint32(14, true)
-  if (bytes.length !== FRAME_HEADER_LEN + length) throw new Error('term: frame length')
+  if (bytes.length !== FRAME_HEADER_LEN + length) throw new TermFrameError('term: frame length')
   return {
     type: dv.getUint8(3),
     flags: dv.getUint8(4),

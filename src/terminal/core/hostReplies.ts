@@ -1,4 +1,5 @@
 /** Host payloads: Error replies and Close notes. */
+import { TermFrameError } from './errors'
 import { utf8Lenient, view } from './bytes'
 
 export interface ErrorReply {
@@ -8,7 +9,7 @@ export interface ErrorReply {
 }
 
 export function decodeError(payload: Uint8Array): ErrorReply {
-  if (payload.length < 6) throw new Error('term: error')
+  if (payload.length < 6) throw new TermFrameError('term: error')
   const dv = view(payload)
   return { requestSeq: dv.getUint32(0, true), code: dv.getUint16(4, true), text: utf8Lenient(payload.subarray(6)) }
 }
@@ -22,7 +23,7 @@ export interface CloseNote {
 }
 
 export function decodeCloseNote(payload: Uint8Array): CloseNote {
-  if (payload.length !== 5) throw new Error('term: close note')
+  if (payload.length !== 5) throw new TermFrameError('term: close note')
   const dv = view(payload)
   const index = dv.getUint8(0)
   return { reason: CLOSE_REASONS[index] ?? String(index), exitCode: dv.getUint32(1, true) }

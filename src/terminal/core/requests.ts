@@ -1,4 +1,5 @@
 /** Payloads of the phone's session requests: Open, Attach and Resize. */
+import { TermError, TermErrorKind } from './errors'
 import { utf8, view } from './bytes'
 
 export const ShellKind = {
@@ -11,7 +12,7 @@ export type ShellKindValue = (typeof ShellKind)[keyof typeof ShellKind]
 /** One length byte, then the UTF-8 name. */
 export function encodeName(name: string): Uint8Array {
   const bytes = utf8(name)
-  if (bytes.length > 255) throw new Error('term: name too long')
+  if (bytes.length > 255) throw new TermError('term: name too long', TermErrorKind.Argument)
   const out = new Uint8Array(1 + bytes.length)
   out[0] = bytes.length
   out.set(bytes, 1)

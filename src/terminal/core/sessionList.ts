@@ -1,4 +1,5 @@
 /** The host's session list, carried by one or more List frames. */
+import { TermFrameError } from './errors'
 import { getU64LE, utf8Lenient, view } from './bytes'
 
 export interface TermSessionInfo {
@@ -16,18 +17,18 @@ export interface TermSessionInfo {
 const ENTRY_TAIL = 1 + 1 + 2 + 2 + 8 + 8
 
 export function decodeSessionList(bytes: Uint8Array): TermSessionInfo[] {
-  if (bytes.length < 2) throw new Error('term: list')
+  if (bytes.length < 2) throw new TermFrameError('term: list')
   const dv = view(bytes)
   const count = dv.getUint16(0, true)
   const list: TermSessionInfo[] = []
   let at = 2
   for (let i = 0; i < count; i++) {
-    if (at + 5 > bytes.length) throw new Error('term: list')
+    if (at + 5 > bytes.length) throw new TermFrameError('term: list')
     const id = dv.getUint32(at, true)
     const nameLen = dv.getUint8(at + 4)
     const nameAt = at + 5
     const tail = nameAt + nameLen
-    if (tail + ENTRY_TAIL > bytes.length) throw new Error('term: list')
+    if (tail + ENTRY_TAIL > bytes.length) throw new TermFrameError('term: list')
     list.push({
       id,
       name: utf8Lenient(bytes.subarray(nameAt, tail)),
@@ -40,6 +41,6 @@ export function decodeSessionList(bytes: Uint8Array): TermSessionInfo[] {
     })
     at = tail + ENTRY_TAIL
   }
-  if (at !== bytes.length) throw new Error('term: list')
+  if (at !== bytes.length) throw new TermFrameError('term: list')
   return list
 }

@@ -2,4 +2,3 @@ export { classifyTermError, reconnectPace, type TermErrorClass, type TermErrorPa
 export { SingleFlight } from './core/SingleFlight'
 export { SignerHold, SIGNER_HOLD_MS, type SignerHoldOptions } from './core/SignerHold'
 export * from './core/ReconnectPolicy'
-export { systemClock, type Clock, type TimerHandle } from './core/clock'

@@ -216,6 +216,7 @@ function bareSmallArm(): void {
 
 async function bareSmallWait(count: number): Promise<number> {
   while (bareSeen < count) await new Promise((r) => setTimeout(r, 2))
+  bareHandler = null
   return bareLast - bareFirst
 }
 
@@ -232,6 +233,8 @@ async function bareEcho(rounds: number): Promise<number[]> {
     })
     times.push(performance.now() - t)
   }
+  bare!.send('quiet')
+  bareHandler = null
   return times
 }
 

@@ -4,6 +4,7 @@
  * of sends that waits for the socket to open, and fan-out of every JSON message
  * to every handler. Socket, clock and logger come in as options.
  */
+import { systemClock, type Clock, type IntervalHandle, type TimerHandle } from '../../core/Clock'
 import { AppError } from '@/platform/core/AppError'
 
 /** A request on the device socket. */
@@ -44,23 +45,8 @@ export interface SocketLike {
 export const SOCKET_CONNECTING = 0
 export const SOCKET_OPEN = 1
 
-type TimerHandle = ReturnType<typeof setTimeout>
-
-export interface DeviceSocketClock {
-  setTimeout(fn: () => void, ms: number): TimerHandle
-  clearTimeout(handle: TimerHandle): void
-  setInterval(fn: () => void, ms: number): TimerHandle
-  clearInterval(handle: TimerHandle): void
-  now(): number
-}
-
-const systemClock: DeviceSocketClock = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h),
-  setInterval: (fn, ms) => setInterval(fn, ms),
-  clearInterval: (h) => clearInterval(h),
-  now: () => Date.now(),
-}
+/** The device socket keeps time on the app's one clock type. */
+export type DeviceSocketClock = Clock
 
 export type DeviceSocketLogger = Pick<Console, 'log' | 'warn' | 'error'>
 
@@ -145,7 +131,7 @@ const errorText = (err: unknown): string => (err instanceof Error ? err.message 
 export class DeviceSocketCore {
   private current: SocketLike | null = null
   private readonly attached = new Set<SocketLike>()
-  private pingTimer: TimerHandle | null = null
+  private pingTimer: IntervalHandle | null = null
   private pongTimer: TimerHandle | null = null
   private reconnectTimer: TimerHandle | null = null
   private openTimer: TimerHandle | null = null

@@ -1,4 +1,4 @@
-import { systemClock, type TimerHandle } from './clock'
+import { systemClock, type Clock, type TimerHandle } from '@/platform/core/Clock'
 
 export type AttemptResult = 'ok' | 'retry' | 'slow' | 'stop'
 
@@ -20,9 +20,8 @@ export interface ReconnectPolicyOptions {
   /** one connection attempt; a throw counts as "stop" */
   attempt: () => Promise<AttemptResult>
   onChange?: (state: ReconnectState) => void
-  now?: () => number
-  setTimer?: (fn: () => void, ms: number) => TimerHandle
-  clearTimer?: (handle: TimerHandle) => void
+  /** @default the system clock */
+  clock?: Clock
   delays?: readonly number[]
   windowMs?: number
   stableMs?: number
@@ -52,9 +51,7 @@ export class ReconnectPolicy {
 
   private readonly attempt: () => Promise<AttemptResult>
   private readonly onChange: ((state: ReconnectState) => void) | undefined
-  private readonly now: () => number
-  private readonly setTimer: (fn: () => void, ms: number) => TimerHandle
-  private readonly clearTimer: (handle: TimerHandle) => void
+  private readonly clock: Clock
   private readonly delays: readonly number[]
   private readonly windowMs: number
   private readonly stableMs: number
@@ -63,9 +60,7 @@ export class ReconnectPolicy {
   constructor(options: ReconnectPolicyOptions) {
     this.attempt = options.attempt
     this.onChange = options.onChange
-    this.now = options.now ?? systemClock.now
-    this.setTimer = options.setTimer ?? systemClock.setTimer
-    this.clearTimer = options.clearTimer ?? systemClock.clearTimer
+    this.clock = options.clock ?? systemClock
     this.delays = options.delays?.length ? options.delays : RECONNECT_DELAYS_MS
     this.windowMs = options.windowMs ?? RECONNECT_WINDOW_MS
     this.stableMs = options.stableMs ?? RECONNECT_STABLE_MS
@@ -98,7 +93,7 @@ export class ReconnectPolicy {
     if (!this.active) {
       this.active = true
       this.attemptN = 0
-      this.startedAt = this.now()
+      this.startedAt = this.clock.now()
     }
     this.connected = false
     this.gaveUp = false
@@ -108,7 +103,7 @@ export class ReconnectPolicy {
   /** Try now (the page became visible, the network came back), unless that would be too soon. */
   kick(): void {
     if (!this.active || this.connected || this.running) return
-    const now = this.now()
+    const now = this.clock.now()
     if (now - this.lastRun < KICK_THROTTLE_MS || now < this.slowUntil) return
     this.stopTimer()
     void this.run()
@@ -127,7 +122,7 @@ export class ReconnectPolicy {
   }
 
   private schedule(slow: boolean): void {
-    const now = this.now()
+    const now = this.clock.now()
     if (now - this.startedAt >= this.windowMs) {
       this.active = false
       this.gaveUp = true
@@ -137,7 +132,7 @@ export class ReconnectPolicy {
     let delay = this.delay(this.attemptN + 1)
     if (slow) delay = Math.max(delay, this.slowMs)
     this.slowUntil = slow ? now + delay : 0
-    this.timer = this.setTimer(() => {
+    this.timer = this.clock.setTimeout(() => {
       this.timer = null
       void this.run()
     }, delay)
@@ -149,7 +144,7 @@ export class ReconnectPolicy {
     this.attemptN++
     this.running = true
     this.lostWhileRunning = false
-    this.lastRun = this.now()
+    this.lastRun = this.clock.now()
     this.report()
     let result: AttemptResult
     try {
@@ -163,7 +158,7 @@ export class ReconnectPolicy {
     if (result === 'ok' && this.lostWhileRunning) result = 'retry'
     if (result === 'ok') {
       this.connected = true
-      this.timer = this.setTimer(() => {
+      this.timer = this.clock.setTimeout(() => {
         this.timer = null
         this.active = false
         this.connected = false
@@ -179,7 +174,7 @@ export class ReconnectPolicy {
   }
 
   private stopTimer(): void {
-    if (this.timer !== null) this.clearTimer(this.timer)
+    if (this.timer !== null) this.clock.clearTimeout(this.timer)
     this.timer = null
   }
 

@@ -1,4 +1,5 @@
-import { systemClock, type Clock } from './clock'
+import { systemClock, type Clock } from '@/platform/core/Clock'
+import { TermError, TermErrorKind } from '../../core/errors'
 
 const settled = () => true
 
@@ -18,7 +19,7 @@ export class SingleFlight {
 
   async run<T>(fn: () => Promise<T>, ms: number, label: string): Promise<T> {
     const deadline = this.clock.now() + ms
-    const timeout = () => new Error(`${label} timeout`)
+    const timeout = () => new TermError(`${label} timeout`, TermErrorKind.Timeout)
     while (this.cur) {
       const left = deadline - this.clock.now()
       if (left <= 0) throw timeout()
@@ -51,14 +52,14 @@ export class SingleFlight {
   /** The promise's value, or false when `ms` passes first. */
   private within<V>(promise: Promise<V>, ms: number): Promise<V | false> {
     return new Promise<V | false>((resolve, reject) => {
-      const timer = this.clock.setTimer(() => resolve(false), ms)
+      const timer = this.clock.setTimeout(() => resolve(false), ms)
       promise.then(
         (value) => {
-          this.clock.clearTimer(timer)
+          this.clock.clearTimeout(timer)
           resolve(value)
         },
         (err: unknown) => {
-          this.clock.clearTimer(timer)
+          this.clock.clearTimeout(timer)
           reject(err)
         },
       )

@@ -1,35 +1,43 @@
 /** Typed refusals of the ticket and seat requests, and the message keys they are shown with. */
+import { AppError } from '@/platform/core/AppError'
+
+export const TicketErrorKind = {
+  Refused: 'term_ticket_refused',
+  RateLimited: 'term_ticket_rate_limited',
+  Busy: 'term_ticket_busy',
+  SeatRefused: 'term_seat_refused',
+} as const
 
 export const SEAT_SUSPENDED = 'seat_suspended'
 
-export class TermTicketRefusedError extends Error {
-  override readonly name = 'TermTicketRefusedError'
+export class TermTicketRefusedError extends AppError {
+  override name = 'TermTicketRefusedError'
   /** "seat_suspended" when the server said so, else the empty text */
   readonly reason: string
   constructor(reason = '') {
-    super('termTicket refused')
+    super('termTicket refused', { kind: TicketErrorKind.Refused })
     this.reason = reason === SEAT_SUSPENDED ? SEAT_SUSPENDED : ''
   }
 }
 
-export class TermTicketRateLimitedError extends Error {
-  override readonly name = 'TermTicketRateLimitedError'
+export class TermTicketRateLimitedError extends AppError {
+  override name = 'TermTicketRateLimitedError'
   constructor() {
-    super('termTicket rate limited')
+    super('termTicket rate limited', { kind: TicketErrorKind.RateLimited })
   }
 }
 
-export class TermTicketBusyError extends Error {
-  override readonly name = 'TermTicketBusyError'
+export class TermTicketBusyError extends AppError {
+  override name = 'TermTicketBusyError'
   constructor() {
-    super('termTicket busy')
+    super('termTicket busy', { kind: TicketErrorKind.Busy })
   }
 }
 
-export class SeatRequestError extends Error {
-  override readonly name = 'SeatRequestError'
+export class SeatRequestError extends AppError {
+  override name = 'SeatRequestError'
   constructor(readonly code: string) {
-    super(`termSeat: ${code}`)
+    super(`termSeat: ${code}`, { kind: TicketErrorKind.SeatRefused })
   }
 }
 

@@ -26,6 +26,7 @@ export const globals = [
   WebSocket, // refused: WebSocket
   fetch, // refused: fetch
   navigator, // refused: navigator
+  __VT_SANDBOX__, // refused: __VT_SANDBOX__
   globalThis.window, // refused: globalThis.window
   globalThis.document, // refused: globalThis.document
   globalThis.self, // refused: globalThis.self

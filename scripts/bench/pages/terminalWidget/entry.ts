@@ -1,0 +1,177 @@
+// The terminal widget fed by the page's terminal client (worker transport and
+// output pipe, as the terminal page makes them), next to raw `Terminal.write` of
+// the same bytes in the same page, for the widget part of the terminal bench.
+import { Terminal } from '@xterm/xterm'
+import { Wallet } from 'ethers'
+import { HostKeyPins } from '@/terminal/core/HostKeyPins'
+import { MemoryStorage } from '@/terminal/core/MemoryStorage'
+import { createTermClient } from '@/terminal/createTermClient'
+import { pipeOutput } from '@/terminal/output/pipeOutput'
+import type { TermClient } from '@/terminal/TermClient'
+import { bulkPattern, sgrPattern } from '../../../../sandbox/pc-host/shell.ts'
+
+export interface ConnectSpec {
+  ticket: string
+  deviceId: string
+  key: string
+}
+type Kind = 'plain' | 'sgr'
+
+const CHUNK = 65536
+let current: Terminal | null = null
+
+/** A fresh widget of phone size in the page, the one before it gone. */
+function freshTerminal(): Terminal {
+  current?.dispose()
+  document.body.replaceChildren()
+  const box = document.createElement('div')
+  box.style.width = '390px'
+  box.style.height = '600px'
+  document.body.append(box)
+  const term = new Terminal({ cols: 48, rows: 36, scrollback: 5000 })
+  term.open(box)
+  current = term
+  return term
+}
+
+function bytesOf(kind: Kind, total: number): Uint8Array[] {
+  const pattern = kind === 'sgr' ? sgrPattern : bulkPattern
+  const chunks: Uint8Array[] = []
+  for (let at = 0; at < total; at += CHUNK) chunks.push(pattern(at, Math.min(CHUNK, total - at)))
+  return chunks
+}
+
+/** Raw writes of the bytes the host sends for `cat-<kind> total`: ms until the widget parsed the last. */
+async function raw(kind: Kind, total: number): Promise<number> {
+  const chunks = bytesOf(kind, total)
+  const term = freshTerminal()
+  await new Promise<void>((r) => term.write('', r))
+  const t0 = performance.now()
+  await new Promise<void>((resolve) => {
+    chunks.forEach((c, i) => term.write(c, i === chunks.length - 1 ? resolve : undefined))
+  })
+  return performance.now() - t0
+}
+
+interface Piped {
+  client: TermClient
+  sid: number
+  term: Terminal
+  parsed: () => number
+  tail: () => string
+  peak: () => number
+  /** resolves once `cond` holds after a write the widget parsed */
+  when: (cond: () => boolean) => Promise<void>
+}
+
+let sessions = 0
+async function connectPiped(spec: ConnectSpec): Promise<Piped> {
+  const wallet = new Wallet(spec.key)
+  const client = createTermClient({
+    ticket: spec.ticket,
+    pins: new HostKeyPins(new MemoryStorage()),
+    sign: (text) => wallet.signMessage(text),
+    heartbeatMs: 0,
+  })
+  await client.connect({ deviceId: spec.deviceId, wallet: wallet.address })
+  const sid = await client.open(`widget-${++sessions}-${Math.random().toString(36).slice(2)}`, 48, 36)
+  const term = freshTerminal()
+  let parsed = 0
+  let tail = ''
+  let waiter: { cond: () => boolean; resolve: () => void } | null = null
+  const dec = new TextDecoder()
+  const pipe = pipeOutput(client, sid, {
+    write(data, done) {
+      const last = dec.decode(data.subarray(Math.max(0, data.length - 2)))
+      term.write(data, () => {
+        parsed += data.length
+        tail = (tail + last).slice(-2)
+        done?.()
+        if (waiter?.cond()) {
+          const w = waiter
+          waiter = null
+          w.resolve()
+        }
+      })
+    },
+  })
+  const piped: Piped = {
+    client,
+    sid,
+    term,
+    parsed: () => parsed,
+    tail: () => tail,
+    peak: () => pipe.peakBacklog,
+    when: (cond) => (cond() ? Promise.resolve() : new Promise<void>((resolve) => (waiter = { cond, resolve }))),
+  }
+  await piped.when(() => tail === '$ ')
+  return piped
+}
+
+/** The longest task on this thread from now until the returned stop is called. */
+function longestTask(): () => number {
+  let max = 0
+  let long = 0
+  let on = true
+  let last = performance.now()
+  const ch = new MessageChannel()
+  ch.port1.onmessage = () => {
+    const now = performance.now()
+    max = Math.max(max, now - last)
+    last = now
+    if (on) ch.port2.postMessage(0)
+  }
+  ch.port2.postMessage(0)
+  const obs = new PerformanceObserver((l) => {
+    for (const e of l.getEntries()) long = Math.max(long, e.duration)
+  })
+  obs.observe({ type: 'longtask' })
+  return () => {
+    on = false
+    obs.disconnect()
+    ch.port1.close()
+    return Math.max(max, long)
+  }
+}
+
+/**
+ * `cat-<kind> total` from the host into the widget: ms until the widget parsed
+ * the prompt after it, the largest backlog, and the longest page task meanwhile.
+ */
+async function piped(
+  spec: ConnectSpec,
+  kind: Kind,
+  total: number,
+): Promise<{ ms: number; peak: number; task: number }> {
+  const p = await connectPiped(spec)
+  const start = p.parsed()
+  const stop = longestTask()
+  const t0 = performance.now()
+  await p.client.write(p.sid, `cat-${kind === 'sgr' ? 'sgr' : 'bytes'} ${total}\r`)
+  await p.when(() => p.parsed() - start >= total && p.tail() === '$ ')
+  const ms = performance.now() - t0
+  const task = stop()
+  const peak = p.peak()
+  await p.client.kill(p.sid)
+  p.client.close()
+  return { ms, peak, task }
+}
+
+/** Keystroke to echo in the widget: the key goes in as the widget's input, the echo is timed once parsed. */
+async function echo(spec: ConnectSpec, rounds: number): Promise<number[]> {
+  const p = await connectPiped(spec)
+  p.term.onData((d) => void p.client.write(p.sid, d))
+  const times: number[] = []
+  for (let i = 0; i < rounds; i++) {
+    const before = p.parsed()
+    const t0 = performance.now()
+    p.term.input('a', true)
+    await p.when(() => p.parsed() > before)
+    times.push(performance.now() - t0)
+  }
+  await p.client.kill(p.sid)
+  p.client.close()
+  return times
+}
+
+;(globalThis as unknown as { vtWidget: unknown }).vtWidget = { raw, piped, echo }

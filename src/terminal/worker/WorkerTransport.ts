@@ -1,0 +1,160 @@
+/**
+ * The page's end of a transport that runs in a worker. It keeps the page's
+ * part of the handshake (the wallet signs here, the pins are stored here) and
+ * hands the client each batch of host frames in order, rebuilding errors that
+ * crossed postMessage into their classes. Where no worker can start (Node,
+ * an old web view), the same connection runs on this thread instead.
+ */
+import { LocalTransport } from '../client/LocalTransport'
+import type { FrameTransport, TransportConnect, TransportHooks } from '../client/FrameTransport'
+import { TermError, TermErrorKind } from '../core/errors'
+import { fromWireError, toWireError } from '../core/wireErrors'
+import type { FromWorker, PortLike, ToWorker } from './transportMessages'
+
+export interface WorkerLike extends PortLike {
+  terminate(): void
+}
+
+export interface WorkerTransportOptions {
+  /** a fresh transport worker, or null where none can run */
+  createWorker(): Promise<WorkerLike | null>
+  /** how long an ended worker gets to close its socket; @default 1000 */
+  endGraceMs?: number
+}
+
+interface PendingSend {
+  resolve: () => void
+  reject: (error: Error) => void
+}
+
+export class WorkerTransport implements FrameTransport {
+  private worker: WorkerLike | null = null
+  private local: LocalTransport | null = null
+  private hooks: TransportHooks | null = null
+  private readonly sends = new Map<number, PendingSend>()
+  private ended: Error | null = null
+  private connecting: { resolve: () => void; reject: (e: Error) => void } | null = null
+
+  constructor(private readonly options: WorkerTransportOptions) {}
+
+  async connect(spec: TransportConnect, hooks: TransportHooks): Promise<void> {
+    const worker = await this.options.createWorker().catch(() => null)
+    if (this.ended) {
+      worker?.terminate()
+      throw this.ended
+    }
+    if (!worker) {
+      this.local = new LocalTransport()
+      return this.local.connect(spec, hooks)
+    }
+    this.worker = worker
+    this.hooks = hooks
+    worker.onmessage = (event: MessageEvent<FromWorker>) => this.onMessage(event.data, spec)
+    const done = new Promise<void>((resolve, reject) => (this.connecting = { resolve, reject }))
+    this.post({
+      t: 'connect',
+      ticket: spec.ticket.text,
+      url: spec.url,
+      pinned: spec.pins.pinned(spec.ticket.claims.device_id),
+      acceptChangedHostKey: spec.acceptChangedHostKey,
+      timeoutMs: spec.timeoutMs,
+      skewMs: spec.now() - Date.now(),
+    })
+    return done
+  }
+
+  send(seq: number, type: number, flags: number, session: number, payload: Uint8Array): Promise<void> {
+    if (this.local) return this.local.send(seq, type, flags, session, payload)
+    if (this.ended) return Promise.reject(this.ended)
+    if (!this.worker) return Promise.reject(new TermError('term: not connected', TermErrorKind.NotConnected))
+    return new Promise<void>((resolve, reject) => {
+      this.sends.set(seq, { resolve, reject })
+      this.post({ t: 'send', seq, type, flags, session, payload })
+    })
+  }
+
+  end(error: Error): void {
+    if (this.ended) return
+    this.ended = error
+    this.local?.end(error)
+    this.connecting?.reject(error)
+    this.connecting = null
+    for (const s of this.sends.values()) s.reject(error)
+    this.sends.clear()
+    const worker = this.worker
+    if (!worker) return
+    // the worker closes its socket and says so; a worker that does not is ended anyway
+    const timer = setTimeout(() => worker.terminate(), this.options.endGraceMs ?? 1000)
+    worker.onmessage = (event: MessageEvent<FromWorker>) => {
+      if (event.data.t !== 'ended') return
+      clearTimeout(timer)
+      worker.terminate()
+    }
+    this.post({ t: 'end', error: toWireError(error) })
+  }
+
+  private post(msg: ToWorker): void {
+    this.worker?.postMessage(msg)
+  }
+
+  private onMessage(msg: FromWorker, spec: TransportConnect): void {
+    if (this.ended) return
+    const hooks = this.hooks!
+    switch (msg.t) {
+      case 'frames':
+        for (const frame of msg.frames) {
+          if (this.ended) return
+          try {
+            hooks.onFrame(frame)
+          } catch (err) {
+            // a frame that does not decode ends the connection, as it does on one thread
+            hooks.onFailure(err instanceof Error ? err : new Error(String(err)))
+            return
+          }
+        }
+        return
+      case 'sent':
+        // sends settle in seq order: every one up to this seq went out
+        for (const [seq, s] of this.sends) {
+          this.sends.delete(seq)
+          s.resolve()
+          if (seq === msg.seq) break
+        }
+        return
+      case 'sendFailed': {
+        const s = this.sends.get(msg.seq)
+        this.sends.delete(msg.seq)
+        s?.reject(fromWireError(msg.error))
+        return
+      }
+      case 'sign':
+        spec.sign(msg.text).then(
+          (signature) => this.post({ t: 'signed', id: msg.id, signature }),
+          (err: unknown) => this.post({ t: 'signed', id: msg.id, error: toWireError(err) }),
+        )
+        return
+      case 'pin':
+        try {
+          spec.pins.pin(msg.deviceId, msg.key)
+        } catch (err) {
+          hooks.onFailure(err as Error)
+        }
+        return
+      case 'connected':
+        this.connecting?.resolve()
+        this.connecting = null
+        return
+      case 'failed': {
+        const error = fromWireError(msg.error)
+        if (this.connecting) {
+          this.connecting.reject(error)
+          this.connecting = null
+        }
+        hooks.onFailure(error)
+        return
+      }
+      case 'ended':
+        return
+    }
+  }
+}
