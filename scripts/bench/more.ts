@@ -28,9 +28,10 @@ async function until(cond: () => boolean, ms = 60_000): Promise<void> {
 export async function benchMore(): Promise<Record<string, string | number>> {
   const g = globalThis as { __VT_SANDBOX__?: unknown }
   g.__VT_SANDBOX__ ??= sandboxAddresses()
-  const [{ TermClient, termAuthSigner }, { HostKeyPins }, { MemoryStorage }, { addAttnChannel }, more, frames] =
+  const [{ TermClient }, { termAuthSigner }, { HostKeyPins }, { MemoryStorage }, { addAttnChannel }, more, frames] =
     await Promise.all([
       import('../../src/terminal/TermClient.ts'),
+      import('../../src/terminal/termAuthSigner.ts'),
       import('../../src/terminal/core/HostKeyPins.ts'),
       import('../../src/terminal/core/MemoryStorage.ts'),
       import('../../src/attention/addAttnChannel.ts'),

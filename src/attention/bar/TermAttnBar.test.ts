@@ -96,7 +96,7 @@ describe('TermAttnBar', () => {
     const w = await mountBar(client)
     await show(client, [perm({ tool: ['Ba\u200bsh'] })])
     await vi.advanceTimersByTimeAsync(1000)
-    expect(w.get('[data-test="attn-nonascii"]').exists()).toBe(true)
+    expect(w.find('[data-test="attn-nonascii"]').exists()).toBe(true)
     await w.get('[data-test="attn-approve"]').trigger('click')
     expect(client.answer).not.toHaveBeenCalled()
     const first = warning.mock.calls[0]![0] as { onPositiveClick: () => void }
