@@ -148,7 +148,7 @@ export function createAttnCardController<S, C extends CardClient>(deps: AttnCard
       .catch(() => {})
     if (gen !== generation) return
 
-    let ticket = ''
+    let ticket: string
     try {
       const token = deps.store.token
       ticket = await tickets.run(() => deps.requestTicket(token, target.deviceId), TICKET_WAIT_MS, 'termTicket')
