@@ -11,6 +11,7 @@
 import type { ApiState, Json } from './state.ts'
 import { claimStarterPc, TERM_METHODS, walletOfAnyToken } from './termMethods.ts'
 import { ATTN_PUSH_METHODS } from './attnPush.ts'
+import { PAIR_METHODS } from './pairing.ts'
 
 export interface DeviceConnection {
   /** 1, 2, … in order of connection */
@@ -66,4 +67,5 @@ export const DEVICE_METHODS: Record<string, DeviceMethodHandler> = {
   },
   ...TERM_METHODS,
   ...ATTN_PUSH_METHODS,
+  ...PAIR_METHODS,
 }

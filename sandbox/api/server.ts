@@ -11,7 +11,7 @@ import { DeviceSocketServer, type AcceptMode, type PongMode, type ScriptedReply 
 import { attnRelay } from './attnPush.ts'
 import { API_ROUTES } from './routes.ts'
 import { ApiState, type Json, type KeySyncAccount } from './state.ts'
-import { registerHarnessHost } from './termMethods.ts'
+import { registerHarnessHost, suspendSeatBy } from './termMethods.ts'
 import { answerCors, FaultQueue, HeldAnswers, playFault, readBodyText, send, type HttpFault } from '../http.ts'
 
 export type { HttpFault }
@@ -136,6 +136,10 @@ export function createApiServer(options: ApiServerOptions = {}) {
       case 'POST term/host': {
         const done = registerHarnessHost(control.state, args)
         return done.ok ? send(res, 200, { ok: true }) : send(res, done.status, { error: done.error })
+      }
+      case 'POST term/seat-suspended-by': {
+        const done = suspendSeatBy(control.state, args.deviceId, args.by)
+        return done ? send(res, 200, { ok: true }) : send(res, 400, { error: 'bad deviceId or by' })
       }
       case 'POST announcement/next': {
         const { scope, ...fields } = args

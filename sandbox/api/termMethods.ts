@@ -16,7 +16,13 @@
 import { sandboxAddresses } from '../addresses.ts'
 import { CLOCK_ALLOWANCE_S, readSignedInvite } from '../pc-host/invite.ts'
 import { mintTicket } from '../pc-host/ticket.ts'
-import { referenceHosts, setReferenceHostOwner, ticketSecret, type ReferenceHostInfo } from '../pc-host/service.ts'
+import {
+  completePairing,
+  referenceHosts,
+  setReferenceHostOwner,
+  ticketSecret,
+  type ReferenceHostInfo,
+} from '../pc-host/service.ts'
 import { verifyApiToken } from '../token/apiToken.ts'
 import type { DeviceMethodContext, DeviceMethodHandler, DeviceMethodReply } from './deviceMethods.ts'
 import type { ApiState, BoundDevice, Json } from './state.ts'
@@ -25,6 +31,8 @@ export interface TermDeskConfig {
   relayUrl: () => string
   hosts: () => ReferenceHostInfo[]
   claimHost: (deviceId: string, wallet: string) => boolean
+  /** binds a headless host waiting to be paired to the wallet that signed its key */
+  pairHost: (deviceId: string, wallet: string) => boolean
   secret: () => string
   /** ticket life in seconds */
   ticketTtlS: number
@@ -36,6 +44,7 @@ const defaults = (): TermDeskConfig => ({
   relayUrl: () => sandboxAddresses().relay,
   hosts: referenceHosts,
   claimHost: (deviceId, wallet) => setReferenceHostOwner(deviceId, wallet),
+  pairHost: completePairing,
   secret: () => ticketSecret(),
   ticketTtlS: 300,
   ratePerMinute: 30,
@@ -48,6 +57,8 @@ export interface TermDesk {
   phones: Map<string, string>
   /** devices whose seat an admin suspended */
   suspended: Set<string>
+  /** who suspended each seat (lower-case wallet); a seat suspended by another admin shows so */
+  suspendedBy: Map<string, string>
   /** devices that answer "busy" */
   busy: Set<string>
   /** ticket times per wallet, for the rate limit */
@@ -65,6 +76,7 @@ export function termDesk(state: ApiState): TermDesk {
       config: defaults(),
       phones: new Map(),
       suspended: new Set(),
+      suspendedBy: new Map(),
       busy: new Set(),
       issuedAt: new Map(),
       harnessHosts: new Map(),
@@ -182,12 +194,12 @@ export function claimStarterPc(state: ApiState, wallet: string): void {
   const desk = termDesk(state)
   const hosts = desk.config.hosts()
   if (!hosts.some((h) => h.shell === 'fake' && h.ownerWallet?.toLowerCase() === wallet)) {
-    const free = hosts.find((h) => h.shell === 'fake' && !h.ownerWallet)
+    const free = hosts.find((h) => h.shell === 'fake' && !h.ownerWallet && !h.pairable)
     if (!free || !desk.config.claimHost(free.deviceId, wallet)) return
   }
   const list = state.devicesOf(wallet)
   for (const host of desk.config.hosts()) {
-    if (host.shell !== 'fake' || host.ownerWallet?.toLowerCase() !== wallet) continue
+    if (host.shell !== 'fake' || host.pairable || host.ownerWallet?.toLowerCase() !== wallet) continue
     if (!list.some((d) => d.device_id === host.deviceId)) list.push(boundEntry(host))
   }
 }
@@ -213,7 +225,12 @@ export const TERM_METHODS: Record<string, DeviceMethodHandler> = {
     if (desk.suspended.has(gate.deviceId)) return refuse(403, 'seat_suspended')
     const bound = ctx.state.devicesOf(wallet).some((d) => d.device_id === gate.deviceId)
     if (gate.ownerWallet !== wallet && !bound) {
-      if (gate.ownerWallet !== null || gate.shell !== 'fake' || !desk.config.claimHost(gate.deviceId, wallet)) {
+      if (
+        gate.ownerWallet !== null ||
+        gate.shell !== 'fake' ||
+        gate.pairable ||
+        !desk.config.claimHost(gate.deviceId, wallet)
+      ) {
         return refuse(403, 'not_owner')
       }
       claimStarterPc(ctx.state, wallet)
@@ -248,20 +265,22 @@ export const TERM_METHODS: Record<string, DeviceMethodHandler> = {
     const wallet = walletOfAnyToken(ctx)
     if (!wallet) return unauthorized
     const desk = termDesk(ctx.state)
-    const seats = desk.config
-      .hosts()
+    const seats = [...desk.config.hosts(), ...desk.harnessHosts.values()]
       .filter((h) => h.ownerWallet?.toLowerCase() === wallet)
-      .map((h) => ({
-        device_id: h.deviceId,
-        seat: 'seat-1',
-        owner: wallet,
-        online: h.registered,
-        last_report: Math.floor(Date.now() / 1000),
-        agents: 0,
-        sessions: 0,
-        suspended: desk.suspended.has(h.deviceId),
-        suspended_by_you: true,
-      }))
+      .map((h) => {
+        const by = desk.suspendedBy.get(h.deviceId)
+        return {
+          device_id: h.deviceId,
+          seat: 'seat-1',
+          owner: wallet,
+          online: h.registered,
+          last_report: Math.floor(Date.now() / 1000),
+          agents: 0,
+          sessions: 0,
+          suspended: desk.suspended.has(h.deviceId),
+          ...(desk.suspended.has(h.deviceId) ? { suspended_by_you: !by || by === wallet } : {}),
+        }
+      })
     return { code: 0, result: { seats } }
   },
 
@@ -274,8 +293,26 @@ export const TERM_METHODS: Record<string, DeviceMethodHandler> = {
       return { code: 400, result: { error: 'bad_params' } }
     const host = hostFor(desk, deviceId)
     if (!host || host.ownerWallet !== wallet) return { code: 403, result: { error: 'not_permitted' } }
-    if (params.on) desk.suspended.add(deviceId)
-    else desk.suspended.delete(deviceId)
+    // a seat another admin suspended is theirs to resume
+    const by = desk.suspendedBy.get(deviceId)
+    if (!params.on && desk.suspended.has(deviceId) && by && by !== wallet)
+      return { code: 403, result: { error: 'not_permitted' } }
+    if (params.on) {
+      desk.suspended.add(deviceId)
+      desk.suspendedBy.set(deviceId, wallet)
+    } else {
+      desk.suspended.delete(deviceId)
+      desk.suspendedBy.delete(deviceId)
+    }
     return { code: 0, result: { device_id: deviceId, suspended: params.on } }
   },
+}
+
+/** A seat suspended by another admin account (tests of what the phone shows then). */
+export function suspendSeatBy(state: ApiState, deviceId: unknown, by: unknown): boolean {
+  if (typeof deviceId !== 'string' || typeof by !== 'string' || !WALLET.test(by)) return false
+  const desk = termDesk(state)
+  desk.suspended.add(deviceId)
+  desk.suspendedBy.set(deviceId, by.toLowerCase())
+  return true
 }

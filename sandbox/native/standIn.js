@@ -457,6 +457,8 @@
   // Holds the keys the page handed over, as the native app would, checks each call's shape and
   // keeps a refusal for a malformed one. Nothing here is ever printed.
   var attn = { wallet: null, keys: null, setKeys: 0, reports: [], approver: [], calls: [], refused: [] }
+  // native notices of attention: whether this app build offers them (config attnPushSupported) and the switch
+  var attnPush = { supported: cfg.attnPushSupported !== false, on: false }
   var ATTN_KEY_FIELDS = ['device', 'kid', 'epoch', 'key', 'seq']
 
   function attnKeysValid(p) {
@@ -511,6 +513,16 @@
     }
     if (parsed.action === 5011) return attn.approver.push({ route: 'android', data: data })
     if (data && data.op === 'report') return attnReport('android', data)
+    if (data && data.op === 'get') {
+      attn.calls.push({ route: 'android', op: 'get', at: Date.now() })
+      return JSON.stringify({ supported: attnPush.supported, on: attnPush.supported && attnPush.on })
+    }
+    if (data && data.op === 'set') {
+      attn.calls.push({ route: 'android', op: 'set', at: Date.now() })
+      if (!attnPush.supported || typeof data.on !== 'boolean') return 'unsupported'
+      attnPush.on = data.on
+      return 'ok'
+    }
     attn.calls.push({ route: 'android', op: data && typeof data.op === 'string' ? data.op : 'unknown', at: Date.now() })
   }
 
@@ -523,6 +535,7 @@
   }
 
   control.attn = attn
+  control.attnPush = attnPush
   control.clearAttn = function () {
     attn.wallet = null
     attn.keys = null
@@ -538,11 +551,12 @@
     window.vtn = {
       toNative: function (message) {
         var parsed = record('vtn', message)
-        attnFromAndroid(parsed)
+        var attnOwn = attnFromAndroid(parsed)
         var a = answerFor(parsed)
         // a scripted answer stands in for the native app's own; the app still records the message
         var own = handle(parsed, a !== undefined)
         if (a !== undefined) return a
+        if (typeof attnOwn === 'string') return attnOwn
         return own === undefined ? '' : own
       },
     }

@@ -21,12 +21,13 @@
  * (not from the HTTP control), so that no loopback request hands out a shell.
  */
 import { sandboxAddresses } from '../addresses.ts'
-import { sandboxControl } from '../relay/control.ts'
+import { ControlError, sandboxControl } from '../relay/control.ts'
 import type { SandboxContext, SandboxService } from '../service.ts'
 import { hostControlRoute, type ControlledHost } from './control.ts'
 import { createPcHost, type PcHost } from './PcHost.ts'
 import type { SnapshotUplink } from './attnSnapshots.ts'
 import { loadPtyShellFactory } from './shell.ts'
+import { fingerprintOf, offerPairing, withdrawOffer } from './pairOffers.ts'
 
 export const DEFAULT_TICKET_SECRET = 'veltrane-sandbox-ticket-secret'
 export const FAKE_SHELL_DEVICE_ID = '100000001'
@@ -42,9 +43,11 @@ export interface ReferenceHostInfo {
   /** "fake" or "pty" */
   shell: 'fake' | 'pty'
   registered: boolean
+  /** a headless host: it takes an owner only by pairing, never by a first ticket */
+  pairable?: boolean
 }
 
-const running = new Map<string, ControlledHost & { shell: 'fake' | 'pty' }>()
+const running = new Map<string, ControlledHost & { shell: 'fake' | 'pty'; pairable?: boolean }>()
 const snapshotListeners = new Set<SnapshotUplink>()
 
 /** Every sealed attention snapshot a reference host uploads (the device server relays them). */
@@ -70,13 +73,14 @@ function ownerSetting(env: NodeJS.ProcessEnv = process.env): string | null {
 
 /** The running reference hosts with their current keys (a rotation shows at once). */
 export function referenceHosts(): ReferenceHostInfo[] {
-  return [...running.values()].map(({ host, shell }) => ({
+  return [...running.values()].map(({ host, shell, pairable }) => ({
     deviceId: host.deviceId,
     hostKey: host.hostKey,
     hostKeyBase64: host.hostKeyBase64,
     ownerWallet: host.ownerWallet,
     shell,
     registered: host.registered,
+    pairable: pairable === true,
   }))
 }
 
@@ -90,6 +94,22 @@ export function setReferenceHostOwner(deviceId: string, wallet: string | null): 
   entry.host.ownerWallet = wallet ? wallet.toLowerCase() : null
   return true
 }
+
+/**
+ * A completed pairing: the headless host is logged in to the wallet that signed
+ * its key. In-process only, called by the device server after it checked the
+ * signature; a host that is not waiting to be paired is left alone.
+ */
+export function completePairing(deviceId: string, wallet: string): boolean {
+  const entry = running.get(deviceId)
+  if (!entry?.pairable) return false
+  entry.host.ownerWallet = wallet.toLowerCase()
+  withdrawOffer(deviceId)
+  return true
+}
+
+/** First id of the headless hosts that tests start to pair. */
+const FIRST_TEST_PAIR_ID = 100000101
 
 export async function start(ctx: SandboxContext, relayUrl: string = sandboxAddresses().relay): Promise<SandboxService> {
   const secret = ticketSecret()
@@ -112,19 +132,59 @@ export async function start(ctx: SandboxContext, relayUrl: string = sandboxAddre
   uploadSnapshots(fake)
   uploadSnapshots(second)
   running.set(fake.deviceId, { host: fake, shell: 'fake' })
-  running.set(second.deviceId, { host: second, shell: pty ? 'pty' : 'fake', lockOwner: pty !== null })
+  // Without an owner setting, the real-shell PC waits to be paired by code; the code goes to the console only.
+  const secondPairable = owner === null
+  running.set(second.deviceId, {
+    host: second,
+    shell: pty ? 'pty' : 'fake',
+    lockOwner: pty !== null,
+    pairable: secondPairable,
+  })
   if (!pty) ctx.log('pc-host: no pty package, host 100000002 runs the fake shell')
+  if (secondPairable) {
+    offerPairing({
+      deviceId: second.deviceId,
+      name: 'This machine',
+      os: process.platform,
+      arch: process.arch,
+      hostKeyBase64: second.hostKeyBase64,
+      print: ctx.log,
+    })
+  }
   const removeRoute = sandboxControl.add(
     'host',
     hostControlRoute(() => [...running.values()]),
   )
+  // Tests pair headless hosts of their own (fake shell), each with a fresh identity key.
+  const testHosts: PcHost[] = []
+  const removePairRoute = sandboxControl.add('pair', async ({ method, parts, body }) => {
+    if (method !== 'POST' || parts[0] !== 'host') throw new ControlError(404, 'no such pair route')
+    const deviceId = String(FIRST_TEST_PAIR_ID + testHosts.length)
+    const host = await createPcHost({ ...common, ownerWallet: null, deviceId })
+    testHosts.push(host)
+    running.set(deviceId, { host, shell: 'fake', pairable: true })
+    const reported = typeof body.reportFingerprint === 'string' ? body.reportFingerprint : undefined
+    const offer = offerPairing({
+      deviceId,
+      name: typeof body.name === 'string' ? body.name : 'Build server',
+      os: 'linux',
+      arch: 'x86_64',
+      hostKeyBase64: host.hostKeyBase64,
+      ...(reported ? { reportedFingerprint: reported } : {}),
+    })
+    return { deviceId, code: offer.code, fingerprint: fingerprintOf(host.hostKeyBase64), hostKey: host.hostKey }
+  })
   return {
     name: 'pc-host',
     url: `${relayUrl} (devices ${FAKE_SHELL_DEVICE_ID}, ${PTY_DEVICE_ID})`,
     close: async () => {
       removeRoute()
-      for (const id of [FAKE_SHELL_DEVICE_ID, PTY_DEVICE_ID]) running.delete(id)
-      await Promise.all([fake.close(), second.close()])
+      removePairRoute()
+      for (const id of [FAKE_SHELL_DEVICE_ID, PTY_DEVICE_ID, ...testHosts.map((h) => h.deviceId)]) {
+        running.delete(id)
+        withdrawOffer(id)
+      }
+      await Promise.all([fake.close(), second.close(), ...testHosts.map((h) => h.close())])
     },
   }
 }

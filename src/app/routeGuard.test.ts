@@ -97,6 +97,35 @@ describe('walletRouteGuard', () => {
     }
   })
 
+  it('behavior: a guest sent to set up an account is brought back to the shared session once it exists, and the invite is taken there once', async () => {
+    const { Wallet } = await import('ethers')
+    const { buildInvite, formatInvite } = await import('@/terminal/share/core/shareInvite')
+    const { buildShareLink } = await import('@/terminal/share/core/shareLink')
+    const { readGuestInviteFragment } = await import('@/terminal/share/guestInvite')
+    const owner = Wallet.createRandom()
+    const invite = buildInvite(
+      { guest: '0x' + 'b'.repeat(40), own: owner.address, mode: 'ro', expiresIn: 3600 },
+      '100000001',
+      { id: 1, createdMs: 1 },
+      Date.now() / 1000,
+    )
+    const text = formatInvite(invite)
+    const link = buildShareLink('https://example.com', text, await owner.signMessage(text))
+    const fragment = link.slice(link.indexOf('#'))
+    window.$message = { warning: vi.fn() } as unknown as MessageApi
+    const router = guardedRouter(false)
+    await router.push(`/term-share${fragment}`)
+    expect(router.currentRoute.value.name).toBe('IsWallet')
+    useAppStore().isWalletRegistered = true
+    await router.push('/home')
+    expect(router.currentRoute.value.name).toBe('termShare')
+    expect(readGuestInviteFragment('')).toBe(fragment)
+    expect(readGuestInviteFragment('')).toBe('')
+    await router.push('/Remote')
+    await router.push('/home')
+    expect(router.currentRoute.value.name).toBe('home')
+  })
+
   it('behavior: "/" and a path that names no page open Remote; a guard without the UI services drops its toast', async () => {
     const router = guardedRouter(false)
     for (const path of ['/', '/index.html', '/no-such-page']) {

@@ -4,7 +4,7 @@ import { appConfig } from './appConfig'
 import { OPEN_ROUTE_NAMES, ROUTES } from './routes'
 import { tGlobal } from '@/catalogs/i18n'
 import { uiServices } from '@/platform/uiServices'
-import { keepGuestInviteForDetour } from '@/terminal/share/guestInvite'
+import { guestInviteWaiting, keepGuestInviteForDetour } from '@/terminal/share/guestInvite'
 
 function flattenPaths(records: RouteRecordRaw[], base = ''): string[] {
   return records.flatMap((r) => {
@@ -37,6 +37,11 @@ export function walletRouteGuard(
   }
   const app = useAppStore()
   const open = app.isWalletRegistered || (typeof to.name === 'string' && OPEN_ROUTE_NAMES.includes(to.name))
+  // A guest who set up an account on the way to a shared session goes back to it (the invite is taken there once).
+  if (app.isWalletRegistered && to.name === 'home' && guestInviteWaiting()) {
+    next({ name: 'termShare' })
+    return
+  }
   if (open) {
     document.title = to.meta.title ?? appConfig.appTitle
     next()

@@ -81,9 +81,24 @@ export const ROUTES: RouteRecordRaw[] = [
     component: () => import('@/pages/terminal/TermPageRoute.vue'),
   },
   { path: '/inbox', name: 'termInbox', meta: { title: '需要我' }, component: page('TermInboxPage') },
-  { path: '/term-share', name: 'termShare', meta: { title: '共享终端' }, component: page('TermSharePage') },
-  { path: '/term-seats', name: 'termSeats', meta: { title: '团队席位' }, component: page('TermSeatsPage') },
-  { path: '/pair', name: 'termPair', meta: { title: '连接服务器' }, component: page('TermPairPage') },
+  {
+    path: '/term-share',
+    name: 'termShare',
+    meta: { title: '共享终端' },
+    component: () => import('@/pages/termShare/TermSharePage.vue'),
+  },
+  {
+    path: '/term-seats',
+    name: 'termSeats',
+    meta: { title: '团队席位' },
+    component: () => import('@/pages/seats/TermSeatsPage.vue'),
+  },
+  {
+    path: '/pair',
+    name: 'termPair',
+    meta: { title: '连接服务器' },
+    component: () => import('@/terminal/pair/TermPairPage.vue'),
+  },
   {
     path: '/Store',
     name: 'Store',

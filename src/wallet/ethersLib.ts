@@ -17,4 +17,5 @@ export {
   pbkdf2,
   scrypt,
   toUtf8Bytes,
+  verifyMessage,
 } from 'ethers'

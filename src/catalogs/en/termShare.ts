@@ -60,5 +60,7 @@ export default {
     refused: 'The PC refused the connection.',
     ended: 'The connection ended (the owner stopped sharing, the link expired, or the network dropped).',
     approveNote: 'You can also approve or deny what the agent asks in this session.',
+    owner: 'Shared by {who}',
+    ownerUnconfirmed: 'Shared by {who} (not confirmed until the PC lets you in)',
   },
 }

@@ -58,5 +58,7 @@ export default {
     refused: '电脑拒绝了连接。',
     ended: '连接已结束（所有者停止了共享、链接已过期或网络中断）。',
     approveNote: '您还可以批准或拒绝智能体在此会话中的请求。',
+    owner: '由 {who} 共享',
+    ownerUnconfirmed: '由 {who} 共享（电脑接受你之前尚未确认）',
   },
 }

@@ -36,6 +36,16 @@ export function keepPendingInvite(storage: SessionStore, fragment: string): bool
   }
 }
 
+/** Whether a valid invite is kept, without taking it. */
+export function hasPendingInvite(storage: SessionStore | null): boolean {
+  try {
+    const fragment = storage?.getItem(SHARE_PENDING_INVITE_KEY) ?? null
+    return fragment !== null && parseShareLink(fragment) !== null
+  } catch {
+    return false
+  }
+}
+
 /** The kept invite, removed from the storage as it is handed out. */
 export function takePendingInvite(storage: SessionStore): { fragment: string; link: ParsedShareLink } | null {
   let fragment: string | null
