@@ -136,6 +136,23 @@ describe('TermAttnBar', () => {
     expect(client.answer).toHaveBeenLastCalledWith(3, A, 'reply', 'y', 10_000, false)
   })
 
+  it('behavior: a stalled agent takes a key and is stopped with its agent token; a stop for a replaced stall does nothing', async () => {
+    const client = fakeClient()
+    const w = await mountBar(client)
+    await show(client, [perm({ kind: 'stalled', answerable: false, ag: 'f00d' })])
+    await vi.advanceTimersByTimeAsync(1000)
+    await w.get('[data-test="attn-key-esc"]').trigger('click')
+    await flushPromises()
+    expect(client.answer).toHaveBeenLastCalledWith(3, A, 'send', 'esc', 10_000, false)
+    await w.get('[data-test="attn-stop"]').trigger('click')
+    await flushPromises()
+    expect(client.ctl).toHaveBeenCalledWith(3, 'freeze', A, 'f00d')
+    await show(client, [perm({ kind: 'stalled', answerable: false, attn: B })])
+    await w.get('[data-test="attn-stop"]').trigger('click')
+    await flushPromises()
+    expect(client.ctl).toHaveBeenCalledTimes(1)
+  })
+
   it('behavior: attention off at a Windows PC shows the Windows command; hiding persists; a Key still installs', async () => {
     const client = fakeClient({ cap: false, localOff: true, windows: true })
     const w = await mountBar(client)
