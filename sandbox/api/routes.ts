@@ -247,6 +247,12 @@ const rentals: Record<string, RouteHandler> = {
     return ok(content, { notifications: state.notificationsOf(args.wallet), total: content.length })
   },
   'POST /api/cyc/deviceNotes': ({ args, state }) => {
+    // an own PC keeps name and remark together in its device_name, as the device server does
+    const own = state.devicesOf(args.wallet).find((d) => d.device_id === text(args.device_id))
+    if (own) {
+      own.device_name = JSON.stringify({ name: text(args.name), notes: text(args.notes) })
+      return ok(null)
+    }
     const rental = findRental(state, args)
     if (!rental) return refused(-1, 'no such rental')
     rental.device_name = text(args.name)

@@ -73,7 +73,12 @@ export const ROUTES: RouteRecordRaw[] = [
       },
     ],
   },
-  { path: '/DeviceList', name: 'DeviceList', meta: { title: '设备列表' }, component: page('DeviceListPage') },
+  {
+    path: '/DeviceList',
+    name: 'DeviceList',
+    meta: { title: '设备列表' },
+    component: () => import('@/pages/devices/DeviceListPage.vue'),
+  },
   {
     path: '/terminal/:deviceId',
     name: 'terminal',

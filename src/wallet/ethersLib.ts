@@ -3,6 +3,7 @@
 export {
   Contract,
   FetchRequest,
+  Interface,
   JsonRpcProvider,
   Network,
   Wallet,

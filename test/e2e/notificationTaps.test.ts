@@ -27,14 +27,15 @@ test.describe('notification taps through the wallet guard', () => {
       { kind: 'term_attn', device_id: '123456789', sid: 42, attn: ATTN },
       `/terminal/123456789?sid=42&attn=${ATTN}`,
     ],
-    ['device notice', { kind: 'pc_offline', device_id: '123456789' }, '/DeviceList?open=123456789'],
+    // the device list takes the open query away once it has acted on it (here: a PC it does not list)
+    ['device notice', { kind: 'pc_offline', device_id: '123456789' }, '/DeviceList'],
   ] as const) {
     test(`the tap the app starts with opens its screen: ${name}`, async ({ page }, info) => {
       await prepare(page, { native: { mode: 'android', pendingTap: tap }, storage: WALLET })
       await openApp(page, 'file', '/Remote')
       await expect.poll(() => route(page)).toBe(target)
       // the device list consumes its own tap when it acts on it; the others are consumed here
-      expect(await pendingTap(page)).toEqual(name === 'device notice' ? tap : null)
+      await expect.poll(() => pendingTap(page)).toBeNull()
       await info.attach(name, { body: await page.screenshot(), contentType: 'image/png' })
     })
   }
@@ -73,7 +74,7 @@ test.describe('notification taps through the wallet guard', () => {
       storage: WALLET,
     })
     await openApp(page, 'file', '/Remote')
-    await expect.poll(() => route(page)).toBe('/DeviceList?open=123456789')
+    await expect.poll(() => route(page)).toMatch(/^\/DeviceList/)
     await page.waitForTimeout(1600)
     await page.evaluate(() => (location.hash = '#/Settings'))
     await page.waitForTimeout(800)

@@ -36,4 +36,6 @@ export default {
   machineOfflineMsg:
     'Machine went offline due to a fault. Rental terminated. Remaining points will be refunded automatically. Contact support for compensation',
   machineOfflineAck: 'Got it',
+  unbindConfirm: 'Unbind this PC from your wallet? It leaves your device list until it is bound again.',
+  unbindFailed: 'The PC could not be unbound. Please try again.',
 }

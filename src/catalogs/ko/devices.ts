@@ -36,4 +36,6 @@ export default {
   machineOfflineMsg:
     '기기가 고장으로 오프라인이 되어 대여가 종료되었습니다. 남은 포인트는 자동으로 환불됩니다. 보상은 고객센터로 문의해 주세요',
   machineOfflineAck: '확인',
+  unbindConfirm: '이 PC를 지갑에서 연결 해제할까요? 다시 연결할 때까지 기기 목록에서 사라집니다.',
+  unbindFailed: 'PC 연결을 해제하지 못했습니다. 다시 시도해 주세요.',
 }

@@ -34,4 +34,6 @@ export default {
   cafeSelfuseAck: '知道了',
   machineOfflineMsg: '机器因故障离线，租用已终止，剩余积分将自动退还。如需补偿，请联系客服',
   machineOfflineAck: '知道了',
+  unbindConfirm: '确定要从钱包解绑这台电脑吗？解绑后它将不再出现在设备列表中，直到重新绑定。',
+  unbindFailed: '解绑失败，请重试。',
 }

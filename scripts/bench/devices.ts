@@ -1,0 +1,180 @@
+// Device list: the sandbox build against a sandbox of its own, a wallet with 200
+// own PCs and 200 rentals each counting down; at 4× CPU slowdown, the longest task
+// from the route change through the first paint of the list and 5 s of ticks, the
+// interval timers of 1 s running meanwhile, and a refresh that replaces both lists.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { join } from 'node:path'
+import { pathToFileURL } from 'node:url'
+import { Wallet } from 'ethers'
+import { sandboxAddresses } from '../../sandbox/addresses.ts'
+import { appStore, signIn } from '../../test/e2e/termPageHelpers.ts'
+import { fmt, launchChromium, throttleCpu } from './browser.ts'
+
+const root = join(import.meta.dirname, '..', '..')
+const COUNT = 200
+
+function build(): string {
+  const r = spawnSync(
+    join(root, 'node_modules', '.bin', 'vite'),
+    ['build', '--mode', 'sandbox', '--logLevel', 'error'],
+    {
+      cwd: root,
+      stdio: 'inherit',
+    },
+  )
+  if (r.status !== 0) throw new Error('sandbox build failed')
+  return pathToFileURL(join(root, 'dist', 'h5-sandbox', 'index.html')).href
+}
+
+async function startSandbox(): Promise<ChildProcess> {
+  const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['sandbox/main.ts'], {
+    cwd: root,
+    stdio: 'ignore',
+    env: { ...process.env, VT_SANDBOX_ANNOUNCEMENT: 'off' },
+  })
+  const health = `${sandboxAddresses().static}/__health`
+  for (let i = 0; i < 200; i++) {
+    if (
+      await fetch(health).then(
+        (r) => r.ok,
+        () => false,
+      )
+    )
+      return child
+    await new Promise((r) => setTimeout(r, 150))
+  }
+  child.kill()
+  throw new Error('sandbox did not start')
+}
+
+async function seed(wallet: string): Promise<void> {
+  const now = Date.now()
+  const devices = Array.from({ length: COUNT }, (_v, i) => ({
+    device_id: String(400000000 + i),
+    device_name: JSON.stringify({ name: `PC ${i}`, notes: '' }),
+    online: i % 3 !== 0,
+    os_release: i % 2 ? 'Windows 11' : 'Ubuntu 24.04',
+  }))
+  const rentals = Array.from({ length: COUNT }, (_v, i) => ({
+    device_id: String(410000000 + i),
+    machine_id: `bench-${i}`,
+    os_release: 'Windows 11',
+    rent_satrtime: now,
+    rent_time: 3600 + i,
+    machine_info: { gpu_type: 'RTX 4090' },
+  }))
+  const res = await fetch(`${sandboxAddresses().api}/__control/seed`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ devices: { [wallet]: devices }, rentals: { [wallet]: rentals } }),
+  })
+  if (!res.ok) throw new Error('seed failed')
+}
+
+export async function benchDevices(): Promise<Record<string, string | number>> {
+  const url = build()
+  const sandbox = await startSandbox()
+  const browser = await launchChromium()
+  try {
+    const wallet = Wallet.createRandom()
+    await seed(wallet.address)
+    const phone = '300009901'
+    const token = await signIn(wallet, phone)
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } })
+    await page.addInitScript(
+      (store) => {
+        localStorage.setItem('vt_app', store)
+        // interval timers of 1 s now running, and the longest task since the mark
+        const w = window as unknown as Record<string, unknown>
+        const live = new Set<unknown>()
+        const setI = window.setInterval.bind(window)
+        const clearI = window.clearInterval.bind(window)
+        window.setInterval = ((fn: TimerHandler, ms?: number, ...a: unknown[]) => {
+          const id = setI(fn, ms, ...a)
+          if (ms === 1000) live.add(id)
+          return id
+        }) as typeof window.setInterval
+        window.clearInterval = ((id?: number) => {
+          live.delete(id)
+          clearI(id)
+        }) as typeof window.clearInterval
+        w.__liveSecondTimers = () => live.size
+        const tasks: { start: number; duration: number }[] = []
+        new PerformanceObserver((l) => {
+          for (const e of l.getEntries()) tasks.push({ start: e.startTime, duration: e.duration })
+        }).observe({ type: 'longtask', buffered: true })
+        w.__longestSince = (t: number) => Math.max(0, ...tasks.filter((x) => x.start >= t).map((x) => x.duration))
+      },
+      appStore(wallet, phone, token),
+    )
+    await page.goto(`${url}#/Settings`)
+    await page.waitForFunction(() => !!document.querySelector('[data-page]'))
+    await page.waitForTimeout(1500)
+    await throttleCpu(page, 4)
+
+    const mark = await page.evaluate(() => performance.now())
+    await page.evaluate(() => (location.hash = '#/DeviceList'))
+    await page.waitForSelector('[data-row=device]', { timeout: 60_000 })
+    await page.waitForSelector('[data-row=rental]', { timeout: 60_000 })
+    const shownMs = (await page.evaluate(() => performance.now())) - mark
+    const longestLoad = await page.evaluate(
+      (t) => (window as never as { __longestSince(t: number): number }).__longestSince(t),
+      mark,
+    )
+
+    const tickMark = await page.evaluate(() => performance.now())
+    await page.waitForTimeout(5000)
+    const longestTicks = await page.evaluate(
+      (t) => (window as never as { __longestSince(t: number): number }).__longestSince(t),
+      tickMark,
+    )
+    const timers = await page.evaluate(() => (window as never as { __liveSecondTimers(): number }).__liveSecondTimers())
+
+    const refreshMark = await page.evaluate(() => performance.now())
+    const cdp = process.env.VT_BENCH_PROFILE ? await page.context().newCDPSession(page) : null
+    if (cdp) {
+      await cdp.send('Profiler.enable')
+      await cdp.send('Profiler.start')
+    }
+    await page.locator('[data-action=refresh]').click()
+    await page.waitForTimeout(3000)
+    if (cdp) {
+      const { profile } = (await cdp.send('Profiler.stop')) as unknown as {
+        profile: {
+          nodes: {
+            id: number
+            callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number }
+          }[]
+          samples: number[]
+          timeDeltas: number[]
+        }
+      }
+      const self = new Map<string, number>()
+      const byId = new Map(profile.nodes.map((n) => [n.id, n]))
+      profile.samples.forEach((id, i) => {
+        const f = byId.get(id)!.callFrame
+        const k = `${f.functionName}@${f.url.split('/').pop()}:${f.lineNumber}:${f.columnNumber}`
+        self.set(k, (self.get(k) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000)
+      })
+      console.log([...self].sort((a, b) => b[1] - a[1]).slice(0, 25))
+    }
+    const longestRefresh = await page.evaluate(
+      (t) => (window as never as { __longestSince(t: number): number }).__longestSince(t),
+      refreshMark,
+    )
+    const rows = await page.locator('[data-row=rental]').count()
+
+    return {
+      'PCs / rentals': `${COUNT} / ${COUNT}`,
+      'list shown after the route change (4×)': `${fmt(shownMs, 0)} ms`,
+      'longest task, route change to list (4×)': `${fmt(longestLoad, 0)} ms`,
+      'longest task, 5 s of countdown ticks (4×)': `${fmt(longestTicks, 0)} ms`,
+      'longest task, refresh of both lists (4×)': `${fmt(longestRefresh, 0)} ms`,
+      '1 s interval timers running': timers,
+      'rental rows in the page (virtualised)': rows,
+    }
+  } finally {
+    await browser.close()
+    sandbox.kill()
+  }
+}
