@@ -30,7 +30,7 @@ vi.mock('@/devices/remote/useRemoteConnection', () => ({
   useRemoteConnection: () => ({ connectToRemoteDevice: vi.fn() }),
 }))
 vi.mock('@/wallet/session/useWalletUnlock', () => ({ useWalletUnlock: () => ({ getEvmSignature: async () => null }) }))
-vi.mock('@/platform/push/consumePendingTap', () => ({ consumePendingTap: () => {} }))
+vi.mock('@/platform/push/push', () => ({ consumePendingTap: () => {} }))
 vi.mock('@/platform/uiServices', () => ({
   uiServices: {
     message: () => ({ error: (t: string) => m.toasts.push(t), success: () => {}, warning: () => {} }),

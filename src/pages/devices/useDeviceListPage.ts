@@ -11,7 +11,7 @@ import { useRemoteConnection } from '@/devices/remote/useRemoteConnection'
 import { useDeviceListStore, type RentalRecord } from '@/devices/stores/deviceList'
 import type { DeviceRpcReply } from '@/platform/deviceSocket/useDeviceSocket'
 import { useDeviceSocket } from '@/platform/deviceSocket/useDeviceSocket'
-import { consumePendingTap } from '@/platform/push/consumePendingTap'
+import { consumePendingTap } from '@/platform/push/push'
 import { uiServices } from '@/platform/uiServices'
 import { isScreenlessHost } from '@/terminal/pair/core/headlessHost'
 import type { SignedNonce } from '@/wallet/signing/signWalletText'
@@ -59,13 +59,6 @@ export function useDeviceListPage() {
   /** the dialog whose unbind is waiting for its reply */
   let unbindPending: { destroy(): void } | null = null
 
-  const stopFirstLoad = watch(loading1, (now, before) => {
-    if (before && !now) {
-      firstLoaded.value = true
-      stopFirstLoad()
-    }
-  })
-
   const titleH1 = cardTitle('devices.deviceList')
   const titleH2 = cardTitle('devices.myRentalList')
 
@@ -110,6 +103,8 @@ export function useDeviceListPage() {
           deviceList.value = list
             .filter((d): d is Record<string, unknown> => !!d && typeof d === 'object')
             .map((d) => toDeviceEntry(d, (v) => tGlobal(`devices.${v}`)))
+        // only the list's own reply tells that a PC is not in it; other methods share the socket
+        firstLoaded.value = true
       } else if (msg.method === 'unbindDevice') {
         onUnbindReply(msg)
       }
