@@ -35,6 +35,7 @@ import {
   EXT_SID_MIN,
   TAKEOVER_SIDS,
   TKOHINT_SID,
+  AIC_SID,
   buildItem,
   isExternalSid,
   legacyItem,
@@ -381,6 +382,7 @@ export class AttentionChannel {
     const taken = new Set(this.entries.map((e) => e.item.sid))
     if (kind === 'takeover') return TAKEOVER_SIDS.find((s) => !taken.has(s)) ?? TAKEOVER_SIDS[0]
     if (kind === 'tkohint') return TKOHINT_SID
+    if (kind === 'aic') return AIC_SID
     if (kind === 'external') {
       let sid = EXT_SID_MIN
       while (taken.has(sid)) sid++

@@ -47,6 +47,15 @@ describe('scripted items', () => {
     expect(build('login').login).toEqual({ url: expect.stringMatching(/^https:/), code: 'WXYZ-1234', by: 'codex' })
     expect(build('done')).toMatchObject({ state: 'done', answerable: false })
     expect(build('working').attn).toBeUndefined()
+    const long = build('long')
+    expect(long).toMatchObject({ kind: 'permission', answerable: true })
+    expect(long.lines).toHaveLength(36)
+    expect(long.detailCut).toBeUndefined()
+    expect(build('aic', { sid: 0xffffff20 })).toMatchObject({
+      kind: 'aic',
+      answerable: true,
+      aic: { category: 'type' },
+    })
     expect(build('external', { sid: EXT_SID_MIN })).toMatchObject({
       sid: EXT_SID_MIN,
       kind: 'permission',

@@ -18,6 +18,8 @@ export type AttnState = (typeof ATTN_STATES)[number]
 export const EXT_SID_MIN = 2 ** 30
 export const TAKEOVER_SIDS = [0xffffff10, 0xffffff11, 0xffffff12, 0xffffff13] as const
 export const TKOHINT_SID = 0xffffff14
+/** the AI computer-use task's confirmation waiting for the user */
+export const AIC_SID = 0xffffff20
 
 export type AttnPart = string | { e: 'tab' | 'cr' | 'bad' | 'cut' } | { e: 'sp'; n: number } | { e: 'cp'; c: number }
 export const LINE_ROLES = ['head', 'main', 'del', 'add', 'extra', 'field', 'warn', 'raw'] as const
@@ -49,6 +51,8 @@ export const ITEM_KINDS = [
   'external',
   'hidden',
   'cut',
+  'long',
+  'aic',
   'done',
   'error',
   'working',
@@ -375,6 +379,36 @@ function defaults(kind: ItemKind, now: number): KindDefaults {
           tool: 'Write',
           detail: Array.from({ length: 120 }, (_, i): DetailLine => ['add', `line ${i + 1} of the new file`]),
           msg: 'x'.repeat(3000),
+        },
+      }
+    case 'long':
+      // within the host's limits, so nothing is cut, but taller than a phone's detail box
+      return {
+        asks: true,
+        fields: {
+          kind: 'permission',
+          agent: 'claude',
+          answerable: true,
+          tool: 'Edit',
+          detail: Array.from({ length: 36 }, (_, i): DetailLine => [i % 2 ? 'add' : 'del', `config line ${i + 1}`]),
+          msg: 'Claude wants to edit config.yaml.',
+        },
+      }
+    case 'aic':
+      return {
+        asks: true,
+        fields: {
+          name: 'AI computer use',
+          kind: 'aic',
+          answerable: true,
+          aic: {
+            id: '0123456789abcdef',
+            cid: 'fedcba9876543210',
+            kind: 'confirm',
+            category: 'type',
+            summary: 'Type the shipping address into the order form',
+            text: '221B Baker Street, London',
+          },
         },
       }
     case 'done':

@@ -16,7 +16,7 @@ const ITEM_BYTES = 60 * 1024
 const PATTERN =
   'a\u0001'.repeat(12) + '\u200b\u202e\u00a0e\u0301\u0301\u0301\u0301\u3000\u{e0041}\u{10fffd}\u{2ebf0}b\tc  \ud800é'
 
-function worstCaseItem(): AttnItem {
+export function worstCaseItem(): AttnItem {
   const unit = new TextEncoder().encode(PATTERN).length
   const line = PATTERN.repeat(Math.ceil(1024 / unit))
   const lineBytes = unit * Math.ceil(1024 / unit)

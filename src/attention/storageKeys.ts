@@ -23,3 +23,7 @@ export const SNAP_RECORD_AAD_PREFIX = 'vt_attn_snap:'
 export function normalizeWallet(wallet: string): string {
   return /^0x[0-9a-fA-F]{40}$/.test(wallet) ? wallet.toLowerCase() : wallet
 }
+
+/** "1" when the user hid the hint that attention is switched off on this PC (prefix and the device id). */
+export const ATTN_OFF_HINT_PREFIX = 'attnOffHintHidden:'
+export const attnOffHintKey = (deviceId: string): string => ATTN_OFF_HINT_PREFIX + deviceId

@@ -23,6 +23,7 @@ test.beforeAll(async () => {
     ownerWallet: owner.address,
     ticketSecret: ticketSecret(),
     share: true,
+    attention: true,
   })
   await expect.poll(() => host.registered).toBe(true)
   const res = await fetch(`${sandboxAddresses().api}/__control/term/host`, {
@@ -129,4 +130,32 @@ test('a guest without an account sets one up on the way and lands in the shared 
   await page.getByRole('button', { name: 'Confirm' }).click()
   await expect(page.locator('[data-test=term-guest]')).toHaveAttribute('data-state', 'connected', { timeout: 15_000 })
   await info.attach('guest-after-setup', { body: await page.screenshot(), contentType: 'image/png' })
+})
+
+test('a guest with the approve grant approves an agent request of the shared session from the guest page', async ({
+  browser,
+}, info) => {
+  const { fragment } = await ownerInvite(browser, info, '300000964')
+  const guestPage = await profile(browser, guest, '300000965', `/term-share${fragment}`)
+  await guestPage.locator('[data-test=guest-connect]').click()
+  await unlock(guestPage)
+  await expect(guestPage.locator('[data-test=term-guest]')).toHaveAttribute('data-state', 'connected', {
+    timeout: 15_000,
+  })
+  const sid = host.sessions.find('main')!.id
+  const item = host.attention!.add({ kind: 'permission', sid })
+  const approve = guestPage.locator('[data-test=attn-approve]')
+  await expect(approve).toBeEnabled({ timeout: 10_000 })
+  // a guest is offered approve and deny only
+  await expect(guestPage.locator('[data-test=attn-reply]')).toHaveCount(0)
+  await info.attach('guest-attention', { body: await guestPage.screenshot(), contentType: 'image/png' })
+  await approve.click()
+  await expect
+    .poll(() =>
+      host
+        .attention!.notes()
+        .filter((n) => n.guest)
+        .map((n) => n.body as Record<string, unknown>),
+    )
+    .toContainEqual(expect.objectContaining({ sid, attn: item.attn, choice: 'approve' }))
 })

@@ -150,6 +150,8 @@ export function createTermPageController(deps: TermPageDeps) {
   const rememberedName = shallowRef('')
   /** the client the panels see: set once connected, cleared before it is closed */
   const client: ShallowRef<TermClient | null> = shallowRef(null)
+  let connectWallet = ''
+  let clientWallet = ''
   const reconnectN = shallowRef(0)
   const pinnedKey = shallowRef('')
   const pinsVolatile = pins.volatile
@@ -274,7 +276,8 @@ export function createTermPageController(deps: TermPageDeps) {
       })
       made = deps.installChannels(made)
       try {
-        await made.connect({ deviceId: deps.deviceId, wallet: deps.store.address })
+        connectWallet = deps.store.address
+        await made.connect({ deviceId: deps.deviceId, wallet: connectWallet })
       } catch (err) {
         clientError = err
       }
@@ -313,6 +316,7 @@ export function createTermPageController(deps: TermPageDeps) {
 
     const c = made!
     own = c
+    clientWallet = connectWallet
     wireClient(c)
     pinnedKey.value = pinStore.pinned(deps.deviceId) ?? ''
     state.value = 'connected'
@@ -572,6 +576,8 @@ export function createTermPageController(deps: TermPageDeps) {
     pinnedKey,
     pinsVolatile,
     ownToken: () => ownToken,
+    /** the wallet that authenticated the published client: the only ring its keys may enter */
+    clientWallet: () => clientWallet,
     holdsSigner: () => hold.holding(),
     policy,
     setWidget,

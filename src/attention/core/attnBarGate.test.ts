@@ -1,0 +1,179 @@
+import { describe, expect, it } from 'vitest'
+import { manualClock } from '../../../test/support/manualClock'
+import type { AttnItem } from './AttnItem'
+import { AttnBarGate, attnItemIdentity, mayAnswer, type AnswerCheck, type DetailBoxMetrics } from './attnBarGate'
+
+const A = 'a'.repeat(32)
+const B = 'b'.repeat(32)
+const FITS: DetailBoxMetrics = { scrollTop: 0, clientHeight: 100, scrollHeight: 103 }
+const TALL: DetailBoxMetrics = { scrollTop: 0, clientHeight: 100, scrollHeight: 400 }
+
+const perm = (over: Partial<AttnItem> = {}): AttnItem => ({
+  sid: 3,
+  name: 'main',
+  state: 'waiting',
+  kind: 'permission',
+  attn: A,
+  answerable: true,
+  tool: ['Bash'],
+  lines: [{ m: 'main', t: ['ls -la'] }],
+  ...over,
+})
+
+/** A bar's gate after its item was drawn and the lock ran out. */
+function settled(item: AttnItem, box: DetailBoxMetrics = FITS) {
+  const clock = manualClock()
+  const gate = new AttnBarGate(clock)
+  gate.drawn(gate.take(item), item, box)
+  clock.advance(1000)
+  return { clock, gate }
+}
+
+const tap = (item: AttnItem, gate: AttnBarGate, over: Partial<AnswerCheck> = {}) =>
+  mayAnswer({
+    item,
+    items: [item],
+    hasClient: true,
+    busy: false,
+    gate: gate.current,
+    shownAttn: gate.current.shownAttn,
+    choice: 'approve',
+    ...over,
+  })
+
+describe('the one-second lock', () => {
+  it('behavior: a tap within 1 s of a new request does nothing; after 1 s it answers that request', () => {
+    const clock = manualClock()
+    const gate = new AttnBarGate(clock)
+    const item = perm()
+    gate.drawn(gate.take(item), item, FITS)
+    clock.advance(999)
+    expect(tap(item, gate)).toBe(false)
+    clock.advance(1)
+    expect(tap(item, gate)).toBe(true)
+  })
+
+  it.each<[string, Partial<AttnItem>]>([
+    ['attention id', { attn: B }],
+    ['detail lines', { lines: [{ m: 'main', t: ['rm -rf /'] }] }],
+    ['cut flag', { detailCut: true }],
+    ['tool', { tool: ['Write'] }],
+    ['message', { msg: [['other']] }],
+    ['non-ASCII flag', { nonAscii: true }],
+  ])('behavior: a change of %s re-arms the lock and forgets the shown id', (_, change) => {
+    const { clock, gate } = settled(perm())
+    const next = perm(change)
+    const gen = gate.take(next)
+    expect(gate.current).toEqual({ locked: true, shownAttn: '', scrolledToEnd: false })
+    gate.drawn(gen, next, FITS)
+    clock.advance(500)
+    expect(gate.current.locked).toBe(true)
+    clock.advance(500)
+    expect(gate.current).toEqual({ locked: false, shownAttn: next.attn, scrolledToEnd: true })
+  })
+
+  it('behavior: a new list with the same request keeps the lock as it runs', () => {
+    const clock = manualClock()
+    const gate = new AttnBarGate(clock)
+    gate.take(perm())
+    clock.advance(600)
+    gate.take(perm({ since: 5, name: 'renamed' }))
+    clock.advance(400)
+    expect(gate.current.locked).toBe(false)
+    expect(attnItemIdentity(perm())).toBe(attnItemIdentity(perm({ queued: 2 })))
+  })
+
+  it('behavior: an item without an attention id never locks', () => {
+    const gate = new AttnBarGate(manualClock())
+    gate.take(perm({ attn: undefined }))
+    expect(gate.current.locked).toBe(false)
+  })
+})
+
+describe('the shown request', () => {
+  it('behavior: an item that changes under the finger is not approved with the old button', () => {
+    const { clock, gate } = settled(perm())
+    const drawnFor = gate.current.shownAttn
+    const next = perm({ attn: B })
+    gate.take(next)
+    // the tap lands after the new list arrived but before the redraw
+    expect(tap(next, gate, { shownAttn: drawnFor })).toBe(false)
+    clock.advance(2000)
+    expect(tap(next, gate, { shownAttn: drawnFor })).toBe(false)
+  })
+
+  it('behavior: a redraw of an older generation is ignored', () => {
+    const clock = manualClock()
+    const gate = new AttnBarGate(clock)
+    const first = perm()
+    const gen = gate.take(first)
+    gate.take(perm({ attn: B }))
+    gate.drawn(gen, first, FITS)
+    clock.advance(1000)
+    expect(gate.current.shownAttn).toBe('')
+  })
+})
+
+describe('scrolling the detail to its end', () => {
+  it('behavior: a tall detail cannot be approved until scrolled within 4 px of the end', () => {
+    const item = perm()
+    const { gate } = settled(item, TALL)
+    expect(tap(item, gate)).toBe(false)
+    expect(tap(item, gate, { choice: 'deny' })).toBe(true)
+    gate.scrolled({ ...TALL, scrollTop: 295 })
+    expect(tap(item, gate)).toBe(false)
+    gate.scrolled({ ...TALL, scrollTop: 296 })
+    expect(tap(item, gate)).toBe(true)
+  })
+
+  it('behavior: a resize that makes the content fit sets the flag; one that leaves the view short clears it', () => {
+    const { gate } = settled(perm(), TALL)
+    gate.resized({ scrollTop: 0, clientHeight: 400, scrollHeight: 404 })
+    expect(gate.current.scrolledToEnd).toBe(true)
+    gate.resized({ scrollTop: 0, clientHeight: 100, scrollHeight: 600 })
+    expect(gate.current.scrolledToEnd).toBe(false)
+    gate.resized({ scrollTop: 500, clientHeight: 100, scrollHeight: 600 })
+    expect(gate.current.scrolledToEnd).toBe(false)
+  })
+})
+
+describe('mayAnswer', () => {
+  const ack = perm({ tool: ['Ba\u200bsh'] })
+  const cut = perm({ detailCut: true, detailHidden: 400 })
+  const legacy = perm({ legacy: true })
+  const grant = perm({ kind: 'exec', exec: { cmd: 'make', grant_runner: true } })
+  const reply = perm({ answerable: false, kind: undefined })
+
+  it.each<[string, AttnItem, Partial<AnswerCheck>, boolean]>([
+    ['approve of a plain request', perm(), {}, true],
+    ['approve while busy', perm(), { busy: true }, false],
+    ['approve without a client', perm(), { hasClient: false }, false],
+    ['approve of an invisible character without the dialog', ack, {}, false],
+    ['approve of an invisible character after the dialog', ack, { acknowledged: true }, true],
+    ['approve of a cut detail after the dialog', cut, { acknowledged: true }, true],
+    ['approve_grant of a grant-runner request', grant, { choice: 'approve_grant' }, true],
+    [
+      'approve_grant when an acknowledgement is due',
+      { ...grant, nonAscii: true },
+      { choice: 'approve_grant', acknowledged: true },
+      false,
+    ],
+    ['approve of a legacy item', legacy, { acknowledged: true }, false],
+    ['deny of a legacy item', legacy, { choice: 'deny' }, true],
+    ['reply of a typed answer', reply, { choice: 'reply', text: 'yes' }, true],
+    ['reply of 1024 two-byte characters', reply, { choice: 'reply', text: 'é'.repeat(1024) }, false],
+    ['approve of a request the newest list replaced', perm(), { items: [perm({ attn: B })] }, false],
+    ['approve of a request the newest list dropped', perm(), { items: [] }, false],
+    ['guest approve through a guest client', perm(), { guest: true, guestClient: true }, true],
+    ['guest approve through an owner client', perm(), { guest: true, guestClient: false }, false],
+    [
+      'guest stall key',
+      perm({ kind: 'stalled', answerable: false }),
+      { guest: true, guestClient: true, choice: 'send', text: 'esc' },
+      false,
+    ],
+  ])('%s', (_, item, over, allowed) => {
+    const { gate } = settled(item)
+    expect(tap(item, gate, over)).toBe(allowed)
+  })
+})

@@ -1,0 +1,154 @@
+// The attention bar's safety interlocks: what may be answered, and when.
+//
+// For one second after the request on screen changes nothing can be sent, the
+// buttons act only on the request that was drawn, and approving waits until the
+// user has scrolled its detail to the end. These rules live here, away from the
+// view, so that they can be checked on a fake clock.
+import type { Clock, TimerHandle } from '@/platform/core/Clock'
+import { isAttnId, type AttnItem } from './AttnItem'
+import { attnAckCheck } from './hostText'
+import { isAttnReplyText, type AttnChoice } from './attnFrame'
+import { validateAttnAction } from './attnRules'
+
+export const ATTN_LOCK_MS = 1000
+/** Slack, in CSS pixels, for "scrolled to the end" and "fits". */
+export const SCROLL_SLACK_PX = 4
+
+/** What makes two items the same request for the user's eyes. */
+export function attnItemIdentity(item: AttnItem | null | undefined): string {
+  if (!item) return ''
+  return JSON.stringify([
+    item.attn ?? '',
+    item.lines ?? null,
+    item.detailCut === true,
+    item.tool ?? null,
+    item.msg ?? null,
+    item.nonAscii === true,
+  ])
+}
+
+export interface AttnGateState {
+  locked: boolean
+  /** The id of the request the buttons act on: set only once that request has been drawn. */
+  shownAttn: string
+  scrolledToEnd: boolean
+}
+
+export interface DetailBoxMetrics {
+  scrollTop: number
+  clientHeight: number
+  scrollHeight: number
+}
+
+export function detailFits(box: DetailBoxMetrics | null | undefined): boolean {
+  return !box || box.scrollHeight <= box.clientHeight + SCROLL_SLACK_PX
+}
+
+export function detailAtEnd(box: DetailBoxMetrics): boolean {
+  return box.scrollTop + box.clientHeight >= box.scrollHeight - SCROLL_SLACK_PX
+}
+
+/** Lock timer, shown id and scroll flag of one bar. */
+export class AttnBarGate {
+  private state: AttnGateState = { locked: false, shownAttn: '', scrolledToEnd: false }
+  private identity: string | null = null
+  private timer: TimerHandle | undefined
+  /** Bumped on every change of identity, so that a redraw of an older item is ignored. */
+  private generation = 0
+
+  constructor(
+    private readonly clock: Clock,
+    private readonly onChange: (state: AttnGateState) => void = () => {},
+  ) {}
+
+  get current(): AttnGateState {
+    return this.state
+  }
+
+  /**
+   * Takes the item now on screen. A change of identity (and the first call) arms
+   * the lock and forgets the shown id; returns the generation that `drawn` expects.
+   */
+  take(item: AttnItem | null | undefined): number {
+    const identity = attnItemIdentity(item)
+    if (identity === this.identity) return this.generation
+    this.identity = identity
+    this.generation++
+    this.clock.clearTimeout(this.timer)
+    this.timer = undefined
+    const locked = isAttnId(item?.attn)
+    if (locked) {
+      this.timer = this.clock.setTimeout(() => {
+        this.timer = undefined
+        this.set({ locked: false })
+      }, ATTN_LOCK_MS)
+    }
+    this.set({ locked, shownAttn: '', scrolledToEnd: false })
+    return this.generation
+  }
+
+  /** After the redraw of generation `gen`: its item is what the buttons now act on. */
+  drawn(gen: number, item: AttnItem | null | undefined, box: DetailBoxMetrics | null | undefined): void {
+    if (gen !== this.generation) return
+    this.set({ shownAttn: item?.attn ?? '', scrolledToEnd: this.state.scrolledToEnd || detailFits(box) })
+  }
+
+  scrolled(box: DetailBoxMetrics): void {
+    if (!this.state.scrolledToEnd && detailAtEnd(box)) this.set({ scrolledToEnd: true })
+  }
+
+  /** The box or its lines changed size. */
+  resized(box: DetailBoxMetrics): void {
+    if (detailFits(box)) this.set({ scrolledToEnd: true })
+    else if (!detailAtEnd(box)) this.set({ scrolledToEnd: false })
+  }
+
+  dispose(): void {
+    this.clock.clearTimeout(this.timer)
+    this.timer = undefined
+  }
+
+  private set(patch: Partial<AttnGateState>): void {
+    const next = { ...this.state, ...patch }
+    if (
+      next.locked === this.state.locked &&
+      next.shownAttn === this.state.shownAttn &&
+      next.scrolledToEnd === this.state.scrolledToEnd
+    )
+      return
+    this.state = next
+    this.onChange(next)
+  }
+}
+
+export interface AnswerCheck {
+  item: AttnItem | null | undefined
+  /** The newest list from the PC. */
+  items: readonly AttnItem[]
+  hasClient: boolean
+  busy: boolean
+  gate: AttnGateState
+  /** The id the tapped button was drawn for (the dialog's, for a confirmed approve). */
+  shownAttn: string
+  choice: AttnChoice
+  text?: string
+  acknowledged?: boolean
+  guest?: boolean
+  guestClient?: boolean
+}
+
+/** Whether a tap may become an answer; every refusal is silent. */
+export function mayAnswer(c: AnswerCheck): boolean {
+  const { item, gate, choice, text = '' } = c
+  if (!item || !isAttnId(item.attn) || !c.hasClient) return false
+  if (c.busy || gate.locked) return false
+  if (c.shownAttn !== item.attn || gate.shownAttn !== item.attn) return false
+  const legacy = item.legacy === true
+  const ack = attnAckCheck(item)
+  if (choice === 'approve' && (legacy || !gate.scrolledToEnd || (ack.needsAck && c.acknowledged !== true))) return false
+  if (choice === 'approve_grant' && (legacy || !gate.scrolledToEnd || ack.needsAck)) return false
+  if (choice === 'reply' && !isAttnReplyText(text)) return false
+  if (!validateAttnAction(c.items, item, choice, text)) return false
+  if (c.guest && (c.guestClient !== true || (choice !== 'approve' && choice !== 'deny'))) return false
+  return true
+}
