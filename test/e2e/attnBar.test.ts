@@ -15,7 +15,7 @@ let host: PcHost
 let deviceId = ''
 
 test.beforeAll(async () => {
-  deviceId = String(100000900 + Number(process.env.TEST_PARALLEL_INDEX ?? 0))
+  deviceId = String(100000940 + Number(process.env.TEST_PARALLEL_INDEX ?? 0))
   host = await createPcHost({
     relayUrl: sandboxAddresses().relay,
     deviceId,
