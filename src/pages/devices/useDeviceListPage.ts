@@ -94,8 +94,9 @@ export function useDeviceListPage() {
 
   function handleMessage(event: { data: unknown }): void {
     const msg = parseMessage(event.data)
+    // the socket is shared: other panels' replies (the seats link's) must not end the list's loading
+    if (!msg || (msg.method !== 'getDeviceList' && msg.method !== 'unbindDevice')) return
     try {
-      if (!msg) return
       if (msg.method === 'getDeviceList') {
         const list = (msg.result as { device_list?: unknown } | undefined)?.device_list
         if (!msg.result) console.error('[devices] device list reply without a result')
@@ -111,7 +112,7 @@ export function useDeviceListPage() {
     } catch (err) {
       console.error('[devices] device message not handled:', (err as Error)?.name ?? 'error')
     } finally {
-      if (msg) loading1.value = false
+      loading1.value = false
     }
   }
 
