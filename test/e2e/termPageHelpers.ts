@@ -1,7 +1,12 @@
 // Helpers of the terminal page's browser tests: a wallet with a quick keystore, its
-// sign-in at the sandbox's token service, and the app store that holds it.
+// sign-in at the sandbox's token service, the app store that holds it, a reference PC
+// bound to it, and the terminal page opened on that PC.
 import { encryptKeystoreJsonSync } from 'ethers'
+import type { Page } from '@playwright/test'
 import { sandboxAddresses } from '../../sandbox/addresses.ts'
+import { createPcHost, type PcHost, type PcHostOptions } from '../../sandbox/pc-host/PcHost.ts'
+import { ticketSecret } from '../../sandbox/pc-host/service.ts'
+import { expect, openApp, prepare } from './fixtures'
 
 export const PASSWORD = 'term-page-pass'
 
@@ -51,5 +56,48 @@ export function appStore(wallet: TestWallet, phone: string, token: string): stri
     disableMouseWhenJoystick: false,
     keySyncWallet: '',
     keySyncToken: '',
+  })
+}
+
+/**
+ * A reference PC of the test's own on the sandbox relay, bound to `owner` at the
+ * device server through its control interface.
+ */
+export async function startOwnedHost(
+  deviceId: string,
+  owner: string,
+  options: Omit<PcHostOptions, 'relayUrl' | 'deviceId' | 'ownerWallet' | 'ticketSecret'> = {},
+): Promise<PcHost> {
+  const host = await createPcHost({
+    relayUrl: sandboxAddresses().relay,
+    deviceId,
+    ownerWallet: owner,
+    ticketSecret: ticketSecret(),
+    ...options,
+  })
+  await expect.poll(() => host.registered).toBe(true)
+  const res = await fetch(`${sandboxAddresses().api}/__control/term/host`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ deviceId, hostKey: host.hostKey, owner }),
+  })
+  expect(res.status).toBe(200)
+  return host
+}
+
+/** Opens the terminal page of `deviceId` at a phone's size, unlocks the wallet and waits for the session "main". */
+export async function openTerminalPage(
+  page: Page,
+  opts: { wallet: TestWallet; phone: string; deviceId: string; scheme: 'light' | 'dark' },
+): Promise<void> {
+  await page.setViewportSize({ width: 390, height: 844 })
+  await page.emulateMedia({ colorScheme: opts.scheme })
+  const token = await signIn(opts.wallet, opts.phone)
+  await prepare(page, { storage: { vt_app: appStore(opts.wallet, opts.phone, token) } })
+  await openApp(page, 'file', `/terminal/${opts.deviceId}`)
+  await page.locator('input[type=password]').fill(PASSWORD)
+  await page.getByRole('button', { name: 'Confirm' }).click()
+  await expect(page.locator('[data-test=status]')).toHaveText(`${opts.deviceId} · Connected · main`, {
+    timeout: 15_000,
   })
 }

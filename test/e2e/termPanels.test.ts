@@ -7,12 +7,10 @@ import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { Wallet } from 'ethers'
 import type { Page } from '@playwright/test'
-import { sandboxAddresses } from '../../sandbox/addresses.ts'
 import { DEFAULT_REMOTE } from '../../sandbox/pc-host/gitTrees.ts'
-import { createPcHost, type PcHost } from '../../sandbox/pc-host/PcHost.ts'
-import { ticketSecret } from '../../sandbox/pc-host/service.ts'
-import { expect, openApp, prepare, test } from './fixtures'
-import { appStore, PASSWORD, signIn } from './termPageHelpers'
+import type { PcHost } from '../../sandbox/pc-host/PcHost.ts'
+import { expect, test } from './fixtures'
+import { openTerminalPage, startOwnedHost } from './termPageHelpers'
 
 const wallet = Wallet.createRandom()
 const phone = '300000919'
@@ -21,22 +19,11 @@ let deviceId = ''
 
 test.beforeAll(async () => {
   deviceId = String(100000900 + Number(process.env.TEST_PARALLEL_INDEX ?? 0))
-  host = await createPcHost({
-    relayUrl: sandboxAddresses().relay,
-    deviceId,
-    ownerWallet: wallet.address,
-    ticketSecret: ticketSecret(),
+  host = await startOwnedHost(deviceId, wallet.address, {
     attention: true,
     more: true,
     git: true,
   })
-  await expect.poll(() => host.registered).toBe(true)
-  const res = await fetch(`${sandboxAddresses().api}/__control/term/host`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ deviceId, hostKey: host.hostKey, owner: wallet.address }),
-  })
-  expect(res.status).toBe(200)
 })
 
 test.afterAll(async () => {
@@ -44,14 +31,7 @@ test.afterAll(async () => {
 })
 
 async function openTerminal(page: Page, scheme: 'light' | 'dark') {
-  await page.setViewportSize({ width: 390, height: 844 })
-  await page.emulateMedia({ colorScheme: scheme })
-  const token = await signIn(wallet, phone)
-  await prepare(page, { storage: { vt_app: appStore(wallet, phone, token) } })
-  await openApp(page, 'file', `/terminal/${deviceId}`)
-  await page.locator('input[type=password]').fill(PASSWORD)
-  await page.getByRole('button', { name: 'Confirm' }).click()
-  await expect(page.locator('[data-test=status]')).toHaveText(`${deviceId} · Connected · main`, { timeout: 15_000 })
+  await openTerminalPage(page, { wallet, phone, deviceId, scheme })
   const session = host.sessions.find('main')!
   return (await host.trees!.tree(session.id)).dir
 }
