@@ -12,9 +12,13 @@ import { installCatalogs } from '@/catalogs/i18n'
 import { registerBundledIcons } from './icons'
 import { exposeSandboxHooks } from './sandboxHooks'
 import { sealRememberedLogins } from '@/devices/remote/savedLogins'
+import { clearComposeHistory } from '@/terminal/input/composeHistory'
+import { AccountHookRank, onAccountChange } from './stores/accountHooks'
 
 /** The entry: builds and mounts the app. Nothing before this call sends or opens anything. */
 export function bootstrapApp(): void {
+  // the compose history is kept in storage across runs, so its clear is there before any page loads
+  onAccountChange('account', AccountHookRank.Stores, clearComposeHistory)
   const app = createApp(App)
   detectLanguage()
   const pinia = createPinia()
