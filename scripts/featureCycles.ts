@@ -71,9 +71,9 @@ const SPECIFIER = /(?:\bfrom\s*|\bimport\s*\(\s*|^\s*import\s+)['"]([^'"]+)['"]/
 export function importsOf(file: string, text: string): string[] {
   const out: string[] = []
   for (const m of text.matchAll(SPECIFIER)) {
-    const spec = m[1]!
-    if (spec.startsWith('@/')) out.push(join(src, spec.slice(2)))
-    else if (spec.startsWith('.')) out.push(resolve(dirname(file), spec))
+    const specifier = m[1]!
+    if (specifier.startsWith('@/')) out.push(join(src, specifier.slice(2)))
+    else if (specifier.startsWith('.')) out.push(resolve(dirname(file), specifier))
   }
   return out
 }

@@ -85,7 +85,7 @@ export async function measureWidgetPipeline(
   g.__VT_SANDBOX__ ??= sandboxAddresses()
   const server = await serve(await buildWidgetScript())
   const out: Record<string, string | number> = {}
-  const spec = () => ({ ticket: host.ticket({ wallet: owner.address }), deviceId, key: owner.privateKey })
+  const target = () => ({ ticket: host.ticket({ wallet: owner.address }), deviceId, key: owner.privateKey })
   const page: Page = await browser.newPage({ viewport: { width: 390, height: 844 } })
   page.on('pageerror', (e) => console.error(`  widget page error: ${e.message}`))
   page.on('crash', () => console.error('  widget page crashed'))
@@ -94,7 +94,7 @@ export async function measureWidgetPipeline(
     await page.waitForFunction('!!window.vtWidget')
     const raw = (kind: string) => page.evaluate(`vtWidget.raw(${JSON.stringify(kind)}, ${T1_BYTES})`) as Promise<number>
     const piped = (kind: string) =>
-      page.evaluate(`vtWidget.piped(${JSON.stringify(spec())}, ${JSON.stringify(kind)}, ${T1_BYTES})`) as Promise<{
+      page.evaluate(`vtWidget.piped(${JSON.stringify(target())}, ${JSON.stringify(kind)}, ${T1_BYTES})`) as Promise<{
         ms: number
         peak: number
         task: number
@@ -142,7 +142,7 @@ export async function measureWidgetPipeline(
     const pageP99: number[] = []
     const nodeP99: number[] = []
     for (let i = 0; i < Math.max(3, Math.ceil(RUNS / 2)); i++) {
-      pageP99.push(p99((await page.evaluate(`vtWidget.echo(${JSON.stringify(spec())}, ${ECHO_ROUNDS})`)) as number[]))
+      pageP99.push(p99((await page.evaluate(`vtWidget.echo(${JSON.stringify(target())}, ${ECHO_ROUNDS})`)) as number[]))
       nodeP99.push(p99(await nodeEcho(host, owner, deviceId, ECHO_ROUNDS)))
     }
     out['T4 keystroke to echo in the widget p99 ms'] = fmt(median(pageP99), 2)

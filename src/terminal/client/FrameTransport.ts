@@ -35,7 +35,7 @@ export interface TransportHooks {
 
 export interface FrameTransport {
   /** pairing and handshake; resolves once frames may flow, with the E2E session's state open */
-  connect(spec: TransportConnect, hooks: TransportHooks): Promise<void>
+  connect(conn: TransportConnect, hooks: TransportHooks): Promise<void>
   /** seals and sends one frame in seq order; resolves once it went to the socket */
   send(seq: number, type: number, flags: number, session: number, payload: Uint8Array): Promise<void>
   /** ends the connection: pending reads fail with `error`, the socket closes */

@@ -11,28 +11,28 @@ export class LocalTransport implements FrameTransport {
   private link: FrameLink | null = null
   private ended: Error | null = null
 
-  async connect(spec: TransportConnect, hooks: TransportHooks): Promise<void> {
-    const session = await TermE2eSession.create(spec.ticket, {
-      pins: spec.pins,
-      acceptChangedHostKey: spec.acceptChangedHostKey,
+  async connect(conn: TransportConnect, hooks: TransportHooks): Promise<void> {
+    const session = await TermE2eSession.create(conn.ticket, {
+      pins: conn.pins,
+      acceptChangedHostKey: conn.acceptChangedHostKey,
     })
     if (this.ended) throw this.ended
-    const Impl = spec.WebSocketImpl ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket
+    const Impl = conn.WebSocketImpl ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket
     if (!Impl) throw new TermError('term: WebSocket unavailable', TermErrorKind.Unsupported)
     const relay = new RelaySocket({
-      url: spec.url,
+      url: conn.url,
       WebSocketImpl: Impl,
-      clock: spec.clock,
-      timeoutMs: spec.timeoutMs,
+      clock: conn.clock,
+      timeoutMs: conn.timeoutMs,
       onFailure: (e) => hooks.onFailure(e),
     })
     this.relay = relay
     await runHandshake({
       relay,
       session,
-      ticket: spec.ticket.text,
-      sign: spec.sign,
-      now: spec.now,
+      ticket: conn.ticket.text,
+      sign: conn.sign,
+      now: conn.now,
       check: () => {
         if (this.ended) throw this.ended
       },

@@ -37,7 +37,7 @@ export class WorkerTransport implements FrameTransport {
 
   constructor(private readonly options: WorkerTransportOptions) {}
 
-  async connect(spec: TransportConnect, hooks: TransportHooks): Promise<void> {
+  async connect(conn: TransportConnect, hooks: TransportHooks): Promise<void> {
     const worker = await this.options.createWorker().catch(() => null)
     if (this.ended) {
       worker?.terminate()
@@ -45,20 +45,20 @@ export class WorkerTransport implements FrameTransport {
     }
     if (!worker) {
       this.local = new LocalTransport()
-      return this.local.connect(spec, hooks)
+      return this.local.connect(conn, hooks)
     }
     this.worker = worker
     this.hooks = hooks
-    worker.onmessage = (event: MessageEvent<FromWorker>) => this.onMessage(event.data, spec)
+    worker.onmessage = (event: MessageEvent<FromWorker>) => this.onMessage(event.data, conn)
     const done = new Promise<void>((resolve, reject) => (this.connecting = { resolve, reject }))
     this.post({
       t: 'connect',
-      ticket: spec.ticket.text,
-      url: spec.url,
-      pinned: spec.pins.pinned(spec.ticket.claims.device_id),
-      acceptChangedHostKey: spec.acceptChangedHostKey,
-      timeoutMs: spec.timeoutMs,
-      skewMs: spec.now() - Date.now(),
+      ticket: conn.ticket.text,
+      url: conn.url,
+      pinned: conn.pins.pinned(conn.ticket.claims.device_id),
+      acceptChangedHostKey: conn.acceptChangedHostKey,
+      timeoutMs: conn.timeoutMs,
+      skewMs: conn.now() - Date.now(),
     })
     return done
   }
@@ -97,7 +97,7 @@ export class WorkerTransport implements FrameTransport {
     this.worker?.postMessage(msg)
   }
 
-  private onMessage(msg: FromWorker, spec: TransportConnect): void {
+  private onMessage(msg: FromWorker, conn: TransportConnect): void {
     if (this.ended) return
     const hooks = this.hooks!
     switch (msg.t) {
@@ -128,14 +128,14 @@ export class WorkerTransport implements FrameTransport {
         return
       }
       case 'sign':
-        spec.sign(msg.text).then(
+        conn.sign(msg.text).then(
           (signature) => this.post({ t: 'signed', id: msg.id, signature }),
           (err: unknown) => this.post({ t: 'signed', id: msg.id, error: toWireError(err) }),
         )
         return
       case 'pin':
         try {
-          spec.pins.pin(msg.deviceId, msg.key)
+          conn.pins.pin(msg.deviceId, msg.key)
         } catch (err) {
           hooks.onFailure(err as Error)
         }

@@ -8,7 +8,7 @@ import { HostKeyPins } from '@/terminal/core/HostKeyPins'
 import { MemoryStorage } from '@/terminal/core/MemoryStorage'
 import { TermClient } from '@/terminal/TermClient'
 
-export interface ConnectSpec {
+export interface ConnectTarget {
   ticket: string
   deviceId: string
   /** private key of the test wallet that owns the host */
@@ -18,7 +18,7 @@ export interface ConnectSpec {
 type Sink = (chunk: Uint8Array) => void
 const enc = new TextEncoder()
 
-async function connect(target: ConnectSpec): Promise<TermClient> {
+async function connect(target: ConnectTarget): Promise<TermClient> {
   const wallet = new Wallet(target.key)
   const client = new TermClient({
     ticket: target.ticket,
@@ -46,7 +46,7 @@ async function openShell(client: TermClient): Promise<number> {
  * What a browser test reads of one connection: a session opened, a line echoed,
  * the list, the session killed, the client closed.
  */
-async function e2eSession(target: ConnectSpec, name: string) {
+async function e2eSession(target: ConnectTarget, name: string) {
   const client = await connect(target)
   // output is collected from the start, so that nothing sent right after the Ack is missed
   const texts = new Map<number, string>()
@@ -88,7 +88,7 @@ let termSid = 0
  * replay host, which answers "bulk N" with N bytes at once; else the reference
  * host's shell and its `cat-bytes`.
  */
-async function termBulk(target: ConnectSpec, bytes: number, replay: boolean, sink: Sink): Promise<number> {
+async function termBulk(target: ConnectTarget, bytes: number, replay: boolean, sink: Sink): Promise<number> {
   const client = await connect(target)
   const sid = replay ? await client.open('bulk', 80, 24) : await openShell(client)
   let received = 0
@@ -112,7 +112,7 @@ async function termBulk(target: ConnectSpec, bytes: number, replay: boolean, sin
 let pingsSeen = 0
 let pingFirst = 0
 let pingLast = 0
-async function termSmallOpen(target: ConnectSpec): Promise<void> {
+async function termSmallOpen(target: ConnectTarget): Promise<void> {
   term = await connect(target)
   pingsSeen = 0
   wrapFrameHandler(term, (frame, next) => {
@@ -132,14 +132,14 @@ async function termSmallWait(count: number): Promise<number> {
 }
 
 /** The replay host sends `count` 1 KiB Pings on "small N". */
-async function termSmallReplay(target: ConnectSpec, count: number): Promise<number> {
+async function termSmallReplay(target: ConnectTarget, count: number): Promise<number> {
   await termSmallOpen(target)
   const sid = await term!.open('small', 80, 24)
   await term!.write(sid, `small ${count}`)
   return termSmallWait(count)
 }
 
-async function termEcho(target: ConnectSpec, rounds: number, replay: boolean): Promise<number[]> {
+async function termEcho(target: ConnectTarget, rounds: number, replay: boolean): Promise<number[]> {
   const client = await connect(target)
   termSid = replay ? await client.open('echo', 80, 24) : await openShell(client)
   let wake: (() => void) | null = null
@@ -240,7 +240,8 @@ async function bareEcho(rounds: number): Promise<number[]> {
 
 const ops = {
   e2eSession,
-  termBulk: (target: ConnectSpec, bytes: number, replay: boolean, sink: Sink) => termBulk(target, bytes, replay, sink),
+  termBulk: (target: ConnectTarget, bytes: number, replay: boolean, sink: Sink) =>
+    termBulk(target, bytes, replay, sink),
   termSmallOpen,
   termSmallWait,
   termSmallReplay,

@@ -10,7 +10,7 @@ import { pipeOutput } from '@/terminal/output/pipeOutput'
 import type { TermClient } from '@/terminal/TermClient'
 import { bulkPattern, sgrPattern } from '../../../../sandbox/pc-host/shell.ts'
 
-export interface ConnectSpec {
+export interface ConnectTarget {
   ticket: string
   deviceId: string
   key: string
@@ -65,15 +65,15 @@ interface Piped {
 }
 
 let sessions = 0
-async function connectPiped(spec: ConnectSpec): Promise<Piped> {
-  const wallet = new Wallet(spec.key)
+async function connectPiped(target: ConnectTarget): Promise<Piped> {
+  const wallet = new Wallet(target.key)
   const client = createTermClient({
-    ticket: spec.ticket,
+    ticket: target.ticket,
     pins: new HostKeyPins(new MemoryStorage()),
     sign: (text) => wallet.signMessage(text),
     heartbeatMs: 0,
   })
-  await client.connect({ deviceId: spec.deviceId, wallet: wallet.address })
+  await client.connect({ deviceId: target.deviceId, wallet: wallet.address })
   const sid = await client.open(`widget-${++sessions}-${Math.random().toString(36).slice(2)}`, 48, 36)
   const term = freshTerminal()
   let parsed = 0
@@ -139,11 +139,11 @@ function longestTask(): () => number {
  * the prompt after it, the largest backlog, and the longest page task meanwhile.
  */
 async function piped(
-  spec: ConnectSpec,
+  target: ConnectTarget,
   kind: Kind,
   total: number,
 ): Promise<{ ms: number; peak: number; task: number }> {
-  const p = await connectPiped(spec)
+  const p = await connectPiped(target)
   const start = p.parsed()
   const stop = longestTask()
   const t0 = performance.now()
@@ -158,8 +158,8 @@ async function piped(
 }
 
 /** Keystroke to echo in the widget: the key goes in as the widget's input, the echo is timed once parsed. */
-async function echo(spec: ConnectSpec, rounds: number): Promise<number[]> {
-  const p = await connectPiped(spec)
+async function echo(target: ConnectTarget, rounds: number): Promise<number[]> {
+  const p = await connectPiped(target)
   p.term.onData((d) => void p.client.write(p.sid, d))
   const times: number[] = []
   for (let i = 0; i < rounds; i++) {
