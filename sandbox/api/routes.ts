@@ -4,6 +4,7 @@
  * and the shared state, and returns the answer body (status 200) or {status, body}.
  */
 import { verifyMessage } from 'ethers'
+import { POINT_PAYMENT_ROUTES, type PointPaymentDesk } from './pointPayments.ts'
 import type { ApiState, Json, Rental } from './state.ts'
 
 export interface RouteInput {
@@ -13,10 +14,12 @@ export interface RouteInput {
   now: number
   /** the "x-vt-scope" header: a browser test's own view of the shared content */
   scope?: string
+  /** the point-payment service and its server wallet on the local chain */
+  points: PointPaymentDesk
 }
 
 export type RouteReply = Json | { status: number; body: unknown }
-export type RouteHandler = (input: RouteInput) => RouteReply
+export type RouteHandler = (input: RouteInput) => RouteReply | Promise<RouteReply>
 
 const ok = (content?: unknown, extra: Json = {}): Json => ({
   success: true,
@@ -278,21 +281,6 @@ const rentals: Record<string, RouteHandler> = {
   'POST /api/cyc/saveRentMac': ({ args, state, now }) => startRental(state, args, now),
   'POST /api/cyc/saveRenewMac': ({ args, state }) => renewRental(state, args),
   'POST /api/cyc/endRentMac': ({ args, state }) => endRental(state, args),
-  'POST /api/point/PointPaymentRentMacInfo': ({ args, state, now }) => startRental(state, args, now),
-  'POST /api/point/PointPaymentRenewMacInfo': ({ args, state }) => renewRental(state, args),
-  'POST /api/point/PointendRentMacInfo': ({ args, state }) => endRental(state, args),
-  'GET /api/point/getServerWallet': ({ state }) => ({
-    success: true,
-    code: 200,
-    msg: 'success',
-    data: { address: state.serverWallet },
-  }),
-  'GET /api/point/getPointPrice': ({ args, state }) => {
-    const m = state.machine(args.machine_id)
-    if (!m) return refused(-1, 'no such machine')
-    const hours = (Number(args.time) || 0) / 3600
-    return { success: true, code: 200, msg: 'success', data: { point: Math.ceil(m.price * hours * 1000) } }
-  },
   'POST /api/cyc/collectMac': ({ args, state }) => {
     const key = text(args.wallet).toLowerCase()
     const set = state.favourites.get(key) ?? new Set<string>()
@@ -331,6 +319,7 @@ export const API_ROUTES: Record<string, RouteHandler> = {
   ...keySync,
   ...account,
   ...rentals,
+  ...POINT_PAYMENT_ROUTES,
   ...chainInfo,
   ...deviceServer,
 }
