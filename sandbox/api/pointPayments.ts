@@ -66,6 +66,8 @@ export interface PointScript {
   /** hold the answer this long */
   delayMs?: number
   afterWork?: boolean
+  /** only requests of this wallet (any case) */
+  wallet?: string
   /** how many requests it applies to; 1 when absent */
   times?: number
 }
@@ -216,8 +218,8 @@ export class PointPaymentDesk {
     this.provider.destroy()
   }
 
-  private takeScript(op: PointOp): PointScript | undefined {
-    const at = this.scripts.findIndex((s) => s.op === op)
+  private takeScript(op: PointOp, wallet: string): PointScript | undefined {
+    const at = this.scripts.findIndex((s) => s.op === op && (!s.wallet || lower(s.wallet) === wallet))
     if (at < 0) return undefined
     const s = this.scripts[at]!
     const left = (s.times ?? 1) - 1
@@ -235,8 +237,8 @@ export class PointPaymentDesk {
   }
 
   /** Runs one request of an operation under its script, if one is queued. */
-  async serve(op: PointOp, work: () => Promise<Json>): Promise<DeskReply> {
-    const s = this.takeScript(op)
+  async serve(op: PointOp, args: Json, work: () => Promise<Json>): Promise<DeskReply> {
+    const s = this.takeScript(op, lower(args.wallet ?? args.rent_wallet))
     if (s && !s.afterWork) return this.scripted(s)
     const body = await work()
     return s ? this.scripted(s) : { body }
@@ -498,11 +500,11 @@ async function answer(reply: Promise<DeskReply>): Promise<RouteReply> {
 export const POINT_PAYMENT_ROUTES: Record<string, RouteHandler> = {
   'GET /api/point/getServerWallet': ({ points }) => ok({ address: points.address }),
   'GET /api/point/getPointPrice': ({ args, state, now, points }) =>
-    answer(points.serve('quote', () => points.quote(state, args, now))),
+    answer(points.serve('quote', args, () => points.quote(state, args, now))),
   'POST /api/point/PointPaymentRentMacInfo': ({ args, state, now, points }) =>
-    answer(points.serve('rent', () => points.rentMachine(state, args, now))),
+    answer(points.serve('rent', args, () => points.rentMachine(state, args, now))),
   'POST /api/point/PointPaymentRenewMacInfo': ({ args, state, now, points }) =>
-    answer(points.serve('renew', () => points.renewRent(state, args, now))),
+    answer(points.serve('renew', args, () => points.renewRent(state, args, now))),
   'POST /api/point/PointendRentMacInfo': ({ args, state, now, points }) =>
-    answer(points.serve('end', () => points.endRent(state, args, now))),
+    answer(points.serve('end', args, () => points.endRent(state, args, now))),
 }
