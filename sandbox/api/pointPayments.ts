@@ -176,11 +176,11 @@ export function secondsToNextWindow(windows: unknown, now: number): number | nul
 }
 
 export class PointPaymentDesk {
-  private readonly provider: JsonRpcProvider
+  private provider!: JsonRpcProvider
   private readonly key: Wallet
-  private readonly signer: Wallet
-  private readonly vtp: Contract
-  private readonly rent: Contract
+  private signer!: Wallet
+  private vtp!: Contract
+  private rent!: Contract
   private funded: Promise<void> | null = null
   /** the server wallet sends one transaction at a time */
   private queue: Promise<unknown> = Promise.resolve()
@@ -189,16 +189,23 @@ export class PointPaymentDesk {
   readonly payments: PaymentRecord[] = []
 
   constructor(private readonly options: PointDeskOptions) {
-    this.provider = new JsonRpcProvider(options.chainUrl, undefined, {
+    this.key = new Wallet(options.serverKey ?? Wallet.createRandom().privateKey)
+    this.useChain(options.chainUrl, options.contracts.rent)
+  }
+
+  /** Works on another chain node from now on (a test's own); the server wallet is funded there anew. */
+  useChain(chainUrl: string, rentAddress: string = this.options.contracts.rent): void {
+    this.provider?.destroy()
+    this.provider = new JsonRpcProvider(chainUrl, undefined, {
       staticNetwork: true,
       pollingInterval: 100,
       cacheTimeout: -1,
     })
-    this.key = new Wallet(options.serverKey ?? Wallet.createRandom().privateKey)
     // every send is serialised and the provider caches nothing, so each takes the next nonce
     this.signer = this.key.connect(this.provider)
-    this.vtp = new Contract(options.contracts.vtp, TOKEN_ABI, this.signer)
-    this.rent = new Contract(options.contracts.rent, RENT_ABI, this.signer)
+    this.vtp = new Contract(this.options.contracts.vtp, TOKEN_ABI, this.signer)
+    this.rent = new Contract(rentAddress, RENT_ABI, this.signer)
+    this.funded = null
   }
 
   /** The spender of the users' point allowances. */
@@ -252,7 +259,7 @@ export class PointPaymentDesk {
       const vtn = new Contract(this.options.contracts.vtn, TOKEN_ABI, deployer)
       await (await vtn.getFunction('transfer')(this.address, SERVER_VTN)).wait()
       const own = new Contract(this.options.contracts.vtn, TOKEN_ABI, this.signer)
-      await (await own.getFunction('approve')(this.options.contracts.rent, SERVER_VTN)).wait()
+      await (await own.getFunction('approve')(await this.rent.getAddress(), SERVER_VTN)).wait()
     })().catch((err: unknown) => {
       this.funded = null
       throw err
@@ -382,6 +389,9 @@ export class PointPaymentDesk {
     const seconds = Number(args.rent_time)
     const m = (await this.rent.getFunction('machines')(machineId)) as unknown as { listed: boolean; rentable: boolean }
     if (!m.listed || !m.rentable) return CODE_BODIES['-10']!
+    const listed = state.machine(machineId)
+    if (listed?.device_id && listed.device_id !== text(args.device_id))
+      return refused(-1, 'device_id is not this machine')
     if (!(await this.rent.getFunction('canRent')(machineId))) return CODE_BODIES['-7']!
     if (!Number.isInteger(seconds) || seconds < MIN_RENT_SECONDS) return refused(-1, 'bad rent_time')
     if (seconds > (await this.maxSeconds(state, machineId, wallet, now))) return CODE_BODIES['-9']!
@@ -410,6 +420,7 @@ export class PointPaymentDesk {
       at: now,
     })
     const machine = state.machine(machineId)
+    const onChain = await this.current(machineId)
     const rental: Rental = {
       device_id: text(args.device_id),
       machine_id: machineId,
@@ -423,7 +434,14 @@ export class PointPaymentDesk {
       rent_hash: text(args.rent_hash),
       rent_point: text(args.rent_point),
       payment: 'points',
+      chain_end: Number(onChain?.end ?? 0),
     }
+    // a machine has one renter at a time: an older record of it goes
+    for (const [w, list] of state.rentals)
+      state.rentals.set(
+        w,
+        list.filter((r) => r.machine_id !== machineId),
+      )
     state.rentalsOf(wallet).push(rental)
     return ok(rental)
   }
@@ -467,6 +485,7 @@ export class PointPaymentDesk {
       at: now,
     })
     rental.rent_time += seconds
+    rental.chain_end = Number((await this.current(machineId))?.end ?? 0)
     return ok(rental)
   }
 

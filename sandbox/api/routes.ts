@@ -6,6 +6,7 @@
 import { verifyMessage } from 'ethers'
 import { POINT_PAYMENT_ROUTES, type PointPaymentDesk } from './pointPayments.ts'
 import type { ApiState, Json, Rental } from './state.ts'
+import { RENTAL_ROUTES } from './rentals.ts'
 
 export interface RouteInput {
   /** JSON body of a POST, query record of a GET */
@@ -229,26 +230,7 @@ function startRental(state: ApiState, args: Json, now: number): Json {
   return ok(rental)
 }
 
-function renewRental(state: ApiState, args: Json): Json {
-  const rental = findRental(state, args)
-  if (!rental) return refused(-1, 'no such rental')
-  rental.rent_time += Number(args.renew_time) || 0
-  return ok(rental)
-}
-
-function endRental(state: ApiState, args: Json): Json {
-  const list = state.rentalsOf(args.wallet)
-  const rental = findRental(state, args)
-  if (!rental) return refused(-1, 'no such rental')
-  list.splice(list.indexOf(rental), 1)
-  return ok(null)
-}
-
 const rentals: Record<string, RouteHandler> = {
-  'POST /api/cyc/getWalletRent': ({ args, state, now }) => {
-    const content = state.rentalsOf(args.wallet).map((r) => ({ ...r, current_time: now }))
-    return ok(content, { notifications: state.notificationsOf(args.wallet), total: content.length })
-  },
   'POST /api/cyc/deviceNotes': ({ args, state }) => {
     // an own PC keeps name and remark together in its device_name, as the device server does
     const own = state.devicesOf(args.wallet).find((d) => d.device_id === text(args.device_id))
@@ -270,17 +252,6 @@ const rentals: Record<string, RouteHandler> = {
   'POST /api/cyc/getCycGPUType': gpuTypes(byArgs),
   'POST /api/cyc/getCycGPUList': machineList(byArgs),
   'POST /api/cyc/getCitiesList': ({ state }) => ok([...new Set(state.machines.map((m) => m.city).filter(Boolean))]),
-  'POST /api/cyc/getMacOnline': ({ args, state }) => {
-    const m = state.machine(args.machine_id)
-    return m ? ok({ online: m.online }) : refused(-1, 'no such machine')
-  },
-  'POST /api/cyc/getRentGpuInfo': ({ args, state }) => {
-    const m = state.machine(args.machine_id)
-    return m ? ok(m) : refused(-1, 'no such machine')
-  },
-  'POST /api/cyc/saveRentMac': ({ args, state, now }) => startRental(state, args, now),
-  'POST /api/cyc/saveRenewMac': ({ args, state }) => renewRental(state, args),
-  'POST /api/cyc/endRentMac': ({ args, state }) => endRental(state, args),
   'POST /api/cyc/collectMac': ({ args, state }) => {
     const key = text(args.wallet).toLowerCase()
     const set = state.favourites.get(key) ?? new Set<string>()
@@ -306,20 +277,11 @@ const chainInfo: Record<string, RouteHandler> = {
   'GET /query/hlv_info': ({ state }) => ({ code: '10502', content: { hlv_price: state.prices.hlv } }),
 }
 
-const deviceServer: Record<string, RouteHandler> = {
-  'POST /send_rent_info': ({ args, state }) => {
-    if (!text(args.user_id) || !text(args.device_id))
-      return { status: 400, body: { code: -1, msg: 'user_id and device_id are needed' } }
-    state.rentReports.push(args)
-    return { code: 0, msg: 'ok' }
-  },
-}
-
 export const API_ROUTES: Record<string, RouteHandler> = {
   ...keySync,
   ...account,
   ...rentals,
   ...POINT_PAYMENT_ROUTES,
   ...chainInfo,
-  ...deviceServer,
+  ...RENTAL_ROUTES,
 }

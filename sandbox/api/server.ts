@@ -11,6 +11,7 @@ import { DeviceSocketServer, type AcceptMode, type PongMode, type ScriptedReply 
 import { attnRelay } from './attnPush.ts'
 import { PointPaymentDesk, type PointScript } from './pointPayments.ts'
 import { API_ROUTES } from './routes.ts'
+import { listTestMachine } from './rentals.ts'
 import { ApiState, type Json, type KeySyncAccount } from './state.ts'
 import { registerHarnessHost, suspendSeatBy } from './termMethods.ts'
 import { SANDBOX_CONTRACTS, sandboxAddresses } from '../addresses.ts'
@@ -231,6 +232,27 @@ export function createApiServer(options: ApiServerOptions = {}) {
         })
       case 'POST ws/fail':
         return send(res, 200, { failed: ws.fail(num(args.connection)) })
+      case 'POST rentals/chain':
+        // a test's own chain: where the rental paths check payments
+        if (typeof args.url !== 'string' || typeof args.rent !== 'string')
+          return send(res, 400, { error: 'url and rent needed' })
+        state.chain = { url: args.url, rent: args.rent }
+        points.useChain(args.url, args.rent)
+        return send(res, 200, { ok: true })
+      case 'POST rentals/machine':
+        try {
+          return send(res, 200, { machine: await listTestMachine(state, args) })
+        } catch (err) {
+          return send(res, 400, { error: err instanceof Error ? err.message : 'listing failed' })
+        }
+      case 'GET rentals/records': {
+        const wallet = String(args.wallet ?? '').toLowerCase()
+        return send(res, 200, {
+          rentals: state.rentalsOf(wallet),
+          reports: state.rentReports.filter((r) => String(r.user_id ?? '').toLowerCase() === wallet),
+          preconnects: state.preconnects.filter((p) => p.wallet === wallet),
+        })
+      }
       case 'GET attn/records':
         return send(res, 200, { records: attnRelay.records() })
       case 'POST attn/push':

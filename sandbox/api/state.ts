@@ -6,6 +6,7 @@
 import { randomBytes } from 'node:crypto'
 import { sandboxTokenWallet } from './tokens.ts'
 import { sandboxAddresses } from '../addresses.ts'
+import { MACHINE_CATALOG } from '../catalog.ts'
 
 export type Json = Record<string, unknown>
 
@@ -28,12 +29,16 @@ export interface BoundDevice extends Json {
 
 export interface Machine extends Json {
   machine_id: string
+  /** the PC's id on the device server */
+  device_id?: string
   gputype: string
   city?: string
   /** price of an hour in USD */
   price: number
   online: boolean
   monthly?: boolean
+  /** hours the PC stays available */
+  can_use_time?: number
 }
 
 export interface KeySyncAccount {
@@ -55,12 +60,16 @@ export interface Announcement extends Json {
   publishTime: string
 }
 
-const DEFAULT_MACHINES: Machine[] = [
-  { machine_id: 'm-4090-seoul-1', gputype: 'RTX 4090', city: 'Seoul', price: 1.2, online: true },
-  { machine_id: 'm-4090-seoul-2', gputype: 'RTX 4090', city: 'Seoul', price: 1.2, online: false },
-  { machine_id: 'm-3080-busan-1', gputype: 'RTX 3080', city: 'Busan', price: 0.6, online: true },
-  { machine_id: 'm-3060-month-1', gputype: 'RTX 3060', city: 'Seoul', price: 0.3, online: true, monthly: true },
-]
+const DEFAULT_MACHINES: Machine[] = MACHINE_CATALOG.map((m) => ({
+  machine_id: m.machine_id,
+  device_id: m.device_id,
+  gputype: m.gputype,
+  city: m.city,
+  price: m.price,
+  online: m.online,
+  can_use_time: m.can_use_time,
+  ...(m.monthly ? { monthly: true } : {}),
+}))
 
 const lower = (s: unknown): string => (typeof s === 'string' ? s.toLowerCase() : '')
 
@@ -87,7 +96,14 @@ export class ApiState {
   readonly walletIds = new Map<string, string>()
   /** favourite machines by lower-case wallet */
   readonly favourites = new Map<string, Set<string>>()
+  /** what "/send_rent_info" accepted */
   readonly rentReports: Json[] = []
+  /** "preconnect" requests of the device socket */
+  readonly preconnects: Json[] = []
+  /** rental transaction hashes already recorded, and the rental each made */
+  readonly rentHashes = new Map<string, Rental>()
+  /** the chain the rental paths check payments on; tests with their own chain set it */
+  chain = { url: sandboxAddresses().chain, rent: sandboxAddresses().contracts.rent }
   machines: Machine[] = DEFAULT_MACHINES.map((m) => ({ ...m }))
   exchangeRate: Record<string, number> = { USD: 1, CNY: 7.2, KRW: 1380, JPY: 150, RUB: 90, VND: 25000 }
   prices = { vtn: 0.042, hlv: 0.0031 }

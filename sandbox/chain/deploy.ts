@@ -2,14 +2,40 @@
 import { Contract, ContractFactory, JsonRpcProvider, type JsonRpcSigner, parseUnits } from 'ethers'
 import { SANDBOX_CONTRACTS, type SandboxContracts } from '../addresses.ts'
 import { compileContracts, type ContractName } from './compile.ts'
+import { MACHINE_CATALOG, usdMicrosPerSecond } from '../catalog.ts'
 
 const SUPPLY = parseUnits('1000000000', 18)
 
-/** Machines listed at start, for a person trying the app; tests list their own. */
+/** Machines listed at start: the API's catalog and a few bare ones; tests list their own. */
 const MACHINES = [
-  { id: 'sandbox-pc-1', pricePerSecond: parseUnits('0.001', 18), rentable: true },
-  { id: 'sandbox-pc-2', pricePerSecond: parseUnits('0.002', 18), rentable: true },
-  { id: 'sandbox-pc-off', pricePerSecond: parseUnits('0.001', 18), rentable: false },
+  ...MACHINE_CATALOG.map((m) => ({
+    id: m.machine_id,
+    pricePerSecond: parseUnits(m.vtnPerSecond, 18),
+    usdPerSecond: usdMicrosPerSecond(m),
+    maxRentSeconds: BigInt(m.maxRentSeconds),
+    rentable: m.rentable,
+  })),
+  {
+    id: 'sandbox-pc-1',
+    pricePerSecond: parseUnits('0.001', 18),
+    usdPerSecond: 1n,
+    maxRentSeconds: 36_000n,
+    rentable: true,
+  },
+  {
+    id: 'sandbox-pc-2',
+    pricePerSecond: parseUnits('0.002', 18),
+    usdPerSecond: 1n,
+    maxRentSeconds: 36_000n,
+    rentable: true,
+  },
+  {
+    id: 'sandbox-pc-off',
+    pricePerSecond: parseUnits('0.001', 18),
+    usdPerSecond: 1n,
+    maxRentSeconds: 36_000n,
+    rentable: false,
+  },
 ]
 
 export interface Deployment {
@@ -46,7 +72,14 @@ export async function deployContracts(nodeUrl: string): Promise<Deployment> {
   }
   const rent = new Contract(contracts.rent, built.Rent.abi as never, deployer)
   for (const m of MACHINES) {
-    const tx = await rent.getFunction('listMachine')(m.id, m.pricePerSecond, 1n, 1n, 36_000n, m.rentable)
+    const tx = await rent.getFunction('listMachine')(
+      m.id,
+      m.pricePerSecond,
+      0n,
+      m.usdPerSecond,
+      m.maxRentSeconds,
+      m.rentable,
+    )
     await tx.wait()
   }
   return { provider, deployer, contracts }
