@@ -17,7 +17,6 @@ const TOKEN = [
   'function allowance(address,address) view returns (uint256)',
 ]
 const RENT = [
-  'function listMachine(string,uint256,uint256,uint256,uint256,bool)',
   'function machineId2RentId(string) view returns (uint256)',
   'function rentId2RentInfo(uint256) view returns (address, string, uint256, uint256 rentEndTime, address renter)',
 ]
@@ -34,15 +33,21 @@ async function api(method: 'GET' | 'POST', path: string, body?: unknown) {
   return (await res.json()) as Record<string, unknown>
 }
 
-/** A PC of the test's own on the rental contract, with a device id from the worker's range. */
+/** A PC of the test's own, on the rental contract and in the API's list, with a device id from the worker's range. */
 async function listPc() {
   const n = ++seq
   const machineId = `e2e-points-${worker}-${Date.now()}-${n}`
-  const rent = new Contract(sb.contracts.rent, RENT, await chain.getSigner(0))
-  await (await rent.getFunction('listMachine')(machineId, parseUnits('0.001', 18), 1, 10, 36_000, true)).wait()
+  const deviceId = String(200005000 + worker * 20 + n)
+  // 10 millionths of a dollar a second: about 8 points for ten minutes
+  await api('POST', '/__control/rentals/machine', {
+    machine_id: machineId,
+    device_id: deviceId,
+    usdMicrosPerSecond: 10,
+    maxRentSeconds: 36_000,
+  })
   return {
     machine_id: machineId,
-    device_id: String(200005000 + worker * 20 + n),
+    device_id: deviceId,
     os_release: 'Windows 11',
     mechinedata: { gpuType: 'RTX 4090', machineMem: 32, gpuMem: 24 },
   }
@@ -68,9 +73,7 @@ type Listing = Awaited<ReturnType<typeof listPc>>
 interface RentalHooks {
   useCloudComputersStore(): {
     rentMachineDialogBefore(l: unknown): Promise<void>
-    renewPointFlow(): Promise<boolean>
-    endPointFlow(deviceId: string, machineId: string): Promise<unknown>
-    rentMachineDialogBeforeForm: { rentinfo: unknown; duration: number }
+    rentMachineDialogBeforeForm: { rentinfo: unknown }
   }
 }
 
@@ -156,19 +159,13 @@ test('renew and end a points rental from the device list', async ({ page }, info
   await expect(page.locator('.vt-rent-dialog')).toHaveCount(0)
   const rentedUntil = (await chainEnd(pc.machine_id))!.rentEndTime
 
-  const rentals = (await api('POST', '/api/cyc/getWalletRent', { wallet: wallet.address })).content as Record<
-    string,
-    unknown
-  >[]
-  await page.evaluate(async (record) => {
-    const hooks = (await (window.__vtSandbox!.rental as () => Promise<unknown>)()) as RentalHooks
-    const store = hooks.useCloudComputersStore()
-    store.rentMachineDialogBeforeForm.rentinfo = record
-    store.rentMachineDialogBeforeForm.duration = 1200
-    void store.renewPointFlow()
-  }, rentals[0])
+  // the rental's details on the device list renew it
+  await rentalRow(page, pc.device_id).click()
+  await page.locator('[data-rent-renew]').click()
   const dialog = page.locator('.vt-rent-dialog')
   await expect(dialog).toContainText('Renew')
+  await dialog.locator('.n-select').click()
+  await page.locator('.n-base-select-option').filter({ hasText: '20 minutes' }).click()
   // the quote of the chosen 20 minutes, and the balance after the rental
   await expect(dialog).toContainText('16 Points')
   await expect(dialog).toContainText('491 Points')
@@ -177,14 +174,13 @@ test('renew and end a points rental from the device list', async ({ page }, info
   await expect(toast(page, 'Renewal successful')).toBeVisible({ timeout: 20_000 })
   expect((await chainEnd(pc.machine_id))!.rentEndTime).toBe(rentedUntil + 1200n)
   await expect(rentalRow(page, pc.device_id).locator('[role=timer]')).toHaveText(/^29 min \d\d sec$/)
+  const reports = (await api('GET', `/__control/rentals/records?wallet=${wallet.address}`)) as { reports: unknown[] }
+  // the device server heard of the rental, checked against the chain
+  expect(reports.reports).toEqual([expect.objectContaining({ device_id: pc.device_id, rent_time: 600 })])
 
-  await page.evaluate(
-    async ({ deviceId, machineId }) => {
-      const hooks = (await (window.__vtSandbox!.rental as () => Promise<unknown>)()) as RentalHooks
-      void hooks.useCloudComputersStore().endPointFlow(deviceId, machineId)
-    },
-    { deviceId: pc.device_id, machineId: pc.machine_id },
-  )
+  await expect(page.locator('.vt-rent-dialog')).toHaveCount(0)
+  await rentalRow(page, pc.device_id).click()
+  await page.locator('[data-rent-end]').click()
   await expect(toast(page, 'Rental released successfully')).toBeVisible({ timeout: 20_000 })
   await expect(rentalRow(page, pc.device_id)).toHaveCount(0)
   expect(await chainEnd(pc.machine_id)).toBeNull()
