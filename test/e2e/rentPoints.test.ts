@@ -149,8 +149,9 @@ test('rent with points from the dialog; a refused payment withdraws the allowanc
   await expect(rentalRow(page, refusedPc.device_id)).toHaveCount(0)
 })
 
-test('renew and end a points rental from the device list', async ({ page }, info) => {
+test('renew and end a points rental from the device list (dark theme)', async ({ page }, info) => {
   test.setTimeout(90_000)
+  await page.emulateMedia({ colorScheme: 'dark' })
   const wallet = await openAccount(page)
   const pc = await listPc()
   await openRentDialog(page, pc)
