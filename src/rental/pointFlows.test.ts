@@ -59,7 +59,8 @@ vi.mock('@/wallet/session/useWalletUnlock', () => ({
   }),
 }))
 vi.mock('@/platform/http/rentalApi', () => {
-  const answer = (v: unknown) => (v instanceof Error ? Promise.reject(v) : Promise.resolve({ status: 200, data: v }))
+  const answer = (v: unknown) =>
+    v instanceof Error ? Promise.reject(v) : v instanceof Promise ? v : Promise.resolve({ status: 200, data: v })
   return {
     getPointPrice: (q: unknown) => (m.log.push(['getPointPrice', q]), answer(m.quote)),
     getServerWallet: () => answer({ success: true, data: { address: m.serverWallet } }),
@@ -258,6 +259,22 @@ describe('rentWithPoints', () => {
     expect(approvals()).toEqual([[SERVER, 81312n * 10n ** 16n], ...(revoked ? [[SERVER, 0n]] : [])])
     expect(shownText()).toEqual([expect.stringContaining(text)])
     expect(m.toasts).toEqual([])
+  })
+
+  it('error: a payment call that never answers is bounded at 30 s and keeps the allowance', async () => {
+    vi.useFakeTimers()
+    try {
+      m.payment = new Promise(() => {})
+      const run = rentWithPoints(listing, 'pc-1', 600, () => {})
+      await vi.advanceTimersByTimeAsync(29_999)
+      expect(m.shown).toEqual([])
+      await vi.advanceTimersByTimeAsync(1)
+      expect(await run).toBeUndefined()
+      expect(shownText()).toEqual(['API 超时'])
+      expect(approvals()).toHaveLength(1)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('behavior: an approval past the bound is pending, and is paid for once it is mined', async () => {
