@@ -77,9 +77,9 @@ vi.mock('@/wallet/chain/contracts', () => {
     getBaseMachinePriceInUSD: () => 6000n,
     decimals: () => 18n,
     balanceOf: () => m.vtpBalance,
-    approve: (spender: unknown, amount: unknown) => {
-      m.log.push(['approve', spender, amount])
-      return { hash: RECEIPT.hash }
+    approve: (spender: unknown, amount: unknown, overrides?: unknown) => {
+      m.log.push(['approve', spender, amount, overrides])
+      return { hash: RECEIPT.hash, nonce: 7 }
     },
   }
   const contract = () => ({
@@ -257,6 +257,8 @@ describe('rentWithPoints', () => {
     m.payment = answer
     expect(await rentWithPoints(listing, 'pc-1', 600, () => {})).toBeUndefined()
     expect(approvals()).toEqual([[SERVER, 81312n * 10n ** 16n], ...(revoked ? [[SERVER, 0n]] : [])])
+    // the withdrawal follows the approval's nonce, whatever a node's cached count says
+    if (revoked) expect(entries('approve')[1]![3]).toEqual({ nonce: 8 })
     expect(shownText()).toEqual([expect.stringContaining(text)])
     expect(m.toasts).toEqual([])
   })

@@ -165,23 +165,35 @@ async function precheckApproval(signer: Signer, provider: Provider, p: PointPric
   await precheckGas({ provider, signerOrFrom: signer, to: VTP_TOKEN_ADDRESS, data })
 }
 
+/** The approval that was sent; the withdrawal, if one is needed, takes the nonce after it. */
+interface SentApproval {
+  nonce: number
+}
+
 /** Sends the approval and waits for it within the bound; a late one is watched and `later` gets it. */
 async function approvePoints(
   signer: Signer,
   provider: Provider,
   p: PointPricing,
+  sent: SentApproval,
   later: Later,
 ): Promise<TransactionReceipt> {
   const tx = (await getTokenContract(VTP_TOKEN_ADDRESS, signer).getFunction('approve')(p.spender, p.amount)) as {
     hash: string
+    nonce: number
   }
+  sent.nonce = tx.nonce
   return waitForReceipt(provider, tx.hash, APPROVE_WAIT, later)
 }
 
-/** Withdraws the allowance; only its sending is awaited, and a failure changes nothing for the user. */
-async function revokeAllowance(signer: Signer, spender: string): Promise<void> {
+/**
+ * Withdraws the allowance; only its sending is awaited, and a failure changes nothing
+ * for the user. It names its nonce: a node's cached count can still be the approval's.
+ */
+async function revokeAllowance(signer: Signer, spender: string, sent: SentApproval): Promise<void> {
   try {
-    await getTokenContract(VTP_TOKEN_ADDRESS, signer).getFunction('approve')(spender, 0n)
+    const overrides = Number.isInteger(sent.nonce) && sent.nonce >= 0 ? { nonce: sent.nonce + 1 } : {}
+    await getTokenContract(VTP_TOKEN_ADDRESS, signer).getFunction('approve')(spender, 0n, overrides)
   } catch (err) {
     console.warn('[points] allowance not withdrawn:', (err as Error)?.name ?? 'error')
   }
@@ -241,6 +253,7 @@ export async function rentWithPoints(
     const pricing = await pricePoints(provider, machineId, rentSeconds, unlocked.address)
     const usd = await vtnUsdPrice()
     await precheckApproval(signer, provider, pricing)
+    const sent: SentApproval = { nonce: -1 }
 
     const pay = async (receipt: TransactionReceipt): Promise<RentTxResult> => {
       const vtnAmount = Number(lib.formatUnits(pricing.vtnPrice, pricing.vtnDecimals))
@@ -273,7 +286,7 @@ export async function rentWithPoints(
       if (!answer?.success) {
         // an answer that says the payment is in flight keeps the allowance, as the renewal does
         if (canRevokeApproval({ apiCalled: true, apiResponded: true, response: answer, keepOnInFlight: true }))
-          await revokeAllowance(signer, pricing.spender)
+          await revokeAllowance(signer, pricing.spender, sent)
         throw refusal(answer, 'rent', 'app.rent.rentFailed')
       }
       uiServices.message()?.success(t('common.rent_success'))
@@ -287,7 +300,7 @@ export async function rentWithPoints(
         res: true,
       }
     }
-    const receipt = await approvePoints(signer, provider, pricing, later(pay))
+    const receipt = await approvePoints(signer, provider, pricing, sent, later(pay))
     return await pay(receipt)
   } catch (err) {
     presentFlowError(err)
@@ -318,6 +331,7 @@ export function renewPointFlow(ctx: PointFlowContext): Promise<boolean> {
       await precheckApproval(signer, provider, pricing)
       // read before the approval, so that a renewal the server makes while its answer is lost is recognised
       const baseline = await getChainRentEndTime(provider, machineId)
+      const sent: SentApproval = { nonce: -1 }
       const renewedOnChain = async () => (await checkRenewOnChain(provider, machineId, duration, baseline)).renewed
 
       const succeed = async () => {
@@ -356,10 +370,10 @@ export function renewPointFlow(ctx: PointFlowContext): Promise<boolean> {
         if (answer?.success) return succeed()
         if (await renewedOnChain()) return succeed()
         if (canRevokeApproval({ apiCalled: true, apiResponded: true, response: answer, keepOnInFlight: true }))
-          await revokeAllowance(signer, pricing.spender)
+          await revokeAllowance(signer, pricing.spender, sent)
         throw refusal(answer, 'renew', 'app.rent.renewStoreFailed')
       }
-      const receipt = await approvePoints(signer, provider, pricing, later(pay))
+      const receipt = await approvePoints(signer, provider, pricing, sent, later(pay))
       await pay(receipt)
       return true
     } catch (err) {

@@ -179,7 +179,17 @@ test('renew and end a points rental from the device list (dark theme)', async ({
   // the device server heard of the rental, checked against the chain
   expect(reports.reports).toEqual([expect.objectContaining({ device_id: pc.device_id, rent_time: 600 })])
 
+  // the service renews but its answer is lost: the chain shows the renewal, so it counts as done
   await expect(page.locator('.vt-rent-dialog')).toHaveCount(0)
+  await api('POST', '/__control/points/script', { op: 'renew', status: 502, afterWork: true, wallet: wallet.address })
+  await rentalRow(page, pc.device_id).click()
+  await page.locator('[data-rent-renew]').click()
+  await expect(dialog).toContainText('16 Points')
+  await dialog.getByRole('button', { name: 'Confirm', exact: true }).click()
+  await expect(page.locator('.vt-rent-dialog')).toHaveCount(0, { timeout: 20_000 })
+  expect((await chainEnd(pc.machine_id))!.rentEndTime).toBe(rentedUntil + 2400n)
+  await expect(page.locator('.n-message--error-type')).toHaveCount(0)
+
   await rentalRow(page, pc.device_id).click()
   await page.locator('[data-rent-end]').click()
   await expect(toast(page, 'Rental released successfully')).toBeVisible({ timeout: 20_000 })
