@@ -5,6 +5,7 @@
  */
 import { verifyMessage } from 'ethers'
 import type { ApiState, Json, Rental } from './state.ts'
+import { CAFE_ROUTES } from './cafeRoutes.ts'
 
 export interface RouteInput {
   /** JSON body of a POST, query record of a GET */
@@ -264,9 +265,6 @@ const rentals: Record<string, RouteHandler> = {
   'GET /api/cyc/getDeviceIpInfo': ({ state }) => ok({ geo: { ll: state.phoneLocation } }),
   'POST /api/cyc/getPersonGPUType': gpuTypes(byArgs),
   'POST /api/cyc/getPersonGPUList': machineList(byArgs),
-  'POST /api/cyc/getCycGPUType': gpuTypes(byArgs),
-  'POST /api/cyc/getCycGPUList': machineList(byArgs),
-  'POST /api/cyc/getCitiesList': ({ state }) => ok([...new Set(state.machines.map((m) => m.city).filter(Boolean))]),
   'POST /api/cyc/getMacOnline': ({ args, state }) => {
     const m = state.machine(args.machine_id)
     return m ? ok({ online: m.online }) : refused(-1, 'no such machine')
@@ -293,21 +291,6 @@ const rentals: Record<string, RouteHandler> = {
     const hours = (Number(args.time) || 0) / 3600
     return { success: true, code: 200, msg: 'success', data: { point: Math.ceil(m.price * hours * 1000) } }
   },
-  'POST /api/cyc/collectMac': ({ args, state }) => {
-    const key = text(args.wallet).toLowerCase()
-    const set = state.favourites.get(key) ?? new Set<string>()
-    set.add(text(args.id))
-    state.favourites.set(key, set)
-    return ok(null)
-  },
-  'POST /api/cyc/removeCollectMac': ({ args, state }) => {
-    state.favourites.get(text(args.wallet).toLowerCase())?.delete(text(args.id))
-    return ok(null)
-  },
-  'POST /api/cyc/UserCollectMac': ({ args, state }) => {
-    const ids = state.favourites.get(text(args.wallet).toLowerCase()) ?? new Set<string>()
-    return ok(state.machines.filter((m) => ids.has(m.machine_id)))
-  },
   'POST /api/cyc/getMonthlyGPUType': gpuTypes(monthly),
   'POST /api/cyc/getMonthlyGPUList': machineList(monthly),
   'POST /api/cyc/MonthlyProxyRentMac': ({ args, state, now }) => startRental(state, args, now),
@@ -331,6 +314,7 @@ export const API_ROUTES: Record<string, RouteHandler> = {
   ...keySync,
   ...account,
   ...rentals,
+  ...CAFE_ROUTES,
   ...chainInfo,
   ...deviceServer,
 }

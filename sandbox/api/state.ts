@@ -3,9 +3,10 @@
  * key-sync account, push registrations, invite codes, and the machine catalog.
  * Routes read and change it; tests seed it through the control interface.
  */
-import { randomBytes } from 'node:crypto'
+import { createHash, randomBytes } from 'node:crypto'
 import { sandboxTokenWallet } from './tokens.ts'
 import { sandboxAddresses } from '../addresses.ts'
+import { CATALOG_VTN_USD, MACHINE_CATALOG, pointsPerHour, vtnPerHour, type CatalogMachine } from '../machines.ts'
 
 export type Json = Record<string, unknown>
 
@@ -26,6 +27,7 @@ export interface BoundDevice extends Json {
   os_release: string
 }
 
+/** A PC of the machine catalog as the list calls give it; `price` is USD per hour. */
 export interface Machine extends Json {
   machine_id: string
   gputype: string
@@ -34,6 +36,11 @@ export interface Machine extends Json {
   price: number
   online: boolean
   monthly?: boolean
+  /** listing id, the favourites' key */
+  _id?: string
+  device_id?: string
+  /** [latitude, longitude] */
+  location?: [number, number]
 }
 
 export interface KeySyncAccount {
@@ -55,12 +62,34 @@ export interface Announcement extends Json {
   publishTime: string
 }
 
-const DEFAULT_MACHINES: Machine[] = [
-  { machine_id: 'm-4090-seoul-1', gputype: 'RTX 4090', city: 'Seoul', price: 1.2, online: true },
-  { machine_id: 'm-4090-seoul-2', gputype: 'RTX 4090', city: 'Seoul', price: 1.2, online: false },
-  { machine_id: 'm-3080-busan-1', gputype: 'RTX 3080', city: 'Busan', price: 0.6, online: true },
-  { machine_id: 'm-3060-month-1', gputype: 'RTX 3060', city: 'Seoul', price: 0.3, online: true, monthly: true },
-]
+/** A listing id in the form of the maker's record ids, fixed per machine. */
+export const listingId = (machineId: string): string =>
+  createHash('sha256').update(`listing:${machineId}`).digest('hex').slice(0, 24)
+
+/** The catalog PC as the maker's list calls carry it (without the answer's own time and rented flag). */
+export function catalogListing(m: CatalogMachine): Machine {
+  return {
+    _id: listingId(m.machine_id),
+    machine_id: m.machine_id,
+    device_id: m.device_id,
+    gputype: m.gpu,
+    mechinedata: { gpuType: m.gpu, machineMem: m.machineMem, gpuMem: m.gpuMem },
+    os_release: 'Windows 10 Version 20H2',
+    city: m.city,
+    location: [...m.location],
+    dual_game: m.dual_game,
+    has_audio: m.has_audio,
+    can_rent: m.rentable,
+    can_use_time: m.availableHours,
+    scheduled_unavailable: m.scheduled_unavailable.map((w) => ({ ...w })),
+    rent_hour_vtnprice: vtnPerHour(m),
+    rent_hour_point_num: pointsPerHour(m),
+    calc_point: m.calcPoint,
+    price: Number((vtnPerHour(m) * CATALOG_VTN_USD).toFixed(5)),
+    online: m.online,
+    ...(m.monthly ? { monthly: true } : {}),
+  }
+}
 
 const lower = (s: unknown): string => (typeof s === 'string' ? s.toLowerCase() : '')
 
@@ -85,10 +114,10 @@ export class ApiState {
   /** choices reported on the invitation card */
   readonly inviteEvents: Json[] = []
   readonly walletIds = new Map<string, string>()
-  /** favourite machines by lower-case wallet */
+  /** favourite listing ids by lower-case wallet */
   readonly favourites = new Map<string, Set<string>>()
   readonly rentReports: Json[] = []
-  machines: Machine[] = DEFAULT_MACHINES.map((m) => ({ ...m }))
+  machines: Machine[] = MACHINE_CATALOG.map(catalogListing)
   exchangeRate: Record<string, number> = { USD: 1, CNY: 7.2, KRW: 1380, JPY: 150, RUB: 90, VND: 25000 }
   prices = { vtn: 0.042, hlv: 0.0031 }
   /** under the browser tests the shared sandbox starts without one; each test publishes its own in its scope */

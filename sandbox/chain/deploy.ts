@@ -2,15 +2,17 @@
 import { Contract, ContractFactory, JsonRpcProvider, type JsonRpcSigner, parseUnits } from 'ethers'
 import { SANDBOX_CONTRACTS, type SandboxContracts } from '../addresses.ts'
 import { compileContracts, type ContractName } from './compile.ts'
+import { MACHINE_CATALOG } from '../machines.ts'
 
 const SUPPLY = parseUnits('1000000000', 18)
 
-/** Machines listed at start, for a person trying the app; tests list their own. */
-const MACHINES = [
-  { id: 'sandbox-pc-1', pricePerSecond: parseUnits('0.001', 18), rentable: true },
-  { id: 'sandbox-pc-2', pricePerSecond: parseUnits('0.002', 18), rentable: true },
-  { id: 'sandbox-pc-off', pricePerSecond: parseUnits('0.001', 18), rentable: false },
-]
+/** The catalog's PCs, listed at start at their prices; tests list their own. */
+const MACHINES = MACHINE_CATALOG.map((m) => ({
+  id: m.machine_id,
+  pricePerSecond: parseUnits(m.vtnPerSecond, 18),
+  maxRentSeconds: BigInt(m.maxRentSeconds),
+  rentable: m.rentable,
+}))
 
 export interface Deployment {
   provider: JsonRpcProvider
@@ -46,7 +48,7 @@ export async function deployContracts(nodeUrl: string): Promise<Deployment> {
   }
   const rent = new Contract(contracts.rent, built.Rent.abi as never, deployer)
   for (const m of MACHINES) {
-    const tx = await rent.getFunction('listMachine')(m.id, m.pricePerSecond, 1n, 1n, 36_000n, m.rentable)
+    const tx = await rent.getFunction('listMachine')(m.id, m.pricePerSecond, 1n, 1n, m.maxRentSeconds, m.rentable)
     await tx.wait()
   }
   return { provider, deployer, contracts }

@@ -1,0 +1,220 @@
+/**
+ * The cloud PCs of the sandbox, in one place: the chain deployment lists each on
+ * the rental contract at its price, and the maker's API stand-in lists the same
+ * PCs with their places, windows and hourly prices derived from that price.
+ * Imports nothing from the app.
+ */
+
+/** One weekly window in which a PC cannot be rented, in the week of UTC+9 (0 = Sunday). */
+export interface WeeklyWindow {
+  start_day: number
+  start_time: string
+  end_day: number
+  end_time: string
+}
+
+export interface CatalogMachine {
+  machine_id: string
+  /** the PC's id on the device server, nine digits */
+  device_id: string
+  gpu: string
+  machineMem: number
+  gpuMem: number
+  city: string
+  /** [latitude, longitude] */
+  location: [number, number]
+  /** the contract's price: VTN per second, as decimal text */
+  vtnPerSecond: string
+  /** listed as rentable on the contract */
+  rentable: boolean
+  online: boolean
+  dual_game: boolean
+  has_audio: boolean
+  /** hours the PC stays available from any moment (its owner's staking) */
+  availableHours: number
+  /** longest rental the contract accepts */
+  maxRentSeconds: number
+  scheduled_unavailable: WeeklyWindow[]
+  calcPoint: number
+  monthly?: boolean
+}
+
+/** USD price of one VTN that the catalog's points prices are worked out with. */
+export const CATALOG_VTN_USD = 0.042
+export const POINTS_PER_USD = 1000
+
+const daily = (from: string, to: string): WeeklyWindow[] =>
+  Array.from({ length: 7 }, (_, d) => ({ start_day: d, start_time: from, end_day: d, end_time: to }))
+
+export const MACHINE_CATALOG: readonly CatalogMachine[] = [
+  {
+    machine_id: 'sandbox-pc-1',
+    device_id: '510000001',
+    gpu: 'GeForce RTX 4090',
+    machineMem: 64,
+    gpuMem: 24,
+    city: 'Seoul',
+    location: [37.498, 127.028],
+    vtnPerSecond: '0.01',
+    rentable: true,
+    online: true,
+    dual_game: true,
+    has_audio: true,
+    availableHours: 24 * 60,
+    maxRentSeconds: 36_000,
+    scheduled_unavailable: [],
+    calcPoint: 82_000,
+  },
+  {
+    machine_id: 'sandbox-pc-2',
+    device_id: '510000002',
+    gpu: 'GeForce RTX 4090',
+    machineMem: 32,
+    gpuMem: 24,
+    city: 'Seoul',
+    location: [37.556, 126.923],
+    vtnPerSecond: '0.012',
+    rentable: true,
+    online: true,
+    dual_game: false,
+    has_audio: true,
+    availableHours: 24 * 12,
+    maxRentSeconds: 36_000,
+    // weekly maintenance in the small hours of Sunday and Wednesday
+    scheduled_unavailable: [
+      { start_day: 0, start_time: '03:00', end_day: 0, end_time: '07:00' },
+      { start_day: 3, start_time: '02:00', end_day: 3, end_time: '06:00' },
+    ],
+    calcPoint: 82_000,
+  },
+  {
+    machine_id: 'sandbox-pc-night',
+    device_id: '510000003',
+    gpu: 'GeForce RTX 4080',
+    machineMem: 32,
+    gpuMem: 16,
+    city: 'Seoul',
+    location: [37.517, 127.047],
+    vtnPerSecond: '0.008',
+    rentable: true,
+    online: true,
+    dual_game: true,
+    has_audio: true,
+    availableHours: 24 * 90,
+    maxRentSeconds: 36_000,
+    // a cafe that rents its PCs out only at night
+    scheduled_unavailable: daily('10:00', '22:00'),
+    calcPoint: 61_000,
+  },
+  {
+    machine_id: 'sandbox-pc-3',
+    device_id: '510000004',
+    gpu: 'GeForce RTX 3080',
+    machineMem: 32,
+    gpuMem: 10,
+    city: 'Incheon',
+    location: [37.456, 126.705],
+    vtnPerSecond: '0.006',
+    rentable: true,
+    online: true,
+    dual_game: true,
+    has_audio: false,
+    availableHours: 24 * 45,
+    maxRentSeconds: 36_000,
+    scheduled_unavailable: [],
+    calcPoint: 38_000,
+  },
+  {
+    machine_id: 'sandbox-pc-4',
+    device_id: '510000005',
+    gpu: 'GeForce RTX 3080',
+    machineMem: 16,
+    gpuMem: 10,
+    city: 'Busan',
+    location: [35.18, 129.075],
+    vtnPerSecond: '0.005',
+    rentable: true,
+    online: true,
+    dual_game: false,
+    has_audio: true,
+    availableHours: 24 * 20,
+    maxRentSeconds: 36_000,
+    // closed from Saturday night into Sunday, over the week's end
+    scheduled_unavailable: [{ start_day: 6, start_time: '23:00', end_day: 0, end_time: '09:00' }],
+    calcPoint: 38_000,
+  },
+  {
+    machine_id: 'sandbox-pc-off',
+    device_id: '510000006',
+    gpu: 'GeForce RTX 4070',
+    machineMem: 16,
+    gpuMem: 12,
+    city: 'Daegu',
+    location: [35.871, 128.601],
+    vtnPerSecond: '0.004',
+    rentable: false,
+    online: false,
+    dual_game: false,
+    has_audio: true,
+    availableHours: 0,
+    maxRentSeconds: 36_000,
+    scheduled_unavailable: [],
+    calcPoint: 45_000,
+  },
+  {
+    machine_id: 'sandbox-pc-jeju',
+    device_id: '510000007',
+    gpu: 'GeForce RTX 4070',
+    machineMem: 16,
+    gpuMem: 12,
+    city: 'Jeju',
+    location: [33.499, 126.531],
+    vtnPerSecond: '0.004',
+    rentable: true,
+    online: true,
+    dual_game: false,
+    has_audio: true,
+    availableHours: 24 * 30 + 6,
+    maxRentSeconds: 36_000,
+    scheduled_unavailable: [],
+    calcPoint: 45_000,
+  },
+  {
+    machine_id: 'sandbox-pc-month',
+    device_id: '510000008',
+    gpu: 'GeForce RTX 3060',
+    machineMem: 16,
+    gpuMem: 12,
+    city: 'Seoul',
+    location: [37.57, 126.98],
+    vtnPerSecond: '0.003',
+    rentable: true,
+    online: true,
+    dual_game: false,
+    has_audio: true,
+    availableHours: 24 * 60,
+    maxRentSeconds: 30 * 24 * 3600,
+    scheduled_unavailable: [],
+    calcPoint: 25_000,
+    monthly: true,
+  },
+]
+
+/** VTN of an hour at the contract's price, as a number with 5 decimals at most. */
+export function vtnPerHour(m: Pick<CatalogMachine, 'vtnPerSecond'>): number {
+  return Number((Number(m.vtnPerSecond) * 3600).toFixed(5))
+}
+
+/** Points of an hour: the VTN price's worth at the catalog's VTN price. */
+export function pointsPerHour(m: Pick<CatalogMachine, 'vtnPerSecond'>): number {
+  return Math.round(vtnPerHour(m) * CATALOG_VTN_USD * POINTS_PER_USD)
+}
+
+/** Great-circle distance in km. */
+export function distanceKm(a: [number, number], b: [number, number]): number {
+  const rad = Math.PI / 180
+  const dLat = (b[0] - a[0]) * rad
+  const dLon = (b[1] - a[1]) * rad
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a[0] * rad) * Math.cos(b[0] * rad) * Math.sin(dLon / 2) ** 2
+  return 2 * 6371 * Math.asin(Math.min(1, Math.sqrt(h)))
+}
