@@ -58,6 +58,15 @@ export default {
   deviceUnavailable: 'Device unavailable',
   insufficientBalance: 'Insufficient balance',
   rentalDetails: 'Rental details',
+  txPendingTitle: 'Transaction pending',
+  txPending:
+    'The transaction was sent and is still waiting for the chain. It is being watched, and the rental is recorded as soon as it is confirmed; do not pay again.',
+  txHash: 'Transaction hash',
+  paidNotSavedTitle: 'Paid, but not recorded',
+  paidNotSaved:
+    'Your payment went through on the chain, but the service did not record the rental. Retry to record it; you will not be charged again.',
+  retrySave: 'Retry',
+  saveRetryFailed: 'The rental could not be recorded yet. Please retry.',
   noGpuMachinesHere: 'No GPU machines available in this area',
   tips: 'If machine distance exceeds 500km, latency increases significantly, please choose carefully',
   collectSuccess: 'Collected successfully',

@@ -58,6 +58,15 @@ export default {
   deviceUnavailable: '기기를 사용할 수 없습니다',
   insufficientBalance: '잔액이 부족합니다',
   rentalDetails: '대여 상세',
+  txPendingTitle: '거래 대기 중',
+  txPending:
+    '거래가 전송되었으며 아직 체인 확인을 기다리고 있습니다. 계속 확인 중이며 확인되는 즉시 대여가 기록됩니다. 다시 결제하지 마세요.',
+  txHash: '거래 해시',
+  paidNotSavedTitle: '결제됨, 기록되지 않음',
+  paidNotSaved:
+    '체인에서 결제가 완료되었지만 서비스가 대여를 기록하지 못했습니다. 다시 시도하여 기록하세요. 다시 청구되지 않습니다.',
+  retrySave: '다시 시도',
+  saveRetryFailed: '아직 대여를 기록하지 못했습니다. 다시 시도해 주세요.',
   noGpuMachinesHere: '이 지역에는 이용 가능한 GPU 기기가 없습니다',
   tips: '기기 거리가 500km를 넘으면 지연이 크게 늘어납니다. 신중하게 선택해 주세요',
   collectSuccess: '즐겨찾기에 추가했습니다',
