@@ -4,35 +4,10 @@
  * windows into a remaining time, and the price texts of the cards and rows.
  */
 import { calcValue } from '@/wallet/core/amounts'
-import {
-  hoursToNextWindow,
-  isInUnavailableWindow,
-  rsStatus,
-  type ListingStatus,
-  type UnavailableWindow,
-} from './schedule'
+import type { MachineListing } from './records'
+import { hoursToNextWindow, isInUnavailableWindow, rsStatus, type ListingStatus } from './schedule'
 
-/** One rentable PC as the maker's API lists it. */
-export interface MachineListing {
-  _id: string
-  machine_id: string
-  device_id: string
-  mechinedata?: { gpuType?: string; machineMem?: number | string; gpuMem?: number | string }
-  os_release?: string
-  city?: string
-  dual_game?: boolean
-  has_audio?: boolean
-  can_rent?: boolean
-  is_rented?: boolean
-  current_time?: number
-  can_use_time?: number
-  start_time?: number
-  staking_end_time?: number
-  scheduled_unavailable?: UnavailableWindow[]
-  rent_hour_point_num?: number
-  rent_hour_vtnprice?: number
-  [field: string]: unknown
-}
+export type { MachineListing }
 
 export interface CafeListing extends MachineListing {
   staking_end: number
@@ -228,7 +203,7 @@ export function typeCardMinPrice(
  * the points worth of the VTN price (`vtnPoints`, from the price store).
  */
 export function listingHourlyPrice(
-  listing: Pick<MachineListing, 'rent_hour_point_num' | 'rent_hour_vtnprice'>,
+  listing: { rent_hour_point_num?: unknown; rent_hour_vtnprice?: unknown },
   pointsMode: boolean,
   vtnUsd: number,
   vtnPoints: (vtn: number) => string,

@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia'
-import { shallowRef } from 'vue'
+import { ref, shallowRef } from 'vue'
 import { resetWithAccount } from '@/app/stores/accountHooks'
 import { useAppStore } from '@/app/stores/app'
 import { tGlobal } from '@/catalogs/i18n'
@@ -55,7 +55,8 @@ export const useCloudCafeStore = defineStore('cloud-cafe', () => {
   const cityOptions = shallowRef<CityOption[]>([])
   const gpuTypeList = shallowRef<GpuTypeSummary[]>([placeholderTypeCard()])
   const gpuTypeListLoading = shallowRef(false)
-  const gpuList = shallowRef<CafeListing[]>([])
+  // deep: a row's busy flag and favourite mark change in place
+  const gpuList = ref<CafeListing[]>([])
   const gpuListLoading = shallowRef(true)
 
   // a later load wins over an earlier one still in flight (a filter tapped twice)
