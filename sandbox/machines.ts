@@ -218,3 +218,18 @@ export function distanceKm(a: [number, number], b: [number, number]): number {
   const h = Math.sin(dLat / 2) ** 2 + Math.cos(a[0] * rad) * Math.cos(b[0] * rad) * Math.sin(dLon / 2) ** 2
   return 2 * 6371 * Math.asin(Math.min(1, Math.sqrt(h)))
 }
+
+/** Whether an instant lies in one of the weekly windows (UTC+9, a window may wrap over the week's end). */
+export function inWeeklyWindow(windows: readonly WeeklyWindow[], nowMs: number): boolean {
+  const d = new Date(nowMs + 9 * 3_600_000)
+  const n = d.getUTCDay() * 1440 + d.getUTCHours() * 60 + d.getUTCMinutes()
+  const minute = (day: number, time: string) => {
+    const [h = 0, m = 0] = time.split(':').map(Number)
+    return day * 1440 + h * 60 + m
+  }
+  return windows.some((w) => {
+    const start = minute(w.start_day, w.start_time)
+    const end = minute(w.end_day, w.end_time)
+    return start < end ? start <= n && n < end : start > end && (n >= start || n < end)
+  })
+}

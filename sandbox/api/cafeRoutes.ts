@@ -4,7 +4,7 @@
  * wallet's favourites. The PCs are the machine catalog's (sandbox/machines.ts);
  * a PC is rented while some wallet's rental of it has not ended.
  */
-import { distanceKm } from '../machines.ts'
+import { distanceKm, inWeeklyWindow, type WeeklyWindow } from '../machines.ts'
 import type { RouteHandler } from './routes.ts'
 import type { ApiState, Json, Machine } from './state.ts'
 
@@ -65,7 +65,11 @@ function cafeMachines(state: ApiState, args: Json, place: Place): Machine[] {
   )
 }
 
-const vacant = (m: Machine, state: ApiState, now: number) => !!m.can_rent && !rentedNow(state, m.machine_id, now)
+/** free to rent now: rentable, not rented and outside its windows */
+const vacant = (m: Machine, state: ApiState, now: number) =>
+  !!m.can_rent &&
+  !rentedNow(state, m.machine_id, now) &&
+  !inWeeklyWindow((m.scheduled_unavailable as WeeklyWindow[] | undefined) ?? [], now)
 
 function favouriteIds(state: ApiState, wallet: string): Set<string> {
   const key = wallet.toLowerCase()
