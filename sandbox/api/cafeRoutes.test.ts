@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { MACHINE_CATALOG, pointsPerHour, vtnPerHour } from '../machines.ts'
+import { MACHINE_CATALOG, pointsPerHour, vtnPerHour } from '../catalog.ts'
 import { API_ROUTES } from './routes.ts'
 import { ApiState, catalogListing, type Json } from './state.ts'
 
@@ -26,19 +26,17 @@ describe('cafe listing API', () => {
   it('behavior: a type card counts its vacant PCs and carries the cheapest hourly prices', () => {
     const state = new ApiState()
     const [m1, m2] = MACHINE_CATALOG
-    state
-      .rentalsOf(A)
-      .push({
-        device_id: m2!.device_id,
-        machine_id: m2!.machine_id,
-        os_release: '',
-        rent_satrtime: NOW,
-        rent_time: 600,
-      })
+    state.rentalsOf(A).push({
+      device_id: m2!.device_id,
+      machine_id: m2!.machine_id,
+      os_release: '',
+      rent_satrtime: NOW,
+      rent_time: 600,
+    })
     const card = content(call(state, 'POST /api/cyc/getCycGPUType', { distance: 'all', ...SEOUL, type: 'gpu' }))[0]!
-    expect(card).toMatchObject({ _id: m1!.gpu, total: 2, canRentTrue: 1, minRentHour: 36, rent_hour_vtnprice: 36 })
+    expect(card).toMatchObject({ _id: m1!.gputype, total: 2, canRentTrue: 1, minRentHour: 36, rent_hour_vtnprice: 36 })
     expect(card.rent_hour_point_num).toBe(pointsPerHour(m1!))
-    const rows = content(call(state, 'POST /api/cyc/getCycGPUList', { distance: 'all', ...SEOUL, gputype: m1!.gpu }))
+    const rows = content(call(state, 'POST /api/cyc/getCycGPUList', { distance: 'all', ...SEOUL, gputype: m1!.gputype }))
     expect(rows.map((r) => [r.machine_id, r.is_rented])).toEqual([
       ['sandbox-pc-1', false],
       ['sandbox-pc-2', true],

@@ -4,7 +4,7 @@
  * wallet's favourites. The PCs are the machine catalog's (sandbox/machines.ts);
  * a PC is rented while some wallet's rental of it has not ended.
  */
-import { distanceKm, inWeeklyWindow, type WeeklyWindow } from '../machines.ts'
+import { distanceKm, inWeeklyWindow, type WeeklyWindow } from '../catalog.ts'
 import type { RouteHandler } from './routes.ts'
 import type { ApiState, Json, Machine } from './state.ts'
 

@@ -63,6 +63,7 @@ export const DEVICE_METHODS: Record<string, DeviceMethodHandler> = {
     const wallet = walletOf(ctx)
     if (!wallet) return unauthorized
     const rented = ctx.state.rentalsOf(wallet).some((r) => r.device_id === params.device_id)
+    ctx.state.preconnects.push({ wallet, device_id: params.device_id, display: params.display, rented, at: Date.now() })
     return rented ? { code: 0, result: {} } : { code: 404, result: { error: 'device not rented' } }
   },
   ...TERM_METHODS,

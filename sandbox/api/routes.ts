@@ -6,6 +6,7 @@
 import { verifyMessage } from 'ethers'
 import type { ApiState, Json, Rental } from './state.ts'
 import { CAFE_ROUTES } from './cafeRoutes.ts'
+import { RENTAL_ROUTES } from './rentals.ts'
 
 export interface RouteInput {
   /** JSON body of a POST, query record of a GET */
@@ -17,7 +18,7 @@ export interface RouteInput {
 }
 
 export type RouteReply = Json | { status: number; body: unknown }
-export type RouteHandler = (input: RouteInput) => RouteReply
+export type RouteHandler = (input: RouteInput) => RouteReply | Promise<RouteReply>
 
 const ok = (content?: unknown, extra: Json = {}): Json => ({
   success: true,
@@ -243,10 +244,6 @@ function endRental(state: ApiState, args: Json): Json {
 }
 
 const rentals: Record<string, RouteHandler> = {
-  'POST /api/cyc/getWalletRent': ({ args, state, now }) => {
-    const content = state.rentalsOf(args.wallet).map((r) => ({ ...r, current_time: now }))
-    return ok(content, { notifications: state.notificationsOf(args.wallet), total: content.length })
-  },
   'POST /api/cyc/deviceNotes': ({ args, state }) => {
     // an own PC keeps name and remark together in its device_name, as the device server does
     const own = state.devicesOf(args.wallet).find((d) => d.device_id === text(args.device_id))
@@ -265,17 +262,6 @@ const rentals: Record<string, RouteHandler> = {
   'GET /api/cyc/getDeviceIpInfo': ({ state }) => ok({ geo: { ll: state.phoneLocation } }),
   'POST /api/cyc/getPersonGPUType': gpuTypes(byArgs),
   'POST /api/cyc/getPersonGPUList': machineList(byArgs),
-  'POST /api/cyc/getMacOnline': ({ args, state }) => {
-    const m = state.machine(args.machine_id)
-    return m ? ok({ online: m.online }) : refused(-1, 'no such machine')
-  },
-  'POST /api/cyc/getRentGpuInfo': ({ args, state }) => {
-    const m = state.machine(args.machine_id)
-    return m ? ok(m) : refused(-1, 'no such machine')
-  },
-  'POST /api/cyc/saveRentMac': ({ args, state, now }) => startRental(state, args, now),
-  'POST /api/cyc/saveRenewMac': ({ args, state }) => renewRental(state, args),
-  'POST /api/cyc/endRentMac': ({ args, state }) => endRental(state, args),
   'POST /api/point/PointPaymentRentMacInfo': ({ args, state, now }) => startRental(state, args, now),
   'POST /api/point/PointPaymentRenewMacInfo': ({ args, state }) => renewRental(state, args),
   'POST /api/point/PointendRentMacInfo': ({ args, state }) => endRental(state, args),
@@ -301,20 +287,11 @@ const chainInfo: Record<string, RouteHandler> = {
   'GET /query/hlv_info': ({ state }) => ({ code: '10502', content: { hlv_price: state.prices.hlv } }),
 }
 
-const deviceServer: Record<string, RouteHandler> = {
-  'POST /send_rent_info': ({ args, state }) => {
-    if (!text(args.user_id) || !text(args.device_id))
-      return { status: 400, body: { code: -1, msg: 'user_id and device_id are needed' } }
-    state.rentReports.push(args)
-    return { code: 0, msg: 'ok' }
-  },
-}
-
 export const API_ROUTES: Record<string, RouteHandler> = {
   ...keySync,
   ...account,
   ...rentals,
   ...CAFE_ROUTES,
   ...chainInfo,
-  ...deviceServer,
+  ...RENTAL_ROUTES,
 }

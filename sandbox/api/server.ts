@@ -10,8 +10,9 @@ import type { AddressInfo } from 'node:net'
 import { DeviceSocketServer, type AcceptMode, type PongMode, type ScriptedReply } from './deviceSocketServer.ts'
 import { attnRelay } from './attnPush.ts'
 import { API_ROUTES } from './routes.ts'
+import { listTestMachine } from './rentals.ts'
 import { ApiState, catalogListing, type Json, type KeySyncAccount } from './state.ts'
-import type { CatalogMachine } from '../machines.ts'
+import type { CatalogMachine } from '../catalog.ts'
 import { registerHarnessHost, suspendSeatBy } from './termMethods.ts'
 import { answerCors, FaultQueue, HeldAnswers, playFault, readBodyText, send, type HttpFault } from '../http.ts'
 
@@ -229,6 +230,26 @@ export function createApiServer(options: ApiServerOptions = {}) {
         })
       case 'POST ws/fail':
         return send(res, 200, { failed: ws.fail(num(args.connection)) })
+      case 'POST rentals/chain':
+        // a test's own chain: where the rental paths check payments
+        if (typeof args.url !== 'string' || typeof args.rent !== 'string')
+          return send(res, 400, { error: 'url and rent needed' })
+        state.chain = { url: args.url, rent: args.rent }
+        return send(res, 200, { ok: true })
+      case 'POST rentals/machine':
+        try {
+          return send(res, 200, { machine: await listTestMachine(state, args) })
+        } catch (err) {
+          return send(res, 400, { error: err instanceof Error ? err.message : 'listing failed' })
+        }
+      case 'GET rentals/records': {
+        const wallet = String(args.wallet ?? '').toLowerCase()
+        return send(res, 200, {
+          rentals: state.rentalsOf(wallet),
+          reports: state.rentReports.filter((r) => String(r.user_id ?? '').toLowerCase() === wallet),
+          preconnects: state.preconnects.filter((p) => p.wallet === wallet),
+        })
+      }
       case 'GET attn/records':
         return send(res, 200, { records: attnRelay.records() })
       case 'POST attn/push':
@@ -288,7 +309,7 @@ export function createApiServer(options: ApiServerOptions = {}) {
     if (!handler) return send(res, 404, { success: false, code: 404, msg: 'no such route' })
     const scopeHeader = req.headers['x-vt-scope']
     const scope = typeof scopeHeader === 'string' && scopeHeader ? scopeHeader : undefined
-    const reply = handler({ args, state, now: Date.now(), scope })
+    const reply = await handler({ args, state, now: Date.now(), scope })
     if ('status' in reply && typeof reply.status === 'number' && 'body' in reply)
       return send(res, reply.status, reply.body)
     return send(res, 200, reply)

@@ -6,7 +6,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { sandboxTokenWallet } from './tokens.ts'
 import { sandboxAddresses } from '../addresses.ts'
-import { CATALOG_VTN_USD, MACHINE_CATALOG, pointsPerHour, vtnPerHour, type CatalogMachine } from '../machines.ts'
+import { MACHINE_CATALOG, pointsPerHour, vtnPerHour, type CatalogMachine } from '../catalog.ts'
 
 export type Json = Record<string, unknown>
 
@@ -30,6 +30,8 @@ export interface BoundDevice extends Json {
 /** A PC of the machine catalog as the list calls give it; `price` is USD per hour. */
 export interface Machine extends Json {
   machine_id: string
+  /** the PC's id on the device server */
+  device_id?: string
   gputype: string
   city?: string
   /** price of an hour in USD */
@@ -38,9 +40,10 @@ export interface Machine extends Json {
   monthly?: boolean
   /** listing id, the favourites' key */
   _id?: string
-  device_id?: string
   /** [latitude, longitude] */
   location?: [number, number]
+  /** hours the PC stays available */
+  can_use_time?: number
 }
 
 export interface KeySyncAccount {
@@ -72,20 +75,20 @@ export function catalogListing(m: CatalogMachine): Machine {
     _id: listingId(m.machine_id),
     machine_id: m.machine_id,
     device_id: m.device_id,
-    gputype: m.gpu,
-    mechinedata: { gpuType: m.gpu, machineMem: m.machineMem, gpuMem: m.gpuMem },
+    gputype: m.gputype,
+    mechinedata: { gpuType: m.gputype, machineMem: m.machineMem, gpuMem: m.gpuMem },
     os_release: 'Windows 10 Version 20H2',
-    city: m.city,
+    ...(m.city ? { city: m.city } : {}),
     location: [...m.location],
     dual_game: m.dual_game,
     has_audio: m.has_audio,
     can_rent: m.rentable,
-    can_use_time: m.availableHours,
+    can_use_time: m.can_use_time,
     scheduled_unavailable: m.scheduled_unavailable.map((w) => ({ ...w })),
     rent_hour_vtnprice: vtnPerHour(m),
     rent_hour_point_num: pointsPerHour(m),
     calc_point: m.calcPoint,
-    price: Number((vtnPerHour(m) * CATALOG_VTN_USD).toFixed(5)),
+    price: m.price,
     online: m.online,
     ...(m.monthly ? { monthly: true } : {}),
   }
@@ -116,7 +119,14 @@ export class ApiState {
   readonly walletIds = new Map<string, string>()
   /** favourite listing ids by lower-case wallet */
   readonly favourites = new Map<string, Set<string>>()
+  /** what "/send_rent_info" accepted */
   readonly rentReports: Json[] = []
+  /** "preconnect" requests of the device socket */
+  readonly preconnects: Json[] = []
+  /** rental transaction hashes already recorded, and the rental each made */
+  readonly rentHashes = new Map<string, Rental>()
+  /** the chain the rental paths check payments on; tests with their own chain set it */
+  chain = { url: sandboxAddresses().chain, rent: sandboxAddresses().contracts.rent }
   machines: Machine[] = MACHINE_CATALOG.map(catalogListing)
   exchangeRate: Record<string, number> = { USD: 1, CNY: 7.2, KRW: 1380, JPY: 150, RUB: 90, VND: 25000 }
   prices = { vtn: 0.042, hlv: 0.0031 }

@@ -2,7 +2,7 @@
 import { Contract, ContractFactory, JsonRpcProvider, type JsonRpcSigner, parseUnits } from 'ethers'
 import { SANDBOX_CONTRACTS, type SandboxContracts } from '../addresses.ts'
 import { compileContracts, type ContractName } from './compile.ts'
-import { MACHINE_CATALOG } from '../machines.ts'
+import { MACHINE_CATALOG, usdMicrosPerSecond } from '../catalog.ts'
 
 const SUPPLY = parseUnits('1000000000', 18)
 
@@ -10,6 +10,7 @@ const SUPPLY = parseUnits('1000000000', 18)
 const MACHINES = MACHINE_CATALOG.map((m) => ({
   id: m.machine_id,
   pricePerSecond: parseUnits(m.vtnPerSecond, 18),
+  usdPerSecond: usdMicrosPerSecond(m),
   maxRentSeconds: BigInt(m.maxRentSeconds),
   rentable: m.rentable,
 }))
@@ -48,7 +49,14 @@ export async function deployContracts(nodeUrl: string): Promise<Deployment> {
   }
   const rent = new Contract(contracts.rent, built.Rent.abi as never, deployer)
   for (const m of MACHINES) {
-    const tx = await rent.getFunction('listMachine')(m.id, m.pricePerSecond, 1n, 1n, m.maxRentSeconds, m.rentable)
+    const tx = await rent.getFunction('listMachine')(
+      m.id,
+      m.pricePerSecond,
+      0n,
+      m.usdPerSecond,
+      m.maxRentSeconds,
+      m.rentable,
+    )
     await tx.wait()
   }
   return { provider, deployer, contracts }

@@ -6,7 +6,7 @@
 import { Wallet } from 'ethers'
 import type { Page, TestInfo } from '@playwright/test'
 import { sandboxAddresses } from '../../sandbox/addresses.ts'
-import type { CatalogMachine, WeeklyWindow } from '../../sandbox/machines.ts'
+import type { CatalogMachine, WeeklyWindow } from '../../sandbox/catalog.ts'
 import { expect, openApp, prepare, test } from './fixtures'
 import { appStore, signIn } from './termPageHelpers'
 
@@ -43,7 +43,7 @@ function machine(id: string, over: Partial<CatalogMachine>): CatalogMachine {
   return {
     machine_id: `e2e-cafe-${index}-${id}`,
     device_id: `52000${index}0${id.charCodeAt(0) % 10}`.padEnd(9, '0').slice(0, 9),
-    gpu: GPU,
+    gputype: GPU,
     machineMem: 32,
     gpuMem: 16,
     city: CITY,
@@ -53,7 +53,8 @@ function machine(id: string, over: Partial<CatalogMachine>): CatalogMachine {
     online: true,
     dual_game: false,
     has_audio: true,
-    availableHours: 240,
+    can_use_time: 240,
+    price: 1.512,
     maxRentSeconds: 36_000,
     scheduled_unavailable: [],
     calcPoint: 1,

@@ -1,8 +1,9 @@
 /**
- * The cloud PCs of the sandbox, in one place: the chain deployment lists each on
- * the rental contract at its price, and the maker's API stand-in lists the same
- * PCs with their places, windows and hourly prices derived from that price.
- * Imports nothing from the app.
+ * The cloud PCs of the sandbox, as one list: the chain lists each on the rental
+ * contract at start at its price, and the maker's API stand-in lists the same PCs
+ * with their places, windows and hourly prices derived from that price, so that
+ * whatever the app finds in a list can be rented on the chain. Imports nothing
+ * from the app.
  */
 
 /** One weekly window in which a PC cannot be rented, in the week of UTC+9 (0 = Sunday). */
@@ -17,10 +18,10 @@ export interface CatalogMachine {
   machine_id: string
   /** the PC's id on the device server, nine digits */
   device_id: string
-  gpu: string
+  gputype: string
   machineMem: number
   gpuMem: number
-  city: string
+  city?: string
   /** [latitude, longitude] */
   location: [number, number]
   /** the contract's price: VTN per second, as decimal text */
@@ -31,7 +32,9 @@ export interface CatalogMachine {
   dual_game: boolean
   has_audio: boolean
   /** hours the PC stays available from any moment (its owner's staking) */
-  availableHours: number
+  can_use_time: number
+  /** price of an hour in USD, as the lists and point quotes use it: the VTN price's worth */
+  price: number
   /** longest rental the contract accepts */
   maxRentSeconds: number
   scheduled_unavailable: WeeklyWindow[]
@@ -46,11 +49,11 @@ export const POINTS_PER_USD = 1000
 const daily = (from: string, to: string): WeeklyWindow[] =>
   Array.from({ length: 7 }, (_, d) => ({ start_day: d, start_time: from, end_day: d, end_time: to }))
 
-export const MACHINE_CATALOG: readonly CatalogMachine[] = [
+const MACHINES: ReadonlyArray<Omit<CatalogMachine, 'price'>> = [
   {
     machine_id: 'sandbox-pc-1',
     device_id: '510000001',
-    gpu: 'GeForce RTX 4090',
+    gputype: 'GeForce RTX 4090',
     machineMem: 64,
     gpuMem: 24,
     city: 'Seoul',
@@ -60,7 +63,7 @@ export const MACHINE_CATALOG: readonly CatalogMachine[] = [
     online: true,
     dual_game: true,
     has_audio: true,
-    availableHours: 24 * 60,
+    can_use_time: 24 * 60,
     maxRentSeconds: 36_000,
     scheduled_unavailable: [],
     calcPoint: 82_000,
@@ -68,7 +71,7 @@ export const MACHINE_CATALOG: readonly CatalogMachine[] = [
   {
     machine_id: 'sandbox-pc-2',
     device_id: '510000002',
-    gpu: 'GeForce RTX 4090',
+    gputype: 'GeForce RTX 4090',
     machineMem: 32,
     gpuMem: 24,
     city: 'Seoul',
@@ -78,7 +81,7 @@ export const MACHINE_CATALOG: readonly CatalogMachine[] = [
     online: true,
     dual_game: false,
     has_audio: true,
-    availableHours: 24 * 12,
+    can_use_time: 24 * 12,
     maxRentSeconds: 36_000,
     // weekly maintenance in the small hours of Sunday and Wednesday
     scheduled_unavailable: [
@@ -90,7 +93,7 @@ export const MACHINE_CATALOG: readonly CatalogMachine[] = [
   {
     machine_id: 'sandbox-pc-night',
     device_id: '510000003',
-    gpu: 'GeForce RTX 4080',
+    gputype: 'GeForce RTX 4080',
     machineMem: 32,
     gpuMem: 16,
     city: 'Seoul',
@@ -100,7 +103,7 @@ export const MACHINE_CATALOG: readonly CatalogMachine[] = [
     online: true,
     dual_game: true,
     has_audio: true,
-    availableHours: 24 * 90,
+    can_use_time: 24 * 90,
     maxRentSeconds: 36_000,
     // a cafe that rents its PCs out only at night
     scheduled_unavailable: daily('10:00', '22:00'),
@@ -109,7 +112,7 @@ export const MACHINE_CATALOG: readonly CatalogMachine[] = [
   {
     machine_id: 'sandbox-pc-3',
     device_id: '510000004',
-    gpu: 'GeForce RTX 3080',
+    gputype: 'GeForce RTX 3080',
     machineMem: 32,
     gpuMem: 10,
     city: 'Incheon',
@@ -119,7 +122,7 @@ export const MACHINE_CATALOG: readonly CatalogMachine[] = [
     online: true,
     dual_game: true,
     has_audio: false,
-    availableHours: 24 * 45,
+    can_use_time: 24 * 45,
     maxRentSeconds: 36_000,
     scheduled_unavailable: [],
     calcPoint: 38_000,
@@ -127,7 +130,7 @@ export const MACHINE_CATALOG: readonly CatalogMachine[] = [
   {
     machine_id: 'sandbox-pc-4',
     device_id: '510000005',
-    gpu: 'GeForce RTX 3080',
+    gputype: 'GeForce RTX 3080',
     machineMem: 16,
     gpuMem: 10,
     city: 'Busan',
@@ -137,7 +140,7 @@ export const MACHINE_CATALOG: readonly CatalogMachine[] = [
     online: true,
     dual_game: false,
     has_audio: true,
-    availableHours: 24 * 20,
+    can_use_time: 24 * 20,
     maxRentSeconds: 36_000,
     // closed from Saturday night into Sunday, over the week's end
     scheduled_unavailable: [{ start_day: 6, start_time: '23:00', end_day: 0, end_time: '09:00' }],
@@ -146,7 +149,7 @@ export const MACHINE_CATALOG: readonly CatalogMachine[] = [
   {
     machine_id: 'sandbox-pc-off',
     device_id: '510000006',
-    gpu: 'GeForce RTX 4070',
+    gputype: 'GeForce RTX 4070',
     machineMem: 16,
     gpuMem: 12,
     city: 'Daegu',
@@ -156,7 +159,7 @@ export const MACHINE_CATALOG: readonly CatalogMachine[] = [
     online: false,
     dual_game: false,
     has_audio: true,
-    availableHours: 0,
+    can_use_time: 0,
     maxRentSeconds: 36_000,
     scheduled_unavailable: [],
     calcPoint: 45_000,
@@ -164,7 +167,7 @@ export const MACHINE_CATALOG: readonly CatalogMachine[] = [
   {
     machine_id: 'sandbox-pc-jeju',
     device_id: '510000007',
-    gpu: 'GeForce RTX 4070',
+    gputype: 'GeForce RTX 4070',
     machineMem: 16,
     gpuMem: 12,
     city: 'Jeju',
@@ -174,7 +177,7 @@ export const MACHINE_CATALOG: readonly CatalogMachine[] = [
     online: true,
     dual_game: false,
     has_audio: true,
-    availableHours: 24 * 30 + 6,
+    can_use_time: 24 * 30 + 6,
     maxRentSeconds: 36_000,
     scheduled_unavailable: [],
     calcPoint: 45_000,
@@ -182,7 +185,7 @@ export const MACHINE_CATALOG: readonly CatalogMachine[] = [
   {
     machine_id: 'sandbox-pc-month',
     device_id: '510000008',
-    gpu: 'GeForce RTX 3060',
+    gputype: 'GeForce RTX 3060',
     machineMem: 16,
     gpuMem: 12,
     city: 'Seoul',
@@ -192,13 +195,23 @@ export const MACHINE_CATALOG: readonly CatalogMachine[] = [
     online: true,
     dual_game: false,
     has_audio: true,
-    availableHours: 24 * 60,
+    can_use_time: 24 * 60,
     maxRentSeconds: 30 * 24 * 3600,
     scheduled_unavailable: [],
     calcPoint: 25_000,
     monthly: true,
   },
 ]
+
+/** Every PC with its USD price of an hour: the contract's VTN price at the catalog's VTN price. */
+export const MACHINE_CATALOG: readonly CatalogMachine[] = MACHINES.map((m) => ({
+  ...m,
+  price: Number((vtnPerHour(m) * CATALOG_VTN_USD).toFixed(5)),
+}))
+
+/** The contract's base price in millionths of a US dollar per second. */
+export const usdMicrosPerSecond = (m: Pick<CatalogMachine, 'price'>): bigint =>
+  BigInt(Math.round((m.price * 1e6) / 3600))
 
 /** VTN of an hour at the contract's price, as a number with 5 decimals at most. */
 export function vtnPerHour(m: Pick<CatalogMachine, 'vtnPerSecond'>): number {
