@@ -36,7 +36,9 @@ describe('cafe listing API', () => {
     const card = content(call(state, 'POST /api/cyc/getCycGPUType', { distance: 'all', ...SEOUL, type: 'gpu' }))[0]!
     expect(card).toMatchObject({ _id: m1!.gputype, total: 2, canRentTrue: 1, minRentHour: 36, rent_hour_vtnprice: 36 })
     expect(card.rent_hour_point_num).toBe(pointsPerHour(m1!))
-    const rows = content(call(state, 'POST /api/cyc/getCycGPUList', { distance: 'all', ...SEOUL, gputype: m1!.gputype }))
+    const rows = content(
+      call(state, 'POST /api/cyc/getCycGPUList', { distance: 'all', ...SEOUL, gputype: m1!.gputype }),
+    )
     expect(rows.map((r) => [r.machine_id, r.is_rented])).toEqual([
       ['sandbox-pc-1', false],
       ['sandbox-pc-2', true],

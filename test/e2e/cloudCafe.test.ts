@@ -214,3 +214,20 @@ test('rent: a catalog PC opens the rental dialog; a PC the contract does not lis
   await expect(row(page, a).locator('[data-action=rent]')).toBeEnabled()
   await expect(row(page, a).locator('[data-action=rent] .n-base-loading')).toHaveCount(0)
 })
+
+test('without a wallet: rent asks to create one first and the favourite mark leads to the wallet page', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 390, height: 844 })
+  await prepare(page, { storage: { last_read_announcement_id: '1' } })
+  const pc = { machine_id: 'sandbox-pc-1' } as CatalogMachine
+  await openApp(page, 'file', `/GPU/CloudCafeList?type=${encodeURIComponent('GeForce RTX 4090')}&distance=all`)
+  await row(page, pc).locator('[data-action=rent]').click()
+  await expect(toast(page)).toContainText('Please create your account first')
+  await expect(page).toHaveURL(/#\/openWallet/)
+
+  await page.goBack()
+  await row(page, pc).locator('[data-action=favourite]').click()
+  await expect(page).toHaveURL(/#\/IsWallet/)
+  await expect(page.locator('.n-dialog')).toHaveCount(0)
+})
