@@ -73,6 +73,15 @@ function rentEvent(logs: readonly Log[], rentAddress: string) {
   return null
 }
 
+/** A refusal scripted for this wallet on this path, used up as it is given. */
+function scriptedRefusal(state: ApiState, path: string, wallet: string): Json | null {
+  const at = state.rentalRefusals.findIndex((r) => r.path === path && r.wallet === wallet)
+  if (at < 0) return null
+  const refusal = state.rentalRefusals[at]!
+  if (--refusal.times <= 0) state.rentalRefusals.splice(at, 1)
+  return refusal.body
+}
+
 const machineOfDevice = (state: ApiState, deviceId: string): Machine | undefined =>
   state.machines.find((m) => m.device_id === deviceId)
 
@@ -84,6 +93,8 @@ async function saveRentMac({ args, state, now }: Parameters<RouteHandler>[0]): P
   const wallet = lower(args.rent_wallet)
   const hash = lower(args.rent_hash)
   if (!isAddress(wallet)) return refused(-1, 'rent_wallet is not an address')
+  const scripted = scriptedRefusal(state, 'saveRentMac', wallet)
+  if (scripted) return scripted
   const machine = state.machine(args.machine_id)
   if (!machine) return refused(-1, 'no such machine')
   if (text(args.device_id) !== machine.device_id) return refused(-1, 'device_id is not this machine')
@@ -127,6 +138,8 @@ async function saveRentMac({ args, state, now }: Parameters<RouteHandler>[0]): P
 }
 
 async function saveRenewMac({ args, state }: Parameters<RouteHandler>[0]): Promise<RouteReply> {
+  const scripted = scriptedRefusal(state, 'saveRenewMac', lower(args.wallet))
+  if (scripted) return scripted
   const rental = rentalOf(state, args.wallet, args.machine_id)
   if (!rental || rental.device_id !== text(args.device_id)) return refused(-1, 'no such rental')
   const renew = Number(args.renew_time)
@@ -141,6 +154,8 @@ async function saveRenewMac({ args, state }: Parameters<RouteHandler>[0]): Promi
 }
 
 async function endRentMac({ args, state }: Parameters<RouteHandler>[0]): Promise<RouteReply> {
+  const scripted = scriptedRefusal(state, 'endRentMac', lower(args.wallet))
+  if (scripted) return scripted
   const list = state.rentalsOf(args.wallet)
   const rental = rentalOf(state, args.wallet, args.machine_id)
   if (!rental || rental.device_id !== text(args.device_id)) return refused(-1, 'no such rental')

@@ -242,6 +242,18 @@ export function createApiServer(options: ApiServerOptions = {}) {
         } catch (err) {
           return send(res, 400, { error: err instanceof Error ? err.message : 'listing failed' })
         }
+      case 'POST rentals/refuse': {
+        // one wallet's next answers on a rental path: {path: "saveRentMac", wallet, body?, times?}
+        if (typeof args.path !== 'string' || typeof args.wallet !== 'string')
+          return send(res, 400, { error: 'path and wallet needed' })
+        state.rentalRefusals.push({
+          path: args.path,
+          wallet: args.wallet.toLowerCase(),
+          body: (args.body as Json | undefined) ?? { success: false, code: -1, msg: 'refused', message: 'refused' },
+          times: num(args.times) ?? 1,
+        })
+        return send(res, 200, { ok: true })
+      }
       case 'GET rentals/records': {
         const wallet = String(args.wallet ?? '').toLowerCase()
         return send(res, 200, {

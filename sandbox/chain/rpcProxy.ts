@@ -5,6 +5,7 @@
  */
 import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { Socket } from 'node:net'
+import { Transaction } from 'ethers'
 
 export type ProxyMode = 'up' | 'refuse' | 'hang' | 'slow' | 'dead'
 
@@ -38,6 +39,8 @@ export class RpcProxy {
   methods: string[] = []
   /** Handles control requests ("/__proxy") for the whole set; set by the owner. */
   control: ((req: IncomingMessage, res: ServerResponse, body: string) => void) | null = null
+  /** receipts held back from the clients, shared by the set */
+  hold: ReceiptHold | null = null
 
   constructor(
     private readonly target: string,
@@ -150,12 +153,16 @@ export class RpcProxy {
   }
 
   private forward(body: string, res: ServerResponse): void {
+    const hold = this.hold?.active ? this.hold : null
     const out = httpRequest(
       this.target,
       { method: 'POST', headers: { 'content-type': 'application/json' } },
       (answer) => {
         res.writeHead(answer.statusCode ?? 502, { ...CORS, 'content-type': 'application/json' })
-        answer.pipe(res)
+        if (!hold) return void answer.pipe(res)
+        const chunks: Buffer[] = []
+        answer.on('data', (c: Buffer) => chunks.push(c))
+        answer.on('end', () => res.end(hold.filter(body, Buffer.concat(chunks).toString('utf8'))))
       },
     )
     out.on('error', () => {
@@ -166,13 +173,79 @@ export class RpcProxy {
   }
 }
 
+/**
+ * Transactions of chosen senders go to the node and are mined, but their receipts
+ * are answered as not yet there until the sender is let go: a client sees a
+ * transaction that stays pending, without stopping the chain for anyone else.
+ */
+export class ReceiptHold {
+  /** sender → the address its held transactions go to, or "" for any */
+  private readonly senders = new Map<string, string>()
+  /** held transaction hash → its sender */
+  private readonly hashes = new Map<string, string>()
+
+  get active(): boolean {
+    return this.senders.size > 0 || this.hashes.size > 0
+  }
+
+  holdFrom(address: string, to = ''): void {
+    this.senders.set(address.toLowerCase(), to.toLowerCase())
+  }
+
+  release(address: string): void {
+    const a = address.toLowerCase()
+    this.senders.delete(a)
+    for (const [hash, from] of this.hashes) if (from === a) this.hashes.delete(hash)
+  }
+
+  clear(): void {
+    this.senders.clear()
+    this.hashes.clear()
+  }
+
+  /** The node's answer as the client gets it. */
+  filter(requestText: string, answerText: string): string {
+    try {
+      const request = JSON.parse(requestText) as unknown
+      const answer = JSON.parse(answerText) as unknown
+      const calls = (Array.isArray(request) ? request : [request]) as Array<{
+        id?: unknown
+        method?: string
+        params?: unknown[]
+      }>
+      const replies = (Array.isArray(answer) ? answer : [answer]) as Array<{ id?: unknown; result?: unknown }>
+      for (const call of calls) {
+        const reply = replies.find((r) => r.id === call.id)
+        if (!reply) continue
+        if (call.method === 'eth_sendRawTransaction' && typeof reply.result === 'string') {
+          const tx = Transaction.from(String(call.params?.[0]))
+          const from = tx.from?.toLowerCase()
+          const to = from ? this.senders.get(from) : undefined
+          if (from && to !== undefined && (!to || to === tx.to?.toLowerCase()))
+            this.hashes.set(reply.result.toLowerCase(), from)
+        }
+        if (call.method === 'eth_getTransactionReceipt' && this.hashes.has(String(call.params?.[0]).toLowerCase()))
+          reply.result = null
+      }
+      return JSON.stringify(Array.isArray(answer) ? replies : replies[0])
+    } catch {
+      return answerText
+    }
+  }
+}
+
 /** Four proxies with one control interface, reachable through any of them at "/__proxy". */
 export class RpcProxySet {
   readonly proxies: RpcProxy[]
 
+  readonly hold = new ReceiptHold()
+
   constructor(target: string, ports: number[] = [0, 0, 0, 0]) {
     this.proxies = ports.map((p) => new RpcProxy(target, p))
-    for (const p of this.proxies) p.control = (req, res, body) => this.onControl(req, res, body)
+    for (const p of this.proxies) {
+      p.control = (req, res, body) => this.onControl(req, res, body)
+      p.hold = this.hold
+    }
   }
 
   get urls(): string[] {
@@ -198,12 +271,24 @@ export class RpcProxySet {
     return this.proxies.map((p) => p.state())
   }
 
-  /** GET: the states; POST {index, mode, delayMs} sets one proxy, POST {reset: true} all. */
+  /**
+   * GET: the states; POST {index, mode, delayMs} sets one proxy, POST {reset: true}
+   * all; POST {holdReceiptsOf, to?} holds the receipts of that sender's transactions
+   * (to that address only, when given) and {releaseReceiptsOf} lets them go.
+   */
   private onControl(req: IncomingMessage, res: ServerResponse, body: string): void {
     const reply = (status: number, value: unknown) =>
       res.writeHead(status, { ...CORS, 'content-type': 'application/json' }).end(JSON.stringify(value))
     if (req.method === 'GET') return void reply(200, this.states())
-    let cmd: { index?: unknown; mode?: unknown; delayMs?: unknown; reset?: unknown }
+    let cmd: {
+      index?: unknown
+      mode?: unknown
+      delayMs?: unknown
+      reset?: unknown
+      holdReceiptsOf?: unknown
+      to?: unknown
+      releaseReceiptsOf?: unknown
+    }
     try {
       cmd = JSON.parse(body) as typeof cmd
     } catch {
@@ -212,6 +297,9 @@ export class RpcProxySet {
     const modes: ProxyMode[] = ['up', 'refuse', 'hang', 'slow', 'dead']
     const run = async () => {
       if (cmd.reset === true) await this.reset()
+      else if (typeof cmd.holdReceiptsOf === 'string')
+        this.hold.holdFrom(cmd.holdReceiptsOf, typeof cmd.to === 'string' ? cmd.to : '')
+      else if (typeof cmd.releaseReceiptsOf === 'string') this.hold.release(cmd.releaseReceiptsOf)
       else {
         const proxy = typeof cmd.index === 'number' ? this.proxies[cmd.index] : undefined
         if (!proxy || !modes.includes(cmd.mode as ProxyMode)) return reply(400, { error: 'bad command' })

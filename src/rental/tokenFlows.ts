@@ -55,9 +55,16 @@ async function sendAndWait(
   opts: { precheck: boolean; later?: Later },
 ): Promise<TransactionReceipt> {
   if (opts.precheck) await precheckGas({ provider, signerOrFrom: signer, to: tx.to, data: tx.data })
-  const sent = await signer.sendTransaction({ to: tx.to, data: tx.data, type: 0 })
+  const from = (await signer.getAddress()).toLowerCase()
+  const nonce = Math.max(await signer.getNonce('pending'), nextNonce.get(from) ?? 0)
+  const sent = await signer.sendTransaction({ to: tx.to, data: tx.data, type: 0, nonce })
+  nextNonce.set(from, sent.nonce + 1)
   return waitForReceipt(provider, sent.hash, texts, opts.later)
 }
+
+// The provider answers a repeated count from its short cache: a transaction sent just
+// after the previous one was mined would reuse its nonce, so each wallet's next is kept.
+const nextNonce = new Map<string, number>()
 
 /** Allows the rental contract exactly `amount` VTN of the signer. */
 async function approveRent(signer: Signer, provider: Provider, amount: bigint): Promise<void> {

@@ -37,9 +37,52 @@ export interface WaitOptions {
   timeoutMs?: number
   /** how long a pending transaction is still watched after the wait ran out; @default 1 h */
   watchMs?: number
+  /** between two receipt reads; @default the provider's polling interval, else 4 s */
+  pollMs?: number
 }
 
 const WATCH_MS = 60 * 60_000
+const DEFAULT_POLL_MS = 4000
+
+type Later = (outcome: { receipt: TransactionReceipt } | { error: TxFailedError }) => void
+
+/**
+ * Reads the receipt until there is one. A reading of its own rather than the
+ * provider's block events: on a chain that mines only when asked, a block seen
+ * before the listener was added would leave the wait hanging.
+ */
+function pollReceipt(provider: Provider, hash: string, everyMs: number) {
+  let stopped = false
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const receipt = new Promise<TransactionReceipt>((resolve) => {
+    const tick = async () => {
+      if (stopped) return
+      try {
+        const r = await provider.getTransactionReceipt(hash)
+        if (r && !stopped) return resolve(r)
+      } catch {
+        /* a failed read is tried again */
+      }
+      if (!stopped) timer = setTimeout(() => void tick(), everyMs)
+    }
+    void tick()
+  })
+  return {
+    receipt,
+    stop() {
+      stopped = true
+      clearTimeout(timer)
+    },
+  }
+}
+
+function bounded<T>(promise: Promise<T>, ms: number): Promise<T | 'expired'> {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const expired = new Promise<'expired'>((resolve) => {
+    timer = setTimeout(() => resolve('expired'), ms)
+  })
+  return Promise.race([promise, expired]).finally(() => clearTimeout(timer))
+}
 
 /**
  * Waits for the receipt of `hash`. Resolves with a receipt of status 1; rejects with
@@ -51,46 +94,38 @@ export async function waitForReceipt(
   provider: Provider,
   hash: string,
   texts: { wait: string; failKey: string },
-  onLater?: (outcome: { receipt: TransactionReceipt } | { error: TxFailedError }) => void,
+  onLater?: Later,
   options: WaitOptions = {},
 ): Promise<TransactionReceipt> {
-  const { timeoutMs = TX_WAIT_TIMEOUT_MS, watchMs = WATCH_MS } = options
-  const mined = provider.waitForTransaction(hash, 1)
-  let timer: ReturnType<typeof setTimeout> | undefined
-  const expired = new Promise<'expired'>((resolve) => {
-    timer = setTimeout(() => resolve('expired'), timeoutMs)
-  })
-  const first = await Promise.race([mined, expired]).finally(() => clearTimeout(timer))
-  if (first === 'expired') {
-    if (onLater) watchLater(provider, hash, texts.failKey, onLater, watchMs)
-    else void mined.catch(() => {})
-    throw new TxPendingError(texts.wait, hash)
+  const interval = (provider as { pollingInterval?: unknown }).pollingInterval
+  const {
+    timeoutMs = TX_WAIT_TIMEOUT_MS,
+    watchMs = WATCH_MS,
+    pollMs = typeof interval === 'number' && interval > 0 ? interval : DEFAULT_POLL_MS,
+  } = options
+  const poll = pollReceipt(provider, hash, pollMs)
+  const first = await bounded(poll.receipt, timeoutMs)
+  if (first !== 'expired') {
+    poll.stop()
+    return checked(first, hash, texts.failKey)
   }
-  return checked(first, hash, texts.failKey)
+  if (!onLater) poll.stop()
+  else
+    void bounded(poll.receipt, watchMs).then((late) => {
+      poll.stop()
+      if (late === 'expired') return console.warn('[rental] pending transaction not seen within the watch')
+      try {
+        onLater({ receipt: checked(late, hash, texts.failKey) })
+      } catch (error) {
+        onLater({ error: error as TxFailedError })
+      }
+    })
+  throw new TxPendingError(texts.wait, hash)
 }
 
 function checked(receipt: TransactionReceipt | null, hash: string, failKey: string): TransactionReceipt {
   if (!receipt || receipt.status !== 1) throw new TxFailedError(failKey, receipt?.hash || hash)
   return receipt
-}
-
-function watchLater(
-  provider: Provider,
-  hash: string,
-  failKey: string,
-  onLater: NonNullable<Parameters<typeof waitForReceipt>[3]>,
-  watchMs: number,
-): void {
-  provider
-    .waitForTransaction(hash, 1, watchMs)
-    .then((receipt) => {
-      try {
-        onLater({ receipt: checked(receipt, hash, failKey) })
-      } catch (error) {
-        onLater({ error: error as TxFailedError })
-      }
-    })
-    .catch((err) => console.warn('[rental] pending transaction not seen:', (err as Error)?.name ?? 'error'))
 }
 
 /** Tells the user that a transaction is sent and still waiting for the chain, with its hash. */

@@ -1,0 +1,246 @@
+// @vitest-environment happy-dom
+// The VTN rental flows against the local chain's rental contract and the sandbox's
+// rental paths, which check every save, renewal, end and rent report on the chain.
+import { Wallet, parseUnits } from 'ethers'
+import { createPinia, setActivePinia } from 'pinia'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { startLocalChain, type LocalChain } from '../../sandbox/chain/localChain'
+import { startApiServer, type ApiServer } from '../../sandbox/api/server'
+import { listTestMachine } from '../../sandbox/api/rentals'
+import { recordToasts, type Toast } from './walletTestKit'
+
+const target = vi.hoisted(() => ({ url: '' }))
+vi.mock('@/platform/BuildEnv', async (importOriginal) => {
+  const real = await importOriginal<typeof import('@/platform/BuildEnv')>()
+  return { ...real, API_BASE_URL: target.url, APP_API_BASE: target.url, CHAIN_INFO_BASE_URL: target.url }
+})
+// the unlock dialog is the wallet's: here the flows get the test's signer and a dialog that records
+const unlock = vi.hoisted(() => ({ wallet: null as unknown, dialogs: [] as Array<Record<string, unknown>> }))
+vi.mock('@/wallet/session/useWalletUnlock', () => ({
+  useWalletUnlock: () => ({
+    ensureWallet: async () => {
+      if (!unlock.wallet) return null
+      const { getChainProvider } = await import('@/wallet/chain/getChainProvider')
+      const signer = (unlock.wallet as Wallet).connect(await getChainProvider())
+      const dialog = { loading: false, positiveText: '', destroyed: false, destroy: () => (dialog.destroyed = true) }
+      unlock.dialogs.push(dialog)
+      return { signer, address: signer.address, dialog }
+    },
+  }),
+}))
+
+type Store = ReturnType<typeof import('@/rental/stores/cloudComputers').useCloudComputersStore>
+let chain: LocalChain
+let server: ApiServer
+let toasts: Toast[]
+let dialogs: Array<{ kind: string; options: Record<string, unknown> }>
+let user: Wallet
+let store: Store
+let seq = 0
+const realSetTimeout = setTimeout
+
+beforeAll(async () => {
+  chain = await startLocalChain()
+  server = await startApiServer()
+  target.url = server.url
+  const { getChainProvider, setRpcEndpoints } = await import('@/wallet/chain/getChainProvider')
+  setRpcEndpoints(chain.rpcUrls)
+  await (await import('@/wallet/loadEthers')).loadEthers()
+  // receipts are polled every 4 s on a real chain; the local one mines at once
+  ;(await getChainProvider()).pollingInterval = 50
+}, 60_000)
+afterAll(async () => {
+  await server?.close()
+  await chain?.close()
+})
+
+/** A machine of this test alone, listed on the chain and in the API's catalog. */
+async function machine(fields: Record<string, unknown> = {}) {
+  seq++
+  return listTestMachine(server.control.state, {
+    machine_id: `it-flow-${seq}`,
+    device_id: String(820000000 + seq),
+    vtnPerSecond: '0.001',
+    maxRentSeconds: 36_000,
+    ...fields,
+  })
+}
+
+beforeEach(async () => {
+  server.control.reset()
+  server.control.state.chain = { url: chain.nodeUrl, rent: chain.contracts.rent }
+  toasts = recordToasts()
+  dialogs = []
+  const record = (kind: string) => (options: Record<string, unknown>) => {
+    const d = { ...options, destroy: () => {} }
+    dialogs.push({ kind, options: d })
+    return d
+  }
+  const win = (globalThis as unknown as { window: Record<string, unknown> }).window
+  win.$dialog = { warning: record('warning'), info: record('info'), create: record('create') }
+  vi.spyOn(console, 'error').mockImplementation(() => {})
+  vi.spyOn(console, 'warn').mockImplementation(() => {})
+  user = Wallet.createRandom() as unknown as Wallet
+  unlock.wallet = user
+  unlock.dialogs = []
+  await chain.fund(user.address, { hlv: '10', vtn: '100' })
+  setActivePinia(createPinia())
+  const { useAppStore } = await import('@/app/stores/app')
+  const app = useAppStore()
+  app.$patch({ address: user.address, mode: false, token: 'it-token', isWalletRegistered: true })
+  const { usePriceStore } = await import('@/app/stores/price')
+  usePriceStore().startPricePoller()
+  store = (await import('@/rental/stores/cloudComputers')).useCloudComputersStore()
+})
+
+const rentalsOnServer = () => server.control.state.rentalsOf(user.address)
+const vtnOf = async (address: string) => (await chain.contract('VtnToken').getFunction('balanceOf')(address)) as bigint
+
+async function rent(m: { machine_id: string; device_id?: string }, seconds = 600) {
+  store.rentMachineDialogBeforeForm.rentinfo = { ...m }
+  store.rentMachineDialogBeforeForm.duration = seconds
+  await store.getRentPrice()
+  return store.rentMachineFlow({ machineId: m.machine_id, rentSeconds: seconds })
+}
+
+describe('VTN rentals on the chain', { timeout: 60_000 }, () => {
+  it('behavior: rent pays exactly the price, is saved by its hash and reported; renew and end follow on the chain', async () => {
+    const m = await machine()
+    const before = await vtnOf(user.address)
+    const hash = await rent(m, 600)
+    expect(hash).toMatch(/^0x[0-9a-f]{64}$/)
+    expect(before - (await vtnOf(user.address))).toBe(parseUnits('0.6', 18))
+    expect(store.rentMachineDialogBeforeForm.vTNNumber).toBe(0.6)
+    expect(rentalsOnServer()).toMatchObject([{ machine_id: m.machine_id, rent_hash: hash, rent_time: 600 }])
+    expect(server.control.state.rentReports).toMatchObject([{ device_id: m.device_id, rent_time: 600 }])
+    expect(toasts.filter((t) => t.type === 'error')).toEqual([])
+    expect(unlock.dialogs.every((d) => d.destroyed)).toBe(true)
+
+    // renew by 1200 s: the dialog is confirmed at once
+    store.rentMachineDialogBeforeForm.rentinfo = { ...rentalsOnServer()[0]! }
+    store.rentMachineDialogBeforeForm.duration = 1200
+    const renewed = store.renewRentFlow()
+    await vi.waitFor(() => expect(dialogs.some((d) => d.kind === 'info')).toBe(true))
+    const renewDialog = dialogs.find((d) => d.kind === 'info')!.options
+    await expect((renewDialog.onPositiveClick as () => Promise<boolean>)()).resolves.toBe(true)
+    await expect(renewed).resolves.toBe(true)
+    expect(rentalsOnServer()[0]).toMatchObject({ rent_time: 1800 })
+
+    store.rentMachineDialogBeforeForm.rentinfo = { ...rentalsOnServer()[0]! }
+    await store.endRentFlow(m.machine_id)
+    expect(rentalsOnServer()).toEqual([])
+    expect(toasts.filter((t) => t.type === 'error')).toEqual([])
+    expect(toasts.map((t) => t.type)).toContain('success')
+  })
+
+  it('error: a save the service refuses says the payment went through, with the hash, and a retry records it', async () => {
+    const m = await machine()
+    server.control.fault({ path: '/api/cyc/saveRentMac', body: { success: false, code: -1, msg: 'busy' } })
+    const hash = await rent(m)
+    expect(rentalsOnServer()).toEqual([])
+    const retry = dialogs.find((d) => d.kind === 'warning')!.options
+    expect(String(retry.content)).toContain(hash)
+    // the report still goes out: the PC is rented on the chain
+    expect(server.control.state.rentReports).toHaveLength(1)
+    await expect((retry.onPositiveClick as () => Promise<boolean>)()).resolves.toBe(true)
+    expect(rentalsOnServer()).toMatchObject([{ rent_hash: hash }])
+  })
+
+  it('error: a rental the contract refuses is shown by its error name and nothing is saved', async () => {
+    // the server quote cannot say the limit here: the contract refuses the length
+    const m = await machine({ maxRentSeconds: 600 })
+    await expect(rent(m, 1200)).resolves.toBeUndefined()
+    expect(toasts.filter((t) => t.type === 'error').map((t) => t.text)).toEqual([
+      expect.stringContaining('RentDurationTooLong'),
+    ])
+    expect(rentalsOnServer()).toEqual([])
+  })
+
+  it('behavior: a receipt that does not come in time is pending with its hash, and the rental is saved once mined', async () => {
+    const m = await machine()
+    store.rentMachineDialogBeforeForm.rentinfo = { ...m }
+    store.rentMachineDialogBeforeForm.duration = 600
+    await store.getRentPrice()
+    const { TX_WAIT_TIMEOUT_MS } = await import('@/wallet/chain/chainConfig')
+    let hash: string | undefined
+    // the pool is held: the approval is mined by hand, the rental transaction is left waiting
+    await chain.provider.send('evm_setAutomine', [false])
+    vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      const run = store.rentMachineFlow({ machineId: m.machine_id, rentSeconds: 600 })
+      let settled = false
+      void run.finally(() => (settled = true))
+      for (let round = 0; !settled && round < 400; round++) {
+        const pool = (await chain.provider.send('txpool_content', [])) as { pending: Record<string, unknown> }
+        const waiting = Object.keys(pool.pending).length > 0
+        const sent = await chain.provider.getTransactionCount(user.address, 'latest')
+        if (waiting && sent === 0) await chain.provider.send('evm_mine', [])
+        else if (waiting) await vi.advanceTimersByTimeAsync(TX_WAIT_TIMEOUT_MS / 12)
+        await new Promise((r) => realSetTimeout(r, 20))
+      }
+      hash = await run
+    } finally {
+      await chain.provider.send('evm_setAutomine', [true])
+    }
+    expect(hash).toBeUndefined()
+    const pending = dialogs.find((d) => d.kind === 'warning')!.options
+    expect(String(pending.content)).toContain('租用交易确认超时')
+    const txHash = /0x[0-9a-f]{64}/.exec(String(pending.content))![0]
+    expect(rentalsOnServer()).toEqual([])
+    await chain.provider.send('evm_mine', [])
+    try {
+      // the watch by hash sees it mined and runs the same save
+      await vi.waitFor(() => expect(rentalsOnServer()).toMatchObject([{ rent_hash: txHash }]), { timeout: 15_000 })
+    } finally {
+      vi.useRealTimers()
+    }
+  }, 60_000)
+})
+
+describe('the sandbox checks payments on the chain', { timeout: 60_000 }, () => {
+  it('error: saves, renewals, ends and rent reports that the chain does not bear out are refused', async () => {
+    const m = await machine()
+    const post = (path: string, body: unknown) =>
+      fetch(server.url + path, { method: 'POST', body: JSON.stringify(body) }).then(async (r) => ({
+        status: r.status,
+        body: (await r.json()) as Record<string, unknown>,
+      }))
+    // a transfer is no rental, and nobody rented this PC
+    const transfer = await chain.deployer.sendTransaction({ to: user.address, value: 1n })
+    await transfer.wait()
+    const base = { rent_wallet: user.address, machine_id: m.machine_id, device_id: m.device_id }
+    expect((await post('/api/cyc/saveRentMac', { ...base, rent_hash: transfer.hash })).body).toMatchObject({
+      success: false,
+      code: -3,
+    })
+    expect((await post('/api/cyc/saveRentMac', { ...base, rent_hash: '' })).body).toMatchObject({ success: false })
+    expect(
+      (await post('/send_rent_info', { user_id: user.address, device_id: m.device_id, rent_time: 600 })).status,
+    ).toBe(403)
+
+    const hash = await rent(m)
+    // another wallet cannot claim this rental by its hash
+    const other = Wallet.createRandom().address
+    expect((await post('/api/cyc/saveRentMac', { ...base, rent_wallet: other, rent_hash: hash })).body).toMatchObject({
+      success: false,
+    })
+    // the same save again records nothing twice
+    expect((await post('/api/cyc/saveRentMac', { ...base, rent_hash: hash })).body).toMatchObject({ success: true })
+    expect(rentalsOnServer()).toHaveLength(1)
+    const wallet = user.address
+    expect(
+      (
+        await post('/api/cyc/saveRenewMac', {
+          wallet,
+          renew_time: 600,
+          device_id: m.device_id,
+          machine_id: m.machine_id,
+        })
+      ).body,
+    ).toMatchObject({ success: false, code: -3 })
+    expect(
+      (await post('/api/cyc/endRentMac', { wallet, device_id: m.device_id, machine_id: m.machine_id })).body,
+    ).toMatchObject({ success: false, code: -3 })
+    expect(rentalsOnServer()).toHaveLength(1)
+  })
+})
