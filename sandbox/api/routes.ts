@@ -6,6 +6,7 @@
 import { verifyMessage } from 'ethers'
 import { POINT_PAYMENT_ROUTES, type PointPaymentDesk } from './pointPayments.ts'
 import type { ApiState, Json, Rental } from './state.ts'
+import { CAFE_ROUTES } from './cafeRoutes.ts'
 import { RENTAL_ROUTES } from './rentals.ts'
 
 export interface RouteInput {
@@ -249,24 +250,6 @@ const rentals: Record<string, RouteHandler> = {
   'GET /api/cyc/getDeviceIpInfo': ({ state }) => ok({ geo: { ll: state.phoneLocation } }),
   'POST /api/cyc/getPersonGPUType': gpuTypes(byArgs),
   'POST /api/cyc/getPersonGPUList': machineList(byArgs),
-  'POST /api/cyc/getCycGPUType': gpuTypes(byArgs),
-  'POST /api/cyc/getCycGPUList': machineList(byArgs),
-  'POST /api/cyc/getCitiesList': ({ state }) => ok([...new Set(state.machines.map((m) => m.city).filter(Boolean))]),
-  'POST /api/cyc/collectMac': ({ args, state }) => {
-    const key = text(args.wallet).toLowerCase()
-    const set = state.favourites.get(key) ?? new Set<string>()
-    set.add(text(args.id))
-    state.favourites.set(key, set)
-    return ok(null)
-  },
-  'POST /api/cyc/removeCollectMac': ({ args, state }) => {
-    state.favourites.get(text(args.wallet).toLowerCase())?.delete(text(args.id))
-    return ok(null)
-  },
-  'POST /api/cyc/UserCollectMac': ({ args, state }) => {
-    const ids = state.favourites.get(text(args.wallet).toLowerCase()) ?? new Set<string>()
-    return ok(state.machines.filter((m) => ids.has(m.machine_id)))
-  },
   'POST /api/cyc/getMonthlyGPUType': gpuTypes(monthly),
   'POST /api/cyc/getMonthlyGPUList': machineList(monthly),
   'POST /api/cyc/MonthlyProxyRentMac': ({ args, state, now }) => startRental(state, args, now),
@@ -282,6 +265,7 @@ export const API_ROUTES: Record<string, RouteHandler> = {
   ...account,
   ...rentals,
   ...POINT_PAYMENT_ROUTES,
+  ...CAFE_ROUTES,
   ...chainInfo,
   ...RENTAL_ROUTES,
 }

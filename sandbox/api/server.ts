@@ -12,7 +12,8 @@ import { attnRelay } from './attnPush.ts'
 import { PointPaymentDesk, type PointScript } from './pointPayments.ts'
 import { API_ROUTES } from './routes.ts'
 import { listTestMachine } from './rentals.ts'
-import { ApiState, type Json, type KeySyncAccount } from './state.ts'
+import { ApiState, catalogListing, type Json, type KeySyncAccount } from './state.ts'
+import type { CatalogMachine } from '../catalog.ts'
 import { registerHarnessHost, suspendSeatBy } from './termMethods.ts'
 import { SANDBOX_CONTRACTS, sandboxAddresses } from '../addresses.ts'
 import { answerCors, FaultQueue, HeldAnswers, playFault, readBodyText, send, type HttpFault } from '../http.ts'
@@ -126,6 +127,16 @@ export function createApiServer(options: ApiServerOptions = {}) {
       if (typeof account.token === 'string') a.token = account.token
       state.keySync.set(key, a)
     },
+    /** Lists catalog PCs beside the others (a PC of the same machine id is replaced). */
+    listMachines(list: CatalogMachine[]) {
+      for (const m of list) {
+        const listing = catalogListing(m)
+        state.machines = [...state.machines.filter((x) => x.machine_id !== m.machine_id), listing]
+      }
+    },
+    unlistMachines(ids: string[]) {
+      state.machines = state.machines.filter((m) => !ids.includes(m.machine_id))
+    },
     /** The service forgets the wallet's token: the next call with it answers -401. */
     revokeKeySyncToken(wallet: string): boolean {
       const a = state.keySync.get(wallet.toLowerCase())
@@ -174,6 +185,15 @@ export function createApiServer(options: ApiServerOptions = {}) {
         state.scopes.set(args.scope, view)
         return send(res, 200, { ok: true })
       }
+      case 'POST cafe/machines':
+        // a test's own PCs, beside the catalog that other tests share
+        if (!Array.isArray(args.machines)) return send(res, 400, { error: 'machines needed' })
+        control.listMachines(args.machines as CatalogMachine[])
+        return send(res, 200, { ok: true })
+      case 'POST cafe/unlist':
+        if (!Array.isArray(args.ids)) return send(res, 400, { error: 'ids needed' })
+        control.unlistMachines(args.ids.map(String))
+        return send(res, 200, { ok: true })
       case 'POST http/fault':
         if (typeof args.path !== 'string') return send(res, 400, { error: 'path needed' })
         control.fault(args as unknown as HttpFault)

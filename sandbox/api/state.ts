@@ -3,10 +3,10 @@
  * key-sync account, push registrations, invite codes, and the machine catalog.
  * Routes read and change it; tests seed it through the control interface.
  */
-import { randomBytes } from 'node:crypto'
+import { createHash, randomBytes } from 'node:crypto'
 import { sandboxTokenWallet } from './tokens.ts'
 import { sandboxAddresses } from '../addresses.ts'
-import { MACHINE_CATALOG } from '../catalog.ts'
+import { MACHINE_CATALOG, pointsPerHour, vtnPerHour, type CatalogMachine } from '../catalog.ts'
 
 export type Json = Record<string, unknown>
 
@@ -27,6 +27,7 @@ export interface BoundDevice extends Json {
   os_release: string
 }
 
+/** A PC of the machine catalog as the list calls give it; `price` is USD per hour. */
 export interface Machine extends Json {
   machine_id: string
   /** the PC's id on the device server */
@@ -37,6 +38,10 @@ export interface Machine extends Json {
   price: number
   online: boolean
   monthly?: boolean
+  /** listing id, the favourites' key */
+  _id?: string
+  /** [latitude, longitude] */
+  location?: [number, number]
   /** hours the PC stays available */
   can_use_time?: number
 }
@@ -60,16 +65,34 @@ export interface Announcement extends Json {
   publishTime: string
 }
 
-const DEFAULT_MACHINES: Machine[] = MACHINE_CATALOG.map((m) => ({
-  machine_id: m.machine_id,
-  device_id: m.device_id,
-  gputype: m.gputype,
-  city: m.city,
-  price: m.price,
-  online: m.online,
-  can_use_time: m.can_use_time,
-  ...(m.monthly ? { monthly: true } : {}),
-}))
+/** A listing id in the form of the maker's record ids, fixed per machine. */
+export const listingId = (machineId: string): string =>
+  createHash('sha256').update(`listing:${machineId}`).digest('hex').slice(0, 24)
+
+/** The catalog PC as the maker's list calls carry it (without the answer's own time and rented flag). */
+export function catalogListing(m: CatalogMachine): Machine {
+  return {
+    _id: listingId(m.machine_id),
+    machine_id: m.machine_id,
+    device_id: m.device_id,
+    gputype: m.gputype,
+    mechinedata: { gpuType: m.gputype, machineMem: m.machineMem, gpuMem: m.gpuMem },
+    os_release: 'Windows 10 Version 20H2',
+    ...(m.city ? { city: m.city } : {}),
+    location: [...m.location],
+    dual_game: m.dual_game,
+    has_audio: m.has_audio,
+    can_rent: m.rentable,
+    can_use_time: m.can_use_time,
+    scheduled_unavailable: m.scheduled_unavailable.map((w) => ({ ...w })),
+    rent_hour_vtnprice: vtnPerHour(m),
+    rent_hour_point_num: pointsPerHour(m),
+    calc_point: m.calcPoint,
+    price: m.price,
+    online: m.online,
+    ...(m.monthly ? { monthly: true } : {}),
+  }
+}
 
 const lower = (s: unknown): string => (typeof s === 'string' ? s.toLowerCase() : '')
 
@@ -94,7 +117,7 @@ export class ApiState {
   /** choices reported on the invitation card */
   readonly inviteEvents: Json[] = []
   readonly walletIds = new Map<string, string>()
-  /** favourite machines by lower-case wallet */
+  /** favourite listing ids by lower-case wallet */
   readonly favourites = new Map<string, Set<string>>()
   /** what "/send_rent_info" accepted */
   readonly rentReports: Json[] = []
@@ -102,11 +125,13 @@ export class ApiState {
   readonly preconnects: Json[] = []
   /** rental transaction hashes already recorded, and the rental each made */
   readonly rentHashes = new Map<string, Rental>()
+  /** wallets that got the newcomer's gas and VTN */
+  readonly fundedWallets = new Set<string>()
   /** refusals a test scripted for one wallet on a rental path, taken in order */
   rentalRefusals: Array<{ path: string; wallet: string; body: Json; times: number }> = []
   /** the chain the rental paths check payments on; tests with their own chain set it */
   chain = { url: sandboxAddresses().chain, rent: sandboxAddresses().contracts.rent }
-  machines: Machine[] = DEFAULT_MACHINES.map((m) => ({ ...m }))
+  machines: Machine[] = MACHINE_CATALOG.map(catalogListing)
   exchangeRate: Record<string, number> = { USD: 1, CNY: 7.2, KRW: 1380, JPY: 150, RUB: 90, VND: 25000 }
   prices = { vtn: 0.042, hlv: 0.0031 }
   /** under the browser tests the shared sandbox starts without one; each test publishes its own in its scope */

@@ -6,37 +6,14 @@ import { MACHINE_CATALOG, usdMicrosPerSecond } from '../catalog.ts'
 
 const SUPPLY = parseUnits('1000000000', 18)
 
-/** Machines listed at start: the API's catalog and a few bare ones; tests list their own. */
-const MACHINES = [
-  ...MACHINE_CATALOG.map((m) => ({
-    id: m.machine_id,
-    pricePerSecond: parseUnits(m.vtnPerSecond, 18),
-    usdPerSecond: usdMicrosPerSecond(m),
-    maxRentSeconds: BigInt(m.maxRentSeconds),
-    rentable: m.rentable,
-  })),
-  {
-    id: 'sandbox-pc-1',
-    pricePerSecond: parseUnits('0.001', 18),
-    usdPerSecond: 1n,
-    maxRentSeconds: 36_000n,
-    rentable: true,
-  },
-  {
-    id: 'sandbox-pc-2',
-    pricePerSecond: parseUnits('0.002', 18),
-    usdPerSecond: 1n,
-    maxRentSeconds: 36_000n,
-    rentable: true,
-  },
-  {
-    id: 'sandbox-pc-off',
-    pricePerSecond: parseUnits('0.001', 18),
-    usdPerSecond: 1n,
-    maxRentSeconds: 36_000n,
-    rentable: false,
-  },
-]
+/** The catalog's PCs, listed at start at their prices; tests list their own. */
+const MACHINES = MACHINE_CATALOG.map((m) => ({
+  id: m.machine_id,
+  pricePerSecond: parseUnits(m.vtnPerSecond, 18),
+  usdPerSecond: usdMicrosPerSecond(m),
+  maxRentSeconds: BigInt(m.maxRentSeconds),
+  rentable: m.rentable,
+}))
 
 export interface Deployment {
   provider: JsonRpcProvider

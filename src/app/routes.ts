@@ -1,6 +1,4 @@
 import type { RouteComponent, RouteRecordRaw } from 'vue-router'
-import { RouterView } from 'vue-router'
-import { defineComponent, h } from 'vue'
 import { placeholderPage } from './placeholderPage'
 
 declare module 'vue-router' {
@@ -15,12 +13,6 @@ const page =
   (name: string): (() => Promise<RouteComponent>) =>
   () =>
     Promise.resolve(placeholderPage(name))
-
-/** A parent route that renders its matched child. */
-const parent =
-  (name: string): (() => Promise<RouteComponent>) =>
-  () =>
-    Promise.resolve(defineComponent({ name, render: () => h(RouterView) }))
 
 export const ROUTES: RouteRecordRaw[] = [
   { path: '/', redirect: { name: 'Remote' } },
@@ -52,17 +44,22 @@ export const ROUTES: RouteRecordRaw[] = [
     path: '/GPU',
     name: 'GPU',
     meta: { title: '玩游戏' },
-    component: parent('GpuPage'),
+    component: () => import('@/pages/gpu/GpuPage.vue'),
     redirect: '/GPU/CloudCafe',
     children: [
       { path: 'CloudComputers', name: 'CloudComputers', redirect: '/GPU/CloudCafe' },
-      { path: 'CloudCafe', name: 'CloudCafe', meta: { title: '租用云网吧' }, component: page('cloud-cafe') },
+      {
+        path: 'CloudCafe',
+        name: 'CloudCafe',
+        meta: { title: '租用云网吧' },
+        component: () => import('@/pages/gpu/cloud-cafe.vue'),
+      },
       { path: 'CloudComputersList', name: 'CloudComputersList', redirect: '/GPU/CloudCafe' },
       {
         path: 'CloudCafeList',
         name: 'CloudCafeList',
         meta: { title: '云网吧列表' },
-        component: page('cloud-cafe-list'),
+        component: () => import('@/pages/gpu/cloud-cafe-list.vue'),
       },
       { path: 'MonthlyZone', name: 'MonthlyZone', meta: { title: '包月专区' }, component: page('monthly-zone') },
       {
