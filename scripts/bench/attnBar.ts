@@ -110,9 +110,9 @@ export async function benchAttnBar(): Promise<Record<string, string | number>> {
 
     const target = () => ({ ticket: host.ticket({ wallet: OWNER.address }), deviceId: HOST_ID, key: OWNER.privateKey })
     const t1 = (shown: boolean) =>
-      page.evaluate(
-        `vtAttn.pipedWithBar(${JSON.stringify(target())}, 'plain', ${T1_BYTES}, ${shown})`,
-      ) as Promise<{ ms: number }>
+      page.evaluate(`vtAttn.pipedWithBar(${JSON.stringify(target())}, 'plain', ${T1_BYTES}, ${shown})`) as Promise<{
+        ms: number
+      }>
     console.error('  attention bar bench: T1 with and without the bar')
     await t1(false) // warm-up
     await t1(true)

@@ -138,7 +138,12 @@ function pipedWithBar(target: ConnectTarget, kind: 'plain' | 'sgr', total: numbe
       const bar = mountBar({ client })
       const started = performance.now()
       while (!bar.el.querySelector('[data-test=attn-title]')) {
-        if (performance.now() - started > 10_000) throw new Error('the bar did not show the request: ' + bar.el.innerHTML.slice(0, 400) + JSON.stringify({ cap: (client as unknown as Record<string, unknown>).attnCap }))
+        if (performance.now() - started > 10_000)
+          throw new Error(
+            'the bar did not show the request: ' +
+              bar.el.innerHTML.slice(0, 400) +
+              JSON.stringify({ cap: (client as unknown as Record<string, unknown>).attnCap }),
+          )
         await frame()
       }
       return bar.unmount
