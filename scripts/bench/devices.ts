@@ -124,7 +124,9 @@ export async function benchDevices(): Promise<Record<string, string | number>> {
     await throttleCpu(page, 4)
 
     const trace = process.env.VT_BENCH_TRACE
-    const categories = (process.env.VT_BENCH_TRACE_CATS ?? 'devtools.timeline,disabled-by-default-devtools.timeline,v8.execute').split(',')
+    const categories = (
+      process.env.VT_BENCH_TRACE_CATS ?? 'devtools.timeline,disabled-by-default-devtools.timeline,v8.execute'
+    ).split(',')
     if (trace) await browser.startTracing(page, { path: `${trace}-load.json`, categories })
     const prof = process.env.VT_BENCH_PROF ? await page.context().newCDPSession(page) : null
     if (prof) {
@@ -147,18 +149,29 @@ export async function benchDevices(): Promise<Record<string, string | number>> {
         await page.waitForSelector('[data-row=device]', { timeout: 60_000 })
         await page.waitForSelector('[data-row=rental]', { timeout: 60_000 })
         await page.waitForTimeout(1500)
-        console.log('again', await page.evaluate((t) => (window as never as { __longestSince(t: number): number }).__longestSince(t), m2))
+        console.log(
+          'again',
+          await page.evaluate((t) => (window as never as { __longestSince(t: number): number }).__longestSince(t), m2),
+        )
       }
-      console.log(await page.evaluate(() => ({
-        device: document.querySelectorAll('[data-row=device]').length,
-        rental: document.querySelectorAll('[data-row=rental]').length,
-        buttons: document.querySelectorAll('.n-button').length,
-        svgs: document.querySelectorAll('svg').length,
-        nodes: document.querySelectorAll('*').length,
-        styles: document.querySelectorAll('style').length,
-        styleChars: [...document.querySelectorAll('style')].reduce((n, s) => n + (s.textContent?.length ?? 0), 0),
-        cssRules: [...document.styleSheets].reduce((n, s) => { try { return n + s.cssRules.length } catch { return n } }, 0),
-      })))
+      console.log(
+        await page.evaluate(() => ({
+          device: document.querySelectorAll('[data-row=device]').length,
+          rental: document.querySelectorAll('[data-row=rental]').length,
+          buttons: document.querySelectorAll('.n-button').length,
+          svgs: document.querySelectorAll('svg').length,
+          nodes: document.querySelectorAll('*').length,
+          styles: document.querySelectorAll('style').length,
+          styleChars: [...document.querySelectorAll('style')].reduce((n, s) => n + (s.textContent?.length ?? 0), 0),
+          cssRules: [...document.styleSheets].reduce((n, s) => {
+            try {
+              return n + s.cssRules.length
+            } catch {
+              return n
+            }
+          }, 0),
+        })),
+      )
     }
     if (prof) {
       await page.waitForTimeout(1000)

@@ -23,14 +23,15 @@ export interface RowTurnOptions {
 
 type PostTask = (fn: () => void, opts?: { priority?: string }) => Promise<unknown>
 
-function defaultNextTask(fn: () => void): void {
+/** Runs `fn` in a later task, ahead of idle work where the platform can tell. */
+export function nextTask(fn: () => void): void {
   const postTask = (globalThis as { scheduler?: { postTask?: PostTask } }).scheduler?.postTask
   if (postTask) void postTask.call((globalThis as { scheduler?: unknown }).scheduler, fn, { priority: 'user-visible' })
   else setTimeout(fn, 0)
 }
 
 export function createRowTurns(options: RowTurnOptions = {}): RowTurnScheduler {
-  const { sliceMs = 8, now = () => performance.now(), nextTask = defaultNextTask } = options
+  const { sliceMs = 8, now = () => performance.now(), nextTask: later = nextTask } = options
   const waiting: (() => void)[] = []
   let scheduled = false
 
@@ -48,7 +49,7 @@ export function createRowTurns(options: RowTurnOptions = {}): RowTurnScheduler {
   function schedule(): void {
     if (scheduled) return
     scheduled = true
-    nextTask(() => void run())
+    later(() => void run())
   }
 
   function useRowTurn(): Readonly<Ref<boolean>> {
@@ -75,3 +76,8 @@ export function createRowTurns(options: RowTurnOptions = {}): RowTurnScheduler {
 
 /** The device list's rows share one queue, so its two lists take turns too. */
 export const deviceRowTurns = createRowTurns()
+
+/** Height of one row of the device list's cards. */
+export const ROW_HEIGHT = 56
+/** A card's list scrolls inside itself past eight rows. */
+export const listHeight = (n: number): string => `${Math.min(n, 8) * ROW_HEIGHT + 2}px`

@@ -17,6 +17,7 @@ import { isScreenlessHost } from '@/terminal/pair/core/headlessHost'
 import type { SignedNonce } from '@/wallet/signing/signWalletText'
 import { useWalletUnlock } from '@/wallet/session/useWalletUnlock'
 import { openDeviceInfoDialog, openRentalInfoDialog } from './deviceListDialogs'
+import { keepUnchanged } from './keepUnchanged'
 
 const REQUEST_ID = 1
 const EXPIRE_DEBOUNCE_MS = 800
@@ -101,9 +102,12 @@ export function useDeviceListPage() {
         const list = (msg.result as { device_list?: unknown } | undefined)?.device_list
         if (!msg.result) console.error('[devices] device list reply without a result')
         else if (Array.isArray(list))
-          deviceList.value = list
-            .filter((d): d is Record<string, unknown> => !!d && typeof d === 'object')
-            .map((d) => toDeviceEntry(d, (v) => tGlobal(`devices.${v}`)))
+          deviceList.value = keepUnchanged(
+            deviceList.value,
+            list
+              .filter((d): d is Record<string, unknown> => !!d && typeof d === 'object')
+              .map((d) => toDeviceEntry(d, (v) => tGlobal(`devices.${v}`))),
+          )
         // only the list's own reply tells that a PC is not in it; other methods share the socket
         firstLoaded.value = true
       } else if (msg.method === 'unbindDevice') {

@@ -1,0 +1,18 @@
+function same(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false
+  if (Array.isArray(a) !== Array.isArray(b)) return false
+  const ka = Object.keys(a)
+  if (ka.length !== Object.keys(b).length) return false
+  return ka.every(
+    (k) => Object.hasOwn(b, k) && same((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]),
+  )
+}
+
+/**
+ * The new list, where every entry equal in content to the old entry at its place
+ * is that old object: a refresh then renders again only the rows that changed.
+ */
+export function keepUnchanged<T extends object>(prev: readonly T[], next: readonly T[]): T[] {
+  return next.map((entry, i) => (i < prev.length && same(prev[i], entry) ? prev[i]! : entry))
+}
