@@ -16,7 +16,7 @@ const COUNT = 200
 function build(): string {
   const r = spawnSync(
     join(root, 'node_modules', '.bin', 'vite'),
-    ['build', '--mode', 'sandbox', '--logLevel', 'error', ...(process.env.VT_BENCH_PROF ? ['--minify', 'false'] : [])],
+    ['build', '--mode', 'sandbox', '--logLevel', 'error'],
     {
       cwd: root,
       stdio: 'inherit',
@@ -111,74 +111,19 @@ export async function benchDevices(): Promise<Record<string, string | number>> {
     await page.waitForFunction(() => !!document.querySelector('[data-page]'))
     // the driver's selector engine is injected into the page at its first use: let that
     // happen here, not as a long task inside the measured window
-    await page.waitForSelector('[data-page]')
-    await page.locator('[data-page]').count()
+    await page.locator('[data-page]').first().waitFor()
     await page.waitForTimeout(1500)
-    if (process.env.VT_BENCH_WARM) {
-      await page.evaluate(() => (location.hash = '#/DeviceList'))
-      await page.waitForSelector('[data-row=device]', { timeout: 60_000 })
-      await page.waitForTimeout(1500)
-      await page.evaluate(() => (location.hash = '#/Settings'))
-      await page.waitForTimeout(1500)
-    }
     await throttleCpu(page, 4)
 
+    // VT_BENCH_TRACE=<path prefix> writes a browser trace of the route change and of the refresh
     const trace = process.env.VT_BENCH_TRACE
-    const categories = (
-      process.env.VT_BENCH_TRACE_CATS ?? 'devtools.timeline,disabled-by-default-devtools.timeline,v8.execute'
-    ).split(',')
+    const categories = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute']
     if (trace) await browser.startTracing(page, { path: `${trace}-load.json`, categories })
-    const prof = process.env.VT_BENCH_PROF ? await page.context().newCDPSession(page) : null
-    if (prof) {
-      await prof.send('Profiler.enable')
-      await prof.send('Profiler.setSamplingInterval', { interval: 200 })
-      await prof.send('Profiler.start')
-    }
     const mark = await page.evaluate(() => performance.now())
     await page.evaluate(() => (location.hash = '#/DeviceList'))
     await page.waitForSelector('[data-row=device]', { timeout: 60_000 })
     await page.waitForSelector('[data-row=rental]', { timeout: 60_000 })
     const shownMs = (await page.evaluate(() => performance.now())) - mark
-    if (process.env.VT_BENCH_PROBE) {
-      await page.waitForTimeout(1500)
-      for (let k = 0; k < 2; k++) {
-        await page.evaluate(() => (location.hash = '#/Settings'))
-        await page.waitForTimeout(1500)
-        const m2 = await page.evaluate(() => performance.now())
-        await page.evaluate(() => (location.hash = '#/DeviceList'))
-        await page.waitForSelector('[data-row=device]', { timeout: 60_000 })
-        await page.waitForSelector('[data-row=rental]', { timeout: 60_000 })
-        await page.waitForTimeout(1500)
-        console.log(
-          'again',
-          await page.evaluate((t) => (window as never as { __longestSince(t: number): number }).__longestSince(t), m2),
-        )
-      }
-      console.log(
-        await page.evaluate(() => ({
-          device: document.querySelectorAll('[data-row=device]').length,
-          rental: document.querySelectorAll('[data-row=rental]').length,
-          buttons: document.querySelectorAll('.n-button').length,
-          svgs: document.querySelectorAll('svg').length,
-          nodes: document.querySelectorAll('*').length,
-          styles: document.querySelectorAll('style').length,
-          styleChars: [...document.querySelectorAll('style')].reduce((n, s) => n + (s.textContent?.length ?? 0), 0),
-          cssRules: [...document.styleSheets].reduce((n, s) => {
-            try {
-              return n + s.cssRules.length
-            } catch {
-              return n
-            }
-          }, 0),
-        })),
-      )
-    }
-    if (prof) {
-      await page.waitForTimeout(1000)
-      const { analyse } = await import('/tmp/dlperf/prof.ts')
-      analyse(((await prof.send('Profiler.stop')) as any).profile, 'load')
-      await prof.send('Profiler.start')
-    }
     if (trace) {
       await page.waitForTimeout(1000)
       await browser.stopTracing()
@@ -206,10 +151,6 @@ export async function benchDevices(): Promise<Record<string, string | number>> {
     await page.locator('[data-action=refresh]').click()
     await page.waitForTimeout(3000)
     if (trace) await browser.stopTracing()
-    if (prof) {
-      const { analyse } = await import('/tmp/dlperf/prof.ts')
-      analyse(((await prof.send('Profiler.stop')) as any).profile, 'refresh')
-    }
     if (cdp) {
       const { profile } = (await cdp.send('Profiler.stop')) as unknown as {
         profile: {

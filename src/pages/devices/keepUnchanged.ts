@@ -1,3 +1,5 @@
+import { toRaw } from 'vue'
+
 function same(a: unknown, b: unknown): boolean {
   if (Object.is(a, b)) return true
   if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false
@@ -14,5 +16,6 @@ function same(a: unknown, b: unknown): boolean {
  * is that old object: a refresh then renders again only the rows that changed.
  */
 export function keepUnchanged<T extends object>(prev: readonly T[], next: readonly T[]): T[] {
-  return next.map((entry, i) => (i < prev.length && same(prev[i], entry) ? prev[i]! : entry))
+  // compared raw: reading through reactive proxies would cost more than the render saved
+  return next.map((entry, i) => (i < prev.length && same(toRaw(prev[i]), toRaw(entry)) ? prev[i]! : entry))
 }
