@@ -53,7 +53,8 @@ async function mountPage() {
   let page!: ReturnType<typeof useDeviceListPage>
   mount(defineComponent({ setup: () => ((page = useDeviceListPage()), () => h('div')) }))
   await flushPromises()
-  await vi.advanceTimersByTimeAsync(0)
+  // the page connects in the task after its mount, and asks for the list in a task after that
+  await vi.advanceTimersByTimeAsync(1)
   const reply = (msg: unknown) => m.handlers.forEach((fn) => fn({ data: JSON.stringify(msg) }))
   return { page, reload, reply }
 }

@@ -18,6 +18,7 @@ import type { SignedNonce } from '@/wallet/signing/signWalletText'
 import { useWalletUnlock } from '@/wallet/session/useWalletUnlock'
 import { openDeviceInfoDialog, openRentalInfoDialog } from './deviceListDialogs'
 import { keepUnchanged } from './keepUnchanged'
+import { nextTask } from './rowTurns'
 
 const REQUEST_ID = 1
 const EXPIRE_DEBOUNCE_MS = 800
@@ -67,7 +68,8 @@ export function useDeviceListPage() {
     rentals.getUserDeviceListH().catch((err: unknown) => {
       console.error('[devices] rental list failed:', (err as Error)?.name ?? 'error')
     })
-  void loadRentals()
+  // the route change that creates the page is a long task already: the requests start in the next one
+  nextTask(() => void loadRentals())
 
   function fetchDeviceList(): void {
     loading1.value = true
@@ -90,7 +92,8 @@ export function useDeviceListPage() {
     dialog?.destroy()
     uiServices.message()?.success(tGlobal('app.unbindSuccess'))
     fetchDeviceList()
-    void loadRentals()
+    // the route change that creates the page is a long task already: the requests start in the next one
+    nextTask(() => void loadRentals())
   }
 
   function handleMessage(event: { data: unknown }): void {
@@ -206,8 +209,10 @@ export function useDeviceListPage() {
   let firstTimer: ReturnType<typeof setTimeout> | null = null
   onMounted(async () => {
     mounted = true
-    socket.connect()
     socket.onMessage(handleMessage)
+    await new Promise<void>((resolve) => nextTask(resolve))
+    if (!mounted) return
+    socket.connect()
     try {
       await socket.waitForReady()
     } catch (err) {
