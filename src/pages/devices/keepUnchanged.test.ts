@@ -10,7 +10,7 @@ const rec = (id: string, extra: Record<string, unknown> = {}) => ({
 })
 
 describe('keepUnchanged', () => {
-  it.each([
+  it.each<[string, object, object, boolean]>([
     ['equal content, nested objects and arrays included', rec('a'), rec('a'), true],
     ['a changed field', rec('a'), rec('a', { rent_time: 7200 }), false],
     ['a changed nested field', rec('a'), rec('a', { machine_info: { gpu_type: 'RTX 4080', mem: [24, 'GB'] } }), false],
