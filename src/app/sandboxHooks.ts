@@ -27,5 +27,7 @@ export function exposeSandboxHooks(pinia: Pinia): void {
     keystore: () => import('@/wallet/keystore/keystore'),
     // the attention key ring and the sealed pushes, until the inbox exists
     attention: () => import('@/attention/sandboxAttnHooks'),
+    // the attention card with a target, until the inbox opens it
+    mounts: () => import('./sandboxMounts'),
   }
 }
