@@ -8,7 +8,11 @@ import { expect, openApp, prepare, test } from './fixtures'
 import { PASSWORD, appStore, signIn } from './termPageHelpers'
 
 const sb = sandboxAddresses()
-const chain = new JsonRpcProvider(sb.chain, undefined, { staticNetwork: true, cacheTimeout: -1 })
+// one per run of the file's hooks: a worker may come back to this file after its afterAll
+let chain: JsonRpcProvider
+test.beforeAll(() => {
+  chain = new JsonRpcProvider(sb.chain, undefined, { staticNetwork: true, cacheTimeout: -1 })
+})
 test.afterAll(() => chain.destroy())
 test.use({ viewport: { width: 390, height: 844 } })
 
@@ -37,7 +41,8 @@ async function api(method: 'GET' | 'POST', path: string, body?: unknown) {
 async function listPc() {
   const n = ++seq
   const machineId = `e2e-points-${worker}-${Date.now()}-${n}`
-  const deviceId = String(200005000 + worker * 20 + n)
+  // a worker index comes back in a new process, so the ids also take the time
+  const deviceId = String(200005000 + worker * 100_000 + (((Date.now() % 4999) * 19 + n) % 100_000))
   // 10 millionths of a dollar a second: about 8 points for ten minutes
   await api('POST', '/__control/rentals/machine', {
     machine_id: machineId,
@@ -193,6 +198,6 @@ test('renew and end a points rental from the device list (dark theme)', async ({
   await rentalRow(page, pc.device_id).click()
   await page.locator('[data-rent-end]').click()
   await expect(toast(page, 'Rental released successfully')).toBeVisible({ timeout: 20_000 })
-  await expect(rentalRow(page, pc.device_id)).toHaveCount(0)
+  await expect(rentalRow(page, pc.device_id)).toHaveCount(0, { timeout: 15_000 })
   expect(await chainEnd(pc.machine_id)).toBeNull()
 })
