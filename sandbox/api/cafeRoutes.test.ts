@@ -9,7 +9,8 @@ const NOW = Date.UTC(2026, 0, 5, 3, 0)
 const SEOUL = { longitude: 126.978, latitude: 37.5665 }
 
 function call(state: ApiState, route: string, args: Json): Json {
-  return API_ROUTES[route]!({ args, state, now: NOW }) as Json
+  // the cafe calls answer at once and use no point-payment service
+  return API_ROUTES[route]!({ args, state, now: NOW, points: undefined as never }) as Json
 }
 const content = (r: Json) => r.content as Json[]
 

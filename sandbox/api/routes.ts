@@ -4,6 +4,7 @@
  * and the shared state, and returns the answer body (status 200) or {status, body}.
  */
 import { verifyMessage } from 'ethers'
+import { POINT_PAYMENT_ROUTES, type PointPaymentDesk } from './pointPayments.ts'
 import type { ApiState, Json, Rental } from './state.ts'
 import { CAFE_ROUTES } from './cafeRoutes.ts'
 import { RENTAL_ROUTES } from './rentals.ts'
@@ -15,6 +16,8 @@ export interface RouteInput {
   now: number
   /** the "x-vt-scope" header: a browser test's own view of the shared content */
   scope?: string
+  /** the point-payment service and its server wallet on the local chain */
+  points: PointPaymentDesk
 }
 
 export type RouteReply = Json | { status: number; body: unknown }
@@ -228,21 +231,6 @@ function startRental(state: ApiState, args: Json, now: number): Json {
   return ok(rental)
 }
 
-function renewRental(state: ApiState, args: Json): Json {
-  const rental = findRental(state, args)
-  if (!rental) return refused(-1, 'no such rental')
-  rental.rent_time += Number(args.renew_time) || 0
-  return ok(rental)
-}
-
-function endRental(state: ApiState, args: Json): Json {
-  const list = state.rentalsOf(args.wallet)
-  const rental = findRental(state, args)
-  if (!rental) return refused(-1, 'no such rental')
-  list.splice(list.indexOf(rental), 1)
-  return ok(null)
-}
-
 const rentals: Record<string, RouteHandler> = {
   'POST /api/cyc/deviceNotes': ({ args, state }) => {
     // an own PC keeps name and remark together in its device_name, as the device server does
@@ -262,21 +250,6 @@ const rentals: Record<string, RouteHandler> = {
   'GET /api/cyc/getDeviceIpInfo': ({ state }) => ok({ geo: { ll: state.phoneLocation } }),
   'POST /api/cyc/getPersonGPUType': gpuTypes(byArgs),
   'POST /api/cyc/getPersonGPUList': machineList(byArgs),
-  'POST /api/point/PointPaymentRentMacInfo': ({ args, state, now }) => startRental(state, args, now),
-  'POST /api/point/PointPaymentRenewMacInfo': ({ args, state }) => renewRental(state, args),
-  'POST /api/point/PointendRentMacInfo': ({ args, state }) => endRental(state, args),
-  'GET /api/point/getServerWallet': ({ state }) => ({
-    success: true,
-    code: 200,
-    msg: 'success',
-    data: { address: state.serverWallet },
-  }),
-  'GET /api/point/getPointPrice': ({ args, state }) => {
-    const m = state.machine(args.machine_id)
-    if (!m) return refused(-1, 'no such machine')
-    const hours = (Number(args.time) || 0) / 3600
-    return { success: true, code: 200, msg: 'success', data: { point: Math.ceil(m.price * hours * 1000) } }
-  },
   'POST /api/cyc/getMonthlyGPUType': gpuTypes(monthly),
   'POST /api/cyc/getMonthlyGPUList': machineList(monthly),
   'POST /api/cyc/MonthlyProxyRentMac': ({ args, state, now }) => startRental(state, args, now),
@@ -292,6 +265,7 @@ export const API_ROUTES: Record<string, RouteHandler> = {
   ...account,
   ...rentals,
   ...CAFE_ROUTES,
+  ...POINT_PAYMENT_ROUTES,
   ...chainInfo,
   ...RENTAL_ROUTES,
 }

@@ -9,11 +9,13 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net'
 import { DeviceSocketServer, type AcceptMode, type PongMode, type ScriptedReply } from './deviceSocketServer.ts'
 import { attnRelay } from './attnPush.ts'
+import { PointPaymentDesk, type PointScript } from './pointPayments.ts'
 import { API_ROUTES } from './routes.ts'
 import { listTestMachine } from './rentals.ts'
 import { ApiState, catalogListing, type Json, type KeySyncAccount } from './state.ts'
 import type { CatalogMachine } from '../catalog.ts'
 import { registerHarnessHost, suspendSeatBy } from './termMethods.ts'
+import { SANDBOX_CONTRACTS, sandboxAddresses } from '../addresses.ts'
 import { answerCors, FaultQueue, HeldAnswers, playFault, readBodyText, send, type HttpFault } from '../http.ts'
 
 export type { HttpFault }
@@ -32,6 +34,10 @@ export interface ApiServerOptions {
   /** 0 takes a free port */
   port?: number
   log?: (line: string) => void
+  /** the chain node the point-payment service works on; the sandbox's own when absent */
+  chainUrl?: string
+  /** the point-payment service's server wallet key; VT_SANDBOX_SERVER_WALLET_KEY, else a fresh key */
+  serverWalletKey?: string
 }
 
 const MAX_BODY = 1 << 20
@@ -46,6 +52,11 @@ export function createApiServer(options: ApiServerOptions = {}) {
   const faults = new FaultQueue()
   const requests: LoggedRequest[] = []
   const held = new HeldAnswers()
+  const points = new PointPaymentDesk({
+    chainUrl: options.chainUrl ?? sandboxAddresses().chain,
+    contracts: SANDBOX_CONTRACTS,
+    serverKey: options.serverWalletKey ?? (process.env.VT_SANDBOX_SERVER_WALLET_KEY || undefined),
+  })
 
   function seed(data: Json): void {
     const byWallet = (key: 'rentals' | 'notifications' | 'devices') => {
@@ -83,11 +94,13 @@ export function createApiServer(options: ApiServerOptions = {}) {
       return state
     },
     ws,
+    points,
     seed,
     /** Fresh state, no faults, an empty log; open sockets stay open. */
     reset() {
       state = new ApiState()
       faults.clear()
+      points.clearScripts()
       requests.length = 0
       ws.reset()
       attnRelay.reset()
@@ -206,6 +219,15 @@ export function createApiServer(options: ApiServerOptions = {}) {
         if (typeof args.ms !== 'number') return send(res, 400, { error: 'ms needed' })
         state.keySyncSkewMs = args.ms
         return send(res, 200, { ok: true })
+      case 'POST points/script':
+        if (!['quote', 'rent', 'renew', 'end'].includes(String(args.op))) return send(res, 400, { error: 'op needed' })
+        points.script(args as unknown as PointScript)
+        return send(res, 200, { ok: true })
+      case 'POST points/clear':
+        points.clearScripts()
+        return send(res, 200, { ok: true })
+      case 'GET points/state':
+        return send(res, 200, { serverWallet: points.address, payments: points.payments })
       case 'GET push/registrations':
         return send(res, 200, { registrations: state.pushRegistrations })
       case 'GET ws/stats':
@@ -235,6 +257,7 @@ export function createApiServer(options: ApiServerOptions = {}) {
         if (typeof args.url !== 'string' || typeof args.rent !== 'string')
           return send(res, 400, { error: 'url and rent needed' })
         state.chain = { url: args.url, rent: args.rent }
+        points.useChain(args.url, args.rent)
         return send(res, 200, { ok: true })
       case 'POST rentals/machine':
         try {
@@ -321,7 +344,7 @@ export function createApiServer(options: ApiServerOptions = {}) {
     if (!handler) return send(res, 404, { success: false, code: 404, msg: 'no such route' })
     const scopeHeader = req.headers['x-vt-scope']
     const scope = typeof scopeHeader === 'string' && scopeHeader ? scopeHeader : undefined
-    const reply = await handler({ args, state, now: Date.now(), scope })
+    const reply = await handler({ args, state, now: Date.now(), scope, points })
     if ('status' in reply && typeof reply.status === 'number' && 'body' in reply)
       return send(res, reply.status, reply.body)
     return send(res, 200, reply)
@@ -357,6 +380,7 @@ export function createApiServer(options: ApiServerOptions = {}) {
     },
     async close(): Promise<void> {
       held.clear()
+      points.close()
       await ws.dispose()
       server.closeAllConnections()
       await new Promise<void>((ok) => server.close(() => ok()))

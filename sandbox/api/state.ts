@@ -144,7 +144,6 @@ export class ApiState {
         }
   /** the play-with-us lists by type: cards of {imgurl, name, link} */
   playlists: Record<string, Json[]> = defaultPlaylists()
-  serverWallet = '0x00000000000000000000000000000000000000a1'
   phoneLocation: [number, number] = [37.5665, 126.978]
   /** accepted skew of a key-sync sign-in time */
   keySyncSkewMs = 5 * 60_000

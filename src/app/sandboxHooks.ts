@@ -27,7 +27,7 @@ export function exposeSandboxHooks(pinia: Pinia): void {
     keystore: () => import('@/wallet/keystore/keystore'),
     // the attention key ring and the sealed pushes, until the inbox exists
     attention: () => import('@/attention/sandboxAttnHooks'),
-    // the rental store, to open the rental dialog for a listing until the cafe list exists
+    // the rental store, to open the rental dialog on a listing until the rental lists exist
     rental: () => import('@/rental/stores/cloudComputers'),
   }
 }

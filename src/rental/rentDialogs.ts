@@ -23,6 +23,10 @@ export interface RentalDialogOptions {
   onConfirm: () => Promise<ConfirmOutcome>
   /** a failed confirm leaves the dialog open for another try (renewals) */
   keepOpenOnFailure?: boolean
+  /** @default 'gpu.rentalDetails' */
+  titleKey?: string
+  /** @default 'gpu.confirm' */
+  positiveKey?: string
 }
 
 /**
@@ -32,7 +36,7 @@ export interface RentalDialogOptions {
 export function openRentalDialog(options: RentalDialogOptions): Promise<boolean> {
   const service = uiServices.dialog()
   if (!service) return Promise.resolve(false)
-  const { form } = options
+  const { form, titleKey = 'gpu.rentalDetails', positiveKey = 'gpu.confirm' } = options
   return new Promise<boolean>((resolve) => {
     let settled = false
     let busy = false
@@ -42,11 +46,11 @@ export function openRentalDialog(options: RentalDialogOptions): Promise<boolean>
       resolve(v)
     }
     const dialog = service.info({
-      title: tGlobal('gpu.rentalDetails'),
+      title: tGlobal(titleKey),
       class: 'vt-rent-dialog',
       maskClosable: false,
       content: () => h(RentMachineDialog, { maxRentSeconds: options.maxRentSeconds }),
-      positiveText: tGlobal('gpu.confirm'),
+      positiveText: tGlobal(positiveKey),
       negativeText: tGlobal('app.cancel'),
       onNegativeClick: () => settle(false),
       onClose: () => settle(false),
@@ -67,7 +71,7 @@ export function openRentalDialog(options: RentalDialogOptions): Promise<boolean>
         }
         busy = false
         dialog.loading = false
-        dialog.positiveText = tGlobal('gpu.confirm')
+        dialog.positiveText = tGlobal(positiveKey)
         if (outcome === 'again') return false
         settle(outcome === true)
         return outcome !== false || !options.keepOpenOnFailure

@@ -1,5 +1,6 @@
 import { tGlobal } from '@/catalogs/i18n'
 import { uiServices } from '@/platform/uiServices'
+import { withHash } from './hashText'
 
 /**
  * Tells the user that a payment went through on the chain but the service did not
@@ -17,7 +18,7 @@ export function openSaveRetry(hash: string, save: () => Promise<boolean>): void 
   const d = service.warning({
     title: tGlobal('gpu.paidNotSavedTitle'),
     class: 'vt-save-retry',
-    content,
+    content: withHash([tGlobal('gpu.paidNotSaved')], hash),
     maskClosable: false,
     positiveText: tGlobal('gpu.retrySave'),
     negativeText: tGlobal('app.cancel'),

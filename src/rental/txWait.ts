@@ -8,6 +8,7 @@ import { tGlobal } from '@/catalogs/i18n'
 import { AppError } from '@/platform/core/AppError'
 import { uiServices } from '@/platform/uiServices'
 import { TX_WAIT_TIMEOUT_MS } from '@/wallet/chain/chainConfig'
+import { withHash } from './hashText'
 
 /** The receipt did not come within the bound; the transaction may still be mined. */
 export class TxPendingError extends AppError {
@@ -138,7 +139,7 @@ export function showTxPending(err: TxPendingError): void {
   }
   dialog.warning({
     title: tGlobal('gpu.txPendingTitle'),
-    content,
+    content: withHash([err.waitText, tGlobal('gpu.txPending')], err.hash),
     positiveText: tGlobal('app.confirm'),
     class: 'vt-tx-pending',
   })

@@ -7,6 +7,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { startLocalChain, type LocalChain } from '../../sandbox/chain/localChain'
 import { startApiServer, type ApiServer } from '../../sandbox/api/server'
 import { listTestMachine } from '../../sandbox/api/rentals'
+import { h, type VNode } from 'vue'
+import { renderToString } from 'vue/server-renderer'
 import { recordToasts, type Toast } from './walletTestKit'
 
 const target = vi.hoisted(() => ({ url: '' }))
@@ -93,6 +95,9 @@ beforeEach(async () => {
   store = (await import('@/rental/stores/cloudComputers')).useCloudComputersStore()
 })
 
+/** A dialog body as the user reads it. */
+const bodyText = (options: Record<string, unknown>) => renderToString(h(options.content as () => VNode))
+
 const rentalsOnServer = () => server.control.state.rentalsOf(user.address)
 const vtnOf = async (address: string) => (await chain.contract('VtnToken').getFunction('balanceOf')(address)) as bigint
 
@@ -139,7 +144,7 @@ describe('VTN rentals on the chain', { timeout: 60_000 }, () => {
     const hash = await rent(m)
     expect(rentalsOnServer()).toEqual([])
     const retry = dialogs.find((d) => d.kind === 'warning')!.options
-    expect(String(retry.content)).toContain(hash)
+    expect(await bodyText(retry)).toContain(hash!)
     // the report still goes out: the PC is rented on the chain
     expect(server.control.state.rentReports).toHaveLength(1)
     await expect((retry.onPositiveClick as () => Promise<boolean>)()).resolves.toBe(true)
@@ -184,8 +189,9 @@ describe('VTN rentals on the chain', { timeout: 60_000 }, () => {
     }
     expect(hash).toBeUndefined()
     const pending = dialogs.find((d) => d.kind === 'warning')!.options
-    expect(String(pending.content)).toContain('租用交易确认超时')
-    const txHash = /0x[0-9a-f]{64}/.exec(String(pending.content))![0]
+    const text = await bodyText(pending)
+    expect(text).toContain('租用交易确认超时')
+    const txHash = /0x[0-9a-f]{64}/.exec(text)![0]
     expect(rentalsOnServer()).toEqual([])
     await chain.provider.send('evm_mine', [])
     try {

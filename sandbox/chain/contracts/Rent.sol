@@ -80,6 +80,8 @@ contract Rent {
     mapping(string => Machine) public machines;
     mapping(string => uint256) public machineId2RentId;
     mapping(uint256 => RentInfo) public rentId2RentInfo;
+    /// who paid a rental made on a renter's behalf (zero for one the renter paid itself)
+    mapping(uint256 => address) public rentId2Payer;
 
     constructor(address vtnToken) {
         if (vtnToken == address(0)) revert ZeroAddress();
@@ -174,8 +176,55 @@ contract Rent {
 
     function endRentMachine(string calldata machineId) external {
         (uint256 rentId, RentInfo storage info) = _current(machineId);
+        if (rentId2Payer[rentId] != address(0)) revert ProxyRentCanNotEndByRenter();
         if (info.rentEndTime > block.timestamp) info.rentEndTime = block.timestamp;
         delete machineId2RentId[machineId];
         emit EndRentMachine(rentId, machineId, msg.sender);
+    }
+
+    // Rentals paid by another wallet (the point-payment service's) for a renter: the renter is
+    // recorded as usual; only the payer may renew or end them this way.
+
+    function proxyRentMachine(string calldata machineId, uint256 rentSeconds, address renter) external {
+        if (renter == address(0)) revert ZeroAddress();
+        if (renter == msg.sender) revert RenterAndPayerIsSame();
+        Machine storage m = machines[machineId];
+        if (!m.listed) revert NotValidMachineId();
+        if (!m.rentable || _rented(machineId)) revert MachineCanNotRent();
+        _checkDuration(m, rentSeconds);
+        uint256 price = m.pricePerSecond * rentSeconds;
+        _pay(msg.sender, price);
+        uint256 rentId = ++lastRentId;
+        machineId2RentId[machineId] = rentId;
+        rentId2RentInfo[rentId] = RentInfo(owner, machineId, block.timestamp, block.timestamp + rentSeconds, renter);
+        rentId2Payer[rentId] = msg.sender;
+        emit RentMachine(rentId, machineId, renter, block.timestamp + rentSeconds, price);
+    }
+
+    function _proxied(string calldata machineId) internal view returns (uint256 rentId, RentInfo storage info) {
+        rentId = machineId2RentId[machineId];
+        if (rentId == 0) revert MachineNotRented();
+        if (rentId2Payer[rentId] != msg.sender) revert NotProxyRentingMachine();
+        info = rentId2RentInfo[rentId];
+    }
+
+    function proxyRenewRent(string calldata machineId, uint256 additionalRentSeconds) external {
+        (uint256 rentId, RentInfo storage info) = _proxied(machineId);
+        if (info.rentEndTime <= block.timestamp) revert RentEnd();
+        if (additionalRentSeconds == 0) revert InvalidRentDuration(additionalRentSeconds);
+        Machine storage m = machines[machineId];
+        uint256 total = info.rentEndTime - info.rentStatTime + additionalRentSeconds;
+        if (total > m.maxRentSeconds) revert RentDurationTooLong(total, m.maxRentSeconds);
+        uint256 price = m.pricePerSecond * additionalRentSeconds;
+        _pay(msg.sender, price);
+        info.rentEndTime += additionalRentSeconds;
+        emit RenewRent(rentId, machineId, info.rentEndTime, price);
+    }
+
+    function proxyEndRentMachine(string calldata machineId) external {
+        (uint256 rentId, RentInfo storage info) = _proxied(machineId);
+        if (info.rentEndTime > block.timestamp) info.rentEndTime = block.timestamp;
+        delete machineId2RentId[machineId];
+        emit EndRentMachine(rentId, machineId, info.renter);
     }
 }

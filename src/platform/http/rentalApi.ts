@@ -39,10 +39,10 @@ export const saveRenewMac = (body: ApiBody) => apiPost<ApiResponse>('/api/cyc/sa
 export const endRentMac = (body: { wallet: string; device_id: string; machine_id: string }) =>
   apiPost<ApiResponse>('/api/cyc/endRentMac', body)
 
-export const pointPaymentRentMacInfo = (body: ApiBody) =>
-  apiPost<ApiResponse>('/api/point/PointPaymentRentMacInfo', body)
-export const pointPaymentRenewMacInfo = (body: ApiBody) =>
-  apiPost<ApiResponse>('/api/point/PointPaymentRenewMacInfo', body)
+export const pointPaymentRentMacInfo = (body: ApiBody, timeout?: number) =>
+  apiPost<ApiResponse>('/api/point/PointPaymentRentMacInfo', body, timeout)
+export const pointPaymentRenewMacInfo = (body: ApiBody, timeout?: number) =>
+  apiPost<ApiResponse>('/api/point/PointPaymentRenewMacInfo', body, timeout)
 export const pointEndRentMacInfo = (body: {
   wallet: string
   device_id: string

@@ -200,11 +200,11 @@ export const useCloudComputersStore = defineStore('cloud-computers', () => {
       maxRentSeconds: form.maxRentSeconds,
       onConfirm: async () => {
         if (app.mode) {
-          const { res } = await pointFlows.rentWithPoints(listing, listing.machine_id, form.duration, () =>
+          const result = await pointFlows.rentWithPoints(listing, listing.machine_id, form.duration, () =>
             notifyRentStart(),
           )
-          if (res) void getAppRouter()?.push({ name: 'DeviceList' })
-          return !!res
+          if (result?.res) void getAppRouter()?.push({ name: 'DeviceList' })
+          return !!result?.res
         }
         const { machineId } = rentTarget(form)
         return !!(await rentMachineFlow({ machineId, rentSeconds: form.duration }))

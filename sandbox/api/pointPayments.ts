@@ -1,0 +1,529 @@
+/**
+ * The maker's point-payment service: quotes in points from the rental contract's
+ * prices, and rentals, renewals and ends paid in VTP points. A user approves the
+ * points to the service's server wallet; the service checks the signature, the
+ * approval on the chain and the allowance, pulls the points with `transferFrom`
+ * and rents through the rental contract on the user's behalf (its proxy rent,
+ * paid in VTN by the server wallet). Tests script refusals, pending answers and
+ * failed answers through `script`.
+ */
+import {
+  Contract,
+  JsonRpcProvider,
+  Wallet,
+  formatUnits,
+  id as eventTopic,
+  parseEther,
+  parseUnits,
+  toBeHex,
+  verifyMessage,
+  type TransactionReceipt,
+} from 'ethers'
+import type { SandboxContracts } from '../addresses.ts'
+import type { RouteHandler, RouteReply } from './routes.ts'
+import type { ApiState, Json, Rental } from './state.ts'
+
+const TOKEN_ABI = [
+  'function balanceOf(address) view returns (uint256)',
+  'function allowance(address,address) view returns (uint256)',
+  'function approve(address,uint256) returns (bool)',
+  'function transfer(address,uint256) returns (bool)',
+  'function transferFrom(address,address,uint256) returns (bool)',
+]
+const RENT_ABI = [
+  'function machines(string) view returns (bool listed, bool rentable, uint256 pricePerSecond, uint256 pointFeePerSecond, uint256 usdPerSecond, uint256 maxRentSeconds)',
+  'function canRent(string) view returns (bool)',
+  'function getMachinePrice(string,uint256) view returns (uint256)',
+  'function getExtraRentFeeInPoint(string,uint256) view returns (uint256)',
+  'function getBaseMachinePriceInUSD(string,uint256) view returns (uint256)',
+  'function machineId2RentId(string) view returns (uint256)',
+  'function rentId2RentInfo(uint256) view returns (address stakeHolder, string machineId, uint256 rentStatTime, uint256 rentEndTime, address renter)',
+  'function rentId2Payer(uint256) view returns (address)',
+  'function proxyRentMachine(string,uint256,address)',
+  'function proxyRenewRent(string,uint256)',
+  'function proxyEndRentMachine(string)',
+]
+const APPROVAL_TOPIC = eventTopic('Approval(address,address,uint256)')
+const MIN_RENT_SECONDS = 600
+/** the server wallet's working stock of VTN, taken from the chain's deployer at first use */
+const SERVER_VTN = parseUnits('10000000', 18)
+
+export type PointOp = 'quote' | 'rent' | 'renew' | 'end'
+
+/**
+ * One scripted answer of the service. Without `afterWork` it answers in place of
+ * the request (nothing is checked or charged); with it the request is served in
+ * full first and then answered this way (a renewal done but its answer lost).
+ */
+export interface PointScript {
+  op: PointOp
+  /** answer with the service's own body for this code (see `CODE_BODIES`) */
+  code?: number
+  /** or with this body as it stands */
+  body?: Json
+  /** answer with this HTTP status and the service's error envelope */
+  status?: number
+  /** hold the answer this long */
+  delayMs?: number
+  afterWork?: boolean
+  /** only requests of this wallet (any case) */
+  wallet?: string
+  /** how many requests it applies to; 1 when absent */
+  times?: number
+}
+
+const refused = (code: number, msg: string, extra: Json = {}): Json => ({
+  success: false,
+  code,
+  msg,
+  message: msg,
+  ...extra,
+})
+
+/** The service's answers for each refusal and pending code, as it words them. */
+export const CODE_BODIES: Readonly<Record<string, Json>> = {
+  '-4': refused(-4, 'signature verification failed'),
+  '-5': refused(-5, 'machine is busy, try again later'),
+  '-6': refused(-6, 'authorization failed'),
+  '-7': refused(-7, 'machine is already rented'),
+  '-8': refused(-8, '支付处理中，请稍后刷新', { push_failed: true }),
+  '-9': refused(-9, 'rental time conflicts with the machine schedule'),
+  '-10': refused(-10, 'machine is unavailable'),
+  '-11': refused(-11, 'please update Veltrane to the latest version'),
+  '-12': refused(-12, 'price unavailable'),
+  '-14': refused(-14, 'the rental is being ended'),
+  '8': refused(8, 'Payment processing, please refresh shortly', { payment_in_flight: true }),
+}
+
+export interface PaymentRecord {
+  op: 'rent' | 'renew' | 'end'
+  wallet: string
+  machine_id: string
+  /** points taken, in the token's smallest unit, as decimal text */
+  points: string
+  approve_hash: string
+  at: number
+}
+
+export interface PointDeskOptions {
+  /** the chain node's JSON-RPC address */
+  chainUrl: string
+  contracts: SandboxContracts
+  /** the server wallet's key; a fresh one per desk when absent */
+  serverKey?: string
+}
+
+export interface DeskReply {
+  body: Json
+  status?: number
+  delayMs?: number
+}
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
+const lower = (v: unknown) => text(v).toLowerCase()
+const isAddress = (v: unknown): v is string => typeof v === 'string' && /^0x[0-9a-fA-F]{40}$/.test(v)
+const isHash = (v: unknown): v is string => typeof v === 'string' && /^0x[0-9a-fA-F]{64}$/.test(v)
+const ok = (data: unknown): Json => ({ success: true, code: 200, msg: 'success', data })
+
+/** A decimal points text in the token's smallest unit, or null when it is not one. */
+function pointUnits(v: unknown): bigint | null {
+  const s = text(v).trim()
+  if (!/^\d+(\.\d{1,18})?$/.test(s)) return null
+  return parseUnits(s, 18)
+}
+
+/** A signature over the bare wallet address, as the service checks it. */
+function signedBy(wallet: unknown, signature: unknown): boolean {
+  if (!isAddress(wallet) || typeof signature !== 'string') return false
+  try {
+    return verifyMessage(wallet, signature).toLowerCase() === wallet.toLowerCase()
+  } catch {
+    return false
+  }
+}
+
+/** Minutes of the week in UTC+9 (Sunday 0), as the machines' weekly windows are written. */
+function weekMinute(ms: number): number {
+  const d = new Date(ms + 9 * 3_600_000)
+  return d.getUTCDay() * 1440 + d.getUTCHours() * 60 + d.getUTCMinutes()
+}
+
+const windowMinute = (day: unknown, hm: unknown): number | null => {
+  const m = /^(\d{1,2}):(\d{2})$/.exec(text(hm))
+  const dd = Number(day)
+  if (!m || !Number.isInteger(dd) || dd < 0 || dd > 6) return null
+  return dd * 1440 + Number(m[1]) * 60 + Number(m[2])
+}
+
+/** Seconds until the machine's next unavailable window: 0 inside one, null without any. */
+export function secondsToNextWindow(windows: unknown, now: number): number | null {
+  if (!Array.isArray(windows) || windows.length === 0) return null
+  const n = weekMinute(now)
+  let best: number | null = null
+  for (const w of windows as Json[]) {
+    const start = windowMinute(w.start_day, w.start_time)
+    const end = windowMinute(w.end_day, w.end_time)
+    if (start === null || end === null || start === end) continue
+    const inside = start < end ? n >= start && n < end : n >= start || n < end
+    if (inside) return 0
+    let d = start - n
+    if (d <= 0) d += 10_080
+    best = best === null ? d : Math.min(best, d)
+  }
+  if (best === null) return null
+  // the current minute has partly gone
+  return Math.max(0, best * 60 - Math.floor((now / 1000) % 60))
+}
+
+export class PointPaymentDesk {
+  private provider!: JsonRpcProvider
+  private readonly key: Wallet
+  private signer!: Wallet
+  private vtp!: Contract
+  private rent!: Contract
+  private funded: Promise<void> | null = null
+  /** the server wallet sends one transaction at a time */
+  private queue: Promise<unknown> = Promise.resolve()
+  private scripts: PointScript[] = []
+  private readonly usedHashes = new Set<string>()
+  readonly payments: PaymentRecord[] = []
+
+  constructor(private readonly options: PointDeskOptions) {
+    this.key = new Wallet(options.serverKey ?? Wallet.createRandom().privateKey)
+    this.useChain(options.chainUrl, options.contracts.rent)
+  }
+
+  /** Works on another chain node from now on (a test's own); the server wallet is funded there anew. */
+  useChain(chainUrl: string, rentAddress: string = this.options.contracts.rent): void {
+    this.provider?.destroy()
+    this.provider = new JsonRpcProvider(chainUrl, undefined, {
+      staticNetwork: true,
+      pollingInterval: 100,
+      cacheTimeout: -1,
+    })
+    // every send is serialised and the provider caches nothing, so each takes the next nonce
+    this.signer = this.key.connect(this.provider)
+    this.vtp = new Contract(this.options.contracts.vtp, TOKEN_ABI, this.signer)
+    this.rent = new Contract(rentAddress, RENT_ABI, this.signer)
+    this.funded = null
+  }
+
+  /** The spender of the users' point allowances. */
+  get address(): string {
+    return this.key.address
+  }
+
+  script(s: PointScript): void {
+    this.scripts.push({ ...s })
+  }
+
+  clearScripts(): void {
+    this.scripts = []
+  }
+
+  close(): void {
+    this.provider.destroy()
+  }
+
+  private takeScript(op: PointOp, wallet: string): PointScript | undefined {
+    const at = this.scripts.findIndex((s) => s.op === op && (!s.wallet || lower(s.wallet) === wallet))
+    if (at < 0) return undefined
+    const s = this.scripts[at]!
+    const left = (s.times ?? 1) - 1
+    if (left <= 0) this.scripts.splice(at, 1)
+    else this.scripts[at] = { ...s, times: left }
+    return s
+  }
+
+  private scripted(s: PointScript): DeskReply {
+    const body =
+      s.body ??
+      (s.code !== undefined ? CODE_BODIES[String(s.code)] : undefined) ??
+      refused(s.status ?? s.code ?? -1, 'scripted failure')
+    return { body, ...(s.status ? { status: s.status } : {}), ...(s.delayMs ? { delayMs: s.delayMs } : {}) }
+  }
+
+  /** Runs one request of an operation under its script, if one is queued. */
+  async serve(op: PointOp, args: Json, work: () => Promise<Json>): Promise<DeskReply> {
+    const s = this.takeScript(op, lower(args.wallet ?? args.rent_wallet))
+    if (s && !s.afterWork) return this.scripted(s)
+    const body = await work()
+    return s ? this.scripted(s) : { body }
+  }
+
+  /** Gas, VTN for the proxy rents and their allowance to the rental contract, once per desk. */
+  private ready(): Promise<void> {
+    this.funded ??= (async () => {
+      await this.provider.send('anvil_setBalance', [this.address, toBeHex(parseEther('1000'))])
+      const deployer = await this.provider.getSigner(0)
+      const vtn = new Contract(this.options.contracts.vtn, TOKEN_ABI, deployer)
+      await (await vtn.getFunction('transfer')(this.address, SERVER_VTN)).wait()
+      const own = new Contract(this.options.contracts.vtn, TOKEN_ABI, this.signer)
+      await (await own.getFunction('approve')(await this.rent.getAddress(), SERVER_VTN)).wait()
+    })().catch((err: unknown) => {
+      this.funded = null
+      throw err
+    })
+    return this.funded
+  }
+
+  private serial<T>(job: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(job, job)
+    this.queue = run.catch(() => {})
+    return run
+  }
+
+  private async send(fn: string, ...args: unknown[]): Promise<TransactionReceipt> {
+    const contract = fn.startsWith('proxy') ? this.rent : this.vtp
+    const tx = await contract.getFunction(fn)(...args)
+    const receipt = (await tx.wait()) as TransactionReceipt | null
+    if (!receipt || receipt.status !== 1) throw new Error(`${fn} failed`)
+    return receipt
+  }
+
+  /** The points price of a rental of `seconds`, in the token's smallest unit. */
+  private async pointPrice(
+    machineId: string,
+    seconds: number,
+  ): Promise<{ points: bigint; extra: bigint; vtn: bigint }> {
+    const [base, extra, vtn] = (await Promise.all([
+      this.rent.getFunction('getBaseMachinePriceInUSD')(machineId, seconds),
+      this.rent.getFunction('getExtraRentFeeInPoint')(machineId, seconds),
+      this.rent.getFunction('getMachinePrice')(machineId, seconds),
+    ])) as [bigint, bigint, bigint]
+    return { points: ((base * 10n ** 15n + extra) * 13552n) / 10000n, extra, vtn }
+  }
+
+  private async current(machineId: string) {
+    const rentId = (await this.rent.getFunction('machineId2RentId')(machineId)) as bigint
+    if (!rentId) return null
+    const info = (await this.rent.getFunction('rentId2RentInfo')(rentId)) as unknown as {
+      rentStatTime: bigint
+      rentEndTime: bigint
+      renter: string
+    }
+    const payer = (await this.rent.getFunction('rentId2Payer')(rentId)) as string
+    return { rentId, start: info.rentStatTime, end: info.rentEndTime, renter: lower(info.renter), payer: lower(payer) }
+  }
+
+  /**
+   * The longest rental (or, for the wallet's own rental of the PC, renewal) the
+   * contract and the PC's weekly windows allow now.
+   */
+  private async maxSeconds(state: ApiState, machineId: string, wallet: string, now: number): Promise<number> {
+    const m = (await this.rent.getFunction('machines')(machineId)) as unknown as { maxRentSeconds: bigint }
+    let max = Number(m.maxRentSeconds)
+    const cur = await this.current(machineId)
+    const nowS = BigInt(Math.floor(now / 1000))
+    if (cur && cur.end > nowS && cur.renter === wallet) {
+      max -= Number(cur.end - cur.start)
+      const untilWindow = secondsToNextWindow(state.machine(machineId)?.scheduled_unavailable, now)
+      const left = Number(cur.end - nowS)
+      if (untilWindow !== null) max = Math.min(max, Math.max(0, untilWindow - left))
+      return Math.max(0, max)
+    }
+    const untilWindow = secondsToNextWindow(state.machine(machineId)?.scheduled_unavailable, now)
+    if (untilWindow !== null) max = Math.min(max, untilWindow)
+    return Math.max(0, max)
+  }
+
+  async quote(state: ApiState, args: Json, now: number): Promise<Json> {
+    const machineId = text(args.machine_id)
+    const seconds = Number(args.time)
+    const wallet = lower(args.wallet)
+    if (!isAddress(args.wallet)) return refused(-6, 'bad wallet')
+    if (!Number.isInteger(seconds) || seconds <= 0) return refused(-12, 'price unavailable: bad time')
+    const m = (await this.rent.getFunction('machines')(machineId)) as unknown as { listed: boolean }
+    if (!m.listed) return refused(-12, 'price unavailable: no such machine')
+    const [price, balance, max] = await Promise.all([
+      this.pointPrice(machineId, seconds),
+      this.vtp.getFunction('balanceOf')(wallet) as Promise<bigint>,
+      this.maxSeconds(state, machineId, wallet, now),
+    ])
+    return ok({
+      rent_point: formatUnits(price.points, 18),
+      extra_point: formatUnits(price.extra, 18),
+      point_vtn: formatUnits(price.vtn, 18),
+      server_wallet: this.address,
+      balance: Number(formatUnits(balance, 18)),
+      max_rent_seconds: max,
+    })
+  }
+
+  /**
+   * The checks of a payment that the user approved: a mined approval by the
+   * wallet on the points token to the server wallet, not used before, with an
+   * allowance and a balance that cover the server's own price.
+   */
+  private async checkPayment(wallet: string, args: Json, seconds: number, machineId: string): Promise<Json | bigint> {
+    const asked = pointUnits(args.rent_point)
+    const { points } = await this.pointPrice(machineId, seconds)
+    if (asked === null || asked < points) return refused(-12, 'point amount mismatch')
+    const hash = text(args.rent_hash)
+    if (!isHash(hash)) return refused(-3, 'approve transaction hash missing')
+    if (this.usedHashes.has(hash.toLowerCase())) return refused(-3, 'approve transaction already used')
+    const receipt = await this.provider.getTransactionReceipt(hash)
+    if (!receipt || receipt.blockNumber == null) return refused(-3, 'approve transaction is not mined')
+    const approval = receipt.logs.find(
+      (l) =>
+        lower(l.address) === lower(this.options.contracts.vtp) &&
+        l.topics[0] === APPROVAL_TOPIC &&
+        lower('0x' + (l.topics[1] ?? '').slice(26)) === wallet &&
+        lower('0x' + (l.topics[2] ?? '').slice(26)) === lower(this.address),
+    )
+    if (receipt.status !== 1 || !approval) return refused(-3, 'approve transaction does not approve the server wallet')
+    const [allowance, balance] = (await Promise.all([
+      this.vtp.getFunction('allowance')(wallet, this.address),
+      this.vtp.getFunction('balanceOf')(wallet),
+    ])) as [bigint, bigint]
+    if (allowance < points) return refused(-12, 'approved amount differs from the incoming amount')
+    if (balance < points) return refused(-1, 'point balance too low')
+    return points
+  }
+
+  async rentMachine(state: ApiState, args: Json, now: number): Promise<Json> {
+    const wallet = lower(args.rent_wallet)
+    if (!signedBy(args.rent_wallet, args.signature)) return CODE_BODIES['-4']!
+    if (args.payment_mode !== 'approve') return refused(-1, 'unknown payment mode')
+    const machineId = text(args.machine_id)
+    const seconds = Number(args.rent_time)
+    const m = (await this.rent.getFunction('machines')(machineId)) as unknown as { listed: boolean; rentable: boolean }
+    if (!m.listed || !m.rentable) return CODE_BODIES['-10']!
+    const listed = state.machine(machineId)
+    if (listed?.device_id && listed.device_id !== text(args.device_id))
+      return refused(-1, 'device_id is not this machine')
+    if (!(await this.rent.getFunction('canRent')(machineId))) return CODE_BODIES['-7']!
+    if (!Number.isInteger(seconds) || seconds < MIN_RENT_SECONDS) return refused(-1, 'bad rent_time')
+    if (seconds > (await this.maxSeconds(state, machineId, wallet, now))) return CODE_BODIES['-9']!
+    const checked = await this.checkPayment(wallet, args, seconds, machineId)
+    if (typeof checked !== 'bigint') return checked
+    await this.ready()
+    const outcome = await this.serial(async () => {
+      this.usedHashes.add(text(args.rent_hash).toLowerCase())
+      await this.send('transferFrom', wallet, this.address, checked)
+      try {
+        await this.send('proxyRentMachine', machineId, seconds, wallet)
+      } catch {
+        // the points go back when the contract refuses the rental
+        await this.send('transfer', wallet, checked)
+        return false
+      }
+      return true
+    })
+    if (!outcome) return CODE_BODIES['-5']!
+    this.payments.push({
+      op: 'rent',
+      wallet,
+      machine_id: machineId,
+      points: String(checked),
+      approve_hash: text(args.rent_hash),
+      at: now,
+    })
+    const machine = state.machine(machineId)
+    const onChain = await this.current(machineId)
+    const rental: Rental = {
+      device_id: text(args.device_id),
+      machine_id: machineId,
+      os_release: text(args.os_release),
+      rent_satrtime: now,
+      rent_time: seconds,
+      current_time: now,
+      can_use_time: Number(machine?.can_use_time) || 24,
+      is_monthly_rent: false,
+      machine_info: args.machine_info ?? {},
+      rent_hash: text(args.rent_hash),
+      rent_point: text(args.rent_point),
+      payment: 'points',
+      chain_end: Number(onChain?.end ?? 0),
+    }
+    // a machine has one renter at a time: an older record of it goes
+    for (const [w, list] of state.rentals)
+      state.rentals.set(
+        w,
+        list.filter((r) => r.machine_id !== machineId),
+      )
+    state.rentalsOf(wallet).push(rental)
+    return ok(rental)
+  }
+
+  async renewRent(state: ApiState, args: Json, now: number): Promise<Json> {
+    const wallet = lower(args.wallet)
+    if (!signedBy(args.wallet, args.signature)) return CODE_BODIES['-4']!
+    if (args.payment_mode !== 'approve') return refused(-1, 'unknown payment mode')
+    const machineId = text(args.machine_id)
+    const seconds = Number(args.renew_time)
+    const rental = state
+      .rentalsOf(wallet)
+      .find((r) => r.machine_id === machineId && r.device_id === text(args.device_id))
+    const cur = await this.current(machineId)
+    if (!rental || !cur || cur.renter !== wallet || cur.payer !== lower(this.address))
+      return refused(-5, 'no points rental of this machine')
+    if (cur.end <= BigInt(Math.floor(now / 1000))) return refused(-5, 'the rental has ended')
+    if (!Number.isInteger(seconds) || seconds <= 0) return refused(-1, 'bad renew_time')
+    if (seconds > (await this.maxSeconds(state, machineId, wallet, now))) return CODE_BODIES['-9']!
+    const checked = await this.checkPayment(wallet, args, seconds, machineId)
+    if (typeof checked !== 'bigint') return checked
+    await this.ready()
+    const done = await this.serial(async () => {
+      this.usedHashes.add(text(args.rent_hash).toLowerCase())
+      await this.send('transferFrom', wallet, this.address, checked)
+      try {
+        await this.send('proxyRenewRent', machineId, seconds)
+      } catch {
+        await this.send('transfer', wallet, checked)
+        return false
+      }
+      return true
+    })
+    if (!done) return CODE_BODIES['-5']!
+    this.payments.push({
+      op: 'renew',
+      wallet,
+      machine_id: machineId,
+      points: String(checked),
+      approve_hash: text(args.rent_hash),
+      at: now,
+    })
+    rental.rent_time += seconds
+    rental.chain_end = Number((await this.current(machineId))?.end ?? 0)
+    return ok(rental)
+  }
+
+  async endRent(state: ApiState, args: Json, now: number): Promise<Json> {
+    const wallet = lower(args.wallet)
+    if (!signedBy(args.wallet, args.signature)) return CODE_BODIES['-4']!
+    const list = state.rentalsOf(wallet)
+    const machineId = text(args.machine_id)
+    const rental = list.find((r) => r.machine_id === machineId && r.device_id === text(args.device_id))
+    if (!rental) return refused(-1, 'no such rental')
+    const cur = await this.current(machineId)
+    if (cur && cur.renter === wallet && cur.payer === lower(this.address)) {
+      await this.ready()
+      await this.serial(() => this.send('proxyEndRentMachine', machineId))
+    }
+    list.splice(list.indexOf(rental), 1)
+    this.payments.push({ op: 'end', wallet, machine_id: machineId, points: '0', approve_hash: '', at: now })
+    return ok(null)
+  }
+}
+
+const wait = (ms: number) => new Promise<void>((ok) => setTimeout(ok, ms))
+
+async function answer(reply: Promise<DeskReply>): Promise<RouteReply> {
+  const r = await reply
+  if (r.delayMs) await wait(r.delayMs)
+  return r.status ? { status: r.status, body: r.body } : r.body
+}
+
+/** The service's routes, beside the other API routes. */
+export const POINT_PAYMENT_ROUTES: Record<string, RouteHandler> = {
+  'GET /api/point/getServerWallet': ({ points }) => ok({ address: points.address }),
+  'GET /api/point/getPointPrice': ({ args, state, now, points }) =>
+    answer(points.serve('quote', args, () => points.quote(state, args, now))),
+  'POST /api/point/PointPaymentRentMacInfo': ({ args, state, now, points }) =>
+    answer(points.serve('rent', args, () => points.rentMachine(state, args, now))),
+  'POST /api/point/PointPaymentRenewMacInfo': ({ args, state, now, points }) =>
+    answer(points.serve('renew', args, () => points.renewRent(state, args, now))),
+  'POST /api/point/PointendRentMacInfo': ({ args, state, now, points }) =>
+    answer(points.serve('end', args, () => points.endRent(state, args, now))),
+}
