@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { MACHINE_CATALOG, pointsPerHour, vtnPerHour } from '../catalog.ts'
-import { API_ROUTES } from './routes.ts'
+import { API_ROUTES, type RouteInput } from './routes.ts'
 import { ApiState, catalogListing, type Json } from './state.ts'
 
 const A = '0x' + 'a1'.repeat(20)
@@ -9,8 +9,8 @@ const NOW = Date.UTC(2026, 0, 5, 3, 0)
 const SEOUL = { longitude: 126.978, latitude: 37.5665 }
 
 function call(state: ApiState, route: string, args: Json): Json {
-  // the cafe calls answer at once and use no point-payment service
-  return API_ROUTES[route]!({ args, state, now: NOW, points: undefined as never }) as Json
+  // the listing routes never reach the point-payment service
+  return API_ROUTES[route]!({ args, state, now: NOW } as RouteInput) as Json
 }
 const content = (r: Json) => r.content as Json[]
 

@@ -12,6 +12,7 @@ import type { ApiState, Json } from './state.ts'
 import { claimStarterPc, TERM_METHODS, walletOfAnyToken } from './termMethods.ts'
 import { ATTN_PUSH_METHODS } from './attnPush.ts'
 import { PAIR_METHODS } from './pairing.ts'
+import { fundNewcomer } from './rentals.ts'
 
 export interface DeviceConnection {
   /** 1, 2, … in order of connection */
@@ -48,6 +49,7 @@ export const DEVICE_METHODS: Record<string, DeviceMethodHandler> = {
     const wallet = walletOf(ctx)
     if (!wallet) return unauthorized
     claimStarterPc(ctx.state, wallet)
+    fundNewcomer(ctx.state, wallet)
     return { code: 0, result: { device_list: ctx.state.devicesOf(wallet) } }
   },
   unbindDevice: (params, ctx) => {

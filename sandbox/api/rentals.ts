@@ -6,7 +6,8 @@
  * the chain by that user. Refusals, slow answers and failures are scripted through
  * the server's fault queue.
  */
-import { Contract, Interface, JsonRpcProvider, parseUnits, type Log } from 'ethers'
+import { Contract, Interface, JsonRpcProvider, parseEther, parseUnits, toBeHex, type Log } from 'ethers'
+import { sandboxAddresses } from '../addresses.ts'
 import type { RouteHandler, RouteReply } from './routes.ts'
 import type { ApiState, Json, Machine, Rental } from './state.ts'
 
@@ -225,4 +226,28 @@ export async function listTestMachine(state: ApiState, args: Json): Promise<Mach
   }
   state.machines = [...state.machines.filter((m) => m.machine_id !== machineId), machine]
   return machine
+}
+
+const STARTER_VTN = parseUnits('1000', 18)
+const STARTER_HLV = parseEther('10')
+
+/**
+ * The newcomer who got the sandbox's starter PC also gets gas and VTN on the local
+ * chain, once, so that a person trying the app can rent a cloud PC with VTN.
+ */
+export function fundNewcomer(state: ApiState, wallet: string): void {
+  if (state.fundedWallets.has(wallet)) return
+  if (!state.devicesOf(wallet).some((d) => d.device_kind === 'headless_host')) return
+  state.fundedWallets.add(wallet)
+  const provider = providerOf(state)
+  void (async () => {
+    if ((await provider.getBalance(wallet)) < STARTER_HLV)
+      await provider.send('anvil_setBalance', [wallet, toBeHex(STARTER_HLV)])
+    const vtn = new Contract(
+      sandboxAddresses().contracts.vtn,
+      ['function transfer(address,uint256) returns (bool)'],
+      await provider.getSigner(0),
+    )
+    await (await vtn.getFunction('transfer')(wallet, STARTER_VTN)).wait()
+  })().catch(() => state.fundedWallets.delete(wallet))
 }

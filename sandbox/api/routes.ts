@@ -264,8 +264,8 @@ export const API_ROUTES: Record<string, RouteHandler> = {
   ...keySync,
   ...account,
   ...rentals,
-  ...CAFE_ROUTES,
   ...POINT_PAYMENT_ROUTES,
+  ...CAFE_ROUTES,
   ...chainInfo,
   ...RENTAL_ROUTES,
 }

@@ -125,6 +125,8 @@ export class ApiState {
   readonly preconnects: Json[] = []
   /** rental transaction hashes already recorded, and the rental each made */
   readonly rentHashes = new Map<string, Rental>()
+  /** wallets that got the newcomer's gas and VTN */
+  readonly fundedWallets = new Set<string>()
   /** refusals a test scripted for one wallet on a rental path, taken in order */
   rentalRefusals: Array<{ path: string; wallet: string; body: Json; times: number }> = []
   /** the chain the rental paths check payments on; tests with their own chain set it */
