@@ -381,6 +381,39 @@ export class PointPaymentDesk {
     return points
   }
 
+  /**
+   * Pulls the points of an approval once and runs the chain step it pays for; the
+   * points go back when the contract refuses the step. Nothing on success, else the
+   * refusal to answer.
+   */
+  private async charge(
+    wallet: string,
+    hash: string,
+    points: bigint,
+    step: () => Promise<unknown>,
+  ): Promise<Json | null> {
+    await this.ready()
+    return this.serial(async () => {
+      // two requests with one approval: only the first is served
+      const key = hash.toLowerCase()
+      if (this.usedHashes.has(key)) return refused(-3, 'approve transaction already used')
+      this.usedHashes.add(key)
+      try {
+        await this.send('transferFrom', wallet, this.address, points)
+      } catch {
+        this.usedHashes.delete(key)
+        return refused(-12, 'approved amount differs from the incoming amount')
+      }
+      try {
+        await step()
+      } catch {
+        await this.send('transfer', wallet, points)
+        return CODE_BODIES['-5']!
+      }
+      return null
+    })
+  }
+
   async rentMachine(state: ApiState, args: Json, now: number): Promise<Json> {
     const wallet = lower(args.rent_wallet)
     if (!signedBy(args.rent_wallet, args.signature)) return CODE_BODIES['-4']!
@@ -397,20 +430,10 @@ export class PointPaymentDesk {
     if (seconds > (await this.maxSeconds(state, machineId, wallet, now))) return CODE_BODIES['-9']!
     const checked = await this.checkPayment(wallet, args, seconds, machineId)
     if (typeof checked !== 'bigint') return checked
-    await this.ready()
-    const outcome = await this.serial(async () => {
-      this.usedHashes.add(text(args.rent_hash).toLowerCase())
-      await this.send('transferFrom', wallet, this.address, checked)
-      try {
-        await this.send('proxyRentMachine', machineId, seconds, wallet)
-      } catch {
-        // the points go back when the contract refuses the rental
-        await this.send('transfer', wallet, checked)
-        return false
-      }
-      return true
-    })
-    if (!outcome) return CODE_BODIES['-5']!
+    const charged = await this.charge(wallet, text(args.rent_hash), checked, () =>
+      this.send('proxyRentMachine', machineId, seconds, wallet),
+    )
+    if (charged) return charged
     this.payments.push({
       op: 'rent',
       wallet,
@@ -463,19 +486,10 @@ export class PointPaymentDesk {
     if (seconds > (await this.maxSeconds(state, machineId, wallet, now))) return CODE_BODIES['-9']!
     const checked = await this.checkPayment(wallet, args, seconds, machineId)
     if (typeof checked !== 'bigint') return checked
-    await this.ready()
-    const done = await this.serial(async () => {
-      this.usedHashes.add(text(args.rent_hash).toLowerCase())
-      await this.send('transferFrom', wallet, this.address, checked)
-      try {
-        await this.send('proxyRenewRent', machineId, seconds)
-      } catch {
-        await this.send('transfer', wallet, checked)
-        return false
-      }
-      return true
-    })
-    if (!done) return CODE_BODIES['-5']!
+    const charged = await this.charge(wallet, text(args.rent_hash), checked, () =>
+      this.send('proxyRenewRent', machineId, seconds),
+    )
+    if (charged) return charged
     this.payments.push({
       op: 'renew',
       wallet,

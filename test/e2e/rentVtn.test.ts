@@ -166,6 +166,9 @@ test('dark: a refused record save shows the payment went through with the hash, 
 test('a rental the contract refuses is shown as failed by its error, and nothing is saved', async ({ page }) => {
   test.setTimeout(90_000)
   const { wallet, listing } = await setUp(page, { maxRentSeconds: 600 })
+  // the service's quote names the PC's limit and the dialog would hold the length back;
+  // without a quote the contract is the one to refuse it
+  await control('points/script', { op: 'quote', code: -12, wallet: wallet.address, times: 10 })
   const dialog = await openRentDialog(page, listing)
   await chooseDuration(page, dialog, '20')
   await dialog.getByRole('button', { name: 'Confirm' }).click()

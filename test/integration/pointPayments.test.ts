@@ -199,9 +199,15 @@ describe('point-payment service', () => {
     const id = await listMachine()
     const short = await post('/api/point/PointPaymentRentMacInfo', await rentBody(w, id, 600, {}, 1n))
     expect(short.body).toMatchObject({ success: false, code: -12 })
+    // one approval sent for two rentals at once pays for one of them
     const body = await rentBody(w, id, 600)
-    expect((await post('/api/point/PointPaymentRentMacInfo', body)).body).toMatchObject({ success: true })
-    // the first rental's approval cannot pay for another
+    const other = await listMachine()
+    const answers = await Promise.all([
+      post('/api/point/PointPaymentRentMacInfo', body),
+      post('/api/point/PointPaymentRentMacInfo', { ...body, machine_id: other }),
+    ])
+    expect(answers.map((a) => a.body.success).sort()).toEqual([false, true])
+    expect(answers.find((a) => !a.body.success)!.body).toMatchObject({ code: -3 })
     const again = await post('/api/point/PointPaymentRentMacInfo', { ...body, machine_id: await listMachine() })
     expect(again.body).toMatchObject({ success: false, code: -3 })
   })
