@@ -8,7 +8,11 @@ import { expect, openApp, prepare, test } from './fixtures'
 import { PASSWORD, appStore, signIn } from './termPageHelpers'
 
 const sb = sandboxAddresses()
-const chain = new JsonRpcProvider(sb.chain, undefined, { staticNetwork: true, cacheTimeout: -1 })
+// one per run of the file's hooks: a worker may come back to this file after its afterAll
+let chain: JsonRpcProvider
+test.beforeAll(() => {
+  chain = new JsonRpcProvider(sb.chain, undefined, { staticNetwork: true, cacheTimeout: -1 })
+})
 test.afterAll(() => chain.destroy())
 test.use({ viewport: { width: 390, height: 844 } })
 

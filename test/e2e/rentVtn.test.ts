@@ -9,7 +9,11 @@ import { expect, openApp, prepare, test } from './fixtures'
 import { appStore, PASSWORD, signIn } from './termPageHelpers'
 
 const sb = sandboxAddresses()
-const chain = new JsonRpcProvider(sb.chain, undefined, { staticNetwork: true })
+// one per run of the file's hooks: a worker may come back to this file after its afterAll
+let chain: JsonRpcProvider
+test.beforeAll(() => {
+  chain = new JsonRpcProvider(sb.chain, undefined, { staticNetwork: true })
+})
 test.afterAll(() => chain.destroy())
 
 const post = (url: string, body: unknown) =>
