@@ -51,8 +51,8 @@ async function profile(browser: Browser, wallet: TestWallet, phone: string, hash
   return page
 }
 
-/** The owner's terminal page, connected, and the fragment of a read-write invite with the approve grant. */
-async function ownerInvite(browser: Browser, info: TestInfo, phone = '300000961') {
+/** The owner's terminal page, connected, and the fragment of a read-write invite, with the approve grant unless told. */
+async function ownerInvite(browser: Browser, info: TestInfo, phone = '300000961', approve = true) {
   const ownerPage = await profile(browser, owner, phone, `/terminal/${deviceId}`)
   await unlock(ownerPage)
   await expect(ownerPage.locator('[data-test=status]')).toHaveText(`${deviceId} · Connected · main`, {
@@ -65,7 +65,7 @@ async function ownerInvite(browser: Browser, info: TestInfo, phone = '300000961'
   await ownerPage.locator('[data-test=share-mode-rw]').click()
   await expect(ownerPage.locator('[data-test=share-approve]')).toHaveClass(/n-checkbox--disabled/)
   await ownerPage.locator('[data-test=share-rw-ack]').click()
-  await ownerPage.locator('[data-test=share-approve]').click()
+  if (approve) await ownerPage.locator('[data-test=share-approve]').click()
   await ownerPage.locator('[data-test=share-sign]').click()
   const link = (await ownerPage.locator('[data-test=share-link]').textContent({ timeout: 15_000 }))!.trim()
   const signText = await ownerPage.locator('[data-test=share-sign-text]').textContent()
@@ -158,4 +158,21 @@ test('a guest with the approve grant approves an agent request of the shared ses
         .map((n) => n.body as Record<string, unknown>),
     )
     .toContainEqual(expect.objectContaining({ sid, attn: item.attn, choice: 'approve' }))
+})
+
+test('a guest without the approve grant sees no attention bar', async ({ browser }, info) => {
+  const { ownerPage, fragment } = await ownerInvite(browser, info, '300000966', false)
+  const guestPage = await profile(browser, guest, '300000967', `/term-share${fragment}`)
+  await guestPage.locator('[data-test=guest-connect]').click()
+  await unlock(guestPage)
+  await expect(guestPage.locator('[data-test=term-guest]')).toHaveAttribute('data-state', 'connected', {
+    timeout: 15_000,
+  })
+  const sid = host.sessions.find('main')!.id
+  host.attention!.add({ kind: 'permission', sid })
+  // the owner's bar shows the request, so it has reached the PC's connections
+  await expect(ownerPage.locator('[data-test=attn-approve]')).toBeVisible({ timeout: 10_000 })
+  await expect(guestPage.locator('[data-test=attn-bar]')).toHaveCount(0)
+  await expect(guestPage.locator('[data-test=attn-approve]')).toHaveCount(0)
+  await info.attach('guest without approving', { body: await guestPage.screenshot(), contentType: 'image/png' })
 })

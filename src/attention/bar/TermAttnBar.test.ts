@@ -189,4 +189,16 @@ describe('TermAttnBar', () => {
     expect(others).toContain('Something new can reach this PC')
     expect(others).not.toContain(String(0xffffff08))
   })
+
+  it('behavior: the more and git panels follow a session item, never a host notice', async () => {
+    const client = fakeClient()
+    const w = await mountBar(client)
+    await show(client, [perm()])
+    expect(w.find('term-attn-more-stub').exists()).toBe(true)
+    expect(w.find('term-git-stub').exists()).toBe(true)
+    await show(client, [{ sid: 0xffffff20, name: '', state: 'waiting', attn: B, kind: 'aic', answerable: true }])
+    expect(w.get('[data-test="attn-title"]').text()).toContain('The AI on this PC')
+    expect(w.find('term-attn-more-stub').exists()).toBe(false)
+    expect(w.find('term-git-stub').exists()).toBe(false)
+  })
 })

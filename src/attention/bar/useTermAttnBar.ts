@@ -12,7 +12,13 @@ import type { GuestAttnChannel } from '../addGuestAttnChannel'
 import { installAttnKey } from '../attnKeys'
 import { setAttnSessionNames, startAttnPush } from '../attnPush'
 import { isAttnId, isExtSid, type AttnItem, type AttnResult } from '../core/AttnItem'
-import { AttnBarGate, type AttnGateState, type DetailBoxMetrics, mayAnswer } from '../core/attnBarGate'
+import {
+  AttnBarGate,
+  type AttnGateState,
+  type DetailBoxMetrics,
+  keepUnchangedTexts,
+  mayAnswer,
+} from '../core/attnBarGate'
 import { VIS_RESEND_MS, type AttnChoice, type StallKey } from '../core/attnFrame'
 import { attnActions, pickCurrentAttnItem, stallControls, trackAttnCardItem } from '../core/attnRules'
 import { visibleAttnSid } from '../core/attnQuery'
@@ -146,7 +152,7 @@ export function useTermAttnBar(options: UseTermAttnBarOptions) {
     c.onAttn((list, done) => {
       if (c !== taken) return
       const before = powerItemKeys(items.value)
-      items.value = list
+      items.value = keepUnchangedTexts(items.value, list)
       complete.value = done !== false
       gotState.value = true
       if (!guest()) {

@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest'
 import { manualClock } from '../../../test/support/manualClock'
 import type { AttnItem } from './AttnItem'
-import { AttnBarGate, attnItemIdentity, mayAnswer, type AnswerCheck, type DetailBoxMetrics } from './attnBarGate'
+import {
+  AttnBarGate,
+  attnItemIdentity,
+  keepUnchangedTexts,
+  mayAnswer,
+  type AnswerCheck,
+  type DetailBoxMetrics,
+} from './attnBarGate'
 
 const A = 'a'.repeat(32)
 const B = 'b'.repeat(32)
@@ -175,5 +182,39 @@ describe('mayAnswer', () => {
   ])('%s', (_, item, over, allowed) => {
     const { gate } = settled(item)
     expect(tap(item, gate, over)).toBe(allowed)
+  })
+})
+
+describe('a State that repeats the request on screen', () => {
+  it('behavior: the same request keeps the texts already drawn and takes the other fields anew', () => {
+    const first = perm({ msg: [['go?']] })
+    const again = structuredClone({ ...first, state: 'waiting' as const, queued: 2 })
+    const [kept] = keepUnchangedTexts([first], [again])
+    expect(kept!.tool).toBe(first.tool)
+    expect(kept!.lines).toBe(first.lines)
+    expect(kept!.msg).toBe(first.msg)
+    expect(kept!.queued).toBe(2)
+    expect(attnItemIdentity(kept)).toBe(attnItemIdentity(again))
+  })
+
+  it.each<[string, Partial<AttnItem>]>([
+    ['a new attention id', { attn: B }],
+    ['another detail line', { lines: [{ m: 'main', t: ['rm -rf /'] }] }],
+    ['another tool', { tool: ['Write'] }],
+    ['the cut flag', { detailCut: true }],
+    ['the non-ASCII flag', { nonAscii: true }],
+    ['another message', { msg: [['go on?']] }],
+    ['a detail line with a label added', { lines: [{ m: 'main', k: ['cmd'], t: ['ls -la'] }] }],
+  ])('behavior: %s takes the new texts', (_name, change) => {
+    const first = perm()
+    const next = { ...structuredClone(first), ...change }
+    const [taken] = keepUnchangedTexts([first], [next])
+    expect(taken).toBe(next)
+  })
+
+  it('behavior: another session of the same request is its own item', () => {
+    const first = perm()
+    const other = { ...structuredClone(first), sid: 4 }
+    expect(keepUnchangedTexts([first], [other])[0]).toBe(other)
   })
 })

@@ -27,6 +27,64 @@ export function attnItemIdentity(item: AttnItem | null | undefined): string {
   ])
 }
 
+// Items are not changed once decoded, so an identity is worked out once per item.
+const identities = new WeakMap<AttnItem, string>()
+function identityOf(item: AttnItem): string {
+  let id = identities.get(item)
+  if (id === undefined) identities.set(item, (id = attnItemIdentity(item)))
+  return id
+}
+
+/** Equality of decoded JSON values, stopping at the first difference. */
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false
+    return a.every((v, i) => sameValue(v, b[i]))
+  }
+  if (Array.isArray(b)) return false
+  const ka = Object.keys(a)
+  if (ka.length !== Object.keys(b).length) return false
+  return ka.every(
+    (k) => Object.hasOwn(b, k) && sameValue((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]),
+  )
+}
+
+/** `attnItemIdentity(a) === attnItemIdentity(b)`, read part by part instead of written out. */
+function sameRequest(a: AttnItem, b: AttnItem): boolean {
+  return (
+    (a.attn ?? '') === (b.attn ?? '') &&
+    (a.detailCut === true) === (b.detailCut === true) &&
+    (a.nonAscii === true) === (b.nonAscii === true) &&
+    sameValue(a.tool ?? null, b.tool ?? null) &&
+    sameValue(a.lines ?? null, b.lines ?? null) &&
+    sameValue(a.msg ?? null, b.msg ?? null)
+  )
+}
+
+const DRAWN_TEXTS = ['tool', 'lines', 'msg'] as const
+
+/**
+ * The next list, in which each item whose request is the same as before (same sid
+ * and identity) keeps the texts of the item before it. The PC sends every State
+ * whole, so without this each one would rebuild every chip of the request on
+ * screen; with it the drawn texts stay the same objects and are not drawn again.
+ */
+export function keepUnchangedTexts(before: readonly AttnItem[], next: AttnItem[]): AttnItem[] {
+  if (before.length === 0) return next
+  const bySid = new Map(before.map((item) => [item.sid, item]))
+  return next.map((item) => {
+    const old = bySid.get(item.sid)
+    if (!old || old === item || !sameRequest(old, item)) return item
+    const kept: AttnItem = { ...item }
+    for (const k of DRAWN_TEXTS) if (item[k] !== undefined) (kept as Record<string, unknown>)[k] = old[k]
+    const id = identities.get(old)
+    if (id !== undefined) identities.set(kept, id)
+    return kept
+  })
+}
+
 export interface AttnGateState {
   locked: boolean
   /** The id of the request the buttons act on: set only once that request has been drawn. */
@@ -70,7 +128,7 @@ export class AttnBarGate {
    * the lock and forgets the shown id; returns the generation that `drawn` expects.
    */
   take(item: AttnItem | null | undefined): number {
-    const identity = attnItemIdentity(item)
+    const identity = item ? identityOf(item) : ''
     if (identity === this.identity) return this.generation
     this.identity = identity
     this.generation++

@@ -4,6 +4,7 @@ import {
   attnAckCheck,
   codePointLabel,
   escapeHostText,
+  hasUnusualParts,
   hasUnusualText,
   isHiddenCodePoint,
   lineGlyph,
@@ -237,6 +238,26 @@ describe('hasUnusualText and attnAckCheck', () => {
     expect(hasUnusualText(toDisplayChips([{ e: 'bad' }]))).toBe(true)
     expect(hasUnusualText(toDisplayChips([{ e: 'cp', c: 0x200b }]))).toBe(true)
     expect(hasUnusualText(toDisplayChips(['café']))).toBe(true)
+  })
+
+  it.each<[string, unknown[]]>([
+    ['printable ASCII, a tab and escapes that do not count', ['a\tb c', { e: 'cr' }, { e: 'cut' }, { e: 'sp', n: 3 }]],
+    ['a raw carriage return', ['a\rb']],
+    ['a raw newline', ['a\nb']],
+    ['a control character', ['\u0001']],
+    ['DEL', ['\u007f']],
+    ['a no-break space', ['a\u00a0b']],
+    ['a visible accented letter', ['café']],
+    ['a stack of combining marks', [`e${cp(0x301)}${cp(0x302)}${cp(0x303)}`]],
+    ['a lone surrogate', ['\ud800']],
+    ['an astral tag character', [cp(0xe0041)]],
+    ['a code escape', ['ok', { e: 'cp', c: 0x202e }]],
+    ['a code escape without a number', [{ e: 'cp' }]],
+    ['a bad byte', [{ e: 'bad' }]],
+    ['an unknown escape and a non-text part', [{ e: 'zz' }, 7, null]],
+    ['no parts', []],
+  ])('hasUnusualParts agrees with the tokens: %s', (_name, parts) => {
+    expect(hasUnusualParts(parts)).toBe(hasUnusualText(toDisplayChips(parts)))
   })
 
   it.each<[string, Partial<AttnItem>, { nonAscii: boolean; tableNote: boolean; needsAck: boolean }]>([

@@ -302,10 +302,31 @@ export interface AttnAckCheck {
   needsAck: boolean
 }
 
+// Outside printable ASCII and the tab: in a plain part, each such code unit ends up
+// as a code chip or as non-ASCII plain text, and either counts as unusual.
+const UNUSUAL_PLAIN = /[^\t\x20-\x7e]/
+
+/**
+ * `hasUnusualText(toDisplayChips(parts))` without building the tokens: the check
+ * reads every part of a request whose text is all printable, and runs on every State.
+ */
+export function hasUnusualParts(parts: unknown): boolean {
+  if (!Array.isArray(parts)) return false
+  for (const part of parts as unknown[]) {
+    if (typeof part === 'string') {
+      if (UNUSUAL_PLAIN.test(part)) return true
+    } else if (part !== null && typeof part === 'object') {
+      const e = (part as { e?: unknown }).e
+      if (e === 'bad' || e === 'cp') return true
+    }
+  }
+  return false
+}
+
 /** Whether approving this item needs an extra confirmation. */
 export function attnAckCheck(item: AttnItem | null | undefined): AttnAckCheck {
   if (!item) return { nonAscii: false, tableNote: false, needsAck: false }
-  const unusual = (parts: unknown) => hasUnusualText(toDisplayChips(parts))
+  const unusual = hasUnusualParts
   const nonAscii =
     item.nonAscii === true ||
     unusual(item.tool) ||

@@ -59,6 +59,17 @@ describe('TermPowerCancel', () => {
     expect(w.find('[data-test=power-cancel]').exists()).toBe(false)
   })
 
+  it('behavior: a capability that arrives after mounting shows the banner at the next tick', async () => {
+    // the flag is a plain field of the client, set when its probe answers
+    const c = { ...client(), attnSecCap: false }
+    markPowerPending('123456', T0)
+    const w = mountBanner({ client: c })
+    expect(w.find('[data-test=power-cancel]').exists()).toBe(false)
+    c.attnSecCap = true
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(w.find('[data-test=power-left]').exists()).toBe(true)
+  })
+
   it('behavior: a cancel clears the record, says so and hides the banner', async () => {
     markPowerPending('123456', T0)
     const c = client()

@@ -20,14 +20,17 @@ type Kind = 'plain' | 'sgr'
 const CHUNK = 65536
 let current: Terminal | null = null
 
-/** A fresh widget of phone size in the page, the one before it gone. */
+let currentBox: HTMLElement | null = null
+
+/** A fresh widget of phone size in the page, the one before it gone (what else the page shows stays). */
 function freshTerminal(): Terminal {
   current?.dispose()
-  document.body.replaceChildren()
+  currentBox?.remove()
   const box = document.createElement('div')
   box.style.width = '390px'
   box.style.height = '600px'
   document.body.append(box)
+  currentBox = box
   const term = new Terminal({ cols: 48, rows: 36, scrollback: 5000 })
   term.open(box)
   current = term
@@ -42,7 +45,7 @@ function bytesOf(kind: Kind, total: number): Uint8Array[] {
 }
 
 /** Raw writes of the bytes the host sends for `cat-<kind> total`: ms until the widget parsed the last. */
-async function raw(kind: Kind, total: number): Promise<number> {
+export async function raw(kind: Kind, total: number): Promise<number> {
   const chunks = bytesOf(kind, total)
   const term = freshTerminal()
   await new Promise<void>((r) => term.write('', r))
@@ -64,8 +67,15 @@ interface Piped {
   when: (cond: () => boolean) => Promise<void>
 }
 
+/** What a page beside the widget adds to the client: channels before it connects, a panel once it has. */
+export interface PipedExtras {
+  install?: (client: TermClient) => void
+  /** resolves once the panel shows; its result ends the panel */
+  show?: (client: TermClient) => Promise<() => void>
+}
+
 let sessions = 0
-async function connectPiped(target: ConnectTarget): Promise<Piped> {
+async function connectPiped(target: ConnectTarget, extras: PipedExtras = {}): Promise<Piped & { hide: () => void }> {
   const wallet = new Wallet(target.key)
   const client = createTermClient({
     ticket: target.ticket,
@@ -73,7 +83,9 @@ async function connectPiped(target: ConnectTarget): Promise<Piped> {
     sign: (text) => wallet.signMessage(text),
     heartbeatMs: 0,
   })
+  extras.install?.(client)
   await client.connect({ deviceId: target.deviceId, wallet: wallet.address })
+  const hide = extras.show ? await extras.show(client) : () => {}
   const sid = await client.open(`widget-${++sessions}-${Math.random().toString(36).slice(2)}`, 48, 36)
   const term = freshTerminal()
   let parsed = 0
@@ -95,7 +107,8 @@ async function connectPiped(target: ConnectTarget): Promise<Piped> {
       })
     },
   })
-  const piped: Piped = {
+  const piped: Piped & { hide: () => void } = {
+    hide,
     client,
     sid,
     term,
@@ -138,12 +151,13 @@ function longestTask(): () => number {
  * `cat-<kind> total` from the host into the widget: ms until the widget parsed
  * the prompt after it, the largest backlog, and the longest page task meanwhile.
  */
-async function piped(
+export async function piped(
   target: ConnectTarget,
   kind: Kind,
   total: number,
+  extras: PipedExtras = {},
 ): Promise<{ ms: number; peak: number; task: number }> {
-  const p = await connectPiped(target)
+  const p = await connectPiped(target, extras)
   const start = p.parsed()
   const stop = longestTask()
   const t0 = performance.now()
@@ -152,6 +166,7 @@ async function piped(
   const ms = performance.now() - t0
   const task = stop()
   const peak = p.peak()
+  p.hide()
   await p.client.kill(p.sid)
   p.client.close()
   return { ms, peak, task }
