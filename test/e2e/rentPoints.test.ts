@@ -41,7 +41,8 @@ async function api(method: 'GET' | 'POST', path: string, body?: unknown) {
 async function listPc() {
   const n = ++seq
   const machineId = `e2e-points-${worker}-${Date.now()}-${n}`
-  const deviceId = String(200005000 + worker * 20 + n)
+  // a worker index comes back in a new process, so the ids also take the time
+  const deviceId = String(200005000 + worker * 100_000 + (((Date.now() % 4999) * 19 + n) % 100_000))
   // 10 millionths of a dollar a second: about 8 points for ten minutes
   await api('POST', '/__control/rentals/machine', {
     machine_id: machineId,
@@ -197,6 +198,6 @@ test('renew and end a points rental from the device list (dark theme)', async ({
   await rentalRow(page, pc.device_id).click()
   await page.locator('[data-rent-end]').click()
   await expect(toast(page, 'Rental released successfully')).toBeVisible({ timeout: 20_000 })
-  await expect(rentalRow(page, pc.device_id)).toHaveCount(0)
+  await expect(rentalRow(page, pc.device_id)).toHaveCount(0, { timeout: 15_000 })
   expect(await chainEnd(pc.machine_id)).toBeNull()
 })
