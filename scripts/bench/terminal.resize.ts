@@ -38,7 +38,14 @@ export async function benchTerminalResize(): Promise<Record<string, string | num
     const phone = '300000950'
     const token = await signIn(wallet, phone)
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } })
-    await page.addInitScript((s) => localStorage.setItem('vt_app', s), appStore(wallet, phone, token))
+    await page.addInitScript(
+      (s) => {
+        localStorage.setItem('vt_app', s)
+        // the sandbox's announcement is taken as read, so no card covers the unlock dialog
+        localStorage.setItem('last_read_announcement_id', '1')
+      },
+      appStore(wallet, phone, token),
+    )
     await page.goto(`${pathToFileURL(join(distDir, 'index.html')).href}#/terminal/${FAKE_SHELL_DEVICE_ID}`)
     await page.locator('input[type=password]').fill(PASSWORD)
     await page.getByRole('button', { name: 'Confirm' }).click()
