@@ -56,6 +56,24 @@ async function chainRental(state: ApiState, machineId: string) {
   return { rentId, start: Number(info.rentStatTime), end: Number(info.rentEndTime), renter: info.renter.toLowerCase() }
 }
 
+/**
+ * Waits for a transaction of the sandbox's own by reading its receipt: the node
+ * mines only when asked, so a block event seen before a listener was added would
+ * leave a wait on events hanging.
+ */
+async function mined(provider: JsonRpcProvider, hash: string, withinMs = 30_000): Promise<void> {
+  const until = Date.now() + withinMs
+  while (Date.now() < until) {
+    const receipt = await provider.getTransactionReceipt(hash)
+    if (receipt) {
+      if (receipt.status !== 1) throw new Error('transaction failed')
+      return
+    }
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  throw new Error('transaction not mined')
+}
+
 async function chainNow(state: ApiState): Promise<number> {
   const block = await providerOf(state).getBlock('latest')
   return block?.timestamp ?? Math.floor(Date.now() / 1000)
@@ -214,7 +232,7 @@ export async function listTestMachine(state: ApiState, args: Json): Promise<Mach
     BigInt(Number(args.maxRentSeconds) || 36_000),
     args.rentable !== false,
   )
-  await tx.wait()
+  await mined(providerOf(state), tx.hash)
   const machine: Machine = {
     machine_id: machineId,
     device_id: deviceId,
@@ -248,6 +266,7 @@ export function fundNewcomer(state: ApiState, wallet: string): void {
       ['function transfer(address,uint256) returns (bool)'],
       await provider.getSigner(0),
     )
-    await (await vtn.getFunction('transfer')(wallet, STARTER_VTN)).wait()
+    const tx = await vtn.getFunction('transfer')(wallet, STARTER_VTN)
+    await mined(provider, tx.hash)
   })().catch(() => state.fundedWallets.delete(wallet))
 }

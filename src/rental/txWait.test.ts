@@ -46,7 +46,7 @@ describe('receipt waits', () => {
       await vi.advanceTimersByTimeAsync(10_000)
       const err = await wait
       expect(err).toBeInstanceOf(TxPendingError)
-      expect(err).toMatchObject({ hash: HASH, waitText: '租用交易确认超时' })
+      expect(err).toMatchObject({ hash: HASH, waitText: '租用交易确认超时', watched: true })
       expect(later).not.toHaveBeenCalled()
       await vi.advanceTimersByTimeAsync(15_000)
       expect(later).toHaveBeenCalledOnce()
@@ -58,7 +58,7 @@ describe('receipt waits', () => {
     const provider = chain(1000, 1)
     const wait = waitForReceipt(provider, HASH, texts, undefined, { timeoutMs: 5000 }).catch((e: unknown) => e)
     await vi.advanceTimersByTimeAsync(5000)
-    expect(await wait).toBeInstanceOf(TxPendingError)
+    expect(await wait).toMatchObject({ hash: HASH, watched: false })
     const reads = provider.getTransactionReceipt.mock.calls.length
     await vi.advanceTimersByTimeAsync(60_000)
     expect(provider.getTransactionReceipt.mock.calls.length).toBe(reads)

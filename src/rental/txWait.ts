@@ -17,6 +17,8 @@ export class TxPendingError extends AppError {
     /** the fixed text of the wait that ran out */
     readonly waitText: string,
     readonly hash: string,
+    /** whether the flow's next steps run once it is mined */
+    readonly watched = false,
   ) {
     super(waitText, { kind: 'tx_pending' })
   }
@@ -121,7 +123,7 @@ export async function waitForReceipt(
         onLater({ error: error as TxFailedError })
       }
     })
-  throw new TxPendingError(texts.wait, hash)
+  throw new TxPendingError(texts.wait, hash, !!onLater)
 }
 
 function checked(receipt: TransactionReceipt | null, hash: string, failKey: string): TransactionReceipt {
@@ -132,14 +134,14 @@ function checked(receipt: TransactionReceipt | null, hash: string, failKey: stri
 /** Tells the user that a transaction is sent and still waiting for the chain, with its hash. */
 export function showTxPending(err: TxPendingError): void {
   const dialog = uiServices.dialog()
-  const content = `${err.waitText}. ${tGlobal('gpu.txPending')}\n${tGlobal('gpu.txHash')}: ${err.hash}`
+  const content = `${err.waitText}. ${tGlobal(err.watched ? 'gpu.txPending' : 'gpu.txPendingNotWatched')}\n${tGlobal('gpu.txHash')}: ${err.hash}`
   if (!dialog) {
     uiServices.message()?.warning(content)
     return
   }
   dialog.warning({
     title: tGlobal('gpu.txPendingTitle'),
-    content: withHash([err.waitText, tGlobal('gpu.txPending')], err.hash),
+    content: withHash([err.waitText, tGlobal(err.watched ? 'gpu.txPending' : 'gpu.txPendingNotWatched')], err.hash),
     positiveText: tGlobal('app.confirm'),
     class: 'vt-tx-pending',
   })

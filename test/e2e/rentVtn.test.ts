@@ -9,12 +9,17 @@ import { expect, openApp, prepare, test } from './fixtures'
 import { appStore, PASSWORD, signIn } from './termPageHelpers'
 
 const sb = sandboxAddresses()
-// one per run of the file's hooks: a worker may come back to this file after its afterAll
+// one node client per test: the tests of this file may share a worker
 let chain: JsonRpcProvider
-test.beforeAll(() => {
-  chain = new JsonRpcProvider(sb.chain, undefined, { staticNetwork: true })
+test.beforeEach(() => {
+  chain = new JsonRpcProvider(sb.chain, undefined, { staticNetwork: true, cacheTimeout: -1 })
 })
-test.afterAll(() => chain.destroy())
+test.afterEach(() => chain.destroy())
+
+/** The receipt read until it is there (a wait on block events can miss an idle node's last block). */
+async function mined(hash: string) {
+  await expect.poll(async () => (await chain.getTransactionReceipt(hash))?.status, { timeout: 30_000 }).toBe(1)
+}
 
 const post = (url: string, body: unknown) =>
   fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
@@ -44,7 +49,7 @@ async function setUp(page: Page, machine: Record<string, unknown> = {}) {
     ['function transfer(address,uint256) returns (bool)'],
     await chain.getSigner(0),
   )
-  await (await vtn.getFunction('transfer')(wallet.address, parseUnits('100', 18))).wait()
+  await mined((await vtn.getFunction('transfer')(wallet.address, parseUnits('100', 18))).hash)
   const id = idBase() + ++seq
   const listed = (await control('rentals/machine', {
     machine_id: `e2e-vtn-${id}`,
@@ -167,13 +172,32 @@ test('dark: a refused record save shows the payment went through with the hash, 
   await expect(rentalRow(page, deviceId)).toBeVisible()
 })
 
-test('a rental the contract refuses is shown as failed by its error, and nothing is saved', async ({ page }) => {
+test('confirm is held back over the schedule limit; past a missing limit the contract refuses, shown by its error', async ({
+  page,
+}, info) => {
   test.setTimeout(90_000)
-  const { wallet, listing } = await setUp(page, { maxRentSeconds: 600 })
-  // the service's quote names the PC's limit and the dialog would hold the length back;
-  // without a quote the contract is the one to refuse it
-  await control('points/script', { op: 'quote', code: -12, wallet: wallet.address, times: 10 })
-  const dialog = await openRentDialog(page, listing)
+  const { wallet, listing, machineId } = await setUp(page, { maxRentSeconds: 600 })
+  let dialog = await openRentDialog(page, listing)
+  await expect(dialog.locator('[data-rent-notice]')).toHaveText(/Max rental: 0h 10m/)
+  await dialog.locator('[data-rent-duration]').click()
+  await expect(page.locator('.n-base-select-option', { hasText: '20 minutes' })).toHaveClass(/--disabled/)
+  await shot(page, info, 'lengths over the limit')
+  await page.keyboard.press('Escape')
+  await dialog.getByRole('button', { name: 'Cancel' }).click()
+  await expect(dialog).toHaveCount(0)
+
+  // without the server's quote a fresh start knows no limit, and the contract has the last word
+  await control('http/fault', {
+    method: 'GET',
+    path: '/api/point/getPointPrice',
+    match: { machine_id: machineId },
+    status: 503,
+    times: 0,
+  })
+  await page.reload()
+  await page.waitForFunction(() => !!window.__vtSandbox && !!document.querySelector('[data-page]'))
+  dialog = await openRentDialog(page, listing)
+  await expect(dialog.locator('[data-rent-notice]')).toHaveCount(0)
   await chooseDuration(page, dialog, '20')
   await dialog.getByRole('button', { name: 'Confirm' }).click()
   await unlock(page)

@@ -60,7 +60,9 @@ export default {
   rentalDetails: 'Rental details',
   txPendingTitle: 'Transaction pending',
   txPending:
-    'The transaction was sent and is still waiting for the chain. It is being watched, and the rental is recorded as soon as it is confirmed; do not pay again.',
+    'The transaction was sent and is still waiting for the chain. It is being watched, and the rest is done as soon as it is confirmed; do not send it again.',
+  txPendingNotWatched:
+    'The approval was sent and is still waiting for the chain. Nothing has been paid; try again once it is confirmed.',
   txHash: 'Transaction hash',
   paidNotSavedTitle: 'Paid, but not recorded',
   paidNotSaved:

@@ -60,7 +60,9 @@ export default {
   rentalDetails: '대여 상세',
   txPendingTitle: '거래 대기 중',
   txPending:
-    '거래가 전송되었으며 아직 체인 확인을 기다리고 있습니다. 계속 확인 중이며 확인되는 즉시 대여가 기록됩니다. 다시 결제하지 마세요.',
+    '거래가 전송되었으며 아직 체인 확인을 기다리고 있습니다. 계속 확인 중이며 확인되는 즉시 나머지 단계가 진행됩니다. 다시 보내지 마세요.',
+  txPendingNotWatched:
+    '승인이 전송되었으며 아직 체인 확인을 기다리고 있습니다. 아직 결제되지 않았습니다. 확인된 후 다시 시도하세요.',
   txHash: '거래 해시',
   paidNotSavedTitle: '결제됨, 기록되지 않음',
   paidNotSaved:

@@ -23,6 +23,7 @@ import { loadEthers } from '@/wallet/loadEthers'
 import { RENT_ERROR_ABI, showChainError } from '../chainRules'
 import { initialRentDialogForm, type MachineListing, type PointPriceQuote, type RentDialogForm } from '../core/records'
 import { pointsFallbackUnits, round, unitsToNumber } from '../core/rentAmounts'
+import { shortGpuName } from '../core/cafeListing'
 import { hoursToNextWindow, rsStatus } from '../core/schedule'
 import * as pointFlows from '../pointFlows'
 import type { PointFlowContext } from '../pointFlows'
@@ -247,7 +248,7 @@ export const useCloudComputersStore = defineStore('cloud-computers', () => {
     gpuTypeListLoading.value = false
     if (!res.data?.success || !Array.isArray(res.data.content)) return
     gpuTypeList.value = (res.data.content as Record<string, unknown>[]).map((e) => ({
-      title: String(e._id ?? ''),
+      title: shortGpuName(e._id),
       type: String(e._id ?? ''),
       num: Number(e.total) || 0,
       canRentTrue: Number(e.canRentTrue) || 0,
