@@ -247,11 +247,12 @@ export async function listTestMachine(state: ApiState, args: Json): Promise<Mach
 }
 
 const STARTER_VTN = parseUnits('1000', 18)
+const STARTER_VTP = parseUnits('1000', 18)
 const STARTER_HLV = parseEther('10')
 
 /**
  * The newcomer who got the sandbox's starter PC also gets gas and VTN on the local
- * chain, once, so that a person trying the app can rent a cloud PC with VTN.
+ * chain, once, so that a person trying the app can rent a cloud PC with VTN or points.
  */
 export function fundNewcomer(state: ApiState, wallet: string): void {
   if (state.fundedWallets.has(wallet)) return
@@ -268,5 +269,8 @@ export function fundNewcomer(state: ApiState, wallet: string): void {
     )
     const tx = await vtn.getFunction('transfer')(wallet, STARTER_VTN)
     await mined(provider, tx.hash)
+    // and points, the default payment mode
+    const vtp = vtn.attach(sandboxAddresses().contracts.vtp) as Contract
+    await mined(provider, (await vtp.getFunction('transfer')(wallet, STARTER_VTP)).hash)
   })().catch(() => state.fundedWallets.delete(wallet))
 }
