@@ -109,14 +109,25 @@ export async function benchDevices(): Promise<Record<string, string | number>> {
     )
     await page.goto(`${url}#/Settings`)
     await page.waitForFunction(() => !!document.querySelector('[data-page]'))
+    // the driver's selector engine is injected into the page at its first use: let that
+    // happen here, not as a long task inside the measured window
+    await page.locator('[data-page]').first().waitFor()
     await page.waitForTimeout(1500)
     await throttleCpu(page, 4)
 
+    // VT_BENCH_TRACE=<path prefix> writes a browser trace of the route change and of the refresh
+    const trace = process.env.VT_BENCH_TRACE
+    const categories = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute']
+    if (trace) await browser.startTracing(page, { path: `${trace}-load.json`, categories })
     const mark = await page.evaluate(() => performance.now())
     await page.evaluate(() => (location.hash = '#/DeviceList'))
     await page.waitForSelector('[data-row=device]', { timeout: 60_000 })
     await page.waitForSelector('[data-row=rental]', { timeout: 60_000 })
     const shownMs = (await page.evaluate(() => performance.now())) - mark
+    if (trace) {
+      await page.waitForTimeout(1000)
+      await browser.stopTracing()
+    }
     const longestLoad = await page.evaluate(
       (t) => (window as never as { __longestSince(t: number): number }).__longestSince(t),
       mark,
@@ -136,8 +147,10 @@ export async function benchDevices(): Promise<Record<string, string | number>> {
       await cdp.send('Profiler.enable')
       await cdp.send('Profiler.start')
     }
+    if (trace) await browser.startTracing(page, { path: `${trace}-refresh.json`, categories })
     await page.locator('[data-action=refresh]').click()
     await page.waitForTimeout(3000)
+    if (trace) await browser.stopTracing()
     if (cdp) {
       const { profile } = (await cdp.send('Profiler.stop')) as unknown as {
         profile: {

@@ -73,6 +73,30 @@ test('own PCs online and offline, a rental counting down, the terminal button op
   await expect(page).toHaveURL(new RegExp(`#/terminal/${online}$`))
 })
 
+test('refresh reloads both lists, and a second press within 5 s does nothing', async ({ page }, info) => {
+  const { wallet, online, offline } = await openList(page)
+  await expect(row(page, offline)).toHaveAttribute('data-status', 'Offline')
+  const rental = { device_id: String(idBase() + 6), machine_id: 'm-refresh', os_release: 'Windows 11' }
+  await control('seed', {
+    devices: {
+      [wallet.address]: [
+        { device_id: online, device_name: '{"name":"Office","notes":"desk"}', online: true, os_release: 'Windows 11' },
+        { device_id: offline, device_name: 'Laptop', online: true, os_release: 'Ubuntu 24.04' },
+      ],
+    },
+    rentals: {
+      [wallet.address]: [{ ...rental, rent_satrtime: Date.now(), rent_time: 3600, machine_info: { gpu_type: 'A100' } }],
+    },
+  })
+  const refresh = page.locator('[data-action=refresh]')
+  await refresh.click()
+  await expect(row(page, offline)).toHaveAttribute('data-status', 'Online')
+  await expect(row(page, online)).toContainText('Office')
+  await expect(page.locator(`[data-row=rental][data-device-id="${rental.device_id}"]`)).toContainText('A100')
+  await expect(refresh).toBeDisabled()
+  await shot(page, info, 'device list after a refresh')
+})
+
 test('unbind asks first, then takes the PC off the list; a refused unbind says so and keeps it', async ({
   page,
 }, info) => {

@@ -53,7 +53,8 @@ async function mountPage() {
   let page!: ReturnType<typeof useDeviceListPage>
   mount(defineComponent({ setup: () => ((page = useDeviceListPage()), () => h('div')) }))
   await flushPromises()
-  await vi.advanceTimersByTimeAsync(0)
+  // the page connects in the task after its mount, and asks for the list in a task after that
+  await vi.advanceTimersByTimeAsync(1)
   const reply = (msg: unknown) => m.handlers.forEach((fn) => fn({ data: JSON.stringify(msg) }))
   return { page, reload, reply }
 }
@@ -86,6 +87,26 @@ describe('useDeviceListPage', () => {
     expect(page.loading1.value).toBe(false)
     reply({ method: 'getDeviceList', code: 0, result: { device_list: [] } })
     expect(page.deviceList.value).toEqual([])
+  })
+
+  it('behavior: a repeated reply keeps the entries that did not change, so their rows are not rendered again', async () => {
+    const { page, reply } = await mountPage()
+    const list = (second: boolean) => ({
+      method: 'getDeviceList',
+      code: 0,
+      result: {
+        device_list: [
+          { device_id: 5, device_name: 'A', online: true },
+          { device_id: 6, device_name: 'B', online: second },
+        ],
+      },
+    })
+    reply(list(false))
+    const [a, b] = page.deviceList.value
+    reply(list(true))
+    expect(page.deviceList.value[0]).toBe(a)
+    expect(page.deviceList.value[1]).not.toBe(b)
+    expect(page.deviceList.value[1]!.statusValue).toBe('Online')
   })
 
   it('behavior: a refused unbind keeps the list and says so', async () => {

@@ -17,6 +17,8 @@ import { isScreenlessHost } from '@/terminal/pair/core/headlessHost'
 import type { SignedNonce } from '@/wallet/signing/signWalletText'
 import { useWalletUnlock } from '@/wallet/session/useWalletUnlock'
 import { openDeviceInfoDialog, openRentalInfoDialog } from './deviceListDialogs'
+import { keepUnchanged } from './keepUnchanged'
+import { nextTask } from './rowTurns'
 
 const REQUEST_ID = 1
 const EXPIRE_DEBOUNCE_MS = 800
@@ -66,7 +68,8 @@ export function useDeviceListPage() {
     rentals.getUserDeviceListH().catch((err: unknown) => {
       console.error('[devices] rental list failed:', (err as Error)?.name ?? 'error')
     })
-  void loadRentals()
+  // the route change that creates the page is a long task already: the requests start in the next one
+  nextTask(() => void loadRentals())
 
   function fetchDeviceList(): void {
     loading1.value = true
@@ -89,7 +92,8 @@ export function useDeviceListPage() {
     dialog?.destroy()
     uiServices.message()?.success(tGlobal('app.unbindSuccess'))
     fetchDeviceList()
-    void loadRentals()
+    // the route change that creates the page is a long task already: the requests start in the next one
+    nextTask(() => void loadRentals())
   }
 
   function handleMessage(event: { data: unknown }): void {
@@ -101,9 +105,12 @@ export function useDeviceListPage() {
         const list = (msg.result as { device_list?: unknown } | undefined)?.device_list
         if (!msg.result) console.error('[devices] device list reply without a result')
         else if (Array.isArray(list))
-          deviceList.value = list
-            .filter((d): d is Record<string, unknown> => !!d && typeof d === 'object')
-            .map((d) => toDeviceEntry(d, (v) => tGlobal(`devices.${v}`)))
+          deviceList.value = keepUnchanged(
+            deviceList.value,
+            list
+              .filter((d): d is Record<string, unknown> => !!d && typeof d === 'object')
+              .map((d) => toDeviceEntry(d, (v) => tGlobal(`devices.${v}`))),
+          )
         // only the list's own reply tells that a PC is not in it; other methods share the socket
         firstLoaded.value = true
       } else if (msg.method === 'unbindDevice') {
@@ -202,8 +209,10 @@ export function useDeviceListPage() {
   let firstTimer: ReturnType<typeof setTimeout> | null = null
   onMounted(async () => {
     mounted = true
-    socket.connect()
     socket.onMessage(handleMessage)
+    await new Promise<void>((resolve) => nextTask(resolve))
+    if (!mounted) return
+    socket.connect()
     try {
       await socket.waitForReady()
     } catch (err) {
