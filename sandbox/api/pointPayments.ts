@@ -257,9 +257,9 @@ export class PointPaymentDesk {
       await this.provider.send('anvil_setBalance', [this.address, toBeHex(parseEther('1000'))])
       const deployer = await this.provider.getSigner(0)
       const vtn = new Contract(this.options.contracts.vtn, TOKEN_ABI, deployer)
-      await (await vtn.getFunction('transfer')(this.address, SERVER_VTN)).wait()
+      await this.mined((await vtn.getFunction('transfer')(this.address, SERVER_VTN)).hash)
       const own = new Contract(this.options.contracts.vtn, TOKEN_ABI, this.signer)
-      await (await own.getFunction('approve')(await this.rent.getAddress(), SERVER_VTN)).wait()
+      await this.mined((await own.getFunction('approve')(await this.rent.getAddress(), SERVER_VTN)).hash)
     })().catch((err: unknown) => {
       this.funded = null
       throw err
@@ -276,9 +276,20 @@ export class PointPaymentDesk {
   private async send(fn: string, ...args: unknown[]): Promise<TransactionReceipt> {
     const contract = fn.startsWith('proxy') ? this.rent : this.vtp
     const tx = await contract.getFunction(fn)(...args)
-    const receipt = (await tx.wait()) as TransactionReceipt | null
-    if (!receipt || receipt.status !== 1) throw new Error(`${fn} failed`)
+    const receipt = await this.mined(tx.hash as string)
+    if (receipt.status !== 1) throw new Error(`${fn} failed`)
     return receipt
+  }
+
+  /** The receipt, read until it is there: a wait on block events can miss an idle node's last block. */
+  private async mined(hash: string, withinMs = 30_000): Promise<TransactionReceipt> {
+    const until = Date.now() + withinMs
+    for (;;) {
+      const receipt = await this.provider.getTransactionReceipt(hash)
+      if (receipt) return receipt
+      if (Date.now() > until) throw new Error('transaction not mined')
+      await new Promise((ok) => setTimeout(ok, 50))
+    }
   }
 
   /** The points price of a rental of `seconds`, in the token's smallest unit. */

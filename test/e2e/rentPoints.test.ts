@@ -62,7 +62,9 @@ async function openAccount(page: Page) {
   const wallet = Wallet.createRandom()
   await chain.send('anvil_setBalance', [wallet.address, toBeHex(parseEther('5'))])
   const vtp = new Contract(sb.contracts.vtp, TOKEN, await chain.getSigner(0))
-  await (await vtp.getFunction('transfer')(wallet.address, parseUnits('500', 18))).wait()
+  const funded = await vtp.getFunction('transfer')(wallet.address, parseUnits('500', 18))
+  // the receipt read until it is there (a wait on block events can miss an idle node's last block)
+  await expect.poll(async () => (await chain.getTransactionReceipt(funded.hash))?.status, { timeout: 30_000 }).toBe(1)
   const phone = String(300005000 + worker)
   const token = await signIn(wallet, phone)
   // points mode, the app's default

@@ -1,7 +1,7 @@
 // The point-payment service of the sandbox against a local chain: quotes from the
 // rental contract's prices, and rentals paid by an approval to its server wallet.
 import { Contract, JsonRpcProvider, Wallet, formatUnits, parseUnits, type HDNodeWallet } from 'ethers'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { startLocalChain, type LocalChain } from '../../sandbox/chain/localChain'
 import { startApiServer, type ApiServer } from '../../sandbox/api/server'
 
@@ -50,8 +50,17 @@ async function post(path: string, body: unknown) {
 /** A listed machine of its own (usd 10 per second, extra fee 1 per second, at most 2 h). */
 async function listMachine(): Promise<string> {
   const id = `it-points-${++machineSeq}`
-  await (await chain.contract('Rent').getFunction('listMachine')(id, parseUnits('0.001', 18), 1, 10, 7200, true)).wait()
+  const tx = await chain.contract('Rent').getFunction('listMachine')(id, parseUnits('0.001', 18), 1, 10, 7200, true)
+  await mined(tx.hash)
   return id
+}
+
+/** The receipt read until it is there: a wait on block events can miss an idle node's last block. */
+async function mined(hash: string) {
+  await vi.waitFor(async () => expect((await uncached.getTransactionReceipt(hash))?.status).toBe(1), {
+    timeout: 30_000,
+    interval: 50,
+  })
 }
 
 async function user(vtp = '100'): Promise<HDNodeWallet> {
@@ -62,7 +71,7 @@ async function user(vtp = '100'): Promise<HDNodeWallet> {
 
 async function approve(w: HDNodeWallet, amount: bigint): Promise<string> {
   const tx = await new Contract(chain.contracts.vtp, TOKEN, w).getFunction('approve')(serverWallet, amount)
-  await tx.wait()
+  await mined(tx.hash)
   return tx.hash as string
 }
 
