@@ -114,7 +114,9 @@ describe('getGpuListH and favourites', () => {
     expect(store.gpuList[0]!.isCollect).toBe(false)
     expect(toast.error).not.toHaveBeenCalled()
     expect(api.getCycGPUList.mock.calls[0]![0].distance).toBe(500)
+    store.distance = 'all'
     await store.getGpuListH({ distance: '500' })
+    expect(api.getCycGPUList.mock.calls[1]![0].distance).toBe('all')
     expect(toast.error).toHaveBeenCalledWith('Failed to fetch GPU list')
     expect(store.gpuListLoading).toBe(true)
   })

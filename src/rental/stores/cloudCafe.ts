@@ -107,7 +107,8 @@ export const useCloudCafeStore = defineStore('cloud-cafe', () => {
     gpuListLoading.value = true
     const body = cafeListBody(
       {
-        distance: query.distance === 'all' ? 'all' : Number(distance.value),
+        // a store distance of "all" stays "all": as a number it would go out as null
+        distance: query.distance === 'all' || distance.value === 'all' ? 'all' : Number(distance.value),
         longitude: query.longitude,
         latitude: query.latitude,
         gputype: query.type,
