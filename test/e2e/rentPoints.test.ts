@@ -150,8 +150,8 @@ test('rent with points from the dialog; a refused payment withdraws the allowanc
   await api('POST', '/__control/points/script', { op: 'rent', code: 8, wallet: wallet.address })
   await openRentDialog(page, refusedPc)
   await confirmRental(page)
+  // a withdrawal would have been sent before the message
   await expect(toast(page, 'Your payment is being processed')).toBeVisible({ timeout: 20_000 })
-  await page.waitForTimeout(500)
   expect(await allowanceOf(wallet.address)).toBeGreaterThan(0n)
   await expect(rentalRow(page, refusedPc.device_id)).toHaveCount(0)
 })

@@ -223,6 +223,8 @@ test('a receipt that does not come in time is pending with its hash; once it com
     await expect(pending).toContainText('租用交易确认超时')
     await expect(pending).toContainText(/0x[0-9a-f]{64}/)
     await expect(page.getByText('Rental successful')).toHaveCount(0)
+    // the unlock dialog, the flow's progress, is gone once the flow has ended
+    await expect(page.locator('.n-dialog').filter({ has: page.locator('input[type=password]') })).toHaveCount(0)
     await shot(page, info, 'pending')
     expect((await records(wallet.address)).rentals).toEqual([])
   } finally {
