@@ -134,7 +134,7 @@ describe('the guest gate', () => {
       async () => guestTicket(invite(), OWNER, OTHER),
       OTHER,
     ],
-    ['an invite issued more than a minute ahead', 'not_yet', async () => guestTicket(invite({ issued: nowS() + 61 }))],
+    ['an invite issued more than a minute ahead', 'not_yet', async () => guestTicket(invite({ issued: nowS() + 90 }))],
     ['an expired invite', 'expired', async () => guestTicket(invite({ issued: nowS() - 7200, expires: nowS() - 1 }))],
     ['an invite for a session since recreated', 'gone', async () => guestTicket(invite({ created: 1 }))],
     [

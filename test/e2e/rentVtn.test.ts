@@ -119,6 +119,7 @@ test('rent with VTN, see the countdown in the device list, renew it and end it',
   await expect(page).toHaveURL(/#\/DeviceList$/, { timeout: 30_000 })
   await expect(page.getByText('Rental successful')).toBeVisible()
   await expect(rentalRow(page, deviceId)).toBeVisible()
+  await expect(rentalRow(page, deviceId)).toContainText('RTX 4090')
   expect(await secondsLeft(page, deviceId)).toBeGreaterThan(1100)
   const saved = await records(wallet.address)
   expect(saved.rentals).toMatchObject([{ device_id: deviceId, rent_time: 1200 }])
