@@ -7,17 +7,8 @@
 import { distanceKm, inWeeklyWindow, type WeeklyWindow } from '../catalog.ts'
 import type { RouteHandler } from './routes.ts'
 import type { ApiState, Json, Machine } from './state.ts'
+import { isAddress, ok, refused, text } from './answers.ts'
 
-const ok = (content?: unknown, extra: Json = {}): Json => ({
-  success: true,
-  code: 200,
-  msg: 'success',
-  content,
-  ...extra,
-})
-const refused = (code: number, msg: string): Json => ({ success: false, code, msg, message: msg })
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
-const isAddress = (v: unknown): v is string => typeof v === 'string' && /^0x[0-9a-fA-F]{40}$/.test(v)
 /** the favourites kind of the cloud cafe */
 const CAFE_FAVOURITES = 2
 

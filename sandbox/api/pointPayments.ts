@@ -22,6 +22,7 @@ import {
 import type { SandboxContracts } from '../addresses.ts'
 import type { RouteHandler, RouteReply } from './routes.ts'
 import type { ApiState, Json, Rental } from './state.ts'
+import { isAddress, lower, text } from './answers.ts'
 
 const TOKEN_ABI = [
   'function balanceOf(address) view returns (uint256)',
@@ -119,9 +120,6 @@ export interface DeskReply {
   delayMs?: number
 }
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
-const lower = (v: unknown) => text(v).toLowerCase()
-const isAddress = (v: unknown): v is string => typeof v === 'string' && /^0x[0-9a-fA-F]{40}$/.test(v)
 const isHash = (v: unknown): v is string => typeof v === 'string' && /^0x[0-9a-fA-F]{64}$/.test(v)
 const ok = (data: unknown): Json => ({ success: true, code: 200, msg: 'success', data })
 

@@ -10,6 +10,7 @@ import { Contract, Interface, JsonRpcProvider, parseEther, parseUnits, toBeHex, 
 import { sandboxAddresses } from '../addresses.ts'
 import type { RouteHandler, RouteReply } from './routes.ts'
 import type { ApiState, Json, Machine, Rental } from './state.ts'
+import { isAddress, lower, ok, refused, text } from './answers.ts'
 
 const RENT_ABI = [
   'function machineId2RentId(string) view returns (uint256)',
@@ -18,18 +19,6 @@ const RENT_ABI = [
   'event RentMachine(uint256 indexed rentId, string machineId, address indexed renter, uint256 rentEndTime, uint256 paid)',
 ]
 const rentInterface = new Interface(RENT_ABI)
-
-const ok = (content?: unknown, extra: Json = {}): Json => ({
-  success: true,
-  code: 200,
-  msg: 'success',
-  content,
-  ...extra,
-})
-const refused = (code: number, msg: string): Json => ({ success: false, code, msg, message: msg })
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
-const lower = (v: unknown): string => text(v).toLowerCase()
-const isAddress = (v: unknown): v is string => typeof v === 'string' && /^0x[0-9a-fA-F]{40}$/.test(v)
 
 const providers = new Map<string, JsonRpcProvider>()
 function providerOf(state: ApiState): JsonRpcProvider {

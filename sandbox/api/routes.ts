@@ -8,6 +8,7 @@ import { POINT_PAYMENT_ROUTES, type PointPaymentDesk } from './pointPayments.ts'
 import type { ApiState, Json, Rental } from './state.ts'
 import { CAFE_ROUTES } from './cafeRoutes.ts'
 import { RENTAL_ROUTES } from './rentals.ts'
+import { isAddress, ok, refused, text } from './answers.ts'
 
 export interface RouteInput {
   /** JSON body of a POST, query record of a GET */
@@ -22,17 +23,6 @@ export interface RouteInput {
 
 export type RouteReply = Json | { status: number; body: unknown }
 export type RouteHandler = (input: RouteInput) => RouteReply | Promise<RouteReply>
-
-const ok = (content?: unknown, extra: Json = {}): Json => ({
-  success: true,
-  code: 200,
-  msg: 'success',
-  content,
-  ...extra,
-})
-const refused = (code: number, msg: string): Json => ({ success: false, code, msg, message: msg })
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
-const isAddress = (v: unknown): v is string => typeof v === 'string' && /^0x[0-9a-fA-F]{40}$/.test(v)
 
 /** Recovers the signer of a text; null for a malformed signature. */
 function signerOf(message: string, signature: unknown): string | null {

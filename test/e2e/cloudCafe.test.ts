@@ -5,18 +5,11 @@
 // the shared catalog, so that parallel tests do not see each other's.
 import { Wallet } from 'ethers'
 import type { Page, TestInfo } from '@playwright/test'
-import { sandboxAddresses } from '../../sandbox/addresses.ts'
 import type { CatalogMachine, WeeklyWindow } from '../../sandbox/catalog.ts'
 import { expect, openApp, prepare, test } from './fixtures'
-import { appStore, signIn } from './termPageHelpers'
+import { apiControl, appStore, signIn } from './termPageHelpers'
 
-const api = sandboxAddresses().api
-const control = (path: string, body: unknown) =>
-  fetch(`${api}/__control/${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  }).then((r) => expect(r.status).toBe(200))
+const control = apiControl
 
 const index = Number(process.env.TEST_PARALLEL_INDEX ?? 0)
 const GPU = `GeForce RTX E2E${index}`

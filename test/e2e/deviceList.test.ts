@@ -3,17 +3,10 @@
 // a refused unbind, a notification tap's query.
 import { Wallet } from 'ethers'
 import type { Page, TestInfo } from '@playwright/test'
-import { sandboxAddresses } from '../../sandbox/addresses.ts'
 import { expect, openApp, prepare, test } from './fixtures'
-import { appStore, PASSWORD, signIn } from './termPageHelpers'
+import { apiControl, appStore, PASSWORD, signIn } from './termPageHelpers'
 
-const api = sandboxAddresses().api
-const control = (path: string, body: unknown) =>
-  fetch(`${api}/__control/${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  }).then((r) => expect(r.status).toBe(200))
+const control = apiControl
 
 const idBase = () => 200001000 + Number(process.env.TEST_PARALLEL_INDEX ?? 0) * 10
 

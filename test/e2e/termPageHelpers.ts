@@ -17,6 +17,14 @@ export interface TestWallet {
 }
 
 /** A keystore with a small scrypt cost, so that the unlock takes milliseconds. */
+/** A POST to the API stand-in's control interface, which must accept it. */
+export const apiControl = (path: string, body: unknown) =>
+  fetch(`${sandboxAddresses().api}/__control/${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  }).then((r) => expect(r.status).toBe(200))
+
 export function quickKeystore(wallet: TestWallet): string {
   return encryptKeystoreJsonSync({ address: wallet.address, privateKey: wallet.privateKey }, PASSWORD, {
     scrypt: { N: 1024 },

@@ -23,7 +23,7 @@ import { loadEthers } from '@/wallet/loadEthers'
 import { RENT_ERROR_ABI, showChainError } from '../chainRules'
 import { initialRentDialogForm, type MachineListing, type PointPriceQuote, type RentDialogForm } from '../core/records'
 import { pointsFallbackUnits, round, unitsToNumber } from '../core/rentAmounts'
-import { shortGpuName } from '../core/cafeListing'
+import { placeholderTypeCard, toGpuTypeSummary, type GpuTypeSummary } from '../core/cafeListing'
 import { hoursToNextWindow, rsStatus } from '../core/schedule'
 import * as pointFlows from '../pointFlows'
 import type { PointFlowContext } from '../pointFlows'
@@ -32,16 +32,6 @@ import { endRentFlowWith, renewRentFlowWith, rentMachineFlowWith, type TokenFlow
 
 /** The rental's record on the maker's API for a VTN rental; always this system text. */
 const TOKEN_RENTAL_OS = 'Windows 10 Version 20H2'
-
-export interface GpuTypeSummary {
-  title: string
-  type: string
-  num: number
-  canRentTrue: number
-  maxCalcPoint: number
-}
-
-const placeholderCard = (): GpuTypeSummary => ({ title: '暂无数据', type: '', num: 0, canRentTrue: 0, maxCalcPoint: 0 })
 
 /** Machine id and device id of the listing or record a form acts on. */
 export function rentTarget(form: Pick<RentDialogForm, 'rentinfo'>): { machineId: string; deviceId: string } {
@@ -59,7 +49,7 @@ export const useCloudComputersStore = defineStore('cloud-computers', () => {
   const RouterViewKey = ref(0)
   const renewRentLoading = ref(false)
 
-  const gpuTypeList = ref<GpuTypeSummary[]>([placeholderCard()])
+  const gpuTypeList = ref<GpuTypeSummary[]>([placeholderTypeCard()])
   const gpuTypeListLoading = ref(false)
   const gpuList = ref<MachineListing[]>([])
   const gpuListLoading = ref(true)
@@ -247,13 +237,7 @@ export const useCloudComputersStore = defineStore('cloud-computers', () => {
     const res = await getPersonGPUType({ distance: distance.value, longitude: ll[1], latitude: ll[0] })
     gpuTypeListLoading.value = false
     if (!res.data?.success || !Array.isArray(res.data.content)) return
-    gpuTypeList.value = (res.data.content as Record<string, unknown>[]).map((e) => ({
-      title: shortGpuName(e._id),
-      type: String(e._id ?? ''),
-      num: Number(e.total) || 0,
-      canRentTrue: Number(e.canRentTrue) || 0,
-      maxCalcPoint: Number(e.maxCalcPoint) || 0,
-    }))
+    gpuTypeList.value = (res.data.content as Record<string, unknown>[]).map(toGpuTypeSummary)
   }
 
   async function getGpuListH(query: {
@@ -293,7 +277,7 @@ export const useCloudComputersStore = defineStore('cloud-computers', () => {
     Object.assign(rentMachineDialogBeforeForm, initialRentDialogForm())
     RouterViewKey.value = 0
     renewRentLoading.value = false
-    gpuTypeList.value = [placeholderCard()]
+    gpuTypeList.value = [placeholderTypeCard()]
     gpuList.value = []
   }
 
