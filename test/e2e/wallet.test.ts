@@ -19,7 +19,11 @@ const ERC20 = [
   'function transfer(address,uint256) returns (bool)',
   'function balanceOf(address) view returns (uint256)',
 ]
-const chain = new JsonRpcProvider(sb.chain, undefined, { staticNetwork: true })
+// one per run of the file's hooks: a worker may come back to this file after its afterAll
+let chain: JsonRpcProvider
+test.beforeAll(() => {
+  chain = new JsonRpcProvider(sb.chain, undefined, { staticNetwork: true })
+})
 test.afterAll(() => chain.destroy())
 
 const token = async (address: string) => new Contract(address, ERC20, await chain.getSigner(0))
