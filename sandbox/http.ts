@@ -1,4 +1,4 @@
-import type { IncomingMessage, ServerResponse } from 'node:http'
+import type { IncomingMessage, Server, ServerResponse } from 'node:http'
 
 /**
  * The origins the sandbox's HTTP services answer with CORS: a page opened from a
@@ -154,4 +154,14 @@ export function answerCors(req: IncomingMessage, res: ServerResponse): boolean {
   }
   res.writeHead(204).end()
   return true
+}
+
+/** Listens on the loopback address (port 0 takes a free one) and resolves with the port bound. */
+export async function listenLocal(server: Server, port: number): Promise<number> {
+  await new Promise<void>((ok, fail) => {
+    server.once('error', fail)
+    server.listen(port, '127.0.0.1', () => ok())
+  })
+  const address = server.address()
+  return typeof address === 'object' && address ? address.port : port
 }

@@ -6,7 +6,6 @@
  * {deviceId, hostKey, owner} binds a host that a test harness runs itself.
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
-import type { AddressInfo } from 'node:net'
 import { DeviceSocketServer, type AcceptMode, type PongMode, type ScriptedReply } from './deviceSocketServer.ts'
 import { attnRelay } from './attnPush.ts'
 import { PointPaymentDesk, type PointScript } from './pointPayments.ts'
@@ -16,7 +15,16 @@ import { ApiState, catalogListing, type Json, type KeySyncAccount } from './stat
 import type { CatalogMachine } from '../catalog.ts'
 import { registerHarnessHost, suspendSeatBy } from './termMethods.ts'
 import { SANDBOX_CONTRACTS, sandboxAddresses } from '../addresses.ts'
-import { answerCors, FaultQueue, HeldAnswers, playFault, readBodyText, send, type HttpFault } from '../http.ts'
+import {
+  answerCors,
+  FaultQueue,
+  HeldAnswers,
+  playFault,
+  readBodyText,
+  send,
+  type HttpFault,
+  listenLocal,
+} from '../http.ts'
 
 export type { HttpFault }
 
@@ -372,11 +380,7 @@ export function createApiServer(options: ApiServerOptions = {}) {
       return `ws://127.0.0.1:${port}/websocket`
     },
     async listen(): Promise<void> {
-      await new Promise<void>((ok, fail) => {
-        server.once('error', fail)
-        server.listen(options.port ?? 0, '127.0.0.1', () => ok())
-      })
-      port = (server.address() as AddressInfo).port
+      port = await listenLocal(server, options.port ?? 0)
     },
     async close(): Promise<void> {
       held.clear()

@@ -5,9 +5,8 @@
  * "/__control/".
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
-import type { AddressInfo } from 'node:net'
 import { JsonRpcProvider } from 'ethers'
-import { allowedOrigin, readBodyText } from '../http.ts'
+import { allowedOrigin, readBodyText, listenLocal } from '../http.ts'
 import { TransferIndex, type PageParams } from './TransferIndex.ts'
 
 /** The explorer's own page size. */
@@ -183,11 +182,7 @@ export function createExplorerServer(options: { port?: number; chainUrl: string 
       return `http://127.0.0.1:${port}`
     },
     async listen(): Promise<void> {
-      await new Promise<void>((ok, fail) => {
-        server.once('error', fail)
-        server.listen(options.port ?? 0, '127.0.0.1', () => ok())
-      })
-      port = (server.address() as AddressInfo).port
+      port = await listenLocal(server, options.port ?? 0)
     },
     async close(): Promise<void> {
       control.reset()

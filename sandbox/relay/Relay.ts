@@ -26,6 +26,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { WebSocketServer, type RawData, WebSocket } from 'ws'
 import { readTicketClaims } from '../pc-host/ticket.ts'
+import { listenLocal } from '../http.ts'
 import { ControlRegistry } from './control.ts'
 import { relayControlRoute } from './relayControl.ts'
 import { Tamperer, type Direction, type RelayMessage, type TamperAction, type TamperRule } from './tamper.ts'
@@ -333,13 +334,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     for (const p of closed.slice(0, Math.max(0, closed.length - 200))) pairs.delete(p.info.id)
   }
 
-  const listening = new Promise<void>((ok, fail) => {
-    server.once('error', fail)
-    server.listen(port, '127.0.0.1', () => ok())
-  })
-  await listening
-  const address = server.address()
-  const actualPort = typeof address === 'object' && address ? address.port : port
+  const actualPort = await listenLocal(server, port)
 
   const openPairs = (filter: { pair?: string; deviceId?: string } = {}) =>
     [...pairs.values()].filter(

@@ -4,6 +4,7 @@ import { dirname, extname, join, normalize, resolve, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { SANDBOX_PORTS } from '../addresses.ts'
 import type { SandboxContext, SandboxService } from '../service.ts'
+import { listenLocal } from '../http.ts'
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -60,12 +61,7 @@ export async function start(ctx: SandboxContext, port: number = SANDBOX_PORTS.st
       res.writeHead(500).end()
     }
   })
-  await new Promise<void>((ok, fail) => {
-    server.once('error', fail)
-    server.listen(port, '127.0.0.1', () => ok())
-  })
-  const address = server.address()
-  const actual = typeof address === 'object' && address ? address.port : port
+  const actual = await listenLocal(server, port)
   return {
     name: 'app',
     url: `http://127.0.0.1:${actual}`,

@@ -6,10 +6,18 @@
  * `control` in-process or the HTTP routes under "/__control/".
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
-import type { AddressInfo } from 'node:net'
 import { verifyMessage } from 'ethers'
 import { mintApiToken } from './apiToken.ts'
-import { answerCors, FaultQueue, HeldAnswers, playFault, readBodyText, send, type HttpFault } from '../http.ts'
+import {
+  answerCors,
+  FaultQueue,
+  HeldAnswers,
+  playFault,
+  readBodyText,
+  send,
+  type HttpFault,
+  listenLocal,
+} from '../http.ts'
 
 /** A scripted answer: "/nonce" takes every nonce request, "/nonce/<address>" one account's, "/token" the token request. */
 export type TokenFault = HttpFault
@@ -177,11 +185,7 @@ export function createTokenServer(options: TokenServerOptions = {}) {
       return `http://127.0.0.1:${port}`
     },
     async listen(): Promise<void> {
-      await new Promise<void>((ok, fail) => {
-        server.once('error', fail)
-        server.listen(options.port ?? 0, '127.0.0.1', () => ok())
-      })
-      port = (server.address() as AddressInfo).port
+      port = await listenLocal(server, options.port ?? 0)
     },
     async close(): Promise<void> {
       held.clear()
