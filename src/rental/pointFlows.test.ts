@@ -51,7 +51,13 @@ vi.mock('@/wallet/session/useWalletUnlock', () => ({
     ensureWallet: async () =>
       m.unlocked
         ? {
-            signer: { provider: { fake: 'provider' }, signMessage: async (t: string) => `signed(${t})` },
+            signer: {
+              provider: { fake: 'provider' },
+              signMessage: async (t: string) => `signed(${t})`,
+              getAddress: async () => '0x' + '11'.repeat(20),
+              // a node's cached count: still the approval's
+              getNonce: async () => 7,
+            },
             address: USER,
             dialog: { loading: false, positiveText: '', destroy: () => m.log.push(['dialog.destroy']) },
           }

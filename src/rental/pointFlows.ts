@@ -31,6 +31,7 @@ import type { MachineListing, PointPriceQuote, RentDialogForm } from './core/rec
 import { pointsFallbackUnits, toUnits } from './core/rentAmounts'
 import type { ConfirmOutcome } from './rentDialogs'
 import { RentStepError, presentFlowError } from './tokenFlows'
+import { nextNonce, noteSent } from './nonces'
 import { TxPendingError, waitForReceipt, type TxFailedError } from './txWait'
 
 export interface PointFlowContext {
@@ -165,35 +166,28 @@ async function precheckApproval(signer: Signer, provider: Provider, p: PointPric
   await precheckGas({ provider, signerOrFrom: signer, to: VTP_TOKEN_ADDRESS, data })
 }
 
-/** The approval that was sent; the withdrawal, if one is needed, takes the nonce after it. */
-interface SentApproval {
-  nonce: number
-}
-
 /** Sends the approval and waits for it within the bound; a late one is watched and `later` gets it. */
 async function approvePoints(
   signer: Signer,
   provider: Provider,
   p: PointPricing,
-  sent: SentApproval,
   later: Later,
 ): Promise<TransactionReceipt> {
-  const tx = (await getTokenContract(VTP_TOKEN_ADDRESS, signer).getFunction('approve')(p.spender, p.amount)) as {
-    hash: string
-    nonce: number
-  }
-  sent.nonce = tx.nonce
+  const approve = getTokenContract(VTP_TOKEN_ADDRESS, signer).getFunction('approve')
+  const tx = (await approve(p.spender, p.amount, { nonce: await nextNonce(signer) })) as { hash: string; nonce: number }
+  await noteSent(signer, tx.nonce)
   return waitForReceipt(provider, tx.hash, APPROVE_WAIT, later)
 }
 
 /**
  * Withdraws the allowance; only its sending is awaited, and a failure changes nothing
- * for the user. It names its nonce: a node's cached count can still be the approval's.
+ * for the user. Its nonce follows the approval's, whatever a node's cached count says.
  */
-async function revokeAllowance(signer: Signer, spender: string, sent: SentApproval): Promise<void> {
+async function revokeAllowance(signer: Signer, spender: string): Promise<void> {
   try {
-    const overrides = Number.isInteger(sent.nonce) && sent.nonce >= 0 ? { nonce: sent.nonce + 1 } : {}
-    await getTokenContract(VTP_TOKEN_ADDRESS, signer).getFunction('approve')(spender, 0n, overrides)
+    const approve = getTokenContract(VTP_TOKEN_ADDRESS, signer).getFunction('approve')
+    const tx = (await approve(spender, 0n, { nonce: await nextNonce(signer) })) as { nonce: number }
+    await noteSent(signer, tx.nonce)
   } catch (err) {
     console.warn('[points] allowance not withdrawn:', (err as Error)?.name ?? 'error')
   }
@@ -253,7 +247,6 @@ export async function rentWithPoints(
     const pricing = await pricePoints(provider, machineId, rentSeconds, unlocked.address)
     const usd = await vtnUsdPrice()
     await precheckApproval(signer, provider, pricing)
-    const sent: SentApproval = { nonce: -1 }
 
     const pay = async (receipt: TransactionReceipt): Promise<RentTxResult> => {
       const vtnAmount = Number(lib.formatUnits(pricing.vtnPrice, pricing.vtnDecimals))
@@ -286,7 +279,7 @@ export async function rentWithPoints(
       if (!answer?.success) {
         // an answer that says the payment is in flight keeps the allowance, as the renewal does
         if (canRevokeApproval({ apiCalled: true, apiResponded: true, response: answer, keepOnInFlight: true }))
-          await revokeAllowance(signer, pricing.spender, sent)
+          await revokeAllowance(signer, pricing.spender)
         throw refusal(answer, 'rent', 'app.rent.rentFailed')
       }
       uiServices.message()?.success(t('common.rent_success'))
@@ -300,7 +293,7 @@ export async function rentWithPoints(
         res: true,
       }
     }
-    const receipt = await approvePoints(signer, provider, pricing, sent, later(pay))
+    const receipt = await approvePoints(signer, provider, pricing, later(pay))
     return await pay(receipt)
   } catch (err) {
     presentFlowError(err)
@@ -331,7 +324,6 @@ export function renewPointFlow(ctx: PointFlowContext): Promise<boolean> {
       await precheckApproval(signer, provider, pricing)
       // read before the approval, so that a renewal the server makes while its answer is lost is recognised
       const baseline = await getChainRentEndTime(provider, machineId)
-      const sent: SentApproval = { nonce: -1 }
       const renewedOnChain = async () => (await checkRenewOnChain(provider, machineId, duration, baseline)).renewed
 
       const succeed = async () => {
@@ -370,10 +362,10 @@ export function renewPointFlow(ctx: PointFlowContext): Promise<boolean> {
         if (answer?.success) return succeed()
         if (await renewedOnChain()) return succeed()
         if (canRevokeApproval({ apiCalled: true, apiResponded: true, response: answer, keepOnInFlight: true }))
-          await revokeAllowance(signer, pricing.spender, sent)
+          await revokeAllowance(signer, pricing.spender)
         throw refusal(answer, 'renew', 'app.rent.renewStoreFailed')
       }
-      const receipt = await approvePoints(signer, provider, pricing, sent, later(pay))
+      const receipt = await approvePoints(signer, provider, pricing, later(pay))
       await pay(receipt)
       return true
     } catch (err) {

@@ -16,6 +16,7 @@ import { loadEthers } from '@/wallet/loadEthers'
 import { useWalletUnlock } from '@/wallet/session/useWalletUnlock'
 import { RENT_ERROR_ABI, precheckGas, showChainError } from './chainRules'
 import type { RentDialogForm } from './core/records'
+import { nextNonce, noteSent } from './nonces'
 import { renewWindow } from './core/rentAmounts'
 import type { PointFlowContext } from './pointFlows'
 import { openSaveRetry } from './saveRetry'
@@ -55,16 +56,10 @@ async function sendAndWait(
   opts: { precheck: boolean; later?: Later },
 ): Promise<TransactionReceipt> {
   if (opts.precheck) await precheckGas({ provider, signerOrFrom: signer, to: tx.to, data: tx.data })
-  const from = (await signer.getAddress()).toLowerCase()
-  const nonce = Math.max(await signer.getNonce('pending'), nextNonce.get(from) ?? 0)
-  const sent = await signer.sendTransaction({ to: tx.to, data: tx.data, type: 0, nonce })
-  nextNonce.set(from, sent.nonce + 1)
+  const sent = await signer.sendTransaction({ to: tx.to, data: tx.data, type: 0, nonce: await nextNonce(signer) })
+  await noteSent(signer, sent.nonce)
   return waitForReceipt(provider, sent.hash, texts, opts.later)
 }
-
-// The provider answers a repeated count from its short cache: a transaction sent just
-// after the previous one was mined would reuse its nonce, so each wallet's next is kept.
-const nextNonce = new Map<string, number>()
 
 /** Allows the rental contract exactly `amount` VTN of the signer. */
 async function approveRent(signer: Signer, provider: Provider, amount: bigint): Promise<void> {
