@@ -1,7 +1,8 @@
 import 'fake-indexeddb/auto'
 import { IDBFactory } from 'fake-indexeddb'
 import { describe, expect, it } from 'vitest'
-import { keyBody, seal } from '../../test/support/attnSeal'
+import { keyBody, kidOf, seal } from '../../test/support/attnSeal'
+import { decodeAttnFrame } from './core/attnFrame'
 import { checkAttnKeyRecord, type AttnKeyRecord } from './core/attnKeyRecord'
 import { AttnKeyRing, type NamedLocks, type RingStorage } from './AttnKeyRing'
 import { loadRingWrapKey, type RingSealer } from './ringWrapKey'
@@ -16,11 +17,13 @@ const KEY2 = Buffer.alloc(32, 2)
 class MapStorage implements RingStorage {
   readonly map = new Map<string, string>()
   failReads = false
+  failWrites = false
   getItem(k: string) {
     if (this.failReads) throw new Error('storage gone')
     return this.map.get(k) ?? null
   }
   setItem(k: string, v: string) {
+    if (this.failWrites) throw new Error('quota')
     this.map.set(k, v)
   }
   removeItem(k: string) {
@@ -165,6 +168,60 @@ describe('AttnKeyRing', () => {
     expect(await a.open(DEV, s2)).toEqual({ ok: false, reason: 'replay' })
   })
 
+  it('behavior: a lost record of the last snapshot does not make the host’s re-sends of it count as replays', async () => {
+    const sealer = (await loadRingWrapKey(new IDBFactory()))!
+    const failing: RingSealer = {
+      ...sealer,
+      snapshots: { ...sealer.snapshots!, put: () => Promise.reject(new Error('quota')) },
+    }
+    const { ring } = await setup({ sealer: failing })
+    await ring.put(await rec())
+    const s2 = snap(2n)
+    expect((await ring.open(DEV, s2)).ok).toBe(true)
+    for (let i = 0; i < 3; i++) expect(await ring.open(DEV, s2)).toEqual({ ok: false, reason: 'replay' })
+    expect(ring.replayCount(DEV)).toBe(0)
+    // an older snapshot still is one
+    expect(await ring.open(DEV, snap(1n))).toEqual({ ok: false, reason: 'replay' })
+    expect(ring.replayCount(DEV)).toBe(1)
+  })
+
+  it('error: put reports false when the key was not kept', async () => {
+    const { ring, storage } = await setup()
+    storage.failWrites = true
+    expect(await ring.put(await rec())).toBe(false)
+    storage.failWrites = false
+    expect(await ring.devices()).toEqual([])
+    expect(await ring.put(await rec())).toBe(true)
+  })
+
+  it('behavior: an unreadable ring is opened and logged once per run, not on every read', async () => {
+    const storage = new MapStorage()
+    storage.map.set(`vt_attn_ring_v2:${WALLET_ID}`, 'AAAAAAAAAAAAAAAA.AAAAAAAAAAAAAAAAAAAAAA')
+    const sealer = (await loadRingWrapKey(new IDBFactory()))!
+    let opens = 0
+    const counting: RingSealer = { ...sealer, open: (t, aad) => (opens++, sealer.open(t, aad)) }
+    const { ring, logs } = await setup({ storage, sealer: counting })
+    for (let i = 0; i < 4; i++) expect(await ring.devices()).toEqual([])
+    expect(await ring.get(DEV)).toBeNull()
+    expect([opens, logs.length, ring.unreadable]).toEqual([1, 1, 1])
+    // unreadable storage is also told once
+    storage.failReads = true
+    for (let i = 0; i < 3; i++) await ring.devices()
+    expect(logs.length).toBe(2)
+  })
+
+  it('behavior: a key whose seq passed 2^53 in its frame keeps the floor exact', async () => {
+    const { ring } = await setup()
+    const text = `{"v":1,"device":"${DEV}","kid":"${kidOf(KEY)}","epoch":1,"key":"${KEY.toString('base64url')}","seq":9007199254740993}`
+    const frame = decodeAttnFrame(Uint8Array.of(130, ...new TextEncoder().encode(text)))
+    expect(frame?.op).toBe('key')
+    const record = await checkAttnKeyRecord(frame?.op === 'key' ? frame.key : null, DEV)
+    expect(await ring.put(record!)).toBe(true)
+    expect(await ring.lastSeq(DEV, kidOf(KEY))).toBe(9007199254740993n)
+    expect(await ring.open(DEV, snap(9007199254740993n))).toEqual({ ok: false, reason: 'replay' })
+    expect((await ring.open(DEV, snap(9007199254740994n))).ok).toBe(true)
+  })
+
   it('behavior: a blob copied to another wallet’s key does not open there, and is kept aside once', async () => {
     const factory = new IDBFactory()
     const storage = new MapStorage()
@@ -187,16 +244,17 @@ describe('AttnKeyRing', () => {
     expect(await b.devices()).toEqual([DEV])
     storage.map.set(`vt_attn_ring_v2:${OTHER}`, 'broken.blob')
     expect(await b.devices()).toEqual([])
-    expect(b.unreadable).toBe(3)
+    // the same unreadable text was not opened again by the put; the new one is
+    expect(b.unreadable).toBe(2)
     expect(storage.map.get(`vt_attn_ring_v2_unreadable:${OTHER}`)).toBe(blob)
   })
 
-  it('behavior: a ring that cannot be read is not written over (a put then stays in this run only)', async () => {
+  it('behavior: a ring that cannot be read is not written over, and a put then says it kept nothing', async () => {
     const { ring, storage } = await setup()
     await ring.put(await rec())
     const before = storage.map.get(`vt_attn_ring_v2:${WALLET_ID}`)
     storage.failReads = true
-    await ring.put(await rec(KEY2, '987654321'))
+    expect(await ring.put(await rec(KEY2, '987654321'))).toBe(false)
     storage.failReads = false
     expect(storage.map.get(`vt_attn_ring_v2:${WALLET_ID}`)).toBe(before)
     expect(await ring.devices()).toEqual([DEV])

@@ -62,6 +62,8 @@ export interface AttnKeyRingOptions {
 interface Step<T> {
   result: T
   save?: boolean
+  /** the result when the save was asked for and nothing was written */
+  unsaved?: T
   /** runs after the save, still inside the step */
   after?: () => Promise<void>
 }
@@ -125,6 +127,9 @@ export class AttnKeyRing {
   private retired = false
   /** the last load could not read the storage: that step must not write over it */
   private readFailed = false
+  /** the stored text found unreadable in this run, and whether a copy of it was kept aside */
+  private unreadableText: { text: string; asideKept: boolean } | null = null
+  private toldStorageUnreadable = false
 
   constructor(
     private readonly storage: RingStorage,
@@ -168,15 +173,16 @@ export class AttnKeyRing {
     const data = await this.load()
     const writable = !this.readFailed
     const step = await op(data)
-    if (step.save && writable) await this.save(data)
+    const saved = step.save === true && writable && (await this.save(data))
     if (step.after && !this.retired) await step.after()
-    return step.result
+    return step.save && !saved && 'unsaved' in step ? (step.unsaved as T) : step.result
   }
 
   /**
    * The stored ring. Absent gives an empty ring. A ring that is there but does
    * not open is not simply overwritten: it is counted, logged and copied once
    * under a second key, so that a passing fault never silently destroys every key.
+   * The same unreadable text is opened and told about once per run, not on every read.
    */
   async load(): Promise<AttnRingData> {
     this.readFailed = false
@@ -186,36 +192,49 @@ export class AttnKeyRing {
       text = this.storage.getItem(this.storageKey)
     } catch {
       this.readFailed = true
-      this.log('[attnRing] storage unreadable; the ring is not written this time')
+      if (!this.toldStorageUnreadable) this.log('[attnRing] storage unreadable; the ring is not written meanwhile')
+      this.toldStorageUnreadable = true
       return emptyRing()
     }
     if (text === null || text === '') return emptyRing()
+    const known = this.unreadableText
+    if (known?.text === text) {
+      this.readFailed = !known.asideKept
+      return emptyRing()
+    }
     const plain = await this.sealer.open(text, this.storageKey).catch(() => null)
     const data = plain === null ? null : parseRing(plain)
     if (data) return data
     this.unreadable++
     this.log(`[attnRing] stored ring unreadable (${this.unreadable}); kept aside, starting a fresh ring`)
     const aside = ASIDE_RING_KEY_PREFIX + this.walletId
+    let asideKept = true
     try {
       if (this.storage.getItem(aside) === null) this.storage.setItem(aside, text)
     } catch {
       // without a copy aside the stored ring must stay where it is
+      asideKept = false
       this.readFailed = true
     }
+    this.unreadableText = { text, asideKept }
     return emptyRing()
   }
 
-  async save(data: AttnRingData): Promise<void> {
-    if (this.retired) return
+  /** Whether the data was kept: false when sealing or the write failed, or the ring was retired. */
+  async save(data: AttnRingData): Promise<boolean> {
+    if (this.retired) return false
     if (!this.sealer) {
       this.memory = structuredClone(data)
-      return
+      return true
     }
     try {
       const sealed = await this.sealer.seal(JSON.stringify(data), this.storageKey)
-      if (!this.retired) this.storage.setItem(this.storageKey, sealed)
+      if (this.retired) return false
+      this.storage.setItem(this.storageKey, sealed)
+      return true
     } catch {
       // a failing write is dropped; the next change writes the whole ring again
+      return false
     }
   }
 
@@ -239,14 +258,17 @@ export class AttnKeyRing {
     return this.replays.get(device) ?? 0
   }
 
-  /** Stores the host's key for its PC; the floor becomes the host's own last used number. */
-  put(record: AttnKeyRecord): Promise<true> {
+  /**
+   * Stores the host's key for its PC; the floor becomes the host's own last used
+   * number. False when the key could not be written (it is then not kept at all).
+   */
+  put(record: AttnKeyRecord): Promise<boolean> {
     return this.locked(async (d) => {
       d.keys[record.device] = record
       d.seq[`${record.device}|${record.kid}`] = seqValue(record.seq).toString()
       this.replays.delete(record.device)
       await this.deleteLast(record.device)
-      return { result: true as const, save: true }
+      return { result: true, unsaved: false, save: true }
     })
   }
 
@@ -269,27 +291,26 @@ export class AttnKeyRing {
       if (header.kid !== key.kid || header.epoch !== key.epoch) return { result: { ok: false, reason: 'new_key' } }
       const seqKey = `${device}|${key.kid}`
       const floor = seqValue(d.seq[seqKey])
+      // the phone holds no record of the snapshot at its floor: the host re-sending it is no replay
+      let floorUnrecorded = false
       // only a snapshot at the floor can be the one opened last: others never read the record
       if (header.seq === floor) {
         const last = await this.readLast(device)
-        if (
-          last &&
-          last.kid === key.kid &&
-          last.epoch === key.epoch &&
-          last.seq === floor.toString() &&
-          last.ctHash === (await sha256Hex(ct))
-        ) {
+        const recorded =
+          last !== null && last.kid === key.kid && last.epoch === key.epoch && last.seq === floor.toString()
+        if (recorded && last.ctHash === (await sha256Hex(ct))) {
           const opened: AttnOpened = { seq: floor, ts: last.opened.ts, items: last.opened.items, cached: true }
           if (last.opened.localOff) opened.localOff = true
           return { result: { ok: true, opened } }
         }
+        floorUnrecorded = !recorded
       }
       let opened: AttnOpened
       try {
         opened = await openAttnSnapshot(key, device, ct, floor, (await this.cryptoKey(key)) ?? undefined)
       } catch (err) {
         const reason = err instanceof AttnSealError ? err.reason : 'auth'
-        if (reason === 'replay') this.replays.set(device, this.replayCount(device) + 1)
+        if (reason === 'replay' && !floorUnrecorded) this.replays.set(device, this.replayCount(device) + 1)
         return { result: { ok: false, reason } }
       }
       d.seq[seqKey] = opened.seq.toString()

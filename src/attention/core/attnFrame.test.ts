@@ -161,6 +161,15 @@ describe('decodeAttnFrame', () => {
     expect(decodeAttnFrame(frame(129, '{"v":1,"items":[1,2]}'))).toEqual({ op: 'state', items: [], complete: false })
   })
 
+  it.each([
+    ['above 2^53: its digits as written', '18446744073709551615', '18446744073709551615'],
+    ['with spaces around the colon', ' 9007199254740993 ', '9007199254740993'],
+    ['exact below 2^53: the number itself', '12', 12],
+  ])('behavior: a Key frame\u2019s seq %s', (_name, written, seq) => {
+    const text = `{"v":1,"device":"123456789","kid":"x","epoch":1,"key":"k","seq":${written}}`
+    expect(decodeAttnFrame(frame(130, text))).toMatchObject({ op: 'key', key: { seq } })
+  })
+
   it('Key and Result', () => {
     expect(decodeAttnFrame(frame(130, '{"v":1,"key":"k1","kid":"x"}'))).toEqual({
       op: 'key',

@@ -170,20 +170,36 @@ export function readAttnResult(body: unknown): AttnResult | null {
   return result
 }
 
+const SEQ_MEMBER = /"seq"\s*:\s*([0-9]{1,20})\s*[,}]/g
+
+/**
+ * A Key body whose "seq" is a number past 2^53 gets the digits the host wrote
+ * instead: JSON numbers lose digits there, and the ring's floor must not.
+ */
+function keySeqFromText(body: Record<string, unknown>, text: string): Record<string, unknown> {
+  const seq = body.seq
+  if (typeof seq !== 'number' || !Number.isInteger(seq) || Number.isSafeInteger(seq)) return body
+  for (const m of text.matchAll(SEQ_MEMBER)) if (Number(m[1]) === seq) return { ...body, seq: m[1] }
+  return body
+}
+
 /** State, Key or Result; null for anything else or anything malformed. Never throws. */
 export function decodeAttnFrame(payload: Uint8Array): AttnFrame | null {
   if (payload.length === 0) return null
   const op = payload[0]
   if (op !== AttnOp.State && op !== AttnOp.Key && op !== AttnOp.Result) return null
+  let text: string
   let body: unknown
   try {
-    body = JSON.parse(decoder.decode(payload.subarray(1)))
+    text = decoder.decode(payload.subarray(1))
+    body = JSON.parse(text)
   } catch {
     return null
   }
   if (!isObject(body)) return null
   if (op === AttnOp.State) return decodeState(body)
-  if (op === AttnOp.Key) return body.v === 1 && typeof body.key === 'string' ? { op: 'key', key: body } : null
+  if (op === AttnOp.Key)
+    return body.v === 1 && typeof body.key === 'string' ? { op: 'key', key: keySeqFromText(body, text) } : null
   const result = readAttnResult(body)
   return result ? { op: 'result', result } : null
 }

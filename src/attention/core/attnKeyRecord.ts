@@ -28,14 +28,20 @@ export async function attnKeyId(key: Uint8Array): Promise<string> {
 }
 
 /**
- * The host's last used number as decimal text. A number is taken only while it
- * is exact (above 2^53 a JSON number has already lost digits); a text of 1 to 20
- * digits is kept as given. Anything else is "0".
+ * The host's last used number as decimal text. A text of 1 to 20 digits is kept
+ * as given (the attention channel puts the digits of a large number there). A
+ * number is exact up to 2^53; above, it was rounded to the nearest double, and
+ * the lowest integer that rounds to it is taken, so that the floor stays at or
+ * below the host's number instead of falling to 0. Anything else is "0".
  */
 export function seqText(seq: unknown): string {
-  if (typeof seq === 'number' && Number.isSafeInteger(seq) && seq >= 0) return String(seq)
   if (typeof seq === 'string' && DIGITS.test(seq)) return seq
-  return '0'
+  if (typeof seq !== 'number' || !Number.isInteger(seq) || seq < 0) return '0'
+  if (Number.isSafeInteger(seq)) return String(seq)
+  const n = BigInt(seq)
+  // half the spacing of doubles at n (a power of two rounds from half that below: this stays under it)
+  const low = (n - (1n << BigInt(n.toString(2).length - 54))).toString()
+  return DIGITS.test(low) ? low : '0'
 }
 
 /** Decimal text of at most 20 digits as an unbounded integer; anything else is 0. */

@@ -155,7 +155,14 @@ describe('key record', () => {
     ['seq text 007 kept as given', keyBody(KEY, DEVICE, 1, '007'), { seq: '007' }],
     ['seq of 20 digits kept', keyBody(KEY, DEVICE, 1, '18446744073709551615'), { seq: '18446744073709551615' }],
     ['seq negative counts as 0', keyBody(KEY, DEVICE, 1, -1), { seq: '0' }],
-    ['seq 2^60 as a number (inexact) counts as 0', keyBody(KEY, DEVICE, 1, 2 ** 60), { seq: '0' }],
+    // a number past 2^53 whose digits were not read off the frame: a floor at or below the host's, never 0
+    [
+      'seq 2^60 as a number (inexact) is taken no higher than it could be',
+      keyBody(KEY, DEVICE, 1, 2 ** 60),
+      { seq: String(2n ** 60n - 128n) },
+    ],
+    ['seq near 2^64 as a number', keyBody(KEY, DEVICE, 1, 2 ** 64 - 2048), { seq: String(2n ** 64n - 3072n) }],
+    ['seq 1e30 as a number counts as 0', keyBody(KEY, DEVICE, 1, 1e30), { seq: '0' }],
     ['seq of 21 digits counts as 0', keyBody(KEY, DEVICE, 1, '1'.repeat(21)), { seq: '0' }],
   ])('behavior: %s', async (_name, body, expected) => {
     expect(await checkAttnKeyRecord(body, DEVICE)).toEqual({
