@@ -1,5 +1,6 @@
 // A terminal client for channel tests: the client's own handler rules (sequence
 // check, Pong to a Ping, every other type ignored) without relay or cipher.
+import { toDisposable, type IDisposable } from '@/platform/core/Disposable'
 import type { ChannelHost } from '@/terminal/core/addOn'
 import { FrameFlag, FrameType, MAX_FRAME_PAYLOAD, type TermFrame } from '@/terminal/core/frame'
 
@@ -21,6 +22,7 @@ export class FakeChannelClient implements ChannelHost {
   failSends = false
   private seq = 0
   private hostSeq = 1
+  private readonly closeListeners = new Set<(error: Error) => void>()
 
   onFrame: (frame: TermFrame) => unknown = (frame) => {
     if (frame.seq !== this.inSeq) {
@@ -38,6 +40,18 @@ export class FakeChannelClient implements ChannelHost {
     if (this.closed) return
     this.closed = true
     this.failure = error
+    for (const listener of [...this.closeListeners]) listener(error)
+  }
+
+  /** The client's "close" event, as the terminal client offers it: the listener is removed by disposing. */
+  on(_event: 'close', listener: (error: Error) => void): IDisposable {
+    const entry = (error: Error) => listener(error)
+    this.closeListeners.add(entry)
+    return toDisposable(() => this.closeListeners.delete(entry))
+  }
+
+  get closeListenerCount(): number {
+    return this.closeListeners.size
   }
 
   sendFrame(type: number, flags: number, session: number, payload: Uint8Array = new Uint8Array(0)): Promise<number> {

@@ -3,6 +3,9 @@ import { describe, expect, it } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { i18n } from '@/catalogs/i18n'
 import { gitFailure, type GitReply } from '@/host-panels/git/core/gitCodec'
+import { addGitChannel } from '@/host-panels/git/addGitChannel'
+import { addAttnChannel } from '@/attention/addAttnChannel'
+import { FakeChannelClient } from '../../../test/support/FakeChannelClient'
 import TermGit from './TermGit.vue'
 
 const reply = (o: Partial<GitReply>): GitReply => ({ ...gitFailure('r', 'status', ''), ok: true, ...o, err: undefined })
@@ -43,5 +46,17 @@ describe('TermGit', () => {
     expect(w.get('[data-test=git-pr]').text()).toContain('#7 <img src=x>')
     expect(w.find('img').exists()).toBe(false)
     expect(w.get('[data-test=git-pr] a').attributes()).toMatchObject({ rel: 'noopener noreferrer', target: '_blank' })
+  })
+
+  it('behavior: the panel leaves no listener on its client, however often it was shown or changed session', async () => {
+    const fake = new FakeChannelClient()
+    const client = addGitChannel(addAttnChannel(fake))
+    for (let i = 0; i < 20; i++) {
+      const w = mount(TermGit, { props: { client, sid: 1 }, global: { plugins: [i18n] } })
+      await w.setProps({ sid: 2 })
+      expect(fake.closeListenerCount).toBe(1)
+      w.unmount()
+    }
+    expect(fake.closeListenerCount).toBe(0)
   })
 })

@@ -31,7 +31,7 @@ function fakeClient() {
     attnGitCap: true,
     calls,
     queryAttnCap: async () => true,
-    on: (_e, l) => (onClose = l),
+    on: (_e, l) => ((onClose = l), { dispose: () => (onClose = null) }),
     close: () => onClose?.(),
     git: (_sid, op, args = {}) => new Promise((resolve) => calls.push({ op, args, resolve })),
   }

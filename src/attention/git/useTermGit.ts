@@ -5,6 +5,7 @@ import { computed, h, ref, shallowRef, watch, type Ref } from 'vue'
 import { NInput, type DialogApi } from 'naive-ui'
 import { escapeHostText } from '@/attention/core/hostText'
 import { hasMessage, tGlobal as t } from '@/catalogs/i18n'
+import type { IDisposable } from '@/platform/core/Disposable'
 import { uiServices } from '@/platform/uiServices'
 import type { GitChannel } from '@/host-panels/git/addGitChannel'
 import {
@@ -21,7 +22,7 @@ export interface GitPanelClient extends Partial<GitChannel> {
   attnCap?: boolean
   closed?: boolean
   queryAttnCap?: () => Promise<boolean>
-  on?: (event: 'close', listener: () => void) => unknown
+  on?: (event: 'close', listener: () => void) => IDisposable
 }
 
 export interface UseTermGitOptions {
@@ -81,17 +82,19 @@ export function useTermGit(options: UseTermGitOptions) {
 
   watch(
     [client, sid],
-    async ([c]) => {
+    async ([c], _before, onCleanup) => {
       reset()
       if (!c || typeof c.queryAttnCap !== 'function' || typeof c.git !== 'function') return
       const mine = generation
       // A closed connection ends every spinner at once; its calls settle at their time-outs.
-      c.on?.('close', () => {
+      const closed = c.on?.('close', () => {
         if (client() === c) {
           generation++
           busy.value = null
         }
       })
+      // removed when the client or session changes and when the panel goes
+      onCleanup(() => closed?.dispose())
       const probed = await c.queryAttnCap()
       if (mine === generation && probed) available.value = c.attnGitCap === true
     },

@@ -4,6 +4,11 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { i18n } from '@/catalogs/i18n'
 import type { AttnItem } from '@/attention/core/AttnItem'
 import type { ChangedFile, ChangesReply } from './core/moreFrames'
+import { addAttnChannel } from '@/attention/addAttnChannel'
+import { FakeChannelClient } from '../../../test/support/FakeChannelClient'
+import { until } from '../../../test/support/until'
+import { addMoreChannel } from './addMoreChannel'
+import { MoreOp } from './core/moreFrames'
 import TermAttnMore from './TermAttnMore.vue'
 import type { MorePanelClient } from './useTermAttnMore'
 
@@ -26,7 +31,7 @@ function fakeClient(caps: Partial<Record<'attnChgCap' | 'attnUpCap' | 'attnLogin
     attnLoginCap: true,
     ...caps,
     queryAttnCap: async () => true,
-    on: (_e: 'close', l: () => void) => (onClose = l),
+    on: (_e: 'close', l: () => void) => ((onClose = l), { dispose: () => (onClose = null) }),
     close: () => onClose?.(),
     changes: vi.fn(async (): Promise<ChangesReply> => ({ req: 'r', ok: true, files: [], more: 0, cut: false })),
     upload: vi.fn(async (_sid: number, _b: Uint8Array, name: string) => ({
@@ -157,5 +162,81 @@ describe('TermAttnMore', () => {
     expect(w.get('[data-test=more-status]').text()).toBe(
       'The agent holds the terminal: quit it first, or unlock at the Mac.',
     )
+  })
+
+  describe('on a host client', () => {
+    const CAPS = 'veltrane-caps:v1;attn=1;attnchg=1;attnup=1;attnlogin=1'
+    async function hostClient() {
+      const fake = new FakeChannelClient()
+      const client = addMoreChannel(addAttnChannel(fake))
+      const probe = client.queryAttnCap()
+      fake.hostCaps(CAPS)
+      await probe
+      return { fake, client }
+    }
+    const sentOf = (fake: FakeChannelClient, op: number) => fake.sentChannel().filter((f) => f.op === op)
+    const reqOf = (fake: FakeChannelClient, op: number) =>
+      JSON.parse(sentOf(fake, op).at(-1)!.body) as { req: string; sid: number }
+    const reply = (fake: FakeChannelClient, body: object) => fake.hostChannel(MoreOp.MoreResult, JSON.stringify(body))
+    async function mountOn(client: MorePanelClient, fake: FakeChannelClient, props: { sid?: number; item?: AttnItem }) {
+      const w = mount(TermAttnMore, { props: { client, ...props }, global: { plugins: [i18n] } })
+      fake.hostCaps(CAPS)
+      await flushPromises()
+      return w
+    }
+    /** Answers the upload begun last as a host that saves it; resolves once the end was answered. */
+    async function saveUpload(fake: FakeChannelClient, path: string) {
+      await until(() => sentOf(fake, MoreOp.UploadBegin).length > 0)
+      const { req } = reqOf(fake, MoreOp.UploadBegin)
+      reply(fake, { req, op: 'begin', ok: true })
+      await until(() => sentOf(fake, MoreOp.UploadEnd).length > 0)
+      reply(fake, { req, op: 'end', ok: true, path, name: 'a.txt' })
+      await flushPromises()
+    }
+
+    it('behavior: the panel leaves no listener on its client, however often it was shown', async () => {
+      const { fake, client } = await hostClient()
+      for (let i = 0; i < 20; i++) (await mountOn(client, fake, { sid: 1 })).unmount()
+      expect(fake.closeListenerCount).toBe(0)
+    })
+
+    it('behavior: a session change during a load ends the loading; the new session loads its own', async () => {
+      const { fake, client } = await hostClient()
+      const done = { sid: 3, name: 'a', state: 'done' as const, attn: ATTN, agent: 'claude' }
+      const w = await mountOn(client, fake, { item: done })
+      await w.get('[data-test=changes-toggle]').trigger('click')
+      expect(reqOf(fake, MoreOp.Changes).sid).toBe(3)
+      await w.setProps({ item: { ...done, sid: 4 } })
+      await w.get('[data-test=changes-toggle]').trigger('click')
+      await flushPromises()
+      expect(sentOf(fake, MoreOp.Changes)).toHaveLength(2)
+      expect(reqOf(fake, MoreOp.Changes).sid).toBe(4)
+    })
+
+    it('behavior: a saved upload is forgotten when the session changes, also one that finishes after it', async () => {
+      const { fake, client } = await hostClient()
+      const w = await mountOn(client, fake, { sid: 1 })
+      await choose(w, new File(['hi'], 'a.txt', { type: 'text/plain' }))
+      await saveUpload(fake, '/home/u/one/uploads/a.txt')
+      expect(w.get('[data-test=upload-path]').text()).toBe('/home/u/one/uploads/a.txt')
+      await w.setProps({ sid: 2 })
+      expect(w.find('[data-test=upload-path]').exists()).toBe(false)
+      expect(w.find('[data-test=upload-type]').exists()).toBe(false)
+
+      await choose(w, new File(['hi'], 'a.txt', { type: 'text/plain' }))
+      await w.setProps({ sid: 5 })
+      await saveUpload(fake, '/home/u/two/uploads/a.txt')
+      expect(w.find('[data-test=upload-path]').exists()).toBe(false)
+    })
+
+    it('error: a file that cannot be read shows why', async () => {
+      const { fake, client } = await hostClient()
+      const w = await mountOn(client, fake, { sid: 1 })
+      const unreadable = new File(['x'], 'gone.txt', { type: 'text/plain' })
+      unreadable.arrayBuffer = () => Promise.reject(new Error('The file could not be read'))
+      await choose(w, unreadable)
+      expect(w.get('[data-test=upload-error]').text()).toBe('Failed: The file could not be read')
+      expect(sentOf(fake, MoreOp.UploadBegin)).toEqual([])
+    })
   })
 })

@@ -4,6 +4,7 @@ import { computed, ref, shallowRef, watch } from 'vue'
 import type { DialogApi } from 'naive-ui'
 import type { AttnItem } from '@/attention/core/AttnItem'
 import { hasMessage, tGlobal as t } from '@/catalogs/i18n'
+import type { IDisposable } from '@/platform/core/Disposable'
 import { uiServices } from '@/platform/uiServices'
 import type { MoreChannel } from './addMoreChannel'
 import { isShrinkableImage, UPLOAD_MAX_BYTES, type ChangesReply } from './core/moreFrames'
@@ -14,7 +15,7 @@ import { canDecodeImages, prepareUpload } from './shrinkPhoto'
 export interface MorePanelClient extends Partial<MoreChannel> {
   closed?: boolean
   queryAttnCap?: () => Promise<boolean>
-  on?: (event: 'close', listener: () => void) => unknown
+  on?: (event: 'close', listener: () => void) => IDisposable
 }
 
 export interface UseTermAttnMoreOptions {
@@ -32,6 +33,12 @@ export function moreErrorText(err: string | undefined): string {
   const code = err ?? ''
   const key = `termMore.err.${code}`
   return code && hasMessage(key) ? t(key, { err: code }) : t('termMore.err.failed', { err: code || '?' })
+}
+
+/** What a thrown error says, for the upload error line. */
+function thrownText(err: unknown): string {
+  if (err instanceof Error) return err.message || err.name
+  return typeof err === 'string' && err ? err : '?'
 }
 
 export function useTermAttnMore(options: UseTermAttnMoreOptions) {
@@ -57,7 +64,12 @@ export function useTermAttnMore(options: UseTermAttnMoreOptions) {
   const total = ref(0)
   const uploadError = ref('')
   const saved = shallowRef<{ path: string; up: string } | null>(null)
+  // bumped when the client changes or closes: every call in flight is dropped
   let generation = 0
+  // bumped when the session or the item changes: a changes load in flight is dropped
+  let loadGeneration = 0
+  // bumped when the session changes: an upload in flight, and the saved one, belong to the old session
+  let uploadGeneration = 0
 
   // The client's flags are plain fields: they are read into the panel when its probe answers.
   const caps = shallowRef({ chg: false, up: false, login: false })
@@ -79,13 +91,15 @@ export function useTermAttnMore(options: UseTermAttnMoreOptions) {
   }
   watch(
     client,
-    async (c) => {
+    async (c, _before, onCleanup) => {
       endSpinners()
       caps.value = { chg: false, up: false, login: false }
       if (!c) return
-      c.on?.('close', () => {
+      const closed = c.on?.('close', () => {
         if (client() === c) endSpinners()
       })
+      // removed when the client changes and when the panel goes
+      onCleanup(() => closed?.dispose())
       const probed = typeof c.queryAttnCap === 'function' ? await c.queryAttnCap() : true
       if (client() !== c || !probed) return
       caps.value = { chg: c.attnChgCap === true, up: c.attnUpCap === true, login: c.attnLoginCap === true }
@@ -93,9 +107,19 @@ export function useTermAttnMore(options: UseTermAttnMoreOptions) {
     { immediate: true },
   )
   watch([sessionId, () => item()?.attn], () => {
+    loadGeneration++
+    changesLoading.value = false
     changes.value = null
     changesOpen.value = false
     expanded.value = new Set()
+  })
+  // "type path" must never name another session's file
+  watch(sessionId, () => {
+    uploadGeneration++
+    uploading.value = false
+    saved.value = null
+    uploadError.value = ''
+    sent.value = total.value = 0
   })
 
   async function copy(text: string) {
@@ -131,9 +155,10 @@ export function useTermAttnMore(options: UseTermAttnMoreOptions) {
     const s = sessionId.value
     if (!c?.changes || !s || changesLoading.value) return
     const mine = generation
+    const load = loadGeneration
     changesLoading.value = true
     const reply = await c.changes(s)
-    if (mine !== generation || s !== sessionId.value) return
+    if (mine !== generation || load !== loadGeneration) return
     changes.value = reply
     expanded.value = new Set(reply.files.length === 1 ? [0] : [])
     changesLoading.value = false
@@ -155,6 +180,8 @@ export function useTermAttnMore(options: UseTermAttnMoreOptions) {
     const s = sessionId.value
     if (!file || !c?.upload || uploading.value) return
     const mine = generation
+    const up = uploadGeneration
+    const current = () => mine === generation && up === uploadGeneration
     uploadError.value = ''
     saved.value = null
     uploading.value = true
@@ -165,6 +192,7 @@ export function useTermAttnMore(options: UseTermAttnMoreOptions) {
         return
       }
       const data = await prepareUpload(file, shrink.value)
+      if (!current()) return
       if (data.bytes.length > UPLOAD_MAX_BYTES) {
         uploadError.value = moreErrorText('too_big')
         return
@@ -172,15 +200,15 @@ export function useTermAttnMore(options: UseTermAttnMoreOptions) {
       total.value = data.bytes.length
       sent.value = 0
       const reply = await c.upload(s, data.bytes, data.name, data.type, (n) => {
-        if (mine === generation) sent.value = n
+        if (current()) sent.value = n
       })
-      if (mine !== generation) return
+      if (!current()) return
       if (reply.ok && reply.path && reply.up) saved.value = { path: reply.path, up: reply.up }
       else uploadError.value = moreErrorText(reply.err)
     } catch (err) {
-      uploadError.value = t('termMore.err.failed', { err: err instanceof Error ? err.name : '?' })
+      if (current()) uploadError.value = t('termMore.err.failed', { err: thrownText(err) })
     } finally {
-      if (mine === generation) uploading.value = false
+      if (current()) uploading.value = false
     }
   }
 
