@@ -7,6 +7,8 @@
  * database, so that a push reads and writes one PC's record, never every PC's.
  * The floor is written before the record and a record whose sequence differs
  * from the floor is ignored, so a crash between the two can only cost the cache.
+ * Without its record, the snapshot at the floor is refused as already seen but
+ * not counted as a replay: the host sending its latest snapshot again is no attack.
  */
 import { isStoredKeyRecord, seqValue, type AttnKeyRecord } from './core/attnKeyRecord'
 import { AttnSealError, type AttnSealReason } from './core/AttnSealError'
