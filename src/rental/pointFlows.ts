@@ -31,7 +31,7 @@ import type { MachineListing, PointPriceQuote, RentDialogForm } from './core/rec
 import { pointsFallbackUnits, toUnits } from './core/rentAmounts'
 import type { ConfirmOutcome } from './rentDialogs'
 import { RentStepError, presentFlowError } from './tokenFlows'
-import { nextNonce, noteSent } from './nonces'
+import { nextNonce, noteSent } from '@/wallet/chain/sentTransactions'
 import { TxPendingError, waitForReceipt, type TxFailedError } from './txWait'
 
 export interface PointFlowContext {
