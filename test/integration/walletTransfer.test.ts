@@ -224,6 +224,19 @@ describe('transfers on the local chain', () => {
 })
 
 describe('the sent-transaction record', () => {
+  it('error: a broadcast the node refuses is reported as such and gives its nonce back', async () => {
+    // the whole balance passes the estimate, which charges no gas, and the node refuses it for the fee
+    await chain.fund(user.address, { hlv: '1' })
+    const nonce = await minedCount(user.address)
+    await expect(
+      useTokenTransfer().transfer('HLV', recipient(), '1', user.privateKey, translate),
+    ).rejects.toMatchObject({ code: 'INSUFFICIENT_FUNDS' })
+    expect(toasts).toEqual([{ type: 'error', text: '«app.insufficientBalance»' }])
+    expect(chain.proxies.states().flatMap((p) => p.methods)).toContain('eth_sendRawTransaction')
+    const next = await useTokenTransfer().transfer('HLV', recipient(), '0.5', user.privateKey, translate)
+    expect(next.nonce).toBe(nonce)
+  })
+
   it.each([
     ['dropped from the pool', 'pool'],
     ['never passed on by its endpoint', 'unseen'],

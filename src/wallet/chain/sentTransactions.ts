@@ -133,6 +133,10 @@ export async function sendTransaction(signer: Signer, request: TransactionReques
         record.sent.delete(nonce)
         throw err
       }
+      console.warn(
+        '[tx] broadcast outcome unknown, watched by its hash:',
+        codeOf(err) ?? (err as Error)?.name ?? 'error',
+      )
       throw new TxNotSeenError(hash, nonce, codeOf(err))
     }
   })
