@@ -12,7 +12,7 @@ import { withTimeout } from '../core/withTimeout'
 import { loadEthers } from '../loadEthers'
 
 /** Bound on one look-up of a transaction by its hash. */
-export const TX_LOOKUP_TIMEOUT_MS = 10_000
+const TX_LOOKUP_TIMEOUT_MS = 10_000
 
 /**
  * The broadcast failed in a way that does not say whether the node took the
@@ -40,7 +40,7 @@ const codeOf = (err: unknown): string | undefined => {
 }
 
 /** Whether a failed broadcast is the node's own refusal of the transaction. */
-export function isBroadcastRefusal(err: unknown): boolean {
+function isBroadcastRefusal(err: unknown): boolean {
   const code = codeOf(err)
   return code !== undefined && REFUSALS.has(code)
 }
