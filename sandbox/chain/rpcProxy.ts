@@ -1,7 +1,8 @@
 /**
  * A JSON-RPC endpoint in front of the local node whose behaviour tests can script:
  * up (forwards), refuse (drops the connection unanswered), hang (never answers),
- * slow (forwards after a delay) or dead (not listening). Counts the requests it got.
+ * slow (forwards after a delay) or dead (not listening), and broadcasts that go
+ * wrong once (`BroadcastFaults`). Counts the requests it got.
  */
 import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { Socket } from 'node:net'
@@ -41,6 +42,8 @@ export class RpcProxy {
   control: ((req: IncomingMessage, res: ServerResponse, body: string) => void) | null = null
   /** receipts held back from the clients, shared by the set */
   hold: ReceiptHold | null = null
+  /** broadcasts scripted to go wrong, shared by the set */
+  faults: BroadcastFaults | null = null
 
   constructor(
     private readonly target: string,
@@ -154,22 +157,132 @@ export class RpcProxy {
 
   private forward(body: string, res: ServerResponse): void {
     const hold = this.hold?.active ? this.hold : null
+    const fault = this.faults?.take(body) ?? null
     const out = httpRequest(
       this.target,
       { method: 'POST', headers: { 'content-type': 'application/json' } },
       (answer) => {
+        if (fault?.then) this.mode = fault.then
+        if (fault && fault.fault !== 'unseen') {
+          // the node has the transaction; its answer never reaches the client
+          answer.resume()
+          answer.on('end', () => {
+            if (fault.fault === 'drop') res.socket?.destroy()
+            else res.writeHead(502, { ...CORS, 'content-type': 'text/plain' }).end('bad gateway')
+          })
+          return
+        }
         res.writeHead(answer.statusCode ?? 502, { ...CORS, 'content-type': 'application/json' })
-        if (!hold) return void answer.pipe(res)
+        if (!hold && !fault) return void answer.pipe(res)
         const chunks: Buffer[] = []
         answer.on('data', (c: Buffer) => chunks.push(c))
-        answer.on('end', () => res.end(hold.filter(body, Buffer.concat(chunks).toString('utf8'))))
+        answer.on('end', () => {
+          let text = Buffer.concat(chunks).toString('utf8')
+          if (fault) text = fault.answer(text)
+          res.end(hold ? hold.filter(body, text) : text)
+        })
       },
     )
     out.on('error', () => {
       if (!res.headersSent) res.writeHead(502, CORS)
       res.end()
     })
-    out.end(body)
+    out.end(fault?.fault === 'unseen' ? fault.forwarded : body)
+  }
+}
+
+/**
+ * error: the broadcast reaches the node and the client gets a 502; drop: it reaches
+ * the node and the connection is dropped unanswered; unseen: the client gets the
+ * transaction's hash, but the node never gets the transaction.
+ */
+export type BroadcastFault = 'error' | 'drop' | 'unseen'
+const BROADCAST_FAULTS: readonly BroadcastFault[] = ['error', 'drop', 'unseen']
+
+interface RpcCall {
+  jsonrpc?: string
+  id?: unknown
+  method?: string
+  params?: unknown[]
+}
+
+/** One broadcast a fault took: what goes to the node and how the node's answer is changed. */
+export interface TakenBroadcast {
+  fault: BroadcastFault
+  hash: string
+  /** the mode the endpoint keeps afterwards */
+  then?: ProxyMode
+  /** the request as forwarded: for "unseen", the broadcast is replaced by a harmless call */
+  forwarded: string
+  /** the node's answer text as the client gets it */
+  answer(text: string): string
+}
+
+/**
+ * Broadcasts that go wrong once, as they do behind a failing endpoint. Each armed
+ * fault takes the next broadcast of its sender (to its address, when given); `then`
+ * is the mode the endpoint that served it keeps afterwards (an endpoint that fails
+ * and stays failed refuses the client's look-ups too).
+ */
+export class BroadcastFaults {
+  private armed: Array<{ fault: BroadcastFault; from: string; to: string; then?: ProxyMode }> = []
+  /** hashes of the broadcasts the faults took, in order */
+  readonly taken: Array<{ fault: BroadcastFault; hash: string }> = []
+
+  arm(fault: BroadcastFault, from = '', opts: { to?: string; then?: ProxyMode } = {}): void {
+    this.armed.push({ fault, from: from.toLowerCase(), to: (opts.to ?? '').toLowerCase(), then: opts.then })
+  }
+
+  clear(): void {
+    this.armed = []
+    this.taken.length = 0
+  }
+
+  /** The fault that takes this request's broadcast, if one is armed for it; it is used up. */
+  take(body: string): TakenBroadcast | null {
+    if (this.armed.length === 0) return null
+    let parsed: unknown
+    try {
+      parsed = JSON.parse(body)
+    } catch {
+      return null
+    }
+    const batch = Array.isArray(parsed)
+    const calls = (batch ? parsed : [parsed]) as RpcCall[]
+    for (const call of calls) {
+      if (call?.method !== 'eth_sendRawTransaction') continue
+      let tx: Transaction
+      try {
+        tx = Transaction.from(String(call.params?.[0]))
+      } catch {
+        continue
+      }
+      const from = tx.from?.toLowerCase() ?? ''
+      const to = tx.to?.toLowerCase() ?? ''
+      const i = this.armed.findIndex((a) => (!a.from || a.from === from) && (!a.to || a.to === to))
+      if (i < 0) continue
+      const [armed] = this.armed.splice(i, 1)
+      const hash = tx.hash!
+      this.taken.push({ fault: armed!.fault, hash })
+      const stand = { ...call, method: 'eth_chainId', params: [] }
+      const forwarded = JSON.stringify(batch ? calls.map((c) => (c === call ? stand : c)) : stand)
+      const answer = (text: string) => {
+        try {
+          const reply = JSON.parse(text) as unknown
+          const replies = (Array.isArray(reply) ? reply : [reply]) as Array<Record<string, unknown>>
+          const mine = replies.find((r) => r.id === call.id)
+          if (mine) {
+            delete mine.error
+            mine.result = hash
+          }
+          return JSON.stringify(reply)
+        } catch {
+          return text
+        }
+      }
+      return { fault: armed!.fault, hash, then: armed!.then, forwarded, answer }
+    }
+    return null
   }
 }
 
@@ -240,12 +353,29 @@ export class RpcProxySet {
 
   readonly hold = new ReceiptHold()
 
-  constructor(target: string, ports: number[] = [0, 0, 0, 0]) {
+  readonly faults = new BroadcastFaults()
+
+  constructor(
+    private readonly target: string,
+    ports: number[] = [0, 0, 0, 0],
+  ) {
     this.proxies = ports.map((p) => new RpcProxy(target, p))
     for (const p of this.proxies) {
       p.control = (req, res, body) => this.onControl(req, res, body)
       p.hold = this.hold
+      p.faults = this.faults
     }
+  }
+
+  /** Removes a transaction from the node's pool, as a node does that drops it. */
+  async dropTransaction(hash: string): Promise<void> {
+    const res = await fetch(this.target, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'anvil_dropTransaction', params: [hash] }),
+    })
+    const answer = (await res.json()) as { error?: unknown }
+    if (!res.ok || answer.error) throw new Error('the node did not drop the transaction')
   }
 
   get urls(): string[] {
@@ -261,6 +391,7 @@ export class RpcProxySet {
   }
 
   async reset(): Promise<void> {
+    this.faults.clear()
     for (const p of this.proxies) {
       await p.setMode('up')
       p.resetCounts()
@@ -274,7 +405,9 @@ export class RpcProxySet {
   /**
    * GET: the states; POST {index, mode, delayMs} sets one proxy, POST {reset: true}
    * all; POST {holdReceiptsOf, to?} holds the receipts of that sender's transactions
-   * (to that address only, when given) and {releaseReceiptsOf} lets them go.
+   * (to that address only, when given) and {releaseReceiptsOf} lets them go;
+   * POST {failBroadcast: "error" | "drop" | "unseen", from?, to?, then?} arms a fault
+   * for the next such broadcast; POST {dropTransaction: hash} removes it from the pool.
    */
   private onControl(req: IncomingMessage, res: ServerResponse, body: string): void {
     const reply = (status: number, value: unknown) =>
@@ -288,6 +421,10 @@ export class RpcProxySet {
       holdReceiptsOf?: unknown
       to?: unknown
       releaseReceiptsOf?: unknown
+      failBroadcast?: unknown
+      from?: unknown
+      then?: unknown
+      dropTransaction?: unknown
     }
     try {
       cmd = JSON.parse(body) as typeof cmd
@@ -300,6 +437,18 @@ export class RpcProxySet {
       else if (typeof cmd.holdReceiptsOf === 'string')
         this.hold.holdFrom(cmd.holdReceiptsOf, typeof cmd.to === 'string' ? cmd.to : '')
       else if (typeof cmd.releaseReceiptsOf === 'string') this.hold.release(cmd.releaseReceiptsOf)
+      else if (cmd.failBroadcast !== undefined) {
+        const then = cmd.then === undefined ? undefined : (cmd.then as ProxyMode)
+        if (
+          !BROADCAST_FAULTS.includes(cmd.failBroadcast as BroadcastFault) ||
+          (then !== undefined && !['up', 'refuse', 'hang'].includes(then))
+        )
+          return reply(400, { error: 'bad command' })
+        this.faults.arm(cmd.failBroadcast as BroadcastFault, typeof cmd.from === 'string' ? cmd.from : '', {
+          to: typeof cmd.to === 'string' ? cmd.to : '',
+          then,
+        })
+      } else if (typeof cmd.dropTransaction === 'string') await this.dropTransaction(cmd.dropTransaction)
       else {
         const proxy = typeof cmd.index === 'number' ? this.proxies[cmd.index] : undefined
         if (!proxy || !modes.includes(cmd.mode as ProxyMode)) return reply(400, { error: 'bad command' })

@@ -55,8 +55,6 @@ vi.mock('@/wallet/session/useWalletUnlock', () => ({
               provider: { fake: 'provider' },
               signMessage: async (t: string) => `signed(${t})`,
               getAddress: async () => '0x' + '11'.repeat(20),
-              // a node's cached count: still the approval's
-              getNonce: async () => 7,
             },
             address: USER,
             dialog: { loading: false, positiveText: '', destroy: () => m.log.push(['dialog.destroy']) },
@@ -83,13 +81,10 @@ vi.mock('@/wallet/chain/contracts', () => {
     getBaseMachinePriceInUSD: () => 6000n,
     decimals: () => 18n,
     balanceOf: () => m.vtpBalance,
-    approve: (spender: unknown, amount: unknown, overrides?: unknown) => {
-      m.log.push(['approve', spender, amount, overrides])
-      return { hash: RECEIPT.hash, nonce: 7 }
-    },
   }
   const contract = () => ({
-    interface: { encodeFunctionData: () => '0x' },
+    // the call's arguments stand for its data, so the fake send can log them
+    interface: { encodeFunctionData: (_name: string, args: unknown[]) => args },
     getFunction:
       (name: string) =>
       async (...args: unknown[]) =>
@@ -102,16 +97,29 @@ vi.mock('./txWait', async (importOriginal) => {
   return {
     ...real,
     showTxPending: (err: unknown) => m.shown.push(err),
-    waitForReceipt: async (_p: unknown, hash: string, texts: { wait: string }, later: typeof m.later) => {
+    sendAndWatch: async (
+      _s: unknown,
+      _p: unknown,
+      tx: { data: unknown[] },
+      texts: { wait: string },
+      later: typeof m.later,
+    ) => {
+      m.log.push(['approve', ...tx.data])
       m.log.push(['waitForReceipt'])
       if (m.approval === 'pending') {
         m.later = later
-        throw new real.TxPendingError(texts.wait, hash)
+        throw new real.TxPendingError(texts.wait, RECEIPT.hash)
       }
       return RECEIPT
     },
   }
 })
+vi.mock('@/wallet/chain/sentTransactions', () => ({
+  sendTransaction: async (_s: unknown, tx: { data: unknown[] }) => {
+    m.log.push(['approve', ...tx.data])
+    return { hash: '0x' + '22'.repeat(32) }
+  },
+}))
 vi.mock('./chainRules', async (importOriginal) => ({
   ...(await importOriginal<typeof import('./chainRules')>()),
   showChainError: (err: unknown) => m.shown.push(err),
@@ -263,8 +271,6 @@ describe('rentWithPoints', () => {
     m.payment = answer
     expect(await rentWithPoints(listing, 'pc-1', 600, () => {})).toBeUndefined()
     expect(approvals()).toEqual([[SERVER, 81312n * 10n ** 16n], ...(revoked ? [[SERVER, 0n]] : [])])
-    // the withdrawal follows the approval's nonce, whatever a node's cached count says
-    if (revoked) expect(entries('approve')[1]![3]).toEqual({ nonce: 8 })
     expect(shownText()).toEqual([expect.stringContaining(text)])
     expect(m.toasts).toEqual([])
   })

@@ -21,6 +21,7 @@ import { uiServices } from '@/platform/uiServices'
 import { API_TIMEOUT_MS, VTP_TOKEN_ADDRESS } from '@/wallet/chain/chainConfig'
 import { getContract, getTokenContract } from '@/wallet/chain/contracts'
 import { getChainProvider } from '@/wallet/chain/getChainProvider'
+import { sendTransaction } from '@/wallet/chain/sentTransactions'
 import { withTimeout } from '@/wallet/core/withTimeout'
 import { loadEthers } from '@/wallet/loadEthers'
 import { useWalletUnlock } from '@/wallet/session/useWalletUnlock'
@@ -31,8 +32,7 @@ import type { MachineListing, PointPriceQuote, RentDialogForm } from './core/rec
 import { pointsFallbackUnits, toUnits } from './core/rentAmounts'
 import type { ConfirmOutcome } from './rentDialogs'
 import { RentStepError, presentFlowError } from './tokenFlows'
-import { nextNonce, noteSent } from './nonces'
-import { TxPendingError, waitForReceipt, type TxFailedError } from './txWait'
+import { TxPendingError, sendAndWatch, type TxFailedError } from './txWait'
 
 export interface PointFlowContext {
   /** the store's form: `duration`, `rentinfo`, the quote */
@@ -173,10 +173,11 @@ async function approvePoints(
   p: PointPricing,
   later: Later,
 ): Promise<TransactionReceipt> {
-  const approve = getTokenContract(VTP_TOKEN_ADDRESS, signer).getFunction('approve')
-  const tx = (await approve(p.spender, p.amount, { nonce: await nextNonce(signer) })) as { hash: string; nonce: number }
-  await noteSent(signer, tx.nonce)
-  return waitForReceipt(provider, tx.hash, APPROVE_WAIT, later)
+  const data = getTokenContract(VTP_TOKEN_ADDRESS, signer).interface.encodeFunctionData('approve', [
+    p.spender,
+    p.amount,
+  ])
+  return sendAndWatch(signer, provider, { to: VTP_TOKEN_ADDRESS, data }, APPROVE_WAIT, later)
 }
 
 /**
@@ -185,9 +186,8 @@ async function approvePoints(
  */
 async function revokeAllowance(signer: Signer, spender: string): Promise<void> {
   try {
-    const approve = getTokenContract(VTP_TOKEN_ADDRESS, signer).getFunction('approve')
-    const tx = (await approve(spender, 0n, { nonce: await nextNonce(signer) })) as { nonce: number }
-    await noteSent(signer, tx.nonce)
+    const data = getTokenContract(VTP_TOKEN_ADDRESS, signer).interface.encodeFunctionData('approve', [spender, 0n])
+    await sendTransaction(signer, { to: VTP_TOKEN_ADDRESS, data })
   } catch (err) {
     console.warn('[points] allowance not withdrawn:', (err as Error)?.name ?? 'error')
   }

@@ -16,11 +16,10 @@ import { loadEthers } from '@/wallet/loadEthers'
 import { useWalletUnlock } from '@/wallet/session/useWalletUnlock'
 import { RENT_ERROR_ABI, precheckGas, showChainError } from './chainRules'
 import type { RentDialogForm } from './core/records'
-import { nextNonce, noteSent } from './nonces'
 import { renewWindow } from './core/rentAmounts'
 import type { PointFlowContext } from './pointFlows'
 import { openSaveRetry } from './saveRetry'
-import { TxPendingError, showTxPending, waitForReceipt, type TxFailedError } from './txWait'
+import { TxPendingError, sendAndWatch, showTxPending, type TxFailedError } from './txWait'
 
 export type TokenFlowContext = PointFlowContext
 
@@ -56,9 +55,7 @@ async function sendAndWait(
   opts: { precheck: boolean; later?: Later },
 ): Promise<TransactionReceipt> {
   if (opts.precheck) await precheckGas({ provider, signerOrFrom: signer, to: tx.to, data: tx.data })
-  const sent = await signer.sendTransaction({ to: tx.to, data: tx.data, type: 0, nonce: await nextNonce(signer) })
-  await noteSent(signer, sent.nonce)
-  return waitForReceipt(provider, sent.hash, texts, opts.later)
+  return sendAndWatch(signer, provider, { to: tx.to, data: tx.data, type: 0 }, texts, opts.later)
 }
 
 /** Allows the rental contract exactly `amount` VTN of the signer. */

@@ -2,6 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Provider } from 'ethers'
 import { TxFailedError, TxPendingError, waitForReceipt } from './txWait'
 
+// the app's provider, which a watch turns to once its own endpoint fails
+const app = vi.hoisted(() => ({ provider: null as unknown }))
+vi.mock('@/wallet/chain/getChainProvider', () => ({ getChainProvider: async () => app.provider }))
+
 const HASH = '0x' + 'ab'.repeat(32)
 const texts = { wait: '租用交易确认超时', failKey: 'common.rent_tx_failed_retry' }
 
@@ -53,6 +57,21 @@ describe('receipt waits', () => {
       expect(later.mock.calls[0]![0]).toHaveProperty(kind)
     },
   )
+
+  it('behavior: a watch whose endpoint fails reads on through the app provider', async () => {
+    const dead = {
+      pollingInterval: 1000,
+      getTransactionReceipt: vi.fn(async () => Promise.reject(new Error('connection refused'))),
+    } as unknown as Provider
+    app.provider = chain(8, 1)
+    const later = vi.fn()
+    const wait = waitForReceipt(dead, HASH, texts, later, { timeoutMs: 5000 }).catch((e: unknown) => e)
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(await wait).toBeInstanceOf(TxPendingError)
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(later).toHaveBeenCalledOnce()
+    expect(later.mock.calls[0]![0]).toMatchObject({ receipt: { hash: HASH, status: 1 } })
+  })
 
   it('behavior: without a follow-up the reading stops at the bound', async () => {
     const provider = chain(1000, 1)

@@ -3,11 +3,13 @@
  * does not mean the transaction failed: it is reported as pending with its hash and
  * watched by that hash, and whatever the flow does after a confirmation runs then.
  */
-import type { Provider, TransactionReceipt } from 'ethers'
+import type { Provider, Signer, TransactionReceipt, TransactionRequest } from 'ethers'
 import { tGlobal } from '@/catalogs/i18n'
 import { AppError } from '@/platform/core/AppError'
 import { uiServices } from '@/platform/uiServices'
 import { TX_WAIT_TIMEOUT_MS } from '@/wallet/chain/chainConfig'
+import { getChainProvider } from '@/wallet/chain/getChainProvider'
+import { TxNotSeenError, sendTransaction } from '@/wallet/chain/sentTransactions'
 import { withHash } from './hashText'
 
 /** The receipt did not come within the bound; the transaction may still be mined. */
@@ -57,14 +59,18 @@ type Later = (outcome: { receipt: TransactionReceipt } | { error: TxFailedError 
 function pollReceipt(provider: Provider, hash: string, everyMs: number) {
   let stopped = false
   let timer: ReturnType<typeof setTimeout> | undefined
+  let failed = false
   const receipt = new Promise<TransactionReceipt>((resolve) => {
     const tick = async () => {
       if (stopped) return
       try {
-        const r = await provider.getTransactionReceipt(hash)
+        // after a failed read the app's provider is asked again, so a watch outlives its endpoint
+        const source = failed ? await getChainProvider() : provider
+        const r = await source.getTransactionReceipt(hash)
         if (r && !stopped) return resolve(r)
       } catch {
         /* a failed read is tried again */
+        failed = true
       }
       if (!stopped) timer = setTimeout(() => void tick(), everyMs)
     }
@@ -124,6 +130,28 @@ export async function waitForReceipt(
       }
     })
   throw new TxPendingError(texts.wait, hash, !!onLater)
+}
+
+/**
+ * Sends through the wallet's record and waits as `waitForReceipt` does. A broadcast
+ * whose outcome is unknown, and whose hash the node does not know, is pending at
+ * once and watched like a wait that ran out: it is never sent again.
+ */
+export async function sendAndWatch(
+  signer: Signer,
+  provider: Provider,
+  tx: TransactionRequest,
+  texts: { wait: string; failKey: string },
+  onLater?: Later,
+): Promise<TransactionReceipt> {
+  let hash: string
+  try {
+    hash = (await sendTransaction(signer, tx)).hash
+  } catch (err) {
+    if (!(err instanceof TxNotSeenError)) throw err
+    return waitForReceipt(provider, err.hash, texts, onLater, { timeoutMs: 0 })
+  }
+  return waitForReceipt(provider, hash, texts, onLater)
 }
 
 function checked(receipt: TransactionReceipt | null, hash: string, failKey: string): TransactionReceipt {

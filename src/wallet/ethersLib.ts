@@ -13,6 +13,7 @@ export {
   formatUnits,
   getAddress,
   isError,
+  keccak256,
   parseEther,
   parseUnits,
   pbkdf2,

@@ -43,7 +43,7 @@ const realSetTimeout = setTimeout
 
 beforeAll(async () => {
   chain = await startLocalChain()
-  server = await startApiServer()
+  server = await startApiServer({ chainUrl: chain.nodeUrl })
   target.url = server.url
   const { getChainProvider, setRpcEndpoints } = await import('@/wallet/chain/getChainProvider')
   setRpcEndpoints(chain.rpcUrls)
@@ -69,6 +69,7 @@ async function machine(fields: Record<string, unknown> = {}) {
 }
 
 beforeEach(async () => {
+  await chain.proxies.reset()
   server.control.reset()
   server.control.state.chain = { url: chain.nodeUrl, rent: chain.contracts.rent }
   toasts = recordToasts()
@@ -100,6 +101,41 @@ const bodyText = (options: Record<string, unknown>) => renderToString(h(options.
 
 const rentalsOnServer = () => server.control.state.rentalsOf(user.address)
 const vtnOf = async (address: string) => (await chain.contract('VtnToken').getFunction('balanceOf')(address)) as bigint
+const vtpOf = async (address: string) => (await chain.contract('VtpToken').getFunction('balanceOf')(address)) as bigint
+/** The node's count of the user's mined transactions, past the provider's short cache. */
+const minedCount = async () => Number(await chain.provider.send('eth_getTransactionCount', [user.address, 'latest']))
+const endTimeOf = async (machineId: string) => {
+  const rent = chain.contract('Rent')
+  const id = (await rent.getFunction('machineId2RentId')(machineId)) as bigint
+  return id ? ((await rent.getFunction('rentId2RentInfo')(id)) as { rentEndTime: bigint }).rentEndTime : 0n
+}
+
+/** Runs a flow on the fake clock, pushing it past every receipt wait it starts. */
+async function pastTheWaits<T>(run: () => Promise<T>): Promise<T> {
+  const { TX_WAIT_TIMEOUT_MS } = await import('@/wallet/chain/chainConfig')
+  vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['setTimeout', 'clearTimeout'] })
+  try {
+    let settled = false
+    const running = run().finally(() => (settled = true))
+    for (let round = 0; !settled && round < 400; round++) {
+      await vi.advanceTimersByTimeAsync(TX_WAIT_TIMEOUT_MS / 12)
+      await new Promise((r) => realSetTimeout(r, 20))
+    }
+    return await running
+  } finally {
+    vi.useRealTimers()
+  }
+}
+
+/** Confirms the renewal dialog the flow opens and gives the flow's result. */
+async function renew(rental: Record<string, unknown>, seconds: number) {
+  store.rentMachineDialogBeforeForm.rentinfo = { ...rental }
+  store.rentMachineDialogBeforeForm.duration = seconds
+  const renewed = store.renewRentFlow()
+  await vi.waitFor(() => expect(dialogs.some((d) => d.kind === 'info')).toBe(true))
+  const confirm = dialogs.find((d) => d.kind === 'info')!.options.onPositiveClick as () => Promise<boolean>
+  return { confirmed: await confirm(), renewed: await renewed }
+}
 
 async function rent(m: { machine_id: string; device_id?: string }, seconds = 600) {
   store.rentMachineDialogBeforeForm.rentinfo = { ...m }
@@ -201,6 +237,88 @@ describe('VTN rentals on the chain', { timeout: 60_000 }, () => {
       vi.useRealTimers()
     }
   }, 60_000)
+})
+
+describe('a broadcast whose answer is lost', { timeout: 60_000 }, () => {
+  it.each([
+    ['rent', 'error'],
+    ['renew', 'drop'],
+    ['end', 'error'],
+  ] as const)(
+    'behavior: a %s the node took before its endpoint failed (%s) is found by its hash, paid once and recorded',
+    async (step, fault) => {
+      const m = await machine()
+      const arm = () => chain.proxies.faults.arm(fault, user.address, { to: chain.contracts.rent })
+      if (step === 'rent') arm()
+      const hash = await rent(m, 600)
+      expect(rentalsOnServer()).toMatchObject([{ machine_id: m.machine_id, rent_hash: hash }])
+      const rentedUntil = await endTimeOf(m.machine_id)
+      const paid = await vtnOf(user.address)
+      if (step === 'renew') {
+        arm()
+        expect(await renew(rentalsOnServer()[0]!, 600)).toEqual({ confirmed: true, renewed: true })
+        expect(await endTimeOf(m.machine_id)).toBe(rentedUntil + 600n)
+        expect(paid - (await vtnOf(user.address))).toBe(parseUnits('0.6', 18))
+        expect(rentalsOnServer()).toMatchObject([{ rent_time: 1200 }])
+      }
+      if (step === 'end') {
+        arm()
+        store.rentMachineDialogBeforeForm.rentinfo = { ...rentalsOnServer()[0]! }
+        await store.endRentFlow(m.machine_id)
+        expect(await endTimeOf(m.machine_id)).toBe(0n)
+        expect(rentalsOnServer()).toEqual([])
+      }
+      expect(chain.proxies.faults.taken).toHaveLength(1)
+      // approve and rent, then one transaction for the step that failed: none of them twice
+      expect(await minedCount()).toBe(step === 'rent' ? 2 : step === 'renew' ? 4 : 3)
+      expect(toasts.filter((t) => t.type === 'error')).toEqual([])
+    },
+  )
+
+  it('behavior: a points approval taken by an endpoint that then fails is pending, watched, and paid once it answers', async () => {
+    const { rentWithPoints } = await import('@/rental/pointFlows')
+    const { useAppStore } = await import('@/app/stores/app')
+    useAppStore().mode = true
+    await chain.fund(user.address, { vtp: '100' })
+    // about 8 points for ten minutes
+    const m = await machine({ usdMicrosPerSecond: 10 })
+    const listing = { ...m, os_release: 'Windows 11', mechinedata: { gpuType: 'RTX 4090' } }
+    chain.proxies.faults.arm('error', user.address, { to: chain.contracts.vtp, then: 'refuse' })
+    const started = vi.fn()
+    expect(await rentWithPoints(listing, m.machine_id, 600, started)).toBeUndefined()
+    const [approval] = chain.proxies.faults.taken
+    const pending = dialogs.find((d) => d.kind === 'warning')!.options
+    expect(await bodyText(pending)).toContain(approval!.hash)
+    expect(rentalsOnServer()).toEqual([])
+
+    const before = await vtpOf(user.address)
+    await chain.proxies.reset()
+    // the watch reads the receipt once the endpoint answers again and pays with that approval
+    await vi.waitFor(() => expect(rentalsOnServer()).toMatchObject([{ machine_id: m.machine_id }]), {
+      timeout: 15_000,
+    })
+    expect(started).toHaveBeenCalledOnce()
+    expect(before - (await vtpOf(user.address))).toBeGreaterThan(0n)
+    expect(await minedCount()).toBe(1)
+    expect(toasts.filter((t) => t.type === 'error')).toEqual([])
+  })
+
+  it('behavior: a rental whose approval never reached the node is pending, and the next rental is not held behind it', async () => {
+    const m = await machine()
+    store.rentMachineDialogBeforeForm.rentinfo = { ...m }
+    store.rentMachineDialogBeforeForm.duration = 600
+    await store.getRentPrice()
+    chain.proxies.faults.arm('unseen', user.address, { to: chain.contracts.vtn })
+    expect(await pastTheWaits(() => store.rentMachineFlow({ machineId: m.machine_id, rentSeconds: 600 }))).toBe(
+      undefined,
+    )
+    expect(await bodyText(dialogs.find((d) => d.kind === 'warning')!.options)).toContain('approve 交易确认超时')
+    const before = await vtnOf(user.address)
+    const hash = await rent(m, 600)
+    expect(rentalsOnServer()).toMatchObject([{ rent_hash: hash }])
+    expect(before - (await vtnOf(user.address))).toBe(parseUnits('0.6', 18))
+    expect(await minedCount()).toBe(2)
+  })
 })
 
 describe('the sandbox checks payments on the chain', { timeout: 60_000 }, () => {

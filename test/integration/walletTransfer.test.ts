@@ -13,6 +13,7 @@ import {
 import { getContract, getTokenContract } from '@/wallet/chain/contracts'
 import { getChainProvider, setRpcEndpoints } from '@/wallet/chain/getChainProvider'
 import { TX_WAIT_TIMEOUT_MS } from '@/wallet/chain/chainConfig'
+import { sendTransaction } from '@/wallet/chain/sentTransactions'
 import { toastTransferError, useTokenTransfer, waitForTransfer } from '@/wallet/chain/useTokenTransfer'
 import { TransferPendingError } from '@/wallet/core/transferErrors'
 import { walletFromPrivateKey } from '@/wallet/keystore/keystore'
@@ -52,6 +53,9 @@ afterEach(async () => {
 
 const recipient = () => Wallet.createRandom().address
 const vtnOf = (address: string) => chain.contract('VtnToken').getFunction('balanceOf')(address) as Promise<bigint>
+/** The node's count of mined transactions, past the provider's short cache. */
+const minedCount = async (address: string) =>
+  Number(await chain.provider.send('eth_getTransactionCount', [address, 'latest']))
 
 describe('transfers on the local chain', () => {
   it('behavior: HLV "0.5" sends 5 × 10^17 base units and VTN moves by its decimals, each once mined', async () => {
@@ -61,8 +65,6 @@ describe('transfers on the local chain', () => {
     expect(sent.value).toBe(5n * 10n ** 17n)
     expect(await chain.provider.getBalance(to)).toBe(5n * 10n ** 17n)
 
-    // the library reuses an answer for a quarter second; a new nonce needs a fresh one
-    await new Promise((r) => setTimeout(r, 300))
     const lower = recipient().toLowerCase()
     await transfer('VTN', lower, '1.25', user.privateKey, translate)
     expect(await vtnOf(lower)).toBe(parseUnits('1.25', 18))
@@ -152,6 +154,38 @@ describe('transfers on the local chain', () => {
     expect(toasts).toEqual([])
   })
 
+  it.each([
+    ['answered with an error', 'error', undefined],
+    ['whose connection drops', 'drop', undefined],
+    ['answered with an error by an endpoint that then stays down', 'error', 'refuse'],
+  ] as const)(
+    'behavior: a broadcast %s after the node took it is looked up by its hash and never sent twice',
+    async (_name, fault, then) => {
+      const { transfer } = useTokenTransfer()
+      const to = recipient()
+      await getChainProvider()
+      const nonce = await minedCount(user.address)
+      chain.proxies.faults.arm(fault, user.address, { then })
+      const outcome = await transfer('HLV', to, '1', user.privateKey, translate).catch((e: unknown) => e)
+      const [taken] = chain.proxies.faults.taken
+      if (then) {
+        // the endpoint cannot say whether it has the transfer: pending with its hash, and the dialog closes
+        expect(outcome).toBeInstanceOf(TransferPendingError)
+        expect(outcome).toMatchObject({ hash: taken!.hash })
+        expect(toasts).toEqual([{ type: 'warning', text: expect.stringContaining(taken!.hash), duration: 12_000 }])
+      } else {
+        expect(outcome).toMatchObject({ hash: taken!.hash, value: parseEther('1') })
+        expect(toasts).toEqual([])
+      }
+      await chain.proxies.reset()
+      expect(await chain.provider.getBalance(to)).toBe(parseEther('1'))
+      expect(await minedCount(user.address)).toBe(nonce + 1)
+      // and the next transfer follows it at once
+      await transfer('VTN', to, '1', user.privateKey, translate)
+      expect(await vtnOf(to)).toBe(parseUnits('1', 18))
+    },
+  )
+
   it('behavior: a receipt that does not come in time is reported pending with its hash; status 0 is a failure', async () => {
     const signer = await walletFromPrivateKey(user.privateKey)
     await chain.provider.send('evm_setAutomine', [false])
@@ -186,6 +220,45 @@ describe('transfers on the local chain', () => {
       { gasLimit: 100_000n },
     )
     await expect(waitForTransfer(reverted)).rejects.toMatchObject({ code: 'CALL_EXCEPTION' })
+  })
+})
+
+describe('the sent-transaction record', () => {
+  it('error: a broadcast the node refuses is reported as such and gives its nonce back', async () => {
+    // the whole balance passes the estimate, which charges no gas, and the node refuses it for the fee
+    await chain.fund(user.address, { hlv: '1' })
+    const nonce = await minedCount(user.address)
+    await expect(
+      useTokenTransfer().transfer('HLV', recipient(), '1', user.privateKey, translate),
+    ).rejects.toMatchObject({ code: 'INSUFFICIENT_FUNDS' })
+    expect(toasts).toEqual([{ type: 'error', text: '«app.insufficientBalance»' }])
+    expect(chain.proxies.states().flatMap((p) => p.methods)).toContain('eth_sendRawTransaction')
+    const next = await useTokenTransfer().transfer('HLV', recipient(), '0.5', user.privateKey, translate)
+    expect(next.nonce).toBe(nonce)
+  })
+
+  it.each([
+    ['dropped from the pool', 'pool'],
+    ['never passed on by its endpoint', 'unseen'],
+  ] as const)('behavior: a transaction %s gives its nonce back to the next send', async (_name, how) => {
+    const signer = await walletFromPrivateKey(user.privateKey)
+    const nonce = await minedCount(user.address)
+    let lost
+    if (how === 'pool') {
+      await chain.provider.send('evm_setAutomine', [false])
+      lost = await sendTransaction(signer, { to: recipient(), value: 1n })
+      await chain.proxies.dropTransaction(lost.hash)
+      await chain.provider.send('evm_setAutomine', [true])
+    } else {
+      chain.proxies.faults.arm('unseen', user.address)
+      lost = await sendTransaction(signer, { to: recipient(), value: 1n })
+    }
+    expect(lost.nonce).toBe(nonce)
+    // the next send is not held behind it
+    const next = await useTokenTransfer().transfer('HLV', recipient(), '1', user.privateKey, translate)
+    expect(next.nonce).toBe(nonce)
+    expect(await chain.provider.getTransaction(lost.hash)).toBeNull()
+    expect(await minedCount(user.address)).toBe(nonce + 1)
   })
 })
 

@@ -1,4 +1,4 @@
-import type { TransactionResponse } from 'ethers'
+import type { Signer, TransactionRequest, TransactionResponse } from 'ethers'
 import { tGlobal } from '@/catalogs/i18n'
 import { uiServices } from '@/platform/uiServices'
 import { isTransferAmount } from '../core/amounts'
@@ -7,6 +7,7 @@ import { walletFromPrivateKey } from '../keystore/keystore'
 import { loadEthers, type EthersLib } from '../loadEthers'
 import { TX_WAIT_TIMEOUT_MS, VTN_TOKEN_ADDRESS } from './chainConfig'
 import { getTokenContract } from './contracts'
+import { TxNotSeenError, sendTransaction } from './sentTransactions'
 
 export type TransferCoin = 'HLV' | 'VTN'
 type Translate = (key: string) => string
@@ -54,6 +55,16 @@ export async function waitForTransfer(tx: TransactionResponse): Promise<Transact
   return tx
 }
 
+/** Sends through the wallet's record; a broadcast whose outcome is unknown is a pending transfer. */
+async function send(signer: Signer, request: TransactionRequest): Promise<TransactionResponse> {
+  try {
+    return await sendTransaction(signer, request)
+  } catch (err) {
+    if (err instanceof TxNotSeenError) throw new TransferPendingError(err.hash)
+    throw err
+  }
+}
+
 export function useTokenTransfer() {
   /** Sends HLV or VTN and resolves once the receipt has arrived. */
   async function transfer(
@@ -68,12 +79,12 @@ export function useTokenTransfer() {
     const signer = await walletFromPrivateKey(privateKey)
     try {
       const to = checkRecipient(lib, recipient)
-      if (coin === 'HLV')
-        return await waitForTransfer(await signer.sendTransaction({ to, value: units(lib, amount, 18) }))
+      if (coin === 'HLV') return await waitForTransfer(await send(signer, { to, value: units(lib, amount, 18) }))
       const token = getTokenContract(VTN_TOKEN_ADDRESS, signer)
       const decimals = Number(await token.getFunction('decimals')())
       const value = units(lib, amount, decimals)
-      return await waitForTransfer((await token.getFunction('transfer')(to, value)) as TransactionResponse)
+      const data = token.interface.encodeFunctionData('transfer', [to, value])
+      return await waitForTransfer(await send(signer, { to: await token.getAddress(), data }))
     } catch (err) {
       const code = (err as { code?: unknown })?.code
       console.warn('[transfer] failed:', typeof code === 'string' ? code : ((err as Error)?.name ?? 'error'))
