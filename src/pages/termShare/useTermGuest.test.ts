@@ -135,4 +135,15 @@ describe('the guest page', () => {
     await g.connectGuest()
     expect(g.ownerConfirmed.value).toBe(true)
   })
+
+  it('error: a failed connect shows its text as a PC text is shown, escaped and cut', async () => {
+    const evil = `term: relay closed 4000 \u202Eexe.txt\u0007${'x'.repeat(400)}`
+    const { g } = await setup(await linkHash(), async () => Promise.reject(new Error(evil)))
+    await g.connectGuest()
+    expect(g.message.value?.key).toBe('term.connectFailed')
+    const shown = g.message.value!.params!.msg!
+    expect(shown).toContain('\\u202e')
+    expect(shown).not.toMatch(/[\u202E\u0007]/)
+    expect(shown.length).toBeLessThan(260)
+  })
 })
