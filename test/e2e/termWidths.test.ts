@@ -48,7 +48,26 @@ os.write(1, b'\r\nprobe-' + b'done\r\n')
  * agree on them: narrow and wide letters, emoji in and outside the first plane,
  * a combining mark, a skin tone and a joined sequence (counted per code point).
  */
-const TEXTS = ['a', 'é', '─', '❯', '★', '中', '한', 'Ａ', '😀', '🚀', '👍', '🥰', '⌚', '⚡', '✅', 'e\u0301', '👍🏽', '👨\u200d💻']
+const TEXTS = [
+  'a',
+  'é',
+  '─',
+  '❯',
+  '★',
+  '中',
+  '한',
+  'Ａ',
+  '😀',
+  '🚀',
+  '👍',
+  '🥰',
+  '⌚',
+  '⚡',
+  '✅',
+  'e\u0301',
+  '👍🏽',
+  '👨\u200d💻',
+]
 
 test.beforeAll(async () => {
   const pty = await loadPtyShellFactory()

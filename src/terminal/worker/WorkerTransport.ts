@@ -105,9 +105,12 @@ export class WorkerTransport implements FrameTransport {
   /** While connecting, a worker that has said nothing since the last look is taken for dead. */
   private watch(conn: TransportConnect, ms: number): void {
     const clock = conn.clock
+    const due = clock.now() + ms
     const timer = clock.setTimeout(() => {
       this.probe = null
       if (!this.connecting || !this.worker) return
+      // a page that was frozen or asleep gives its worker a full turn before judging it
+      if (clock.now() - due > ms) return this.watch(conn, ms)
       if (!this.heard)
         return this.workerFailed(new TermError('term: transport worker not answering', TermErrorKind.Timeout), conn)
       this.heard = false
