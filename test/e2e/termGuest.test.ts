@@ -176,3 +176,28 @@ test('a guest without the approve grant sees no attention bar', async ({ browser
   await expect(guestPage.locator('[data-test=attn-approve]')).toHaveCount(0)
   await info.attach('guest without approving', { body: await guestPage.screenshot(), contentType: 'image/png' })
 })
+
+test('a guest takes several MiB of output: it acknowledges what its widget parsed, so the PC keeps sending to the end', async ({
+  browser,
+}, info) => {
+  const { fragment } = await ownerInvite(browser, info, '300000968', false)
+  const guestPage = await profile(browser, guest, '300000969', `/term-share${fragment}`)
+  await guestPage.locator('[data-test=guest-connect]').click()
+  await unlock(guestPage)
+  await expect(guestPage.locator('[data-test=term-guest]')).toHaveAttribute('data-state', 'connected', {
+    timeout: 15_000,
+  })
+  const session = host.sessions.find('main')!
+  const conn = host
+    .connections()
+    .filter((c) => c.ticketType === 'term-guest' && !c.closed)
+    .at(-1)!
+  const acked = () => conn.windowAcks.filter((a) => a.session === session.id).at(-1)?.count ?? 0
+  const start = acked()
+  // five times the PC's window of unacknowledged output
+  const total = 5 << 20
+  session.write(new TextEncoder().encode(`cat-bytes ${total}\r`))
+  await expect.poll(() => acked() - start, { timeout: 30_000 }).toBeGreaterThanOrEqual(total)
+  expect(conn.violations).toEqual([])
+  await info.attach('guest-after-bulk', { body: await guestPage.screenshot(), contentType: 'image/png' })
+})

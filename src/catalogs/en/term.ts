@@ -114,4 +114,6 @@ export default {
   clearHistory: 'Clear history',
   pinsVolatile: 'This app cannot store data here, so a changed identity of this PC cannot be detected.',
   badDeviceId: 'This link does not name a PC. Open the terminal from your device list.',
+  workerFallback:
+    "The terminal's background worker did not start here, so the terminal runs on the page: it may be slower with a lot of output.",
 }

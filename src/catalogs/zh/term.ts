@@ -110,4 +110,5 @@ export default {
   clearHistory: '清除历史',
   pinsVolatile: '此处无法保存数据，因此无法发现这台电脑的身份是否已更改。',
   badDeviceId: '此链接没有指向任何电脑。请从设备列表打开终端。',
+  workerFallback: '终端的后台线程在此无法启动，终端改在页面上运行：输出很多时可能较慢。',
 }

@@ -109,9 +109,9 @@ export function useTermScreen(ctl: TermPageController, refs: TermScreenRefs, onR
     widthBase = seed.w
     relayout()
     try {
-      const { Terminal, FitAddon } = await loadXterm()
+      const { createTerminal, FitAddon } = await loadXterm()
       if (disposed || !refs.termEl.value) return
-      const t = new Terminal({
+      const t = createTerminal({
         cursorBlink: true,
         fontSize: globalThis.innerWidth < 420 ? 12 : 14,
         fontFamily: FONT_FAMILY,
