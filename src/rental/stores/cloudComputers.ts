@@ -85,11 +85,13 @@ export const useCloudComputersStore = defineStore('cloud-computers', () => {
     if (!(await priceStore.waitReady())) throw new RentStepError('common.vtn_price_fetch_failed')
     if (!current()) return
     const usd = Number(priceStore.vtn_price) || 0
+    const vtnWorth = priceStore.useLocalizedCurrency(round(vtn * usd, 5))
     form.vtnprice = usd
-    form.price = priceStore.useLocalizedCurrency(round(vtn * usd, 5))
     form.vTNNumber = round(vtn, 5)
-
     const points = app.mode
+    // in points the dollar line is the worth of the points charged, set once they are known
+    if (!points) form.price = vtnWorth
+
     let quote: PointPriceQuote | null = null
     try {
       const res = await getPointPrice({ machine_id: machineId, time: duration, wallet: app.address.toLowerCase() })
@@ -117,9 +119,8 @@ export const useCloudComputersStore = defineStore('cloud-computers', () => {
       if (!current()) return
       form.pointAmount = unitsToNumber(pointsFallbackUnits(base, extra), 18, 18)
     }
-    // in points the dollar line is the worth of the points charged, not of the VTN price
     const charged = pointsUsd(form.pointAmount)
-    if (charged !== null) form.price = priceStore.useLocalizedCurrency(charged)
+    form.price = charged === null ? vtnWorth : priceStore.useLocalizedCurrency(charged)
   }
 
   /** Whether the service saved the VTN rental; a refusal is the caller's to show. */
