@@ -251,16 +251,17 @@ const later =
 
 /**
  * A payment whose answer was lost, late or "in flight": done when the chain shows
- * it within the check; else pending, watched, and `onDone` runs once it shows.
+ * it within the check; else pending, and watched when `onDone` is given, which
+ * runs once it shows.
  */
 async function settleOnChain(
   done: () => Promise<boolean>,
   times: ChainCheckTimes,
   hash: string,
-  onDone: () => void,
+  onDone: (() => void) | null,
 ): Promise<void> {
   if (await confirmOnChain(done, times)) return
-  watchPayment(done, onDone)
+  if (onDone) watchPayment(done, onDone)
   throw new PaymentPendingError(hash)
 }
 
@@ -378,7 +379,8 @@ export async function renewPointFlow(ctx: PointFlowContext): Promise<boolean> {
         dialog.destroy()
         await ctx.reloadRentals().catch(() => {})
       }
-      const succeedLater = () => void succeed()
+      // without a baseline the chain can never show the renewal: there is nothing to watch
+      const succeedLater = baseline === null ? null : () => void succeed()
       const pay = async (receipt: TransactionReceipt): Promise<void> => {
         const vtnAmount = Number(lib.formatUnits(pricing.vtnPrice, pricing.vtnDecimals))
         const signature = await signWalletText(signer, wallet)
