@@ -1,6 +1,7 @@
 // Renting, renewing and ending a cloud PC with points against the sandbox: the
 // allowance to the service's server wallet on the local chain, the signed payment
-// calls, a refused payment that withdraws the allowance and one in flight that keeps it.
+// calls, a refused payment that withdraws the allowance and one in flight that keeps it
+// and is shown as pending.
 import { Contract, JsonRpcProvider, Wallet, parseEther, parseUnits, toBeHex } from 'ethers'
 import type { Page, TestInfo } from '@playwright/test'
 import { sandboxAddresses } from '../../sandbox/addresses.ts'
@@ -150,8 +151,11 @@ test('rent with points from the dialog; a refused payment withdraws the allowanc
   await api('POST', '/__control/points/script', { op: 'rent', code: 8, wallet: wallet.address })
   await openRentDialog(page, refusedPc)
   await confirmRental(page)
-  // a withdrawal would have been sent before the message
-  await expect(toast(page, 'Your payment is being processed')).toBeVisible({ timeout: 20_000 })
+  // a withdrawal would have been sent before the notice, which is neither a failure nor a success
+  const notice = page.locator('.vt-payment-pending')
+  await expect(notice).toContainText('Your payment is being processed', { timeout: 20_000 })
+  await expect(notice).toContainText(/0x[0-9a-f]{64}/)
+  await shot(page, info, 'payment in flight')
   expect(await allowanceOf(wallet.address)).toBeGreaterThan(0n)
   await expect(rentalRow(page, refusedPc.device_id)).toHaveCount(0)
 })
