@@ -219,8 +219,12 @@ test('a receipt that does not come in time is pending with its hash; once it com
     await dialog.getByRole('button', { name: 'Confirm' }).click()
     await unlock(page)
     await expect.poll(async () => chain.getTransactionCount(wallet.address), { timeout: 30_000 }).toBe(2)
-    await page.clock.fastForward('02:05')
+    // the app starts its receipt wait a moment after the node took the transaction: move the
+    // clock on in steps until the wait has run out, rather than once past a guessed start
     const pending = page.locator('.vt-tx-pending')
+    await expect
+      .poll(async () => (await page.clock.fastForward('00:30'), pending.count()), { timeout: 30_000 })
+      .toBeGreaterThan(0)
     await expect(pending).toContainText('租用交易确认超时')
     await expect(pending).toContainText(/0x[0-9a-f]{64}/)
     await expect(page.getByText('Rental successful')).toHaveCount(0)
