@@ -6,6 +6,7 @@
 import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { Socket } from 'node:net'
 import { Transaction } from 'ethers'
+import { refuseControl, sandboxControlSecret } from '../http.ts'
 
 export type ProxyMode = 'up' | 'refuse' | 'hang' | 'slow' | 'dead'
 
@@ -240,7 +241,12 @@ export class RpcProxySet {
 
   readonly hold = new ReceiptHold()
 
-  constructor(target: string, ports: number[] = [0, 0, 0, 0]) {
+  /** `controlSecret` is what "/__proxy" requires in its header; the run's secret by default. */
+  constructor(
+    target: string,
+    ports: number[] = [0, 0, 0, 0],
+    private readonly controlSecret: string = sandboxControlSecret(),
+  ) {
     this.proxies = ports.map((p) => new RpcProxy(target, p))
     for (const p of this.proxies) {
       p.control = (req, res, body) => this.onControl(req, res, body)
@@ -277,8 +283,9 @@ export class RpcProxySet {
    * (to that address only, when given) and {releaseReceiptsOf} lets them go.
    */
   private onControl(req: IncomingMessage, res: ServerResponse, body: string): void {
+    if (refuseControl(req, res, this.controlSecret)) return
     const reply = (status: number, value: unknown) =>
-      res.writeHead(status, { ...CORS, 'content-type': 'application/json' }).end(JSON.stringify(value))
+      res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(value))
     if (req.method === 'GET') return void reply(200, this.states())
     let cmd: {
       index?: unknown

@@ -5,6 +5,7 @@
 import { Wallet } from 'ethers'
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ControlRegistry } from '../relay/control.ts'
+import { control } from '../../test/support/control.ts'
 import { createRelay, type Relay } from '../relay/Relay.ts'
 import { hostControlRoute } from './control.ts'
 import { createPcHost, type PcHost } from './PcHost.ts'
@@ -433,9 +434,9 @@ describe('pings, capabilities and channels', () => {
 
 describe('control and service', () => {
   it('behavior: tickets, refusals and owner changes over HTTP; an owner-locked host refuses the change', async () => {
-    const control = new ControlRegistry()
+    const registry = new ControlRegistry()
     await relay.close()
-    relay = await createRelay({ port: 0, control })
+    relay = await createRelay({ port: 0, control: registry })
     await host.close()
     host = await createPcHost({ relayUrl: relay.url, deviceId: DEVICE, ownerWallet: null, ticketSecret: SECRET })
     const locked = await createPcHost({
@@ -444,29 +445,25 @@ describe('control and service', () => {
       ownerWallet: null,
       ticketSecret: SECRET,
     })
-    control.add(
+    registry.add(
       'host',
-      hostControlRoute(() => [{ host }, { host: locked, lockOwner: true }]),
+      hostControlRoute(() => [{ host }, { host: locked, realShell: true }]),
     )
-    const post = async (path: string, body: unknown) => {
-      const r = await fetch(`${relay.httpUrl}/__control/host/${path}`, { method: 'POST', body: JSON.stringify(body) })
-      return { status: r.status, body: (await r.json()) as Record<string, unknown> }
-    }
-    expect((await post(`${DEVICE}/owner`, { wallet: OWNER.address })).status).toBe(200)
-    expect((await post('100000002/owner', { wallet: OWNER.address })).status).toBe(403)
-    expect((await post(`${DEVICE}/refuse`, { code: 'kicked' })).status).toBe(200)
-    const { ticket } = (await post(`${DEVICE}/ticket`, { wallet: OWNER.address })).body as { ticket: string }
+    const post = <T = Record<string, unknown>>(path: string, body: unknown) =>
+      control<T>(`${relay.httpUrl}/__control/host/${path}`, body)
+    await post(`${DEVICE}/owner`, { wallet: OWNER.address })
+    await expect(post('100000002/owner', { wallet: OWNER.address })).rejects.toMatchObject({ status: 403 })
+    await post(`${DEVICE}/refuse`, { code: 'kicked' })
+    const { ticket } = await post<{ ticket: string }>(`${DEVICE}/ticket`, { wallet: OWNER.address })
     expect((await phone({ ticket })).auth).toMatchObject({ err: 'kicked' })
     const p = await phone({ ticket })
     expect(p.auth).toMatchObject({ ok: true })
-    expect((await post(`${DEVICE}/frame`, { type: T.Data, flags: F.Gap, session: 7, hex: '0102' })).status).toBe(200)
+    await post(`${DEVICE}/frame`, { type: T.Data, flags: F.Gap, session: 7, hex: '0102' })
     const f = (await p.framesUntil((a) => a.length === 1))[0]!
     expect([f.type, f.flags, f.session, f.seq, [...f.payload]]).toEqual([T.Data, F.Gap, 7, 1, [1, 2]])
-    const view = (await (await fetch(`${relay.httpUrl}/__control/host/${DEVICE}`)).json()) as {
-      connections: { auth: unknown }[]
-    }
+    const view = await control<{ connections: { auth: unknown }[] }>(`${relay.httpUrl}/__control/host/${DEVICE}`)
     expect(view.connections.map((c) => c.auth)).toMatchObject([{ ok: false, err: 'kicked' }, { ok: true }])
-    expect((await post(`${DEVICE}/fault`, { kind: 'nonsense' })).status).toBe(400)
+    await expect(post(`${DEVICE}/fault`, { kind: 'nonsense' })).rejects.toMatchObject({ status: 400 })
     await locked.close()
   })
 

@@ -1,17 +1,10 @@
 import { Wallet, verifyMessage } from 'ethers'
 import { sandboxAddresses } from '../../sandbox/addresses.ts'
+import { control } from '../support/control.ts'
 import { expect, openApp, test } from './fixtures'
 import type { Page } from '@playwright/test'
 
 const sb = sandboxAddresses()
-
-async function control<T = unknown>(base: string, route: string, body?: unknown): Promise<T> {
-  const res = await fetch(
-    `${base}/__control/${route}`,
-    body === undefined ? {} : { method: 'POST', body: JSON.stringify(body) },
-  )
-  return (await res.json()) as T
-}
 
 interface AppStateView {
   isWalletRegistered: boolean
@@ -135,7 +128,7 @@ test('an existing key is imported under a new password and logs in', async ({ pa
 
 test('an import while the token service is down leaves no half-written account', async ({ page }) => {
   const wallet = Wallet.createRandom()
-  await control(sb.tokenService, 'fault', { path: `/nonce/${wallet.address.toLowerCase()}`, drop: true })
+  await control(`${sb.tokenService}/__control/fault`, { path: `/nonce/${wallet.address.toLowerCase()}`, drop: true })
   await openApp(page, 'file', '/openWallet')
   const before = await appState(page)
   await page.locator('input[name="privateKey"]').fill(wallet.privateKey)

@@ -3,6 +3,7 @@ import { pathToFileURL } from 'node:url'
 import { randomUUID } from 'node:crypto'
 import { expect, test } from './fixtures'
 import { sandboxAddresses } from '../../sandbox/addresses.ts'
+import { apiControl } from '../support/control.ts'
 
 const { api, deviceSocket } = sandboxAddresses()
 
@@ -19,7 +20,7 @@ test.beforeEach(async ({ page }, info) => {
   await page.goto(pathToFileURL(file).href)
 })
 
-test('a JSON POST from a local-file page passes the preflight and reads the answer', async ({ page, request }) => {
+test('a JSON POST from a local-file page passes the preflight and reads the answer', async ({ page }) => {
   const probe = randomUUID()
   const answer = await page.evaluate(
     async ({ api, probe }) => {
@@ -37,20 +38,16 @@ test('a JSON POST from a local-file page passes the preflight and reads the answ
     body: expect.objectContaining({ success: true, content: [], notifications: [] }),
   })
 
-  const log = (await (await request.get(`${api}/__control/http/requests?path=/api/cyc/getWalletRent`)).json()) as {
-    requests: Logged[]
-  }
+  const log = await apiControl<{ requests: Logged[] }>('http/requests?path=/api/cyc/getWalletRent')
   const mine = log.requests.filter((r) => r.query.probe === probe)
   // "file://" where the browser may read local files, as the test browser may
   expect(mine.map((r) => r.method)).toEqual(['OPTIONS', 'POST'])
   for (const r of mine) expect(['null', 'file://']).toContain(r.origin)
 })
 
-test('an error status reaches the page with its body, not as a blocked request', async ({ page, request }) => {
+test('an error status reaches the page with its body, not as a blocked request', async ({ page }) => {
   const probe = randomUUID()
-  await request.post(`${api}/__control/http/fault`, {
-    data: { path: '/api/cyc/getExchangeRate', match: { probe }, status: 500 },
-  })
+  await apiControl('http/fault', { path: '/api/cyc/getExchangeRate', match: { probe }, status: 500 })
   const answer = await page.evaluate(
     async ({ api, probe }) => {
       const res = await fetch(`${api}/api/cyc/getExchangeRate?probe=${probe}`)

@@ -5,6 +5,7 @@
 import { Wallet } from 'ethers'
 import type { Browser, Page, TestInfo } from '@playwright/test'
 import { sandboxAddresses } from '../../sandbox/addresses.ts'
+import { apiControl } from '../support/control.ts'
 import { createPcHost, type PcHost } from '../../sandbox/pc-host/PcHost.ts'
 import { ticketSecret } from '../../sandbox/pc-host/service.ts'
 import { expect, openApp, prepare, test } from './fixtures'
@@ -26,12 +27,7 @@ test.beforeAll(async () => {
     attention: true,
   })
   await expect.poll(() => host.registered).toBe(true)
-  const res = await fetch(`${sandboxAddresses().api}/__control/term/host`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ deviceId, hostKey: host.hostKey, owner: owner.address }),
-  })
-  expect(res.status).toBe(200)
+  await apiControl('term/host', { deviceId, hostKey: host.hostKey, owner: owner.address })
 })
 test.afterAll(async () => {
   await host?.close()
