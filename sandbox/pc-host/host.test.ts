@@ -21,7 +21,9 @@ import {
   le64,
   namePayload,
   openPayload,
+  sendChannel,
   str,
+  untilChannel,
   u8,
   windowAck,
   type PhoneFrame,
@@ -465,6 +467,45 @@ describe('control and service', () => {
     expect(view.connections.map((c) => c.auth)).toMatchObject([{ ok: false, err: 'kicked' }, { ok: true }])
     await expect(post(`${DEVICE}/fault`, { kind: 'nonsense' })).rejects.toMatchObject({ status: 400 })
     await locked.close()
+  })
+
+  it.each([
+    ['a fake-shell host shows it, as the tests read it', false],
+    ['the host that runs a real shell keeps it out of every answer', true],
+  ])('security: keystrokes and answers typed into a PC, in control answers: %s', async (_what, realShell) => {
+    const registry = new ControlRegistry()
+    await relay.close()
+    relay = await createRelay({ port: 0, control: registry })
+    await host.close()
+    host = await createPcHost({
+      relayUrl: relay.url,
+      deviceId: DEVICE,
+      ownerWallet: OWNER.address,
+      ticketSecret: SECRET,
+      attention: true,
+    })
+    registry.add(
+      'host',
+      hostControlRoute(() => [{ host, realShell }]),
+    )
+    const { p, sid } = await withSession()
+    await run(p, sid, 'echo pw-Secret\r', 'pw-Secret\r\n$ ')
+    await sendChannel(p, 1)
+    await untilChannel(p, 129)
+    const item = host.attention!.add({ kind: 'question', sid })
+    await sendChannel(p, 4, { sid, attn: item.attn, choice: 'reply', rv: 4, text: 'pw-Answer' })
+    expect((await untilChannel(p, 132)).json).toMatchObject({ ok: true })
+
+    const base = `${relay.httpUrl}/__control`
+    const answers = JSON.stringify(
+      await Promise.all(
+        ['host', `host/${DEVICE}`, `host/${DEVICE}/attn`, 'relay'].map((path) => control(`${base}/${path}`)),
+      ),
+    )
+    for (const typed of ['pw-Secret', 'pw-Answer']) {
+      const shown = answers.includes(typed) || answers.includes(Buffer.from(typed).toString('hex'))
+      expect([typed, shown]).toEqual([typed, !realShell])
+    }
   })
 
   it('behavior: the service registers both reference hosts and publishes their keys and the ticket secret setting', async () => {

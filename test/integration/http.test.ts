@@ -30,7 +30,7 @@ beforeEach(() => {
 })
 
 describe('envelopes', () => {
-  it('behavior: rentals come back as an ApiResponse with content and notifications', async () => {
+  it('behavior: current rentals come back as an ApiResponse with content and notifications; an ended one is not listed', async () => {
     server.control.seed({
       rentals: {
         [address]: [
