@@ -340,6 +340,11 @@ describe('windows', () => {
     host.holdInputAcks(true)
     // control bytes: the fake shell neither echoes nor answers them
     for (const n of [65518, 65518, 65518, 65518, 72]) await p.send(T.Data, 0, sid, new Uint8Array(n).fill(0x01))
+    // the acknowledgement counts what the host has taken in, so it must have taken in every byte sent
+    const c = await conn
+    await vi.waitFor(() =>
+      expect(c.received.filter((f) => f.type === T.Data).reduce((n, f) => n + f.length, 0)).toBe(262144),
+    )
     expect(await p.quiet()).toBe(true)
     host.ackInput()
     const acks = (await p.framesUntil((all) => all.some((f) => f.type === T.Ack))).filter((f) => f.type === T.Ack)
@@ -347,7 +352,7 @@ describe('windows', () => {
     for (const n of [65518, 65518, 65518, 65518, 72]) await p.send(T.Data, 0, sid, new Uint8Array(n).fill(0x01))
     await p.send(T.Data, 0, sid, new Uint8Array([0x01]))
     await p.framesUntil(() => p.closed !== null).catch(() => {})
-    expect((await conn).violations[0]?.text).toMatch(/beyond the window: 262145 bytes unacknowledged/)
+    expect(c.violations[0]?.text).toMatch(/beyond the window: 262145 bytes unacknowledged/)
   })
 
   it("behavior: host output stops at the window and goes on with the phone's acks", async () => {

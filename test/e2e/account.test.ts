@@ -1,6 +1,6 @@
 import { Wallet, verifyMessage } from 'ethers'
 import { sandboxAddresses } from '../../sandbox/addresses.ts'
-import { control } from '../support/control.ts'
+import { apiControl, control } from '../support/control.ts'
 import { expect, openApp, test } from './fixtures'
 import type { Page } from '@playwright/test'
 
@@ -29,12 +29,12 @@ interface TokenLog {
 
 /** What the sandbox received from this page: its registration and its token-service requests for `address`. */
 async function wireOf(deviceId: string, address: string) {
-  const ws = await control<WsLog>(sb.api, 'ws/messages')
+  const ws = await apiControl<WsLog>('ws/messages')
   const registrations = ws.messages
     .filter((m) => m.direction === 'in' && m.method === 'registerDevice')
     .map((m) => JSON.parse(m.text) as { id: number; token: string; params: { mac: string; device_name: string } })
     .filter((m) => m.params.mac === deviceId)
-  const tokens = await control<TokenLog>(sb.tokenService, 'requests')
+  const tokens = await control<TokenLog>(`${sb.tokenService}/__control/requests`)
   const lower = address.toLowerCase()
   const nonces = tokens.requests.filter((r) => r.path.toLowerCase() === `/nonce/${lower}`)
   const logins = tokens.requests.filter((r) => r.path === '/token' && String(r.body?.user_id).toLowerCase() === lower)

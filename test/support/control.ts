@@ -24,6 +24,7 @@ export class ControlCallError extends Error {
  * `ControlCallError` unless the status is 2xx.
  */
 export async function control<T = unknown>(url: string, body?: unknown): Promise<T> {
+  if (!/^\/(__control\/|__proxy$)/.test(new URL(url).pathname)) throw new Error(`control: ${url} is no control route`)
   const res = await fetch(url, {
     method: body === undefined ? 'GET' : 'POST',
     headers: { ...controlHeaders(), ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
