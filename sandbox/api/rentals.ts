@@ -188,7 +188,7 @@ async function sendRentInfo({ args, state, now }: Parameters<RouteHandler>[0]): 
 
 export const RENTAL_ROUTES: Record<string, RouteHandler> = {
   'POST /api/cyc/getWalletRent': ({ args, state, now }) => {
-    const content = state.rentalsOf(args.wallet).map((r) => ({ ...r, current_time: now }))
+    const content = state.currentRentalsOf(args.wallet, now).map((r) => ({ ...r, current_time: now }))
     return ok(content, { notifications: state.notificationsOf(args.wallet), total: content.length })
   },
   'POST /api/cyc/getMacOnline': ({ args, state }) => {

@@ -1,17 +1,10 @@
 import { Wallet, verifyMessage } from 'ethers'
 import { sandboxAddresses } from '../../sandbox/addresses.ts'
+import { apiControl, control } from '../support/control.ts'
 import { expect, openApp, test } from './fixtures'
 import type { Page } from '@playwright/test'
 
 const sb = sandboxAddresses()
-
-async function control<T = unknown>(base: string, route: string, body?: unknown): Promise<T> {
-  const res = await fetch(
-    `${base}/__control/${route}`,
-    body === undefined ? {} : { method: 'POST', body: JSON.stringify(body) },
-  )
-  return (await res.json()) as T
-}
 
 interface AppStateView {
   isWalletRegistered: boolean
@@ -36,12 +29,12 @@ interface TokenLog {
 
 /** What the sandbox received from this page: its registration and its token-service requests for `address`. */
 async function wireOf(deviceId: string, address: string) {
-  const ws = await control<WsLog>(sb.api, 'ws/messages')
+  const ws = await apiControl<WsLog>('ws/messages')
   const registrations = ws.messages
     .filter((m) => m.direction === 'in' && m.method === 'registerDevice')
     .map((m) => JSON.parse(m.text) as { id: number; token: string; params: { mac: string; device_name: string } })
     .filter((m) => m.params.mac === deviceId)
-  const tokens = await control<TokenLog>(sb.tokenService, 'requests')
+  const tokens = await control<TokenLog>(`${sb.tokenService}/__control/requests`)
   const lower = address.toLowerCase()
   const nonces = tokens.requests.filter((r) => r.path.toLowerCase() === `/nonce/${lower}`)
   const logins = tokens.requests.filter((r) => r.path === '/token' && String(r.body?.user_id).toLowerCase() === lower)
@@ -135,7 +128,7 @@ test('an existing key is imported under a new password and logs in', async ({ pa
 
 test('an import while the token service is down leaves no half-written account', async ({ page }) => {
   const wallet = Wallet.createRandom()
-  await control(sb.tokenService, 'fault', { path: `/nonce/${wallet.address.toLowerCase()}`, drop: true })
+  await control(`${sb.tokenService}/__control/fault`, { path: `/nonce/${wallet.address.toLowerCase()}`, drop: true })
   await openApp(page, 'file', '/openWallet')
   const before = await appState(page)
   await page.locator('input[name="privateKey"]').fill(wallet.privateKey)

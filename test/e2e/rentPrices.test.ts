@@ -5,6 +5,7 @@ import type { Page } from '@playwright/test'
 import { sandboxAddresses } from '../../sandbox/addresses.ts'
 import { expect, openApp, prepare, test } from './fixtures'
 import { PASSWORD, appStore, signIn } from './termPageHelpers'
+import { apiControl } from '../support/control.ts'
 
 const sb = sandboxAddresses()
 let chain: JsonRpcProvider
@@ -17,15 +18,7 @@ test.use({ viewport: { width: 390, height: 844 } })
 const TOKEN = ['function transfer(address,uint256) returns (bool)']
 const worker = Number(process.env.TEST_PARALLEL_INDEX ?? 0)
 
-async function control(path: string, body: unknown) {
-  const res = await fetch(`${sb.api}/__control/${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  })
-  expect(res.status).toBe(200)
-  return (await res.json()) as Record<string, unknown>
-}
+const control = (path: string, body: unknown) => apiControl<Record<string, unknown>>(path, body)
 
 async function mined(hash: string) {
   await expect.poll(async () => (await chain.getTransactionReceipt(hash))?.status, { timeout: 30_000 }).toBe(1)
@@ -107,7 +100,7 @@ for (const mode of ['points', 'VTN'] as const) {
     }
 
     const payee = points
-      ? ((await (await fetch(`${sb.api}/__control/points/state`)).json()) as { serverWallet: string }).serverWallet
+      ? (await apiControl<{ serverWallet: string }>('points/state')).serverWallet
       : // the rental contract pays its owner, the chain's deployer
         (await chain.getSigner(0)).address
     await dialog.getByRole('button', { name: 'Confirm' }).click()
