@@ -62,8 +62,9 @@ async function signNonce(nonce: number, keystore: string, password: string, priv
 
 /**
  * The API token, stored in the app store unless the caller keeps it elsewhere;
- * null when the token service answers without one. It runs in the one-at-a-time lock of `ensureApiToken`: two
- * exchanges at once would sign the same nonce, and one of them would be refused.
+ * null when the token service answers without one. It runs in the one-at-a-time
+ * lock of `ensureApiToken`: two exchanges at once would sign the same nonce, and
+ * one of them would be refused.
  */
 export function accountLogin(
   address: string,
