@@ -1,0 +1,117 @@
+// The app's pages behaving as an app's screens, in Chromium at a phone's size: a
+// new screen starts at its top, the dialogs of a screen go when the user leaves it,
+// a repeated toast shows once, and Enter in the unlock dialog's password confirms it.
+import { Wallet } from 'ethers'
+import type { Page } from '@playwright/test'
+import type { PcHost } from '../../sandbox/pc-host/PcHost.ts'
+import { expect, openApp, prepare, test } from './fixtures'
+import { appStore, PASSWORD, quickKeystore, signIn, startOwnedHost } from './termPageHelpers'
+
+const wallet = Wallet.createRandom()
+
+function registered() {
+  return JSON.stringify({
+    isWalletRegistered: true,
+    lang: 'en',
+    mode: false,
+    address: wallet.address.toLowerCase(),
+    keystore: quickKeystore(wallet),
+    deviceId: '123456789',
+    token: '',
+    deviceInfo: { device_id: '123456789' },
+    Inputoptions: [],
+    useAutoVirtualJoystick: true,
+    disableMouseWhenJoystick: true,
+    keySyncWallet: '',
+    keySyncToken: '',
+  })
+}
+
+async function openPhone(page: Page, path: string, storage: Record<string, string> = { vt_app: registered() }) {
+  await page.setViewportSize({ width: 390, height: 844 })
+  await prepare(page, { storage })
+  await openApp(page, 'file', path)
+}
+
+const frame = (page: Page) => page.locator('[data-layout]')
+const scrollTop = (page: Page) => frame(page).evaluate((el) => el.scrollTop)
+const go = (page: Page, path: string) => page.evaluate((p) => (location.hash = p), path)
+
+test('a new screen starts at its top, whichever way it is reached', async ({ page }, info) => {
+  await openPhone(page, '/GPU/CloudCafe')
+  await expect(page.locator('[data-action=view-list]').first()).toBeVisible()
+  await frame(page).evaluate((el) => el.scrollTo(0, el.scrollHeight))
+  expect(await scrollTop(page)).toBeGreaterThan(100)
+
+  await page.locator('[data-tab="settings"]').click()
+  await expect(page.locator('[data-page="SettingsPage"]')).toBeVisible()
+  expect(await scrollTop(page)).toBe(0)
+
+  await frame(page).evaluate((el) => el.scrollTo(0, el.scrollHeight))
+  await page.goBack()
+  await expect(page.locator('[data-action=view-list]').first()).toBeVisible()
+  expect(await scrollTop(page)).toBe(0)
+  await info.attach('back at the top', { body: await page.screenshot(), contentType: 'image/png' })
+})
+
+test('the dialogs of a screen close when the user leaves it, and do not stack over the next one', async ({
+  page,
+}, info) => {
+  await openPhone(page, '/Settings')
+  await go(page, '/transferHistory?coin=VTN')
+  await expect(page.locator('[data-page="TransferHistoryPage"]')).toBeVisible()
+
+  await page.getByRole('button', { name: 'Send' }).click()
+  await expect(page.locator('.n-dialog')).toHaveCount(1)
+  await page.goBack()
+  await expect(page.locator('[data-page="SettingsPage"]')).toBeVisible()
+  await expect(page.locator('.n-dialog')).toHaveCount(0)
+
+  await page.goForward()
+  await page.getByRole('button', { name: 'Receive' }).click()
+  await expect(page.locator('.n-dialog')).toHaveCount(1)
+  await page.goBack()
+  await expect(page.locator('.n-dialog')).toHaveCount(0)
+  await info.attach('settings without dialogs', { body: await page.screenshot(), contentType: 'image/png' })
+})
+
+test('a toast asked for twice shows once', async ({ page }) => {
+  // without an account every tap on the account tab is refused with the same warning
+  await openPhone(page, '/Remote', {})
+  await page.locator('[data-tab="account"]').click()
+  await expect(page.locator('[data-page="WalletManualPage"]')).toBeVisible()
+  await page.locator('[data-tab="account"]').click()
+  await page.locator('[data-tab="account"]').click()
+  const toasts = page.locator('.n-message', { hasText: 'Please create your account first' })
+  await expect(toasts).toHaveCount(1)
+  // and it goes, so that the next one may show
+  await expect(toasts).toHaveCount(0, { timeout: 10_000 })
+  await page.locator('[data-tab="account"]').click()
+  await expect(toasts).toHaveCount(1)
+})
+
+test.describe('unlock dialog', () => {
+  const owner = Wallet.createRandom()
+  let host: PcHost
+  let deviceId = ''
+  test.beforeAll(async () => {
+    deviceId = String(100000940 + Number(process.env.TEST_PARALLEL_INDEX ?? 0))
+    host = await startOwnedHost(deviceId, owner.address)
+  })
+  test.afterAll(async () => {
+    await host?.close()
+  })
+
+  test('Enter in the password field confirms the dialog', async ({ page }) => {
+    const phone = '300000941'
+    const token = await signIn(owner, phone)
+    await openPhone(page, `/terminal/${deviceId}`, { vt_app: appStore(owner, phone, token) })
+    const field = page.locator('.n-dialog input[type=password]')
+    await field.fill(PASSWORD)
+    await field.press('Enter')
+    await expect(page.locator('[data-test=status]')).toHaveText(`${deviceId} · Connected · main`, {
+      timeout: 15_000,
+    })
+    await expect(page.locator('.n-dialog')).toHaveCount(0)
+  })
+})
