@@ -143,7 +143,7 @@ describe('Enter in a password field', () => {
     confirm.addEventListener('click', clicked)
     dialog.append(wrap, confirm)
     document.body.append(dialog)
-    field.addEventListener('keydown', confirmOnEnter)
+    field.addEventListener('keydown', (e) => confirmOnEnter(e as KeyboardEvent))
     return { field, confirm, clicked }
   }
   const press = (el: Element, init: KeyboardEventInit = {}) =>

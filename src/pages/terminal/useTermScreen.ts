@@ -3,7 +3,7 @@
  * following the on-screen keyboard through the visual viewport, with the grid
  * sent to the host once per settled change.
  */
-import { nextTick, onMounted, ref, shallowRef, type Ref } from 'vue'
+import { nextTick, onMounted, ref, shallowRef, watch, type Ref } from 'vue'
 import { tryOnScopeDispose, useEventListener, useResizeObserver } from '@vueuse/core'
 import type { Terminal } from '@xterm/xterm'
 import { debounceTimer, isKeyboardUp, terminalBoxHeight, withCtrl } from '@/terminal/page/core/termPageRules'
@@ -25,6 +25,15 @@ export interface TermScreenRefs {
 function viewport(): { h: number; w: number } {
   const vv = globalThis.visualViewport
   return vv ? { h: vv.height, w: vv.width } : { h: globalThis.innerHeight, w: globalThis.innerWidth }
+}
+
+/** The element's scrolling container, and the height it keeps clear at its top (under a sticky bar). */
+function scrollParent(el: HTMLElement | null): { el: HTMLElement | null; clearTop: number } {
+  for (let p = el?.parentElement ?? null; p; p = p.parentElement) {
+    const style = getComputedStyle(p)
+    if (/(auto|scroll)/.test(style.overflowY)) return { el: p, clearTop: parseFloat(style.scrollPaddingTop) || 0 }
+  }
+  return { el: null, clearTop: 0 }
 }
 
 export function useTermScreen(ctl: TermPageController, refs: TermScreenRefs, onReady: () => void) {
@@ -62,7 +71,8 @@ export function useTermScreen(ctl: TermPageController, refs: TermScreenRefs, onR
     if (h > tallest) tallest = h
     const wasUp = keyboardUp.value
     keyboardUp.value = isKeyboardUp(h, tallest)
-    boxHeight.value = terminalBoxHeight(h, refs.belowEl.value?.offsetHeight ?? 0, keyboardUp.value)
+    const above = scrollParent(refs.boxEl.value).clearTop
+    boxHeight.value = terminalBoxHeight(h, refs.belowEl.value?.offsetHeight ?? 0, keyboardUp.value, above)
     void nextTick(() => {
       fit.schedule()
       if (keyboardUp.value) {
@@ -71,6 +81,24 @@ export function useTermScreen(ctl: TermPageController, refs: TermScreenRefs, onR
       }
     })
   }
+
+  /**
+   * A session on screen brings the box and the input bar under it into view: the
+   * session bar and the panels above would otherwise push the bar below the fold.
+   */
+  function showSession() {
+    const box = refs.boxEl.value
+    const below = refs.belowEl.value
+    if (!box || !below) return
+    const { el: scroller, clearTop } = scrollParent(box)
+    const top = scroller ? scroller.getBoundingClientRect().top + clearTop : 0
+    const bottom = Math.min(viewport().h, scroller?.getBoundingClientRect().bottom ?? Infinity)
+    if (box.getBoundingClientRect().top >= top && below.getBoundingClientRect().bottom <= bottom) return
+    box.scrollIntoView({ block: 'start', behavior: 'instant' })
+  }
+  watch(ctl.currentSid, (sid) => {
+    if (sid !== null) void nextTick(() => requestAnimationFrame(showSession))
+  })
 
   function onViewportChange() {
     relayoutTimer.schedule()
