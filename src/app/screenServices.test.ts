@@ -128,7 +128,7 @@ describe('dialogs of a screen', () => {
 
 describe('Enter in a password field', () => {
   function dialogDom(inputType: string, autocomplete = '') {
-    document.body.innerHTML = ''
+    document.body.replaceChildren()
     const dialog = document.createElement('div')
     const field = document.createElement(inputType === 'textarea' ? 'textarea' : 'input')
     if (field instanceof HTMLInputElement) {

@@ -115,3 +115,21 @@ test.describe('unlock dialog', () => {
     await expect(page.locator('.n-dialog')).toHaveCount(0)
   })
 })
+
+test('the back arrow and the theme button are named in the user’s language', async ({ page }) => {
+  await openPhone(page, '/pair')
+  const setLang = (lang: string) =>
+    page.evaluate((l) => {
+      const i18n = window.__vtSandbox!.i18n as { global: { locale: { value: string } } }
+      i18n.global.locale.value = l
+    }, lang)
+  await expect(page.getByRole('button', { name: 'Back', exact: true })).toBeVisible()
+  await setLang('ko')
+  await expect(page.getByRole('button', { name: '뒤로', exact: true })).toBeVisible()
+  await page.locator('[data-tab="settings"]').click()
+  await expect(page.getByRole('button', { name: '테마', exact: true })).toBeVisible()
+  // the route titles stay as they are, in every language
+  await setLang('ru')
+  await expect(page.getByRole('button', { name: 'Тема', exact: true })).toBeVisible()
+  await expect(page).toHaveTitle('设置')
+})

@@ -90,3 +90,14 @@ test('the key row fades where it scrolls on, and the compose box grows from one 
   await compose.fill('')
   await expect.poll(rows).toBe(1)
 })
+
+test('the terminal input is named in the user’s language and follows a change of it', async ({ page }) => {
+  await openTerminalPage(page, { wallet, phone, deviceId, scheme: 'dark' })
+  const input = page.locator('[data-test=term-box] textarea')
+  await expect(input).toHaveAttribute('aria-label', 'Terminal input')
+  await page.evaluate(() => {
+    const i18n = window.__vtSandbox!.i18n as { global: { locale: { value: string } } }
+    i18n.global.locale.value = 'zh'
+  })
+  await expect(input).toHaveAttribute('aria-label', '终端输入')
+})

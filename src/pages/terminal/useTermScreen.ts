@@ -8,6 +8,7 @@ import { tryOnScopeDispose, useEventListener, useResizeObserver } from '@vueuse/
 import type { Terminal } from '@xterm/xterm'
 import { debounceTimer, isKeyboardUp, terminalBoxHeight, withCtrl } from '@/terminal/page/core/termPageRules'
 import { loadXterm } from '@/terminal/widget/loadXterm'
+import { useWidgetInputLabel } from '@/terminal/widget/useWidgetInputLabel'
 import type { TermPageController } from './termPageController'
 
 const FONT_FAMILY = 'Menlo, Consolas, "Noto Sans Mono CJK SC", D2Coding, monospace'
@@ -45,6 +46,7 @@ export function useTermScreen(ctl: TermPageController, refs: TermScreenRefs, onR
   let widthBase = 0
   let fitAddon: { fit(): void } | null = null
   let disposed = false
+  const labelInput = useWidgetInputLabel()
 
   const fit = debounceTimer(
     () => {
@@ -149,6 +151,7 @@ export function useTermScreen(ctl: TermPageController, refs: TermScreenRefs, onR
       const addon = new FitAddon()
       t.loadAddon(addon)
       t.open(refs.termEl.value)
+      labelInput(t)
       fitAddon = addon
       try {
         addon.fit()
@@ -179,6 +182,7 @@ export function useTermScreen(ctl: TermPageController, refs: TermScreenRefs, onR
     turnTimer.cancel()
     focusTimer.cancel()
     ctl.setWidget(null)
+    labelInput(null)
     term.value?.dispose()
     term.value = null
   })
