@@ -133,3 +133,73 @@ test('the back arrow and the theme button are named in the user’s language', a
   await expect(page.getByRole('button', { name: 'Тема', exact: true })).toBeVisible()
   await expect(page).toHaveTitle('设置')
 })
+
+/**
+ * Every visible text drawn on a fill of the primary family (a flat fill or a gradient
+ * through it), with its contrast against that fill: WCAG's relative luminance.
+ */
+function textsOnPrimary() {
+  const PRIMARY = [
+    [3, 193, 136],
+    [60, 216, 166],
+    [2, 148, 106],
+  ]
+  const rgbs = (css: string) =>
+    [...css.matchAll(/rgba?\(([\d.]+),? ([\d.]+),? ([\d.]+)(?:,? \/? ?([\d.]+))?\)/g)].map((m) => ({
+      rgb: [Number(m[1]), Number(m[2]), Number(m[3])],
+      a: m[4] === undefined ? 1 : Number(m[4]),
+    }))
+  const isPrimary = (rgb: number[]) => PRIMARY.some((p) => p.every((v, i) => Math.abs(v - rgb[i]!) <= 2))
+  const lum = (rgb: number[]) => {
+    const [r, g, b] = rgb.map((c) => {
+      const s = c / 255
+      return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4
+    })
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!
+  }
+  const ratio = (a: number[], b: number[]) => {
+    const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x)
+    return (hi! + 0.05) / (lo! + 0.05)
+  }
+  const fillOf = (el: Element | null): number[][] | null => {
+    for (; el; el = el.parentElement) {
+      const style = getComputedStyle(el)
+      const stops = rgbs(style.backgroundImage)
+      if (stops.length) return stops.map((s) => s.rgb)
+      const [bg] = rgbs(style.backgroundColor)
+      if (bg && bg.a > 0.5) return [bg.rgb]
+    }
+    return null
+  }
+  const found: { text: string; ratio: number }[] = []
+  for (const el of document.querySelectorAll('body *')) {
+    const own = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '')
+    if (!own || !(el as HTMLElement).checkVisibility?.({ opacityProperty: true, visibilityProperty: true })) continue
+    const fill = fillOf(el)
+    if (!fill || !fill.some(isPrimary)) continue
+    const [fg] = rgbs(getComputedStyle(el).color)
+    found.push({ text: el.textContent!.trim().slice(0, 40), ratio: Math.min(...fill.map((f) => ratio(fg!.rgb, f))) })
+  }
+  return found
+}
+
+test('text on primary fills meets AA contrast in the light theme', async ({ page }) => {
+  await page.emulateMedia({ colorScheme: 'light' })
+  await openPhone(page, '/Remote')
+  const checked: string[] = []
+  for (const [path, ready] of [
+    ['/Remote', 'button[type=submit], [data-page] button'],
+    ['/GPU/CloudCafe', '[data-action=view-list]'],
+    ['/home', '[data-page]'],
+    ['/IsWallet', '[data-create]'],
+  ] as const) {
+    await go(page, path)
+    await expect(page.locator(ready).first()).toBeVisible()
+    const texts = await page.evaluate(textsOnPrimary)
+    expect(texts.length, `${path} has text on a primary fill`).toBeGreaterThan(0)
+    expect(texts.filter((t) => t.ratio < 4.5)).toEqual([])
+    checked.push(...texts.map((t) => t.text))
+  }
+  // the main buttons, the segment tabs and the wallet card are among them
+  expect(checked).toEqual(expect.arrayContaining(['Connect', 'Cybercafe gaming', 'View machines', 'Account balance']))
+})
