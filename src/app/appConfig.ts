@@ -6,7 +6,7 @@ const APP_PRIMARY = {
   primaryColorPressed: '#02946A',
   primaryColorSuppl: '#E6FBF5',
 }
-/** Text on the primary fills of the light theme's buttons, as dark as AA contrast asks (white reads 2.3:1). */
+/** Text on the primary fills of the light theme's buttons, dark as in the dark theme: white on the green reads 2.3:1, short of AA. */
 const ON_PRIMARY = '#0B1A14'
 const ON_PRIMARY_BUTTON = {
   textColorPrimary: ON_PRIMARY,

@@ -183,23 +183,24 @@ function textsOnPrimary() {
   return found
 }
 
-test('text on primary fills meets AA contrast in the light theme', async ({ page }) => {
-  await page.emulateMedia({ colorScheme: 'light' })
-  await openPhone(page, '/Remote')
-  const checked: string[] = []
-  for (const [path, ready] of [
-    ['/Remote', 'button[type=submit], [data-page] button'],
-    ['/GPU/CloudCafe', '[data-action=view-list]'],
-    ['/home', '[data-page]'],
-    ['/IsWallet', '[data-create]'],
-  ] as const) {
-    await go(page, path)
-    await expect(page.locator(ready).first()).toBeVisible()
-    const texts = await page.evaluate(textsOnPrimary)
-    expect(texts.length, `${path} has text on a primary fill`).toBeGreaterThan(0)
-    expect(texts.filter((t) => t.ratio < 4.5)).toEqual([])
-    checked.push(...texts.map((t) => t.text))
-  }
-  // the main buttons, the segment tabs and the wallet card are among them
-  expect(checked).toEqual(expect.arrayContaining(['Connect', 'Cybercafe gaming', 'View machines', 'Account balance']))
-})
+for (const scheme of ['light', 'dark'] as const)
+  test(`text on primary fills meets AA contrast (${scheme})`, async ({ page }) => {
+    await page.emulateMedia({ colorScheme: scheme })
+    await openPhone(page, '/Remote')
+    const checked: string[] = []
+    for (const [path, ready] of [
+      ['/Remote', 'button[type=submit], [data-page] button'],
+      ['/GPU/CloudCafe', '[data-action=view-list]'],
+      ['/home', '[data-page]'],
+      ['/IsWallet', '[data-create]'],
+    ] as const) {
+      await go(page, path)
+      await expect(page.locator(ready).first()).toBeVisible()
+      const texts = await page.evaluate(textsOnPrimary)
+      expect(texts.length, `${path} has text on a primary fill`).toBeGreaterThan(0)
+      expect(texts.filter((t) => t.ratio < 4.5)).toEqual([])
+      checked.push(...texts.map((t) => t.text))
+    }
+    // the main buttons, the segment tabs and the wallet card are among them
+    expect(checked).toEqual(expect.arrayContaining(['Connect', 'Cybercafe gaming', 'View machines', 'Account balance']))
+  })
