@@ -130,6 +130,7 @@ describe('Enter in a password field', () => {
   function dialogDom(inputType: string, autocomplete = '') {
     document.body.replaceChildren()
     const dialog = document.createElement('div')
+    dialog.setAttribute('role', 'dialog')
     const field = document.createElement(inputType === 'textarea' ? 'textarea' : 'input')
     if (field instanceof HTMLInputElement) {
       field.type = inputType
@@ -160,6 +161,16 @@ describe('Enter in a password field', () => {
     const { field, clicked } = dialogDom(type, autocomplete)
     press(field, init)
     expect(clicked).toHaveBeenCalledTimes(times)
+  })
+
+  it('behavior: a password field of the page under an open dialog does not press that dialog’s confirm', () => {
+    const { clicked } = dialogDom('password')
+    const pageField = document.createElement('input')
+    pageField.type = 'password'
+    pageField.addEventListener('keydown', (e) => confirmOnEnter(e))
+    document.body.append(pageField)
+    press(pageField)
+    expect(clicked).not.toHaveBeenCalled()
   })
 
   it('behavior: a disabled (busy) confirm is not pressed, and the Enter does nothing else', () => {

@@ -87,7 +87,8 @@ export interface ScreenDialogs {
 
 /** The dialog service with each dialog tied to the screen it was opened on. */
 export function screenDialogs(api: DialogApi): ScreenDialogs {
-  const open = new Set<DialogReactive>()
+  // each open dialog, with the stop of its wait for its work to end once its screen was left
+  const open = new Map<DialogReactive, (() => void) | null>()
   const track =
     (make: (options: DialogOptions) => DialogReactive) =>
     (options: DialogOptions): DialogReactive => {
@@ -95,28 +96,31 @@ export function screenDialogs(api: DialogApi): ScreenDialogs {
         ...options,
         positiveButtonProps: { ...options.positiveButtonProps, [CONFIRM_ATTR]: '' } as ButtonProps,
         onAfterLeave: () => {
+          open.get(d)?.()
           open.delete(d)
           options.onAfterLeave?.()
         },
       })
-      open.add(d)
+      open.set(d, null)
       return d
     }
 
   function leaveScreen() {
-    for (const d of open) {
+    for (const [d, waiting] of open) {
+      if (waiting) continue
       // a confirm still running (a transfer, an unlock) ends first: its outcome is not cut off
       if (!d.loading) {
         d.destroy()
         continue
       }
-      const stop = watch(
-        () => d.loading,
-        (busy) => {
-          if (busy) return
-          stop()
-          d.destroy()
-        },
+      open.set(
+        d,
+        watch(
+          () => d.loading,
+          (busy) => {
+            if (!busy) d.destroy()
+          },
+        ),
       )
     }
   }
@@ -148,13 +152,10 @@ export function confirmOnEnter(e: KeyboardEvent): void {
   if (e.key !== 'Enter' || e.isComposing || e.keyCode === 229) return
   if (e.shiftKey || e.altKey || e.ctrlKey || e.metaKey) return
   if (!isPasswordField(e.target)) return
-  for (let el = e.target.parentElement; el; el = el.parentElement) {
-    const confirm = el.querySelector<HTMLButtonElement>(`[${CONFIRM_ATTR}]`)
-    if (!confirm) continue
-    e.preventDefault()
-    if (!confirm.disabled) confirm.click()
-    return
-  }
+  const confirm = e.target.closest('[role="dialog"]')?.querySelector<HTMLButtonElement>(`[${CONFIRM_ATTR}]`)
+  if (!confirm) return
+  e.preventDefault()
+  if (!confirm.disabled) confirm.click()
 }
 
 export interface ScreenChangeOptions {

@@ -58,11 +58,15 @@ for (const scheme of ['light', 'dark'] as const) {
     // the keyboard comes up: the visual viewport, and with it the window, shrinks to 500 px
     await page.setViewportSize({ width: 390, height: 500 })
     await expect.poll(async () => inView(await layout(page))).toBe(true)
-    const up = await layout(page)
-    const below = await rect(page, '.below')
     // the box fills what the bar and the input bar leave, none of its rows under the bar
-    expect(up.box.top).toBeGreaterThanOrEqual(up.topBar.bottom)
-    expect(up.box.height).toBe(Math.max(120, 500 - below.height - up.topBar.height - 16))
+    const fill = async () => {
+      const up = await layout(page)
+      const below = await rect(page, '.below')
+      return (
+        up.box.top >= up.topBar.bottom && up.box.height === Math.max(120, 500 - below.height - up.topBar.height - 16)
+      )
+    }
+    await expect.poll(fill).toBe(true)
     await info.attach(`keyboard up ${scheme}`, { body: await page.screenshot(), contentType: 'image/png' })
   })
 }

@@ -72,16 +72,22 @@ export function useTermScreen(ctl: TermPageController, refs: TermScreenRefs, onR
     }
     if (h > tallest) tallest = h
     const wasUp = keyboardUp.value
-    keyboardUp.value = isKeyboardUp(h, tallest)
-    const above = scrollParent(refs.boxEl.value).clearTop
-    boxHeight.value = terminalBoxHeight(h, refs.belowEl.value?.offsetHeight ?? 0, keyboardUp.value, above)
-    void nextTick(() => {
-      fit.schedule()
-      if (keyboardUp.value) {
-        refs.boxEl.value?.scrollIntoView({ block: 'start', behavior: wasUp ? 'instant' : 'smooth' })
-        term.value?.scrollToBottom()
-      }
-    })
+    const up = isKeyboardUp(h, tallest)
+    keyboardUp.value = up
+    const fitBox = () => {
+      const above = scrollParent(refs.boxEl.value).clearTop
+      boxHeight.value = terminalBoxHeight(h, refs.belowEl.value?.offsetHeight ?? 0, up, above)
+      void nextTick(() => {
+        fit.schedule()
+        if (up) {
+          refs.boxEl.value?.scrollIntoView({ block: 'start', behavior: wasUp ? 'instant' : 'smooth' })
+          term.value?.scrollToBottom()
+        }
+      })
+    }
+    // what lies below the box changes with the keyboard (the note under the bar goes): measured after it has
+    if (up === wasUp) fitBox()
+    else void nextTick(fitBox)
   }
 
   /**
