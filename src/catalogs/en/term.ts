@@ -39,6 +39,7 @@ export default {
   betaNote:
     'Beta: end-to-end encrypted. Only works on your own PC with the remote terminal enabled in Veltrane settings there.',
   keyBar: 'Keys',
+  inputLabel: 'Terminal input',
   quickRepliesEdit: 'Edit quick replies',
   quickRepliesHint: 'One quick reply per line. Tapping one sends it and presses Enter.',
   quickRepliesDefaults: 'Restore defaults',

@@ -38,6 +38,7 @@ export default {
   send: '보내기',
   betaNote: '베타: 종단 간 암호화. 해당 PC의 Veltrane 설정에서 원격 터미널을 켠 내 PC에서만 동작합니다.',
   keyBar: '키',
+  inputLabel: '터미널 입력',
   quickRepliesEdit: '빠른 답장 편집',
   quickRepliesHint: '한 줄에 빠른 답장 하나씩 입력하세요. 누르면 보내고 Enter를 누릅니다.',
   quickRepliesDefaults: '기본값 복원',

@@ -38,6 +38,7 @@ export default {
   send: '发送',
   betaNote: '测试版：端到端加密。仅适用于您自己的、并已在其 Veltrane 设置中启用远程终端的电脑。',
   keyBar: '按键',
+  inputLabel: '终端输入',
   quickRepliesEdit: '编辑快捷回复',
   quickRepliesHint: '每行一条快捷回复。点击即发送并按下回车。',
   quickRepliesDefaults: '恢复默认',

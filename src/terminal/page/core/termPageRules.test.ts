@@ -135,13 +135,14 @@ describe('screen sizes and keys', () => {
   })
 
   it.each([
-    [500, 200, true, 284],
-    [300, 250, true, 120],
-    [800, 0, false, 440],
-    [300, 0, false, 200],
-    [1400, 0, false, 560],
-  ])('box height for %i with %i below (keyboard %s) is %i', (h, below, up, box) => {
-    expect(terminalBoxHeight(h, below, up)).toBe(box)
+    [500, 200, true, 0, 284],
+    [500, 200, true, 48, 236],
+    [300, 250, true, 48, 120],
+    [800, 0, false, 48, 440],
+    [300, 0, false, 0, 200],
+    [1400, 0, false, 0, 560],
+  ])('box height for %i with %i below (keyboard %s) and %i hidden above is %i', (h, below, up, above, box) => {
+    expect(terminalBoxHeight(h, below, up, above)).toBe(box)
   })
 
   it.each([

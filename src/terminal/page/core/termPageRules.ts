@@ -112,8 +112,13 @@ export function isKeyboardUp(h: number, tallest: number): boolean {
 
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v))
 
-export function terminalBoxHeight(h: number, below: number, keyboardUp: boolean): number {
-  return keyboardUp ? clamp(Math.round(h - below - 16), 120, 560) : clamp(Math.round(h * 0.55), 200, 560)
+/**
+ * The terminal box's height. With the keyboard up the box fills what is left of the
+ * viewport under the frame's sticky top bar (`above`, which would hide its top rows)
+ * and over the area below it.
+ */
+export function terminalBoxHeight(h: number, below: number, keyboardUp: boolean, above = 0): number {
+  return keyboardUp ? clamp(Math.round(h - below - above - 16), 120, 560) : clamp(Math.round(h * 0.55), 200, 560)
 }
 
 export interface GridSize {
