@@ -12,6 +12,7 @@ import { LOCALE_CODES } from './src/catalogs/core/locales.ts'
 import { bridgeTestPage } from './scripts/vite/bridgeTestPage.ts'
 import { assetUrlAtRunTime, fontFilesPlugin, injectStyleWithFonts } from './scripts/vite/fontFiles.ts'
 import { oneScript } from './scripts/vite/oneScript.ts'
+import { firstScreenOnly } from './scripts/vite/firstScreenOnly.ts'
 
 /**
  * The host page is opened from a local file, where module scripts are refused
@@ -45,6 +46,7 @@ export default defineConfig(({ mode }) => {
   const benchPage = process.env.VT_BENCH_PAGE
   // The bridge test page ships only when asked for; sandbox builds always carry it.
   const withBridgeTestPage = !benchPage && (sandbox || process.env.VT_BRIDGE_TEST_PAGE === 'true')
+  const firstScreen = fileURLToPath(new URL('./src/pages/remote/RemotePage.vue', import.meta.url))
   const root = benchPage ? `./scripts/bench/pages/${benchPage}` : './h5'
   const outDir =
     process.env.VT_BENCH_OUT ?? (benchPage ? `./dist/bench/${benchPage}` : sandbox ? './dist/h5-sandbox' : './dist/h5')
@@ -66,6 +68,8 @@ export default defineConfig(({ mode }) => {
       __INTLIFY_DROP_MESSAGE_COMPILER__: 'true',
     },
     plugins: [
+      // the start-up bench's reference: the same app with only its first screen routed
+      ...(process.env.VT_BENCH_FIRST_SCREEN_ONLY ? [firstScreenOnly(firstScreen)] : []),
       catalogTable(fileURLToPath(new URL('./src/catalogs', import.meta.url)), LOCALE_CODES),
       vue(),
       bundledIcons(fileURLToPath(new URL('./src', import.meta.url))),
@@ -80,7 +84,7 @@ export default defineConfig(({ mode }) => {
             ),
           ]),
       classicScriptHostPage(),
-      oneScript({ startModules: [fileURLToPath(new URL('./src/pages/remote/RemotePage.vue', import.meta.url))] }),
+      oneScript({ startModules: [firstScreen], reportFile: process.env.VT_BUNDLE_REPORT }),
       ...(withBridgeTestPage ? [bridgeTestPage(fileURLToPath(new URL('./h5/test/index.html', import.meta.url)))] : []),
     ],
     worker: { format: 'iife' },

@@ -35,7 +35,7 @@ describe('catalog table', () => {
     const exported: { keys: string; columns: Record<string, string> } = { keys: '', columns: {} }
     runInNewContext(mod.replace(/export const (\w+) =/g, 'out.$1 ='), { out: exported })
     expect(JSON.parse(exported.keys)).toEqual(table.keys)
-    expect(JSON.parse(exported.columns.ko)).toEqual(table.columns.ko)
+    expect(JSON.parse(exported.columns.ko!)).toEqual(table.columns.ko)
   })
 
   it.each([

@@ -1,3 +1,4 @@
+import { writeFileSync } from 'node:fs'
 import { posix } from 'node:path'
 import type { OutputBundle, OutputChunk } from 'rolldown'
 import type { Plugin } from 'vite'
@@ -16,6 +17,16 @@ import type { Plugin } from 'vite'
 export interface OneScriptOptions {
   /** source files (absolute paths) whose chunks are needed before the first frame */
   startModules?: string[]
+  /** where to write what each chunk holds (for the bench's bundle report) */
+  reportFile?: string
+}
+
+/** A chunk of the linked script: whether it is code at start, its size, and its modules' rendered sizes. */
+export interface ChunkReport {
+  fileName: string
+  start: boolean
+  bytes: number
+  modules: Record<string, number>
 }
 
 const isChunk = (o: OutputBundle[string]): o is OutputChunk => o.type === 'chunk'
@@ -155,6 +166,15 @@ export function oneScript(options: OneScriptOptions = {}): Plugin {
         const start = startChunks(chunks, options.startModules ?? [])
         const entry = chunks.find((c) => c.isEntry)!
         const linked = linkScript(chunks, start)
+        if (options.reportFile) {
+          const report: ChunkReport[] = chunks.map((c) => ({
+            fileName: c.fileName,
+            start: start.has(c.fileName),
+            bytes: Buffer.byteLength(c.code),
+            modules: Object.fromEntries(Object.entries(c.modules).map(([id, m]) => [id, m.renderedLength])),
+          }))
+          writeFileSync(options.reportFile, JSON.stringify(report))
+        }
         for (const c of chunks) if (c !== entry) delete bundle[c.fileName]
         entry.code = linked
       },
