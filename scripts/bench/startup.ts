@@ -24,7 +24,7 @@ import { backgroundParse } from './traceParse.ts'
 
 const root = join(import.meta.dirname, '..', '..')
 const RUNS = Number(process.env.VT_BENCH_RUNS ?? 7)
-const PARSE_RUNS = 3
+const PARSE_RUNS = 5
 const VISIT_RUNS = 3
 const WALLET = '0x1111111111111111111111111111111111111111'
 
@@ -114,33 +114,36 @@ async function firstVisit(browser: Browser, url: string, screen: string): Promis
   return { ms: measures.reduce((a, b) => a + b, 0), chunks: measures.length }
 }
 
-/** KB of the script by package (node_modules) and by app folder, split into code at start and text. */
-function bundleBy(report: ChunkReport[]): { what: string; start: number; text: number }[] {
-  const sums = new Map<string, { start: number; text: number }>()
+/** What a module of the bundle belongs to: its package, or its app folder (two levels under src/). */
+function ownerOf(id: string): { kind: 'package' | 'folder'; what: string } {
+  const path = id.replace(/^\0/, '').split('?')[0]!
+  const nm = path.lastIndexOf('node_modules/')
+  if (nm >= 0) {
+    const parts = path.slice(nm + 'node_modules/'.length).split('/')
+    return { kind: 'package', what: parts[0]!.startsWith('@') ? `${parts[0]}/${parts[1]}` : parts[0]! }
+  }
+  const src = path.indexOf('/src/')
+  if (src >= 0) {
+    const parts = path.slice(src + 1).split('/')
+    return { kind: 'folder', what: parts.slice(0, Math.min(3, parts.length - 1)).join('/') }
+  }
+  return { kind: 'package', what: path.startsWith('virtual:') ? path : '(other)' }
+}
+
+/** KB of the script by package and by app folder, split into code at start and text. */
+export function bundleBy(report: ChunkReport[]): { kind: string; what: string; start: number; text: number }[] {
+  const sums = new Map<string, { kind: string; what: string; start: number; text: number }>()
   for (const c of report) {
     const rendered = Object.values(c.modules).reduce((a, b) => a + b, 0) || 1
     for (const [id, len] of Object.entries(c.modules)) {
-      const path = id.replace(/^\0/, '')
-      const nm = path.lastIndexOf('node_modules/')
-      let what: string
-      if (nm >= 0) {
-        const parts = path.slice(nm + 'node_modules/'.length).split('/')
-        what = parts[0]!.startsWith('@') ? `${parts[0]}/${parts[1]}` : parts[0]!
-      } else if (path.includes('/src/'))
-        what = path
-          .slice(path.indexOf('/src/') + 1)
-          .split('/')
-          .slice(0, 2)
-          .join('/')
-      else what = path.startsWith('virtual:') || !path.startsWith('/') ? path.split('?')[0]! : '(other)'
-      if (what.startsWith('src/') && !what.slice(4).includes('/')) what = 'src/'
-      const s = sums.get(what) ?? { start: 0, text: 0 }
+      const o = ownerOf(id)
+      const s = sums.get(o.what) ?? { ...o, start: 0, text: 0 }
       // minified bytes shared out by each module's part of its chunk before minifying
       s[c.start ? 'start' : 'text'] += ((len / rendered) * c.bytes) / 1024
-      sums.set(what, s)
+      sums.set(o.what, s)
     }
   }
-  return [...sums].map(([what, s]) => ({ what, ...s })).sort((a, b) => b.start + b.text - (a.start + a.text))
+  return [...sums.values()].sort((a, b) => b.start + b.text - (a.start + a.text))
 }
 
 export async function benchStartup(): Promise<Figure[]> {
@@ -269,7 +272,12 @@ export async function benchStartup(): Promise<Figure[]> {
       report.filter((c) => !c.start).reduce((a, c) => a + c.bytes, 0),
     ),
   )
-  for (const b of bundleBy(report).slice(0, 24))
-    out.push({ label: `bundle ${b.what}: code at start + text, KB`, value: `${fmt(b.start)} + ${fmt(b.text)}` })
+  const parts = bundleBy(report)
+  for (const kind of ['package', 'folder'])
+    for (const b of parts.filter((p) => p.kind === kind).slice(0, 20))
+      out.push({
+        label: `bundle by ${kind}, ${b.what}: KB code at start + text`,
+        value: `${fmt(b.start)} + ${fmt(b.text)}`,
+      })
   return out
 }

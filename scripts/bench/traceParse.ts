@@ -15,7 +15,7 @@ export async function backgroundParse(browser: Browser, url: string): Promise<nu
   const page = await context.newPage()
   await browser.startTracing(page, { categories: ['v8', 'disabled-by-default-v8.compile'] })
   await page.goto(url)
-  await page.waitForSelector('[data-layout]', { timeout: 60_000 })
+  await page.waitForSelector('[data-layout]', { state: 'attached', timeout: 60_000 })
   const trace = JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: TraceEvent[] }
   await context.close()
   return trace.traceEvents
