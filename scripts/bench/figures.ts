@@ -174,6 +174,8 @@ const keyOf = (bench: string, f: Figure) => f.id ?? `${bench}: ${f.label}`
 /** Stores one bench module's figures, stamped with the time and load, over the previous ones. */
 export function record(into: StoredResults, bench: string, figures: Figure[], load = loadavg()[0]!): void {
   const at = new Date().toISOString()
+  // a bench that ran again replaces all of its figures: one it no longer gives is gone
+  for (const [k, f] of Object.entries(into.figures)) if (f.bench === bench) delete into.figures[k]
   for (const given of figures) {
     // a row of the table brings its target and label unless the bench gives its own
     const row = ROWS.find((r) => r.id === given.id)
