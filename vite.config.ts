@@ -84,7 +84,7 @@ export default defineConfig(({ mode }) => {
             ),
           ]),
       classicScriptHostPage(),
-      oneScript({ startModules: [firstScreen], reportFile: process.env.VT_BUNDLE_REPORT }),
+      oneScript({ startModules: benchPage ? [] : [firstScreen], reportFile: process.env.VT_BUNDLE_REPORT }),
       ...(withBridgeTestPage ? [bridgeTestPage(fileURLToPath(new URL('./h5/test/index.html', import.meta.url)))] : []),
     ],
     worker: { format: 'iife' },

@@ -163,7 +163,10 @@ export function oneScript(options: OneScriptOptions = {}): Plugin {
         const chunks = Object.values(bundle).filter(isChunk)
         // a worker is built on its own; only the page's bundle is linked
         if (opts.format !== 'cjs' || !chunks.some((c) => c.isEntry)) return
-        const start = startChunks(chunks, options.startModules ?? [])
+        const startModules = options.startModules ?? []
+        const bundled = new Set(chunks.flatMap((c) => c.moduleIds))
+        for (const m of startModules) if (!bundled.has(m)) this.warn(`start module not in the bundle: ${m}`)
+        const start = startChunks(chunks, startModules)
         const entry = chunks.find((c) => c.isEntry)!
         const linked = linkScript(chunks, start)
         if (options.reportFile) {
