@@ -91,8 +91,8 @@ function attnFlags(caps: string) {
  * frame of type 12, and its flags follow only the answers to its own probe.
  */
 export function addAttnChannel<C extends ChannelHost>(client: C): AttnClient<C> {
-  // Answers wait by attention id, session controls by ctlResultKey: both settle from a Result.
   const clock = channelClock(client)
+  // Answers wait by attention id, session controls by ctlResultKey: both settle from a Result.
   const results = new PendingCalls<string, AttnResult>(clock)
   const newSessions = new PendingCalls<string, NewSessionResult>(clock)
   const workspaceCalls = new PendingCalls<string, WorkspaceList | null>(clock)
@@ -105,7 +105,7 @@ export function addAttnChannel<C extends ChannelHost>(client: C): AttnClient<C> 
     capsFrom: 'probe',
     readFlags: attnFlags,
     onPayload: (payload) => onChannelFrame(payload),
-  })!
+  })
 
   const members: Omit<AttnChannel, keyof ReturnType<typeof attnFlags>> = {
     attnItems: [],

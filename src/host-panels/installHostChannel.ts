@@ -8,9 +8,11 @@
  * from the host's capability text. What it returns is the channel's handle on
  * the client: the capability probe and the clock its calls wait on.
  *
- * Requests go out with `callChannel` (one reply per request id) or through
- * `ChunkedCalls` (a reply in parts). Neither ever rejects: every failure is the
- * channel's failure shape with a `LocalErrorCode`. A call that waits when the
+ * Requests go out with `callChannel` (one reply per fresh request id), through
+ * `ChunkedCalls` (a reply in parts), or, for calls keyed otherwise (attention
+ * ids, operation names), `PendingCalls.wait` and `waitAndSend`. None of them
+ * ever rejects: every failure is the channel's failure shape with a
+ * `LocalErrorCode`. A call that waits when the
  * client closes ends at its own time-out; panels stop showing it as busy at the
  * client's "close" event.
  *
@@ -35,14 +37,13 @@ import { HOST_CHANNELS, type HostChannelName } from './core/HostChannel'
 import { LocalErrorCode } from './core/LocalErrorCode'
 import { channelClock, PendingCalls, sendChannelPayload, sendFrameSafely, type PendingCall } from './channelCalls'
 
-/** Which capability texts set a channel's flags. */
-export type CapsSource =
-  /** every Ping frame that carries a capability text, asked for or not */
-  | 'ping'
-  /** only the host's answers (Ping frames with the Pong flag) */
-  | 'pong'
-  /** only the answer to this channel's own probe; no answer clears them */
-  | 'probe'
+/**
+ * Which capability texts set a channel's flags: `'ping'` every Ping frame that
+ * carries one, asked for or not; `'pong'` only the host's answers (Ping frames
+ * with the Pong flag); `'probe'` only the answer to this channel's own probe,
+ * where no answer within its time clears them.
+ */
+export type CapsSource = 'ping' | 'pong' | 'probe'
 
 export interface HostChannelSpec {
   /** The channel's row of the channel table: reply codes and capability tokens. */
@@ -89,6 +90,11 @@ export function flagsFromRow(row: HostChannelName, caps: string | null): Record<
  * front of the client's current one. Returns null when the client already has
  * the channel (`mainMember`).
  */
+export function installHostChannel(
+  client: ChannelHost,
+  channelSpec: HostChannelSpec & { mainMember?: undefined },
+): HostChannelHandle
+export function installHostChannel(client: ChannelHost, channelSpec: HostChannelSpec): HostChannelHandle | null
 export function installHostChannel(client: ChannelHost, channelSpec: HostChannelSpec): HostChannelHandle | null {
   if (channelSpec.mainMember !== undefined && channelSpec.mainMember in client) return null
   const { row, claimAll = false, capsFrom = 'ping' } = channelSpec
