@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { i18n, tGlobal, tFamily } from './i18n'
-import { MESSAGE_CATALOGS } from './index'
+import { MESSAGE_CATALOGS } from './messageCatalogs'
 import type { Catalog } from './core/format'
 import { LOCALE_CODES } from './core/locales'
 

@@ -1,6 +1,6 @@
 import type { App } from 'vue'
 import { createI18n, useI18n, type MessageCompiler, type MessageResolver } from 'vue-i18n'
-import { catalogText } from './index'
+import { catalogText } from './messageCatalogs'
 import { insertValues, lookupText, type Catalog, type MessageValues } from './core/format'
 import { FALLBACK_LOCALE, isLocaleCode, type LocaleCode } from './core/locales'
 
