@@ -1,7 +1,10 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { runInNewContext } from 'node:vm'
 import type { OutputChunk } from 'rolldown'
 import { describe, expect, it } from 'vitest'
-import { linkScript, startChunks, stringLiteral, warmChunks } from './oneScript'
+import { linkScript, oneScript, startChunks, stringLiteral, warmChunks, type ChunkReport } from './oneScript'
 
 /** A chunk as the bundler hands it over: CommonJS code, its static imports, its modules. */
 function chunk(fileName: string, code: string, opts: Partial<OutputChunk> = {}): OutputChunk {
@@ -199,5 +202,25 @@ describe('one-script linker', () => {
       const still = runLinked(linkScript(CHUNKS, startChunks(CHUNKS, []), WARM), { frames: false })
       expect([still.queues.timeout, still.queues.idle, still.compiled]).toEqual([[], [], []])
     })
+  })
+
+  it('behavior: the chunk report is written into a folder that does not exist yet', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'one-script-'))
+    try {
+      const reportFile = join(dir, 'bench', 'report.json')
+      const plugin = oneScript({ warmModules: ['/src/Page.vue'], reportFile })
+      const bundle = Object.fromEntries(CHUNKS.map((c) => [c.fileName, { ...c, modules: {} }]))
+      const hook = plugin.generateBundle as { handler: (this: unknown, o: unknown, b: unknown) => void }
+      hook.handler.call({ warn: () => {} }, { format: 'cjs' }, bundle)
+      expect(existsSync(reportFile)).toBe(true)
+      const report = JSON.parse(readFileSync(reportFile, 'utf8')) as ChunkReport[]
+      expect(report.filter((c) => c.warm).map((c) => c.fileName)).toEqual([
+        'assets/chunks/page.js',
+        'assets/chunks/shared.js',
+      ])
+      expect(Object.keys(bundle)).toEqual(['assets/app.js'])
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })

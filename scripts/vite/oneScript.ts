@@ -1,5 +1,5 @@
-import { writeFileSync } from 'node:fs'
-import { posix } from 'node:path'
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { dirname, posix } from 'node:path'
 import type { OutputBundle, OutputChunk } from 'rolldown'
 import type { Plugin } from 'vite'
 
@@ -251,6 +251,7 @@ export function oneScript(options: OneScriptOptions = {}): Plugin {
             bytes: Buffer.byteLength(c.code),
             modules: Object.fromEntries(Object.entries(c.modules).map(([id, m]) => [id, m.renderedLength])),
           }))
+          mkdirSync(dirname(options.reportFile), { recursive: true })
           writeFileSync(options.reportFile, JSON.stringify(report))
         }
         for (const c of chunks) if (c !== entry) delete bundle[c.fileName]
