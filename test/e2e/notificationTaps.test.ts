@@ -1,8 +1,9 @@
 import type { Page } from '@playwright/test'
 import { expect, openApp, prepare, test } from './fixtures'
+import { appRecord } from '../support/appRecord'
 
 const ATTN = '0123456789abcdef'.repeat(2)
-const WALLET = { vt_app: JSON.stringify({ isWalletRegistered: true, address: '0x' + 'c3'.repeat(20) }) }
+const WALLET = { vt_app: appRecord({ mode: true, address: '0x' + 'c3'.repeat(20), keystore: '' }) }
 
 type Message = { action: number; data?: unknown }
 const native = <T>(page: Page, fn: string, ...args: unknown[]) =>

@@ -1,14 +1,11 @@
 import { appUrl, expect, openApp, prepare, test, type Origin } from './fixtures'
+import { appRecord } from '../support/appRecord'
 
-const REGISTERED = JSON.stringify({
-  isWalletRegistered: true,
+const REGISTERED = appRecord({
   lang: 'ko',
-  mode: false,
   address: '0x1111111111111111111111111111111111111111',
-  keystore: '{"version":3,"crypto":{}}',
-  deviceId: '123456789',
+  phone: '123456789',
   token: 'tok.SECRET-TOKEN-7f3a.sig',
-  deviceInfo: { device_id: '123456789' },
   Inputoptions: [{ label: '555000111', value: '555000111', password: 'SECRET-CODE-91c2' }],
   useAutoVirtualJoystick: false,
   disableMouseWhenJoystick: false,
