@@ -59,6 +59,15 @@ export async function openApp(page: Page, origin: Origin, hashPath = '/') {
   await page.waitForFunction(() => !!document.querySelector('[data-page]'))
 }
 
+/**
+ * Waits for the page to paint twice: whatever a handler that already ran, and the
+ * promise callbacks it queued, changed is on screen by then. A test that shows
+ * something did not appear after an event waits for this in place of a sleep.
+ */
+export async function afterPaint(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((ok) => requestAnimationFrame(() => requestAnimationFrame(() => ok()))))
+}
+
 /** Every console line of the page, collected from the start. */
 export const test = base.extend<{ consoleLines: string[] }>({
   consoleLines: async ({ page }, use) => {

@@ -1,7 +1,7 @@
 import type { Page, TestInfo } from '@playwright/test'
 import { sandboxAddresses } from '../../sandbox/addresses.ts'
 import { apiControl, control } from '../support/control.ts'
-import { expect, openApp, prepare, test, type NativeConfig } from './fixtures'
+import { afterPaint, expect, openApp, prepare, test, type NativeConfig } from './fixtures'
 import { appRecord, type AppRecord } from '../support/appRecord'
 
 const sb = sandboxAddresses()
@@ -107,8 +107,9 @@ test('the announcement shows once across starts, again when closed by ending the
 
   seen = answered()
   await page.reload()
-  await seen
-  await page.waitForTimeout(300)
+  // the whole answer reached the page, and what it made of it is painted
+  await (await seen).finished()
+  await afterPaint(page)
   await expect(modal).toHaveCount(0)
 
   await apiControl('announcement/next', { scope, title: 'Second' })

@@ -1,7 +1,7 @@
 import { Wallet, encryptKeystoreJsonSync } from 'ethers'
 import type { Page } from '@playwright/test'
 import { apiControl } from '../support/control.ts'
-import { expect, openApp, prepare, test, type NativeConfig, type Origin } from './fixtures'
+import { afterPaint, expect, openApp, prepare, test, type NativeConfig, type Origin } from './fixtures'
 import { appRecord } from '../support/appRecord'
 
 type Message = { action: number; data?: unknown }
@@ -52,7 +52,7 @@ test.describe('settings page', () => {
     const version = page.getByTestId('app-version')
     await expect(version).toHaveText('')
     await deliver(page, { action: 4001, data: { eventid: 8193 } })
-    await page.waitForTimeout(100)
+    await afterPaint(page)
     await expect(version).toHaveText('')
     await deliver(page, { action: 4001, data: { ver: '7.7.7' } })
     await expect(version).toHaveText('7.7.7')
