@@ -6,14 +6,7 @@
  * {deviceId, hostKey, owner} binds a host that a test harness runs itself.
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
-import { DeviceSocketServer, type AcceptMode, type PongMode, type ScriptedReply } from './deviceSocketServer.ts'
-import { attnRelay } from './attnPush.ts'
-import { PointPaymentDesk, type PointScript } from './pointPayments.ts'
-import { API_ROUTES } from './routes.ts'
-import { listTestMachine } from './rentals.ts'
-import { ApiState, catalogListing, type Json, type KeySyncAccount } from './state.ts'
 import type { CatalogMachine } from '../catalog.ts'
-import { registerHarnessHost, suspendSeatBy } from './termMethods.ts'
 import { SANDBOX_CONTRACTS, sandboxAddresses } from '../addresses.ts'
 import {
   answerCors,
@@ -27,18 +20,17 @@ import {
   type HttpFault,
   listenLocal,
 } from '../http.ts'
+import { attnRelay } from './attnPush.ts'
+import type { ApiControl, LoggedRequest } from './control/controlRoute.ts'
+import { CONTROL_ROUTES } from './controlRoutes.ts'
+import { DeviceSocketServer } from './deviceSocketServer.ts'
+import { PointPaymentDesk } from './pointPayments.ts'
+import { API_ROUTES } from './routes.ts'
+import { seedApiState, seedKeySyncAccount } from './seed.ts'
+import { ApiState, catalogListing, type Json, type KeySyncAccount } from './state.ts'
 
 export type { HttpFault }
-
-export interface LoggedRequest {
-  at: number
-  method: string
-  path: string
-  query: Record<string, string>
-  body: unknown
-  origin: string | null
-  contentType: string | null
-}
+export type { ApiControl, LoggedRequest } from './control/controlRoute.ts'
 
 export interface ApiServerOptions {
   /** 0 takes a free port */
@@ -71,44 +63,13 @@ export function createApiServer(options: ApiServerOptions = {}) {
     serverKey: options.serverWalletKey ?? (process.env.VT_SANDBOX_SERVER_WALLET_KEY || undefined),
   })
 
-  function seed(data: Json): void {
-    const byWallet = (key: 'rentals' | 'notifications' | 'devices') => {
-      const v = data[key]
-      if (!v || typeof v !== 'object') return
-      for (const [wallet, list] of Object.entries(v as Record<string, unknown>)) {
-        if (Array.isArray(list))
-          state[key].set(
-            wallet.toLowerCase(),
-            list.map((x) => ({ ...x })),
-          )
-      }
-    }
-    byWallet('rentals')
-    byWallet('notifications')
-    byWallet('devices')
-    for (const [token, wallet] of Object.entries((data.tokens as Record<string, string> | undefined) ?? {}))
-      state.tokens.set(token, wallet.toLowerCase())
-    for (const [code, wallet] of Object.entries((data.inviteCodes as Record<string, string> | undefined) ?? {}))
-      state.inviteCodes.set(code, wallet.toLowerCase())
-    if (Array.isArray(data.machines)) state.machines = data.machines as ApiState['machines']
-    if (data.prices && typeof data.prices === 'object') Object.assign(state.prices, data.prices)
-    if (data.exchangeRate && typeof data.exchangeRate === 'object')
-      state.exchangeRate = data.exchangeRate as Record<string, number>
-    if ('announcement' in data) state.announcement = data.announcement as ApiState['announcement']
-    if (data.playlists && typeof data.playlists === 'object')
-      Object.assign(state.playlists, data.playlists as ApiState['playlists'])
-    // key-sync credentials, wallet → token, as a sign-in would leave them
-    for (const [wallet, token] of Object.entries((data.keySync as Record<string, string> | undefined) ?? {}))
-      state.keySync.set(wallet.toLowerCase(), { token, rev: 0, layouts: [], current: null })
-  }
-
-  const control = {
+  const control: ApiControl = {
     get state() {
       return state
     },
     ws,
     points,
-    seed,
+    seed: (data: Json) => seedApiState(state, data),
     /** Fresh state, no faults, an empty log; open sockets stay open. */
     reset() {
       state = new ApiState()
@@ -130,15 +91,8 @@ export function createApiServer(options: ApiServerOptions = {}) {
     clearRequests() {
       requests.length = 0
     },
-    /** Gives a wallet's key-sync account a stored list (and a revision above 0 unless told). */
     seedKeySync(wallet: string, account: Partial<KeySyncAccount>) {
-      const key = wallet.toLowerCase()
-      const a = state.keySync.get(key) ?? { token: '', rev: 0, layouts: [], current: null }
-      if (Array.isArray(account.layouts)) a.layouts = account.layouts.map((l) => ({ ...l }))
-      if (account.current !== undefined) a.current = account.current
-      a.rev = typeof account.rev === 'number' ? account.rev : Math.max(a.rev, 1)
-      if (typeof account.token === 'string') a.token = account.token
-      state.keySync.set(key, a)
+      seedKeySyncAccount(state, wallet, account)
     },
     /** Lists catalog PCs beside the others (a PC of the same machine id is replaced). */
     listMachines(list: CatalogMachine[]) {
@@ -160,159 +114,10 @@ export function createApiServer(options: ApiServerOptions = {}) {
   }
 
   async function controlRoute(method: string, path: string, args: Json, res: ServerResponse): Promise<void> {
-    const num = (v: unknown) => (typeof v === 'number' ? v : undefined)
-    const route = `${method} ${path.slice(CONTROL.length)}`
-    switch (route) {
-      case 'GET health':
-        return send(res, 200, { ok: true })
-      case 'POST reset':
-        control.reset()
-        return send(res, 200, { ok: true })
-      case 'POST seed':
-        seed(args)
-        return send(res, 200, { ok: true })
-      case 'POST term/host': {
-        const done = registerHarnessHost(control.state, args)
-        return done.ok ? send(res, 200, { ok: true }) : send(res, done.status, { error: done.error })
-      }
-      case 'POST term/seat-suspended-by': {
-        const done = suspendSeatBy(control.state, args.deviceId, args.by)
-        return done ? send(res, 200, { ok: true }) : send(res, 400, { error: 'bad deviceId or by' })
-      }
-      case 'POST announcement/next': {
-        const { scope, ...fields } = args
-        return send(res, 200, {
-          announcement: state.nextAnnouncement(
-            fields as Partial<NonNullable<ApiState['announcement']>>,
-            typeof scope === 'string' ? scope : undefined,
-          ),
-        })
-      }
-      case 'POST scope': {
-        // a test's own announcement and lists, seen by its requests that carry "x-vt-scope"
-        if (typeof args.scope !== 'string' || !args.scope) return send(res, 400, { error: 'scope needed' })
-        const view = state.scopes.get(args.scope) ?? { announcement: null, playlists: {} }
-        if ('announcement' in args) view.announcement = args.announcement as ApiState['announcement']
-        if (args.playlists && typeof args.playlists === 'object')
-          Object.assign(view.playlists, args.playlists as ApiState['playlists'])
-        state.scopes.set(args.scope, view)
-        return send(res, 200, { ok: true })
-      }
-      case 'POST cafe/machines':
-        // a test's own PCs, beside the catalog that other tests share
-        if (!Array.isArray(args.machines)) return send(res, 400, { error: 'machines needed' })
-        control.listMachines(args.machines as CatalogMachine[])
-        return send(res, 200, { ok: true })
-      case 'POST cafe/unlist':
-        if (!Array.isArray(args.ids)) return send(res, 400, { error: 'ids needed' })
-        control.unlistMachines(args.ids.map(String))
-        return send(res, 200, { ok: true })
-      case 'POST http/fault':
-        if (typeof args.path !== 'string') return send(res, 400, { error: 'path needed' })
-        control.fault(args as unknown as HttpFault)
-        return send(res, 200, { ok: true })
-      case 'POST http/clear-faults':
-        control.clearFaults()
-        return send(res, 200, { ok: true })
-      case 'GET http/requests':
-        return send(res, 200, { requests: control.requests(typeof args.path === 'string' ? args.path : undefined) })
-      case 'POST http/clear-requests':
-        control.clearRequests()
-        return send(res, 200, { ok: true })
-      case 'POST keysync/seed': {
-        if (typeof args.wallet !== 'string') return send(res, 400, { error: 'wallet needed' })
-        control.seedKeySync(args.wallet, args as Partial<KeySyncAccount>)
-        return send(res, 200, { ok: true })
-      }
-      case 'GET keysync/account':
-        return send(res, 200, { account: state.keySync.get(String(args.wallet ?? '').toLowerCase()) ?? null })
-      case 'POST keysync/revoke':
-        return send(res, 200, { revoked: control.revokeKeySyncToken(String(args.wallet ?? '')) })
-      case 'POST keysync/skew':
-        if (typeof args.ms !== 'number') return send(res, 400, { error: 'ms needed' })
-        state.keySyncSkewMs = args.ms
-        return send(res, 200, { ok: true })
-      case 'POST points/script':
-        if (!['quote', 'rent', 'renew', 'end'].includes(String(args.op))) return send(res, 400, { error: 'op needed' })
-        points.script(args as unknown as PointScript)
-        return send(res, 200, { ok: true })
-      case 'POST points/clear':
-        points.clearScripts()
-        return send(res, 200, { ok: true })
-      case 'GET points/state':
-        return send(res, 200, { serverWallet: points.address, payments: points.payments })
-      case 'GET push/registrations':
-        return send(res, 200, { registrations: state.pushRegistrations })
-      case 'GET ws/stats':
-        return send(res, 200, ws.stats())
-      case 'GET ws/messages':
-        return send(res, 200, { messages: ws.messages() })
-      case 'POST ws/pong':
-        ws.pong = args.mode as PongMode
-        return send(res, 200, { ok: true })
-      case 'POST ws/accept':
-        ws.accept = args.mode as AcceptMode
-        return send(res, 200, { ok: true })
-      case 'POST ws/script':
-        if (typeof args.method !== 'string') return send(res, 400, { error: 'method needed' })
-        ws.script(args.method, (args.reply ?? {}) as ScriptedReply, num(args.times) ?? 1)
-        return send(res, 200, { ok: true })
-      case 'POST ws/push':
-        return send(res, 200, { sent: ws.push(args.message as Json, num(args.connection)) })
-      case 'POST ws/close':
-        return send(res, 200, {
-          closed: ws.close(num(args.code), typeof args.reason === 'string' ? args.reason : '', num(args.connection)),
-        })
-      case 'POST ws/fail':
-        return send(res, 200, { failed: ws.fail(num(args.connection)) })
-      case 'POST rentals/chain':
-        // a test's own chain: where the rental paths check payments
-        if (typeof args.url !== 'string' || typeof args.rent !== 'string')
-          return send(res, 400, { error: 'url and rent needed' })
-        state.chain = { url: args.url, rent: args.rent }
-        points.useChain(args.url, args.rent)
-        return send(res, 200, { ok: true })
-      case 'POST rentals/machine':
-        try {
-          return send(res, 200, { machine: await listTestMachine(state, args) })
-        } catch (err) {
-          return send(res, 400, { error: err instanceof Error ? err.message : 'listing failed' })
-        }
-      case 'POST rentals/refuse': {
-        // one wallet's next answers on a rental path: {path: "saveRentMac", wallet, body?, times?}
-        if (typeof args.path !== 'string' || typeof args.wallet !== 'string')
-          return send(res, 400, { error: 'path and wallet needed' })
-        state.rentalRefusals.push({
-          path: args.path,
-          wallet: args.wallet.toLowerCase(),
-          body: (args.body as Json | undefined) ?? { success: false, code: -1, msg: 'refused', message: 'refused' },
-          times: num(args.times) ?? 1,
-        })
-        return send(res, 200, { ok: true })
-      }
-      case 'GET rentals/records': {
-        const wallet = String(args.wallet ?? '').toLowerCase()
-        return send(res, 200, {
-          rentals: state.rentalsOf(wallet),
-          reports: state.rentReports.filter((r) => String(r.user_id ?? '').toLowerCase() === wallet),
-          preconnects: state.preconnects.filter((p) => p.wallet === wallet),
-        })
-      }
-      case 'GET attn/records':
-        return send(res, 200, { records: attnRelay.records() })
-      case 'POST attn/push':
-        if (typeof args.device_id !== 'string' || typeof args.ct !== 'string')
-          return send(res, 400, { error: 'device_id and ct needed' })
-        return send(res, 200, {
-          sent: attnRelay.inject({
-            device_id: args.device_id,
-            ct: args.ct,
-            received: num(args.received) ?? Date.now(),
-          }),
-        })
-      default:
-        return send(res, 404, { error: 'no such control route' })
-    }
+    const route = CONTROL_ROUTES[`${method} ${path.slice(CONTROL.length)}`]
+    if (!route) return send(res, 404, { error: 'no such control route' })
+    const { status, body } = await route(args, control)
+    return send(res, status, body)
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {

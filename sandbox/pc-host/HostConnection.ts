@@ -26,8 +26,7 @@
  *   take guests. A guest admitted without an invite gets no session at all.
  */
 import { WebSocket, type RawData } from 'ws'
-import { checkAuthRecord, type AuthOutcome } from './auth.ts'
-import type { GuestPolicy } from './auth.ts'
+import type { AuthOutcome, GuestPolicy } from './auth.ts'
 import {
   encodeChannelBody,
   type ChannelConnection,
@@ -37,26 +36,30 @@ import {
 } from './channels.ts'
 import { chunkPayloads, type ChunkPlan } from './chunked.ts'
 import {
-  CLIENT_HELLO_LEN,
-  DIR_HOST_TO_PHONE,
-  DIR_PHONE_TO_HOST,
-  DirectionCipher,
-  concat,
-  deriveDirectionKeys,
-  generateEcdh,
-  generateIdentity,
-  importPhoneEcdh,
-  signTranscript,
-  transcriptHash,
-} from './handshake.ts'
-import { takeQueued, type HostSession, type SessionSink, type SessionTable, type SessionWatcher } from './sessions.ts'
+  HOST_ERROR,
+  KEEP_PAYLOAD_BYTES,
+  channelFrameRule,
+  inputWindowRule,
+  keep,
+  requestOnSessionZero,
+  sequenceRule,
+  windowAckCountRule,
+  windowAckFormRule,
+  type FrameNote,
+  type HostFault,
+  type RuleBreak,
+  type Violation,
+} from './frameRules.ts'
+import type { DirectionCipher } from './handshake.ts'
+import { answerClientHello, checkLogin, memberOrderNote, type Identity } from './hostHello.ts'
+import { GuestTap, OutputPump, type OutWindow } from './outputPump.ts'
+import type { HostSession, SessionSink, SessionTable } from './sessions.ts'
 import {
   CAPS_PREFIX,
   CLOSE_REASON,
   FF,
   FT,
   INPUT_WINDOW,
-  MAX_PAYLOAD,
   fromUtf8,
   readAttach,
   readFrame,
@@ -74,29 +77,8 @@ import {
   type WireFrame,
 } from './wire.ts'
 
-export type HostFault = 'short-hello' | 'bad-hello-type' | 'wrong-sig-key' | 'text-hello' | 'skip-seq'
-export const HOST_FAULTS: readonly HostFault[] = [
-  'short-hello',
-  'bad-hello-type',
-  'wrong-sig-key',
-  'text-hello',
-  'skip-seq',
-]
-
-export const HOST_ERROR = {
-  badRequest: 1,
-  noSession: 2,
-  exists: 3,
-  tooMany: 4,
-  exited: 5,
-  notAttached: 6,
-  notPermitted: 7,
-} as const
-
-export interface Identity {
-  privateKey: CryptoKey
-  publicRaw: Uint8Array
-}
+export { HOST_ERROR, HOST_FAULTS, type FrameNote, type HostFault, type Violation } from './frameRules.ts'
+export type { Identity } from './hostHello.ts'
 
 export interface ConnectionEnv {
   deviceId: string
@@ -122,84 +104,8 @@ export interface ConnectionEnv {
   log(line: string): void
 }
 
-export interface FrameNote {
-  type: number
-  flags: number
-  session: number
-  seq: number
-  length: number
-  /** a copy of the payload, kept for the first 16 MiB a connection receives */
-  payload?: Uint8Array
-}
-
-export interface Violation {
-  text: string
-  fatal: boolean
-}
-
 type Phase = 'pairing' | 'hello' | 'auth' | 'open' | 'closed'
 
-interface OutputSource {
-  readonly queuedBytes: number
-  take(max: number): Uint8Array | null
-}
-
-interface OutWindow {
-  session: HostSession
-  /** the session itself for its holder, a copy of its output for a guest */
-  source: OutputSource
-  sent: number
-  acked: number
-  exitPending: number | null
-  release(): void
-}
-
-/** A guest's backlog beyond this cuts the guest off instead of holding the host's memory. */
-const GUEST_BACKLOG = 8 << 20
-
-/** The copy of a session's output that one guest watches. */
-class GuestTap implements SessionWatcher, OutputSource {
-  private queue: Uint8Array[] = []
-  private queued = 0
-
-  constructor(
-    private readonly ready: () => void,
-    private readonly ended: (exitCode: number, killed: boolean) => void,
-    private readonly overflow: () => void,
-  ) {}
-
-  get queuedBytes(): number {
-    return this.queued
-  }
-
-  watchOutput(_s: HostSession, chunk: Uint8Array): void {
-    this.queue.push(chunk.slice())
-    this.queued += chunk.length
-    if (this.queued > GUEST_BACKLOG) return this.overflow()
-    this.ready()
-  }
-
-  watchEnded(_s: HostSession, exitCode: number, killed: boolean): void {
-    this.ended(exitCode, killed)
-  }
-
-  take(max: number): Uint8Array | null {
-    if (this.queued === 0 || max <= 0) return null
-    const size = Math.min(max, this.queued)
-    const out = takeQueued(this.queue, size)
-    this.queued -= size
-    return out
-  }
-}
-
-const KEEP_PAYLOAD_BYTES = 16 << 20
-/** entries kept per log; a long session keeps only the latest */
-const KEEP_NOTES = 10_000
-
-function keep<T>(list: T[], item: T): void {
-  list.push(item)
-  if (list.length > KEEP_NOTES) list.splice(0, list.length - KEEP_NOTES)
-}
 const bytesOf = (data: RawData): Uint8Array => {
   const b = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data)
   return new Uint8Array(b.buffer, b.byteOffset, b.byteLength)
@@ -227,9 +133,8 @@ export class HostConnection implements SessionSink, ChannelConnection {
   private inSeq = 1
   private rxChain: Promise<void> = Promise.resolve()
   private txChain: Promise<void> = Promise.resolve()
-  private readonly out = new Map<number, OutWindow>()
+  private readonly out: OutputPump
   private readonly input = new Map<number, { received: number; acked: number }>()
-  private pumpQueued = false
   private keptBytes = 0
   private resolveAuth!: (a: AuthOutcome) => void
   private resolveClosed!: (c: { code: number; reason: string }) => void
@@ -239,6 +144,12 @@ export class HostConnection implements SessionSink, ChannelConnection {
     relayConn: string,
     private readonly env: ConnectionEnv,
   ) {
+    this.out = new OutputPump({
+      isOpen: () => this.phase === 'open',
+      outputWindow: env.outputWindow,
+      sendData: (sid, chunk) => this.reply(this.sendFrame(FT.Data, 0, sid, chunk)),
+      sendExit: (sid, exitCode) => this.reply(this.sendCloseNote(sid, CLOSE_REASON.exited, exitCode)),
+    })
     this.authDone = new Promise((r) => (this.resolveAuth = r))
     this.whenClosed = new Promise((r) => (this.resolveClosed = r))
     ws.on('open', () => ws.send(JSON.stringify({ t: 'accept', conn: relayConn })))
@@ -271,7 +182,7 @@ export class HostConnection implements SessionSink, ChannelConnection {
   }
   /** ids of the sessions attached on this connection */
   attachedSessions(): number[] {
-    return [...this.out.keys()]
+    return this.out.sessionIds()
   }
 
   // ---- commands ---------------------------------------------------------
@@ -333,7 +244,7 @@ export class HostConnection implements SessionSink, ChannelConnection {
   /** Host stopping: close notes for the attached sessions, then the socket. */
   async stop(): Promise<void> {
     if (this.phase === 'open') {
-      for (const sid of [...this.out.keys()])
+      for (const sid of this.out.sessionIds())
         void this.sendCloseNote(sid, CLOSE_REASON.host_stopping, 0).catch(() => {})
     }
     this.close(1001, 'host stopping')
@@ -355,7 +266,7 @@ export class HostConnection implements SessionSink, ChannelConnection {
 
   takenOver(session: HostSession): void {
     if (!this.out.has(session.id)) return
-    this.out.delete(session.id)
+    this.out.forget(session.id)
     this.input.delete(session.id)
     if (this.phase === 'open')
       void this.sendFrame(FT.Close, 0, session.id, writeCloseNote(CLOSE_REASON.taken_over, 0)).catch(() => {})
@@ -389,35 +300,14 @@ export class HostConnection implements SessionSink, ChannelConnection {
   }
 
   private async onClientHello(bytes: Uint8Array): Promise<void> {
-    if (bytes.length !== CLIENT_HELLO_LEN || bytes[0] !== 1 || bytes[1] !== 1)
-      return this.violation('bad client hello', true)
-    const phoneRaw = bytes.slice(2, 67)
-    let phoneKey: CryptoKey
-    try {
-      phoneKey = await importPhoneEcdh(phoneRaw)
-    } catch {
-      return this.violation('client hello key is not a P-256 point', true)
-    }
-    // the phone hashes the key its ticket names; the host hashes the key it holds, so a
-    // ticket with a stale key fails the phone's signature check and never opens a record
-    const identity = this.env.identity()
-    const eph = await generateEcdh()
-    const random = globalThis.crypto.getRandomValues(new Uint8Array(32))
-    const th = await transcriptHash(this.env.deviceId, identity.publicRaw, phoneRaw, eph.publicRaw, random)
-    const signer = this.env.takeFault('wrong-sig-key')
-      ? (await generateIdentity()).pair.privateKey
-      : identity.privateKey
-    const sig = await signTranscript(signer, th)
-    const keys = await deriveDirectionKeys(eph.pair.privateKey, phoneKey, th)
-    this.recvCipher = new DirectionCipher(keys.phoneToHost, DIR_PHONE_TO_HOST)
-    this.sendCipher = new DirectionCipher(keys.hostToPhone, DIR_HOST_TO_PHONE)
-    this.transcript = th
+    const answer = await answerClientHello(bytes, this.env)
+    if (!answer.ok) return this.violation(answer.problem, true)
+    this.recvCipher = answer.recv
+    this.sendCipher = answer.send
+    this.transcript = answer.transcript
     this.phase = 'auth'
-    let hello = concat(new Uint8Array([2, 1]), eph.publicRaw, random, sig)
-    if (this.env.takeFault('text-hello')) return void this.ws.send('host hello', { binary: false })
-    if (this.env.takeFault('bad-hello-type')) hello[0] = 3
-    if (this.env.takeFault('short-hello')) hello = hello.subarray(0, hello.length - 1)
-    this.ws.send(hello, { binary: true })
+    if (typeof answer.hello === 'string') this.ws.send(answer.hello, { binary: false })
+    else this.ws.send(answer.hello, { binary: true })
   }
 
   private async onAuthRecord(bytes: Uint8Array): Promise<void> {
@@ -427,21 +317,9 @@ export class HostConnection implements SessionSink, ChannelConnection {
     } catch (err) {
       return this.violation(`auth record: ${(err as Error).message}`, true)
     }
-    this.checkMemberOrder(plain)
-    let outcome = checkAuthRecord({
-      plaintext: plain,
-      deviceId: this.env.deviceId,
-      transcriptHash: this.transcript!,
-      identityKey: this.env.identity().publicRaw,
-      ticketSecret: this.env.ticketSecret,
-      ownerWallet: this.env.ownerWallet(),
-      nowMs: this.env.now(),
-      ...(this.env.guestPolicy ? { guestPolicy: this.env.guestPolicy } : {}),
-    })
-    if (outcome.ok) {
-      const scripted = this.env.takeRefusal()
-      if (scripted) outcome = { ok: false, err: scripted, minute: outcome.minute, claims: outcome.claims }
-    }
+    const order = memberOrderNote(plain)
+    if (order) this.violation(order, false)
+    const outcome = checkLogin(plain, this.transcript!, this.env)
     this.auth = outcome
     const answer = outcome.ok ? { v: 1, ok: true } : { v: 1, ok: false, err: outcome.err }
     this.env.log(
@@ -456,20 +334,8 @@ export class HostConnection implements SessionSink, ChannelConnection {
     if (!outcome.ok) this.close(1000, 'login refused')
   }
 
-  /** The phone writes v, ticket, minute, sig in this order; another order is noted, not refused. */
-  private checkMemberOrder(plain: Uint8Array): void {
-    let keys: string[] = []
-    try {
-      const json: unknown = JSON.parse(fromUtf8(plain))
-      if (json && typeof json === 'object') keys = Object.keys(json)
-    } catch {
-      return
-    }
-    if (keys.join() !== 'v,ticket,minute,sig') this.violation(`auth record members ${keys.join(', ')}`, false)
-  }
-
   private onFrame(f: WireFrame): void {
-    if (f.seq !== this.inSeq) return this.violation(`phone seq ${f.seq} where ${this.inSeq} was due`, true)
+    if (this.broke(sequenceRule(f.seq, this.inSeq))) return
     this.inSeq = (this.inSeq + 1) >>> 0
     const note: FrameNote = { type: f.type, flags: f.flags, session: f.session, seq: f.seq, length: f.payload.length }
     if (this.keptBytes + f.payload.length <= KEEP_PAYLOAD_BYTES) {
@@ -509,7 +375,7 @@ export class HostConnection implements SessionSink, ChannelConnection {
   }
 
   private onOpen(f: WireFrame): void {
-    if (f.session !== 0) return this.violation('open on a session other than 0', true)
+    if (this.broke(requestOnSessionZero(f, 'open'))) return
     if (this.isGuest) return this.reply(this.sendError(f.seq, HOST_ERROR.notPermitted, 'not permitted'))
     let req: ReturnType<typeof readOpen>
     try {
@@ -524,7 +390,7 @@ export class HostConnection implements SessionSink, ChannelConnection {
   }
 
   private onAttach(f: WireFrame): void {
-    if (f.session !== 0) return this.violation('attach on a session other than 0', true)
+    if (this.broke(requestOnSessionZero(f, 'attach'))) return
     let name: string
     try {
       name = readAttach(f.payload)
@@ -544,7 +410,6 @@ export class HostConnection implements SessionSink, ChannelConnection {
   }
 
   private attachSession(s: HostSession, requestSeq: number, replay: boolean): void {
-    this.out.get(s.id)?.release()
     let e: OutWindow
     if (this.isGuest) {
       const tap = new GuestTap(
@@ -558,13 +423,14 @@ export class HostConnection implements SessionSink, ChannelConnection {
         },
         () => this.violation('guest too slow: output backlog over the limit', true),
       )
+      this.out.get(s.id)?.release()
       s.watch(tap)
-      e = { session: s, source: tap, sent: 0, acked: 0, exitPending: null, release: () => s.unwatch(tap) }
+      e = this.out.add(s, tap, () => s.unwatch(tap))
     } else {
+      this.out.get(s.id)?.release()
       s.attach(this)
-      e = { session: s, source: s, sent: 0, acked: 0, exitPending: null, release: () => s.detach(this) }
+      e = this.out.add(s, s, () => s.detach(this))
     }
-    this.out.set(s.id, e)
     this.input.set(s.id, { received: 0, acked: 0 })
     this.reply(this.sendFrame(FT.Ack, 0, s.id, writeRequestAck(requestSeq, 0)))
     const tail = replay ? s.replay() : new Uint8Array(0)
@@ -581,11 +447,7 @@ export class HostConnection implements SessionSink, ChannelConnection {
     if (!e || !o) return this.reply(this.sendError(f.seq, HOST_ERROR.notAttached, 'session not attached'))
     if (f.payload.length === 0) return
     e.received += f.payload.length
-    if (e.received - e.acked > INPUT_WINDOW)
-      this.violation(
-        `input of session ${f.session} beyond the window: ${e.received - e.acked} bytes unacknowledged`,
-        true,
-      )
+    this.broke(inputWindowRule(f.session, e.received - e.acked, INPUT_WINDOW))
     const g = this.guest
     if (!this.isGuest || g?.invite.mode === 'rw') {
       o.session.write(f.payload)
@@ -627,7 +489,7 @@ export class HostConnection implements SessionSink, ChannelConnection {
   }
 
   private onWindowAck(f: WireFrame): void {
-    if (!(f.flags & FF.Window)) return this.violation('an Ack without the Window flag', true)
+    if (this.broke(windowAckFormRule(f))) return
     let count: number
     try {
       count = readWindowAck(f.payload)
@@ -638,10 +500,7 @@ export class HostConnection implements SessionSink, ChannelConnection {
     const o = this.out.get(f.session)
     // an ack racing a detach or attach cannot be placed; cumulative counts restart there
     if (!o) return
-    if (count < o.acked)
-      return this.violation(`window ack of session ${f.session} went back from ${o.acked} to ${count}`, false)
-    if (count > o.sent)
-      return this.violation(`window ack of session ${f.session} counts ${count} bytes, ${o.sent} were sent`, false)
+    if (this.broke(windowAckCountRule(f.session, count, o.acked, o.sent))) return
     o.acked = count
     this.schedulePump()
   }
@@ -656,10 +515,9 @@ export class HostConnection implements SessionSink, ChannelConnection {
   }
 
   private onChannel(f: WireFrame): void {
-    if (f.flags !== 0 || f.session !== 0) return this.violation('channel frame with flags or a session', true)
+    if (this.broke(channelFrameRule(f))) return
     if (f.payload.length === 0) return
     const op = f.payload[0]!
-    if (op >= 128) return this.violation(`channel code ${op} is a host code`, true)
     const handler = this.env.channels.get(op)
     if (!handler) return
     if (this.isGuest && !handler.guests) return this.violation(`guest sent channel code ${op}`, false)
@@ -701,32 +559,18 @@ export class HostConnection implements SessionSink, ChannelConnection {
   }
 
   private schedulePump(): void {
-    if (this.pumpQueued) return
-    this.pumpQueued = true
-    queueMicrotask(() => this.pump())
-  }
-
-  private pump(): void {
-    this.pumpQueued = false
-    if (this.phase !== 'open') return
-    for (const [sid, e] of [...this.out]) {
-      for (;;) {
-        const room = this.env.outputWindow - (e.sent - e.acked)
-        if (room <= 0) break
-        const chunk = e.source.take(Math.min(room, MAX_PAYLOAD))
-        if (!chunk) break
-        e.sent += chunk.length
-        this.reply(this.sendFrame(FT.Data, 0, sid, chunk))
-      }
-      if (e.exitPending !== null && e.source.queuedBytes === 0)
-        this.reply(this.sendCloseNote(sid, CLOSE_REASON.exited, e.exitPending))
-    }
+    this.out.schedule()
   }
 
   private dropSession(sessionId: number): void {
-    this.out.get(sessionId)?.release()
-    this.out.delete(sessionId)
+    this.out.drop(sessionId)
     this.input.delete(sessionId)
+  }
+
+  /** Records a broken rule (see violation); true when there was one. */
+  private broke(rule: RuleBreak): boolean {
+    if (rule) this.violation(rule.text, rule.fatal)
+    return rule !== null
   }
 
   private violation(text: string, fatal: boolean): void {
@@ -742,7 +586,7 @@ export class HostConnection implements SessionSink, ChannelConnection {
   private onClosed(code: number, reason: string): void {
     this.phase = 'closed'
     this.closeInfo = { code, reason }
-    for (const sid of [...this.out.keys()]) this.dropSession(sid)
+    for (const sid of this.out.sessionIds()) this.dropSession(sid)
     this.resolveAuth({ ok: false, err: 'closed' })
     this.env.connectionClosed?.(this)
     this.resolveClosed({ code, reason })

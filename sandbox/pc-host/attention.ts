@@ -31,7 +31,6 @@
  */
 import { createHash, randomBytes } from 'node:crypto'
 import {
-  ATTN_STATES,
   EXT_SID_MIN,
   TAKEOVER_SIDS,
   TKOHINT_SID,
@@ -42,7 +41,6 @@ import {
   needsAttention,
   newAttnId,
   type AttnItem,
-  type AttnState,
   type ItemKind,
   type ItemScript,
 } from './attnItems.ts'
@@ -50,27 +48,14 @@ import { isGuest, type ChannelConnection, type ChannelContext, type ChannelHandl
 import { ReplyScripts, deliver, type ReplyScript } from './replyScripts.ts'
 import { SnapshotSealer, type SealedSnapshot } from './attnSnapshots.ts'
 import type { SessionTable } from './sessions.ts'
+import { ATTN_OP, HEX32, orderNote, type AttnEntry, type Reply } from './attnRequests.ts'
+import { AttnSessionOps } from './attnSessions.ts'
 
-export const ATTN_OP = {
-  Sub: 1,
-  Unsub: 2,
-  Vis: 3,
-  Answer: 4,
-  NewSession: 16,
-  Workspaces: 17,
-  State: 129,
-  Key: 130,
-  Result: 132,
-  NewSessionResult: 144,
-  WorkspaceList: 145,
-} as const
+export { ATTN_OP } from './attnRequests.ts'
+export { AGENTS, isBranchName } from './attnSessions.ts'
 
-export const AGENTS = ['claude', 'codex', 'gemini', 'aider', 'shell'] as const
 export const STALL_KEY_BYTES: Record<string, string> = { esc: '\x1b', enter: '\r', continue: 'continue\r' }
 const CHOICES = ['approve', 'approve_grant', 'deny', 'reply', 'send'] as const
-const CTL_OPS = ['freeze', 'resume', 'kill'] as const
-const HEX32 = /^[0-9a-f]{32}$/
-const HEX16 = /^[0-9a-f]{16}$/
 const REPLY_MAX_BYTES = 1024
 const KID_LABEL = 'veltrane-attn-kid:v1'
 
@@ -148,22 +133,6 @@ export interface AttnNote {
   at: number
 }
 
-interface Entry {
-  item: AttnItem
-  /** host time at which the current request was raised */
-  shownAt: number
-  /** the state a freeze left, for the resume */
-  before?: AttnState
-}
-
-type Reply = Record<string, unknown>
-
-function orderNote(conn: ChannelConnection, body: Record<string, unknown>, want: string[], what: string): void {
-  const keys = Object.keys(body)
-  const expected = want.filter((k) => k in body)
-  if (keys.join() !== expected.join()) conn.note(`${what} members ${keys.join(', ')}`)
-}
-
 function isReplyText(text: string): boolean {
   if (Buffer.byteLength(text, 'utf8') > REPLY_MAX_BYTES) return false
   for (const ch of text) {
@@ -173,32 +142,16 @@ function isReplyText(text: string): boolean {
   return true
 }
 
-/** A branch name a worktree may take. */
-export function isBranchName(name: string): boolean {
-  if (name.length === 0 || name.length > 64 || name.includes('..')) return false
-  return name
-    .split('/')
-    .every((seg) => /^[A-Za-z0-9][A-Za-z0-9._-]*$/.test(seg) && !seg.endsWith('.lock') && !seg.endsWith('.'))
-}
-
-function underRoot(dir: string, roots: readonly string[]): boolean {
-  if (dir.split('/').some((seg) => seg === '..' || seg === '.')) return false
-  return roots.some((root) => {
-    const r = root.replace(/\/+$/, '')
-    return dir === r || dir === `${r}/` || dir.startsWith(`${r}/`)
-  })
-}
-
 export class AttentionChannel {
   readonly handler: ChannelHandler
   readonly scripts = new ReplyScripts()
   private settings: AttentionSettings
-  private entries: Entry[] = []
+  private entries: AttnEntry[] = []
   private readonly subs = new Set<ChannelConnection>()
   private readonly visibleSid = new Map<ChannelConnection, number>()
   private readonly log: AttnNote[] = []
   private key = { raw: randomBytes(32), epoch: 1 }
-  private newCount = 0
+  private readonly sessionOps: AttnSessionOps
   /** sealed snapshots for the device server (attnSnapshots.ts) */
   readonly snapshots: SnapshotSealer
 
@@ -208,6 +161,17 @@ export class AttentionChannel {
   ) {
     this.settings = { ...DEFAULT_ATTENTION, ...settings }
     this.snapshots = new SnapshotSealer(env.deviceId)
+    this.sessionOps = new AttnSessionOps({
+      env,
+      scripts: this.scripts,
+      settings: () => this.settings,
+      entry: (sid) => this.entries.find((e) => e.item.sid === sid),
+      addEntry: (e) => void this.entries.push(e),
+      remember: (ctx, body, reply) => this.remember(ctx, body, reply),
+      result: (ctx, body, reply, script) => this.result(ctx, body, reply, script),
+      close: (e) => this.close(e),
+      push: () => this.push(),
+    })
     this.handler = {
       ops: [ATTN_OP.Sub, ATTN_OP.Unsub, ATTN_OP.Vis, ATTN_OP.Answer, ATTN_OP.NewSession, ATTN_OP.Workspaces],
       caps: () => this.caps(),
@@ -392,7 +356,7 @@ export class AttentionChannel {
     return live[live.length - 1]?.id ?? 1
   }
 
-  private entryOf(script: ItemScript): Entry {
+  private entryOf(script: ItemScript): AttnEntry {
     const now = this.env.now()
     const item = buildItem(script, { now, sid: script.sid ?? this.defaultSid(script.kind) })
     return { item, shownAt: now }
@@ -472,9 +436,9 @@ export class AttentionChannel {
       case ATTN_OP.Answer:
         return this.onAnswer(ctx)
       case ATTN_OP.NewSession:
-        return this.onNewSession(ctx)
+        return this.sessionOps.newSession(ctx)
       case ATTN_OP.Workspaces:
-        return this.onWorkspaces(ctx)
+        return this.sessionOps.workspaceList(ctx)
     }
   }
 
@@ -490,7 +454,7 @@ export class AttentionChannel {
     const sidOf = typeof body?.sid === 'number' ? { sid: body.sid } : {}
     if (!body || !Number.isInteger(body.sid) || typeof body.attn !== 'string' || typeof body.choice !== 'string')
       return this.result(ctx, raw, { attn: attnText, ok: false, err: 'bad_request', ...sidOf })
-    if (body.choice === 'ctl') return this.onCtl(ctx, body)
+    if (body.choice === 'ctl') return this.sessionOps.control(ctx, body)
 
     orderNote(ctx.conn, body, ['sid', 'attn', 'choice', 'rv', 'text', 'key', 'ack_cut'], 'answer')
     const sid = body.sid as number
@@ -562,7 +526,7 @@ export class AttentionChannel {
   }
 
   /** The request is answered: the session works on without it. */
-  private close(entry: Entry): void {
+  private close(entry: AttnEntry): void {
     const { sid, name, agent, ag, src, run } = entry.item
     entry.item = {
       sid,
@@ -574,134 +538,5 @@ export class AttentionChannel {
       ...(src !== undefined ? { src } : {}),
       ...(run !== undefined ? { run } : {}),
     }
-  }
-
-  private async onCtl(ctx: ChannelContext, body: Record<string, unknown>): Promise<void> {
-    orderNote(ctx.conn, body, ['sid', 'attn', 'choice', 'ctl', 'ag'], 'session control')
-    const sid = body.sid as number
-    const op = body.ctl
-    const attn = body.attn as string
-    const base = { attn, ok: false, sid, ctl: typeof op === 'string' ? op : '' }
-    const refuse = (err: string, script?: ReplyScript) => this.result(ctx, body, { ...base, err }, script)
-    if (!this.settings.control || this.settings.localOff) return refuse('not_supported')
-    if (
-      sid < 1 ||
-      sid > 0xffffffff ||
-      typeof op !== 'string' ||
-      !(CTL_OPS as readonly string[]).includes(op) ||
-      (attn !== '' && !HEX32.test(attn)) ||
-      ('ag' in body && (typeof body.ag !== 'string' || !HEX16.test(body.ag)))
-    )
-      return refuse('bad_request')
-    const script = this.scripts.take('ctl')
-    if (script?.err) return refuse(script.err, script)
-    if (isGuest(ctx.conn)) return refuse('not_permitted', script)
-    const entry = this.entries.find((e) => e.item.sid === sid)
-    if (!entry) return refuse('gone', script)
-    const item = entry.item
-    if (isExternalSid(sid) || item.ext === true) return refuse('not_permitted', script)
-    if ((typeof body.ag === 'string' && item.ag !== body.ag) || (attn !== '' && item.attn !== attn))
-      return refuse('stale', script)
-    const state = item.state
-    const applies =
-      op === 'freeze'
-        ? state !== 'frozen' && state !== 'exited'
-        : op === 'resume'
-          ? state === 'frozen'
-          : state !== 'exited'
-    if (!applies) return refuse('stale', script)
-
-    if (op === 'freeze') {
-      entry.before = state
-      item.state = 'frozen'
-    } else if (op === 'resume') {
-      item.state = entry.before && ATTN_STATES.includes(entry.before) ? entry.before : 'working'
-      delete entry.before
-    } else {
-      this.close(entry)
-      entry.item.state = 'exited'
-      const s = this.env.sessions.byId(sid)
-      if (s && !s.exited) this.env.killSession(sid)
-    }
-    await this.result(ctx, body, { attn, ok: true, sid, ctl: op }, script)
-    this.push()
-  }
-
-  private async onNewSession(ctx: ChannelContext): Promise<void> {
-    const raw = ctx.json()
-    const body = raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : null
-    // a reply without the request id could not be placed: nothing goes back
-    if (!body || typeof body.req !== 'string' || !HEX16.test(body.req)) {
-      ctx.conn.note('new session without a request id')
-      return this.remember(ctx, raw, null)
-    }
-    orderNote(ctx.conn, body, ['v', 'req', 'agent', 'dir', 'worktree', 'cols', 'rows'], 'new session')
-    const req = body.req
-    const send = (reply: Reply, script?: ReplyScript) => {
-      this.remember(ctx, body, script?.drop ? null : { ...reply, ...script?.extra })
-      return deliver(ctx.send, ATTN_OP.NewSessionResult, reply, script)
-    }
-    const refuse = (err: string, script?: ReplyScript) => send({ req, ok: false, err }, script)
-    if (isGuest(ctx.conn)) return refuse('not_permitted')
-    if (!this.settings.newSessions || this.settings.localOff) return refuse('not_supported')
-    const { agent, dir, worktree, cols, rows } = body
-    const size = (n: unknown) => n === undefined || (Number.isInteger(n) && (n as number) >= 1 && (n as number) <= 1000)
-    if (
-      body.v !== 1 ||
-      typeof agent !== 'string' ||
-      !(AGENTS as readonly string[]).includes(agent) ||
-      typeof dir !== 'string' ||
-      !dir.startsWith('/') ||
-      (worktree !== undefined && (typeof worktree !== 'string' || !isBranchName(worktree))) ||
-      !size(cols) ||
-      !size(rows) ||
-      (cols === undefined) !== (rows === undefined)
-    )
-      return refuse('bad_request')
-    const script = this.scripts.take('new')
-    if (script?.err) return refuse(script.err, script)
-    const ws = this.settings.workspaces
-    if (!ws.agents.includes(agent)) return refuse('no_agent', script)
-    if (!underRoot(dir, ws.roots)) return refuse('not_permitted', script)
-
-    let name = `${agent}-${++this.newCount}`
-    while (this.env.sessions.find(name)) name = `${agent}-${++this.newCount}`
-    const opened = this.env.sessions.open(name, (cols as number) ?? 80, (rows as number) ?? 24, 0)
-    if (opened === 'too_many' || opened === 'exists') return refuse('too_many', script)
-    ws.recent = [dir, ...ws.recent.filter((d) => d !== dir)].slice(0, 8)
-    this.entries.push({
-      item: buildItem({ kind: 'working', sid: opened.id, name, agent }, { now: this.env.now(), sid: opened.id }),
-      shownAt: this.env.now(),
-    })
-    await send(
-      { req, ok: true, sid: opened.id, name, dir, ...(typeof worktree === 'string' ? { branch: worktree } : {}) },
-      script,
-    )
-    this.push()
-  }
-
-  private async onWorkspaces(ctx: ChannelContext): Promise<void> {
-    if (ctx.body.length !== 0) ctx.conn.note(`workspace list request of ${ctx.body.length + 1} bytes`)
-    const empty = { v: 1, roots: [], recent: [], agents: [], snapshot: false }
-    const send = (reply: Reply, script?: ReplyScript) => {
-      this.remember(ctx, null, script?.drop ? null : { ...reply, ...script?.extra })
-      return deliver(ctx.send, ATTN_OP.WorkspaceList, reply, script)
-    }
-    if (isGuest(ctx.conn)) return send({ ...empty, err: 'not_permitted' })
-    if (!this.settings.newSessions || this.settings.localOff) return send({ ...empty, err: 'not_supported' })
-    const script = this.scripts.take('ws')
-    if (script?.err) return send({ ...empty, err: script.err }, script)
-    const ws = this.settings.workspaces
-    await send(
-      {
-        v: 1,
-        roots: [...ws.roots],
-        recent: [...ws.recent],
-        agents: [...ws.agents],
-        snapshot: ws.snapshot,
-        ...(ws.err !== undefined ? { err: ws.err } : {}),
-      },
-      script,
-    )
   }
 }

@@ -71,6 +71,8 @@ export class TestPhone {
   /** what the relay made of the close, once closed */
   closed: { code: number; reason: string } | null = null
   private inbox: Msg[] = []
+  /** frames read ahead by quiet(), handed out first */
+  private held: PhoneFrame[] = []
   private waiters: (() => void)[] = []
   private sendKey!: CryptoKey
   private recvKey!: CryptoKey
@@ -215,6 +217,8 @@ export class TestPhone {
 
   /** The next frame from the host; null when the socket closed instead. */
   async frame(ms = 3000): Promise<PhoneFrame | null> {
+    const ahead = this.held.shift()
+    if (ahead) return ahead
     const m = await this.next(ms)
     if ('closed' in m) return null
     if (!m.binary) throw new Error('text after pairing')
@@ -242,10 +246,23 @@ export class TestPhone {
     return all
   }
 
-  /** Nothing more arrives within `ms` (the socket may stay open). */
-  async quiet(ms = 150): Promise<boolean> {
-    await new Promise((r) => setTimeout(r, ms))
-    return this.inbox.filter((m) => !('closed' in m)).length === 0
+  /**
+   * Nothing came that the host had sent before it answered a ping sent now: the
+   * host answers in order, so whatever it had queued for this phone arrives ahead
+   * of the pong (the socket may stay open). Frames that did come stay to be read.
+   */
+  async quiet(ms = 3000): Promise<boolean> {
+    const marker = globalThis.crypto.getRandomValues(new Uint8Array(8))
+    await this.send(T.Ping, 0, 0, marker)
+    const before: PhoneFrame[] = []
+    for (;;) {
+      const f = await this.frame(ms)
+      if (!f) break
+      if (f.type === T.Ping && f.flags & F.Pong && hexOf(f.payload) === hexOf(marker)) break
+      before.push(f)
+    }
+    this.held.unshift(...before)
+    return before.length === 0
   }
 
   close() {

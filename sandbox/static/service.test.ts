@@ -1,6 +1,7 @@
 import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { createContext, runInContext } from 'node:vm'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { SandboxService } from '../service.ts'
 import { nativePartner } from '../native/partner.ts'
@@ -28,4 +29,17 @@ it('behavior: the partner PC printed at start is the one the injected native sta
   expect(config).toBeLessThan(page.indexOf('/__native/standIn.js'))
   expect(page.indexOf('/__native/standIn.js')).toBeLessThan(page.indexOf('app.js'))
   expect(await (await fetch(`${app.url}/index.html`)).text()).not.toContain('partners')
+})
+
+it('behavior: the stand-in is served as one classic script that wires the native side up', async () => {
+  const res = await fetch(`${app.url}/__native/standIn.js`)
+  expect(res.headers.get('content-type')).toMatch(/^text\/javascript/)
+  const win = new EventTarget() as unknown as Record<string, unknown>
+  Object.assign(win, { window: win, location: { search: '?native=android' }, Event, CustomEvent, setTimeout })
+  // the TypeScript source, or a script with imports left in it, would not run as a plain script
+  runInContext(await res.text(), createContext(win))
+  const vtn = win.vtn as { toNative(text: string): string }
+  expect((win.__vtNative as { mode: string }).mode).toBe('android')
+  expect(vtn.toNative(JSON.stringify({ action: 4001 }))).toBe('1.4.2')
+  expect(vtn.toNative(JSON.stringify({ action: 5020, data: { code: 'c' } }))).toBe('ok')
 })

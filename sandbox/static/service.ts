@@ -1,10 +1,10 @@
 import { createServer } from 'node:http'
 import { readFile, stat } from 'node:fs/promises'
-import { dirname, extname, join, normalize, resolve, sep } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { extname, normalize, resolve, sep } from 'node:path'
 import { SANDBOX_PORTS } from '../addresses.ts'
 import type { SandboxContext, SandboxService } from '../service.ts'
 import { listenLocal } from '../http.ts'
+import { standInScript } from '../native/bundle.ts'
 import { nativePartner, partnerConfigScript } from '../native/partner.ts'
 
 const TYPES: Record<string, string> = {
@@ -19,14 +19,14 @@ const TYPES: Record<string, string> = {
   '.json': 'application/json',
 }
 
-const standInPath = join(dirname(fileURLToPath(import.meta.url)), '..', 'native', 'standIn.js')
-
 /**
  * Serves the built host page on loopback. With ?native=<mode> the native-app
  * stand-in is injected ahead of the page's own scripts, as the phone app would.
  */
 export async function start(ctx: SandboxContext, port: number = SANDBOX_PORTS.static): Promise<SandboxService> {
   const root = resolve(ctx.distDir)
+  // built before the first page asks for it, so that a broken stand-in fails the start
+  const standIn = await standInScript()
   const server = createServer(async (req, res) => {
     try {
       const url = new URL(req.url ?? '/', 'http://127.0.0.1')
@@ -35,7 +35,7 @@ export async function start(ctx: SandboxContext, port: number = SANDBOX_PORTS.st
         return
       }
       if (url.pathname === '/__native/standIn.js') {
-        res.writeHead(200, { 'content-type': TYPES['.js']! }).end(await readFile(standInPath))
+        res.writeHead(200, { 'content-type': TYPES['.js']! }).end(standIn)
         return
       }
       const rel = normalize(decodeURIComponent(url.pathname === '/' ? '/index.html' : url.pathname))

@@ -7,12 +7,12 @@ import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import type { Page } from '@playwright/test'
 import { hashKeyLayout, mergeKeyLayouts, type KeyLayout } from '../../src/platform/keySync/core/keyLayouts.ts'
+import { standInScript } from '../../sandbox/native/bundle.ts'
 import { apiControl } from '../../test/support/control.ts'
 import { fmt, launchChromium, median } from './browser.ts'
 
 const root = join(import.meta.dirname, '..', '..')
 const APP = pathToFileURL(join(root, 'dist', 'h5-sandbox', 'index.html')).href
-const STAND_IN = join(root, 'sandbox', 'native', 'standIn.js')
 const MERGE_RUNS = 300
 const VISITS = 100
 
@@ -125,7 +125,7 @@ async function browserFigures(): Promise<Record<string, string | number>> {
     await page.addInitScript(() => {
       ;(window as unknown as Record<string, unknown>).__VT_NATIVE_CONFIG__ = { mode: 'android', version: '1.0.0' }
     })
-    await page.addInitScript({ path: STAND_IN })
+    await page.addInitScript({ content: await standInScript() })
     await page.addInitScript(
       ([w, t]) => {
         if (sessionStorage.getItem('__seeded')) return

@@ -2,7 +2,7 @@
 // Node seals them, with no flow control of its own: with it the terminal bench
 // measures the client alone, where the reference host sets the pace otherwise.
 import { WebSocket } from 'ws'
-import { frameBytes, HostStub } from '../../src/terminal/__tests__/hostStub.ts'
+import { frameBytes, HostStub } from '../../test/support/hostStub.ts'
 
 const te = new TextEncoder()
 const DATA = 3

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { HostStub, TEST_WALLET } from './__tests__/hostStub'
+import { HostStub, TEST_WALLET } from '../../test/support/hostStub'
 import { claimInSeq, capsFromPing, wrapFrameHandler } from './core/addOn'
 import { TermRefusedError, HostKeyChangedError } from './core/errors'
 import { FrameFlag, FrameType } from './core/frame'

@@ -12,26 +12,19 @@ import type * as AttnHooks from '../../src/attention/sandboxAttnHooks'
 import type * as ShareHooks from '../../src/pages/share/sandboxShareHooks'
 import { keyBody } from '../support/attnSeal.ts'
 import { expect, openApp, prepare, test, type NativeConfig } from './fixtures'
+import { appRecord } from '../support/appRecord'
 
 type Hooks = typeof AttnHooks
 type Share = typeof ShareHooks
 const KEY = Buffer.alloc(32, 0x5a)
 
 const appState = (address: string, token = '') =>
-  JSON.stringify({
-    isWalletRegistered: true,
-    lang: 'en',
-    mode: false,
+  appRecord({
     address: address.toLowerCase(),
-    keystore: '{"version":3,"crypto":{}}',
-    deviceId: '300000201',
+    phone: '300000201',
     token,
-    deviceInfo: { device_id: '300000201' },
-    Inputoptions: [],
     useAutoVirtualJoystick: false,
     disableMouseWhenJoystick: false,
-    keySyncWallet: '',
-    keySyncToken: '',
   })
 
 async function openAs(page: Page, wallet: string, native?: NativeConfig, token = ''): Promise<void> {

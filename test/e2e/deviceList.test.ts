@@ -3,7 +3,7 @@
 // a refused unbind, a notification tap's query.
 import { Wallet } from 'ethers'
 import type { Page, TestInfo } from '@playwright/test'
-import { expect, openApp, prepare, test } from './fixtures'
+import { afterPaint, expect, openApp, prepare, test } from './fixtures'
 import { apiControl } from '../support/control.ts'
 import { appStore, PASSWORD, signIn } from './termPageHelpers'
 
@@ -58,7 +58,7 @@ test('own PCs online and offline, a rental counting down, the terminal button op
 
   // an offline PC opens no dialog on a tap
   await row(page, offline).locator('button').first().click()
-  await page.waitForTimeout(400)
+  await afterPaint(page)
   await expect(page.locator('[data-panel=deviceInfo]')).toHaveCount(0)
 
   await row(page, online).locator('[data-action=terminal]').click()

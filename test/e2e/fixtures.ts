@@ -2,13 +2,13 @@ import { test as base, expect, type ConsoleMessage, type Page } from '@playwrigh
 import { join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { sandboxAddresses } from '../../sandbox/addresses.ts'
+import { standInScript } from '../../sandbox/native/bundle.ts'
 
 export const distDir = resolve(
   process.env.VT_SANDBOX_DIST ?? join(import.meta.dirname, '..', '..', 'dist', 'h5-sandbox'),
 )
 export const fileUrl = pathToFileURL(join(distDir, 'index.html')).href
 export const serverUrl = `${sandboxAddresses().static}/index.html`
-export const standInPath = join(import.meta.dirname, '..', '..', 'sandbox', 'native', 'standIn.js')
 
 export type Origin = 'file' | 'server'
 
@@ -44,7 +44,7 @@ export async function prepare(page: Page, opts: { native?: NativeConfig; storage
       (cfg) => void ((window as unknown as Record<string, unknown>).__VT_NATIVE_CONFIG__ = cfg),
       opts.native,
     )
-    await page.addInitScript({ path: standInPath })
+    await page.addInitScript({ content: await standInScript() })
   }
 }
 
@@ -57,6 +57,15 @@ export async function openApp(page: Page, origin: Origin, hashPath = '/') {
   await page.goto(appUrl(origin, hashPath))
   await page.waitForFunction(() => !!window.__vtSandbox && !!document.querySelector('[data-layout]'))
   await page.waitForFunction(() => !!document.querySelector('[data-page]'))
+}
+
+/**
+ * Waits for the page to paint twice: whatever a handler that already ran, and the
+ * promise callbacks it queued, changed is on screen by then. A test that shows
+ * something did not appear after an event waits for this in place of a sleep.
+ */
+export async function afterPaint(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((ok) => requestAnimationFrame(() => requestAnimationFrame(() => ok()))))
 }
 
 /** Every console line of the page, collected from the start. */

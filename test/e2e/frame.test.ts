@@ -1,7 +1,8 @@
 import type { Page, TestInfo } from '@playwright/test'
 import { sandboxAddresses } from '../../sandbox/addresses.ts'
 import { apiControl, control } from '../support/control.ts'
-import { expect, openApp, prepare, test, type NativeConfig } from './fixtures'
+import { afterPaint, expect, openApp, prepare, test, type NativeConfig } from './fixtures'
+import { appRecord, type AppRecord } from '../support/appRecord'
 
 const sb = sandboxAddresses()
 const WALLET = '0x' + '5a'.repeat(20)
@@ -21,23 +22,8 @@ async function shot(page: Page, testInfo: TestInfo, name: string) {
   await testInfo.attach(name, { body: await page.screenshot(), contentType: 'image/png' })
 }
 
-function registered(extra: Record<string, unknown> = {}) {
-  return JSON.stringify({
-    isWalletRegistered: true,
-    lang: 'en',
-    mode: true,
-    address: WALLET,
-    keystore: '{"version":3}',
-    deviceId: '123456789',
-    token: '',
-    deviceInfo: { device_id: '123456789' },
-    Inputoptions: [],
-    useAutoVirtualJoystick: true,
-    disableMouseWhenJoystick: true,
-    keySyncWallet: '',
-    keySyncToken: '',
-    ...extra,
-  })
+function registered(extra: Partial<AppRecord> = {}) {
+  return appRecord({ mode: true, address: WALLET, keystore: '{"version":3}', phone: '123456789', ...extra })
 }
 
 const nativeOf = (page: Page) =>
@@ -121,8 +107,9 @@ test('the announcement shows once across starts, again when closed by ending the
 
   seen = answered()
   await page.reload()
-  await seen
-  await page.waitForTimeout(300)
+  // the whole answer reached the page, and what it made of it is painted
+  await (await seen).finished()
+  await afterPaint(page)
   await expect(modal).toHaveCount(0)
 
   await apiControl('announcement/next', { scope, title: 'Second' })

@@ -1,8 +1,9 @@
 import type { Page } from '@playwright/test'
-import { expect, openApp, prepare, test } from './fixtures'
+import { afterPaint, expect, openApp, prepare, test } from './fixtures'
+import { appRecord } from '../support/appRecord'
 
 const ATTN = '0123456789abcdef'.repeat(2)
-const WALLET = { vt_app: JSON.stringify({ isWalletRegistered: true, address: '0x' + 'c3'.repeat(20) }) }
+const WALLET = { vt_app: appRecord({ mode: true, address: '0x' + 'c3'.repeat(20), keystore: '' }) }
 
 type Message = { action: number; data?: unknown }
 const native = <T>(page: Page, fn: string, ...args: unknown[]) =>
@@ -41,11 +42,13 @@ test.describe('notification taps through the wallet guard', () => {
   }
 
   test('a tap while the app runs (5005) opens its screen; a support tap asks the native chat', async ({ page }) => {
+    await page.clock.install()
     await prepare(page, { native: { mode: 'android' }, storage: WALLET })
     await openApp(page, 'file', '/Settings')
     await native(page, 'tap', { kind: 'term_inbox', device_id: '123456789' })
     await expect.poll(() => route(page)).toBe('/inbox')
-    await page.waitForTimeout(1600)
+    // past the time within which a second tap counts as a repeat
+    await page.clock.runFor(1600)
     await native(page, 'tap', { kind: 'support' })
     await expect.poll(async () => (await native<Message[]>(page, 'sentOf', 5020)).length).toBe(1)
     expect(await pendingTap(page)).toBeNull()
@@ -54,6 +57,7 @@ test.describe('notification taps through the wallet guard', () => {
   test('without a wallet a device tap is turned to IsWallet and dropped; it does not reopen after', async ({
     page,
   }) => {
+    await page.clock.install()
     await prepare(page, { native: { mode: 'android', pendingTap: { kind: 'pc_offline', device_id: '123456789' } } })
     await openApp(page, 'file', '/Remote')
     await expect.poll(() => route(page)).toBe('/IsWallet')
@@ -64,20 +68,24 @@ test.describe('notification taps through the wallet guard', () => {
       pinia.state.value.app.isWalletRegistered = true
       location.hash = '#/Settings'
     })
-    await page.waitForTimeout(800)
+    // every timer a reopened tap would have run comes due
+    await page.clock.runFor(800)
+    await afterPaint(page)
     expect(await route(page)).toBe('/Settings')
   })
 
   test('a device tap is followed once: navigating on within 20 s does not send the user back', async ({ page }) => {
+    await page.clock.install()
     await prepare(page, {
       native: { mode: 'android', pendingTap: { kind: 'pc_offline', device_id: '123456789' } },
       storage: WALLET,
     })
     await openApp(page, 'file', '/Remote')
     await expect.poll(() => route(page)).toMatch(/^\/DeviceList/)
-    await page.waitForTimeout(1600)
+    await page.clock.runFor(1600)
     await page.evaluate(() => (location.hash = '#/Settings'))
-    await page.waitForTimeout(800)
+    await page.clock.runFor(800)
+    await afterPaint(page)
     expect(await route(page)).toBe('/Settings')
   })
 })

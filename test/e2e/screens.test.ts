@@ -6,25 +6,12 @@ import type { Page } from '@playwright/test'
 import type { PcHost } from '../../sandbox/pc-host/PcHost.ts'
 import { expect, openApp, prepare, test } from './fixtures'
 import { appStore, PASSWORD, quickKeystore, signIn, startOwnedHost } from './termPageHelpers'
+import { appRecord } from '../support/appRecord'
 
 const wallet = Wallet.createRandom()
 
 function registered() {
-  return JSON.stringify({
-    isWalletRegistered: true,
-    lang: 'en',
-    mode: false,
-    address: wallet.address.toLowerCase(),
-    keystore: quickKeystore(wallet),
-    deviceId: '123456789',
-    token: '',
-    deviceInfo: { device_id: '123456789' },
-    Inputoptions: [],
-    useAutoVirtualJoystick: true,
-    disableMouseWhenJoystick: true,
-    keySyncWallet: '',
-    keySyncToken: '',
-  })
+  return appRecord({ address: wallet.address.toLowerCase(), keystore: quickKeystore(wallet), phone: '123456789' })
 }
 
 async function openPhone(page: Page, path: string, storage: Record<string, string> = { vt_app: registered() }) {

@@ -1,7 +1,8 @@
 import { Wallet, encryptKeystoreJsonSync } from 'ethers'
 import type { Page } from '@playwright/test'
 import { apiControl } from '../support/control.ts'
-import { expect, openApp, prepare, test, type NativeConfig, type Origin } from './fixtures'
+import { afterPaint, expect, openApp, prepare, test, type NativeConfig, type Origin } from './fixtures'
+import { appRecord } from '../support/appRecord'
 
 type Message = { action: number; data?: unknown }
 const sentOf = (page: Page, action: number) =>
@@ -51,7 +52,7 @@ test.describe('settings page', () => {
     const version = page.getByTestId('app-version')
     await expect(version).toHaveText('')
     await deliver(page, { action: 4001, data: { eventid: 8193 } })
-    await page.waitForTimeout(100)
+    await afterPaint(page)
     await expect(version).toHaveText('')
     await deliver(page, { action: 4001, data: { ver: '7.7.7' } })
     await expect(version).toHaveText('7.7.7')
@@ -120,7 +121,7 @@ test.describe('settings page', () => {
       page,
       'file',
       { mode: 'android', layouts: [{ name: 'mine', config: 'M' }], current: 'mine' },
-      { vt_app: JSON.stringify({ isWalletRegistered: true, address: wallet.address, keystore }) },
+      { vt_app: appRecord({ mode: true, address: wallet.address, keystore }) },
     )
     await page.getByTestId('key-sync').click()
     await page.locator('.n-dialog input[type="password"]').fill('pw-settings')

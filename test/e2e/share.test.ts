@@ -12,6 +12,7 @@ import type { GuestAttnClient } from '../../src/attention/addGuestAttnChannel'
 import type { ShareClient } from '../../src/host-panels/share/addShareChannel'
 import type * as ShareHooks from '../../src/pages/share/sandboxShareHooks'
 import { expect, openApp, prepare, test } from './fixtures'
+import { appRecord } from '../support/appRecord'
 
 const DEVICE = '100000001'
 
@@ -38,21 +39,7 @@ declare global {
 const hostControl = (route: string, body: unknown) => relayControl(`host/${DEVICE}/${route}`, body)
 
 const registered = (address: string, phone: string) =>
-  JSON.stringify({
-    isWalletRegistered: true,
-    lang: 'en',
-    mode: false,
-    address: address.toLowerCase(),
-    keystore: '{"version":3,"crypto":{}}',
-    deviceId: phone,
-    token: '',
-    deviceInfo: { device_id: phone },
-    Inputoptions: [],
-    useAutoVirtualJoystick: false,
-    disableMouseWhenJoystick: false,
-    keySyncWallet: '',
-    keySyncToken: '',
-  })
+  appRecord({ address: address.toLowerCase(), phone, useAutoVirtualJoystick: false, disableMouseWhenJoystick: false })
 
 /** Opens the app with a registered wallet and signs in at the token service with the app's own exchange. */
 async function signedIn(page: Page, wallet: Wallet, phone: string): Promise<void> {

@@ -1,14 +1,11 @@
 import { appUrl, expect, openApp, prepare, test, type Origin } from './fixtures'
+import { appRecord } from '../support/appRecord'
 
-const REGISTERED = JSON.stringify({
-  isWalletRegistered: true,
+const REGISTERED = appRecord({
   lang: 'ko',
-  mode: false,
   address: '0x1111111111111111111111111111111111111111',
-  keystore: '{"version":3,"crypto":{}}',
-  deviceId: '123456789',
+  phone: '123456789',
   token: 'tok.SECRET-TOKEN-7f3a.sig',
-  deviceInfo: { device_id: '123456789' },
   Inputoptions: [{ label: '555000111', value: '555000111', password: 'SECRET-CODE-91c2' }],
   useAutoVirtualJoystick: false,
   disableMouseWhenJoystick: false,
@@ -75,7 +72,9 @@ test('a damaged persisted store starts from the defaults and leaves other keys a
 
 test.describe('native bridge', () => {
   test('messages sent before readiness leave in order once the native side is wired', async ({ page }) => {
-    await prepare(page, { native: { mode: 'android', appearAfterMs: 1500 } })
+    // the native side is wired a minute late, on the page's clock: it comes when the test moves the clock on
+    await page.clock.install()
+    await prepare(page, { native: { mode: 'android', appearAfterMs: 60_000 } })
     await openApp(page, 'file', '/')
     await page.evaluate(() => {
       const bridge = window.__vtSandbox!.bridge as { toNative(m: unknown): void }
@@ -86,6 +85,7 @@ test.describe('native bridge', () => {
       () => (window as unknown as { __vtNative: { sent: unknown[] } }).__vtNative.sent.length,
     )
     expect(sentNow).toBe(0)
+    await page.clock.runFor(60_000)
     await page.waitForFunction(
       () => (window as unknown as { __vtNative: { sent: unknown[] } }).__vtNative.sent.length >= 3,
     )
@@ -164,17 +164,16 @@ test.describe('native bridge', () => {
   }) => {
     await page.goto(appUrl('file', '/'))
     await page.waitForFunction(() => !!window.__vtSandbox)
-    const answer = await page.evaluate(async () => {
-      const sb = window.__vtSandbox!
-      ;(sb.bridge as { toNative(m: unknown): void }).toNative({
+    await page.evaluate(() => {
+      ;(window.__vtSandbox!.bridge as { toNative(m: unknown): void }).toNative({
         action: 1001,
         data: { name: '1', password: 'SECRET-CODE-91c2' },
       })
-      await new Promise((r) => setTimeout(r, 300))
-      return (sb.queryNative as (a: number) => string)(5003)
     })
+    // the stand-in's log line of the message is what would have carried a secret
+    await expect.poll(() => consoleLines.join('\n')).toContain('action 1001')
+    const answer = await page.evaluate(() => (window.__vtSandbox!.queryNative as (a: number) => string)(5003))
     expect(answer).toBe('')
-    expect(consoleLines.join('\n')).toContain('action 1001')
     for (const s of SECRETS) expect(consoleLines.join('\n')).not.toContain(s)
   })
 })

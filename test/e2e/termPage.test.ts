@@ -3,6 +3,7 @@
 // sandbox's control interface: type and see the echo, answer a y/n prompt from the
 // agent bar, paste several lines in bracketed mode, one resize per keyboard settle,
 // and the way back after a relay drop.
+import { randomBytes } from 'node:crypto'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -50,6 +51,18 @@ const screenText = (page: Page) => page.locator('.xterm-rows').innerText()
 const received = () => host!.connections().flatMap((c) => c.received)
 const resizes = () => received().filter((f) => f.type === FrameType.Resize).length
 
+/** The host pings the page and waits for the pong: every frame the page had sent before it is in. */
+async function pageCaughtUp(): Promise<void> {
+  const conn = host!
+    .connections()
+    .filter((c) => !c.closed)
+    .at(-1)!
+  const marker = new Uint8Array(randomBytes(8))
+  const before = conn.pongs.length
+  await conn.ping(marker)
+  await expect.poll(() => conn.pongs.slice(before).some((p) => Buffer.from(p).equals(marker))).toBe(true)
+}
+
 async function send(page: Page, text: string) {
   await page.locator('[data-test=compose]').fill(text)
   await page.locator('[data-test=send]').click()
@@ -60,6 +73,8 @@ test('a session on a real shell: echo, a y/n prompt answered from the agent bar,
   consoleLines,
 }, info) => {
   test.skip(!host, 'no pty package installed')
+  // the page's timers (the keyboard settle among them) run when the test moves the clock on
+  await page.clock.install()
   await page.setViewportSize({ width: 390, height: 844 })
   const token = await signIn(wallet, phone)
   await prepare(page, { storage: { vt_app: appStore(wallet, phone, token) } })
@@ -101,16 +116,19 @@ test('a session on a real shell: echo, a y/n prompt answered from the agent bar,
   await expect.poll(() => screenText(page)).toMatch(/^three\s*$/m)
 
   // the on-screen keyboard opens (the viewport shrinks) and closes: one resize each
-  await page.waitForTimeout(500)
+  await page.clock.runFor(500)
+  await pageCaughtUp()
   const start = resizes()
   await page.setViewportSize({ width: 390, height: 500 })
   await expect.poll(resizes).toBe(start + 1)
-  await page.waitForTimeout(600)
+  await page.clock.runFor(600)
+  await pageCaughtUp()
   expect(resizes()).toBe(start + 1)
   await info.attach('keyboard up', { body: await page.screenshot(), contentType: 'image/png' })
   await page.setViewportSize({ width: 390, height: 844 })
   await expect.poll(resizes).toBe(start + 2)
-  await page.waitForTimeout(600)
+  await page.clock.runFor(600)
+  await pageCaughtUp()
   expect(resizes()).toBe(start + 2)
 
   // the relay drops the connection: the page comes back to the same session without a password

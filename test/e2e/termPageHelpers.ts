@@ -8,6 +8,7 @@ import { apiControl } from '../support/control.ts'
 import { createPcHost, type PcHost, type PcHostOptions } from '../../sandbox/pc-host/PcHost.ts'
 import { ticketSecret } from '../../sandbox/pc-host/service.ts'
 import { expect, openApp, prepare } from './fixtures'
+import { appRecord } from '../support/appRecord'
 
 export const PASSWORD = 'term-page-pass'
 
@@ -43,20 +44,13 @@ export async function signIn(wallet: TestWallet, phone: string): Promise<string>
 }
 
 export function appStore(wallet: TestWallet, phone: string, token: string): string {
-  return JSON.stringify({
-    isWalletRegistered: true,
-    lang: 'en',
-    mode: false,
+  return appRecord({
     address: wallet.address,
     keystore: quickKeystore(wallet),
-    deviceId: phone,
+    phone,
     token,
-    deviceInfo: { device_id: phone },
-    Inputoptions: [],
     useAutoVirtualJoystick: false,
     disableMouseWhenJoystick: false,
-    keySyncWallet: '',
-    keySyncToken: '',
   })
 }
 

@@ -23,15 +23,18 @@ test("an unlock from the local file derives its key in a worker: the page's thre
       const m = await hooks.keystore()
       // as the unlock dialog does while it opens: the wallet library is evaluated before the password comes
       await m.prepareUnlock()
-      await new Promise((r) => setTimeout(r, 100))
+      // two painted frames: the tasks of that evaluation are over
+      const painted = () => new Promise<void>((ok) => requestAnimationFrame(() => requestAnimationFrame(() => ok())))
+      await painted()
       const tasks: number[] = []
       const observer = new PerformanceObserver((list) => list.getEntries().forEach((e) => tasks.push(e.duration)))
       observer.observe({ type: 'longtask' })
       const started = performance.now()
       const { address } = await m.decryptKeystore(keystore, password)
       const ms = performance.now() - started
-      // long-task entries arrive after their task
-      await new Promise((r) => setTimeout(r, 100))
+      // long-task entries are queued after their task: two frames later they are, and are taken here
+      await painted()
+      observer.takeRecords().forEach((e) => tasks.push(e.duration))
       observer.disconnect()
       return { address, ms, longest: Math.max(0, ...tasks) }
     },

@@ -13,6 +13,7 @@ import type { Page, TestInfo } from '@playwright/test'
 import { sandboxAddresses } from '../../sandbox/addresses.ts'
 import { apiControl } from '../support/control.ts'
 import { expect, openApp, prepare, test } from './fixtures'
+import { appRecord } from '../support/appRecord'
 
 const sb = sandboxAddresses()
 const PASSWORD = 'sandbox-pass-1'
@@ -46,21 +47,7 @@ async function makeAccount(funds: { hlv?: string; vtn?: string; vtp?: string } =
 }
 
 function appState(address: string, keystore: string, mode: boolean) {
-  return JSON.stringify({
-    isWalletRegistered: true,
-    lang: 'en',
-    mode,
-    address: address.toLowerCase(),
-    keystore,
-    deviceId: '',
-    token: '',
-    deviceInfo: null,
-    Inputoptions: [],
-    useAutoVirtualJoystick: true,
-    disableMouseWhenJoystick: true,
-    keySyncWallet: '',
-    keySyncToken: '',
-  })
+  return appRecord({ mode, address: address.toLowerCase(), keystore })
 }
 
 async function openHome(

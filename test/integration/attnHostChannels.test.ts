@@ -196,6 +196,10 @@ describe('chunked replies through the relay', () => {
   it("parts of two calls interleaved each go to their own call's assembler; a late part changes nothing", async () => {
     const reqs: string[] = []
     let late = false
+    // the late part waits until its call has timed out, then goes out
+    let releaseLate!: () => void
+    const lateReleased = new Promise<void>((ok) => (releaseLate = ok))
+    let lateSent: Promise<number> | null = null
     const stop = env.host.channels.register({
       ops: [120],
       async handle(ctx) {
@@ -204,7 +208,7 @@ describe('chunked replies through the relay', () => {
           chunkPayloads(248, r, new TextEncoder().encode(JSON.stringify({ v: 1, req: r, ok: true, log: r })), {
             parts: 2,
           })
-        if (late) return void setTimeout(() => void ctx.send(248, partsOf(req)[0]!.subarray(1)), 300)
+        if (late) return void (lateSent = lateReleased.then(() => ctx.send(248, partsOf(req)[0]!.subarray(1))))
         reqs.push(req)
         if (reqs.length < 2) return
         const [a0, a1] = partsOf(reqs[0]!) as [Uint8Array, Uint8Array]
@@ -218,7 +222,10 @@ describe('chunked replies through the relay', () => {
       expect([first.log, second.log]).toEqual(reqs)
       late = true
       await expect(client.sample('c', '', 150)).resolves.toMatchObject({ ok: false, err: 'timeout' })
-      await new Promise((resolve) => setTimeout(resolve, 300))
+      releaseLate()
+      await until(() => lateSent !== null)
+      await lateSent
+      // the host answers in order: this reply comes after the late part
       await expect(client.shr('list')).resolves.toMatchObject({ ok: true })
     } finally {
       stop()
@@ -237,8 +244,10 @@ describe('calls never reject, before and after the client closes', () => {
     const client = await chain()
     env.host.attention!.script({ on: 'ws', drop: true })
     const started = Date.now()
+    const channelFrames = () => hostEnd(env).received.filter((f) => f.type === 12).length
+    const before = channelFrames()
     const waiting = Promise.all([client.sample('log', '', 400), client.workspaces(400)])
-    await new Promise((resolve) => setTimeout(resolve, 50))
+    await until(() => channelFrames() >= before + 2)
     client.close()
     expect(await waiting).toEqual([{ req: expect.any(String), ok: false, err: 'timeout' }, null])
     expect(Date.now() - started).toBeGreaterThanOrEqual(390)

@@ -33,6 +33,19 @@ function makeCore(extra: Partial<DeviceSocketOptions> = {}): DeviceSocketCore {
 
 const ws = () => server.control.ws
 
+/** Sends a request now and waits for the server to have it: whatever the socket had sent before is there too. */
+async function marker(): Promise<void> {
+  const id = 9000 + ws().messages().length
+  core.send({ method: 'marker', id, token: TOKEN, params: {} })
+  await ws().waitFor(
+    () =>
+      ws()
+        .messages({ direction: 'in', method: 'marker' })
+        .some((m) => m.id === id),
+    2000,
+  )
+}
+
 beforeAll(async () => {
   server = await startApiServer()
 })
@@ -118,7 +131,7 @@ describe('bad input ends in the caller time-out', () => {
     // nothing was sent later either, once the server lets the socket open
     ws().accept = 'accept'
     await ws().waitFor(() => ws().stats().open === 1, 2000)
-    await new Promise((r) => setTimeout(r, 100))
+    await marker()
     expect(ws().messages({ direction: 'in', method: 'getDeviceList' })).toEqual([])
     expect(ws().stats().open).toBe(1)
   })
@@ -144,7 +157,10 @@ describe('keep-alive and reconnect', () => {
     await ws().waitFor(() => ws().stats().connections === 2, 2000)
     expect(logger.warn).toHaveBeenCalledWith('[WebSocket] ❌ pong 未响应，主动关闭连接')
     ws().pong = 'on'
-    await new Promise((r) => setTimeout(r, 300))
+    // three more pings answered on the new socket: each was a chance to close it
+    const pongs = () => ws().messages({ direction: 'out', text: 'pong', connection: 2 }).length
+    const seen = pongs()
+    await ws().waitFor(() => pongs() >= seen + 3, 2000)
     expect(ws().stats()).toMatchObject({ connections: 2, open: 1 })
   })
 
@@ -172,7 +188,7 @@ describe('keep-alive and reconnect', () => {
     await ws().waitFor(() => ws().messages({ direction: 'in', method: 'preconnect' }).length === 1, 2000)
     const [msg] = ws().messages({ direction: 'in', method: 'preconnect' })
     expect(msg!.connection).toBe(2)
-    await new Promise((r) => setTimeout(r, 200))
+    await marker()
     expect(ws().stats().connections).toBe(2)
     expect(ws().messages({ direction: 'in', method: 'expired' })).toEqual([])
     expect(opened).toHaveBeenCalledTimes(2)

@@ -119,7 +119,8 @@ describe('upload', () => {
     let sent = 0
     const done = client.upload(sid, file(size), 'a.bin', '', (n) => (sent = n))
     await until(() => sent >= 2 * 1024 * 1024)
-    await new Promise((r) => setTimeout(r, 200))
+    // a list request goes out after any part the upload had sent: its answer proves no more went
+    await client.list()
     // every part below the window went out, the one at 2 MiB waits
     expect(sent).toBe(2_100_000)
     env.host.more!.configure({ holdAcks: false })

@@ -78,7 +78,8 @@ describe('through the relay to the reference host', () => {
     const done = client.write(sid, data)
     const dataSizes = () => conn.received.filter((f) => f.type === FrameType.Data).map((f) => f.length)
     await until(() => dataSizes().length === 5)
-    await new Promise((r) => setTimeout(r, 100))
+    // a list request goes out after anything the write had sent: its answer proves nothing more came
+    await client.list()
     expect(dataSizes()).toEqual([65518, 65518, 65518, 65518, 72])
     env.host.holdInputAcks(false)
     env.host.ackInput()

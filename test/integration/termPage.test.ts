@@ -30,6 +30,8 @@ let env: TermEnv
 let core: DeviceSocketCore
 let scope: EffectScope
 let clock: ManualClock
+/** resizes the page's client refused as told (failResizes) */
+let failedResizes = 0
 
 beforeAll(async () => {
   api = await startApiServer()
@@ -107,8 +109,13 @@ function makePage(
       createClient: (o) => {
         const c = createTermClient({ ...o, heartbeatMs: 0 })
         let failures = opts.failResizes ?? 0
+        failedResizes = 0
         const resize = c.resize.bind(c)
-        c.resize = (...args) => (failures-- > 0 ? Promise.reject(new Error('term: closed')) : resize(...args))
+        c.resize = (...args) => {
+          if (failures-- <= 0) return resize(...args)
+          failedResizes++
+          return Promise.reject(new Error('term: closed'))
+        }
         return c
       },
       installChannels: (c) => addShareChannel(c),
@@ -212,7 +219,8 @@ describe('connecting', () => {
     await page.ctl.startConnect()
     await page.ctl.openSession('other')
     await page.ctl.attachSession('main')
-    await new Promise((r) => setTimeout(r, 20))
+    // the attach's own resize is refused once
+    await until(() => failedResizes === 1)
     page.ctl.syncSize()
     await until(() => hostConn().received.some((f) => f.type === FrameType.Resize))
     page.ctl.syncSize()

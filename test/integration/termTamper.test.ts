@@ -1,11 +1,17 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { TamperRule } from '../../sandbox/relay/tamper.ts'
 import type { HostFault } from '../../sandbox/pc-host/HostConnection.ts'
 import { TermRelayClosedError } from '../../src/terminal/core/errors.ts'
 import type { TermClient } from '../../src/terminal/TermClient.ts'
+import { manualClock, type ManualClock } from '../support/manualClock.ts'
 import { connectClient, makeClient, OWNER, output, sendLog, startTermEnv, until, type TermEnv } from './termHarness.ts'
 
 let env: TermEnv
+/** the clients' timers: moved on past all of them, to show that none sends after the close */
+let clock: ManualClock
+beforeEach(() => {
+  clock = manualClock()
+})
 afterEach(async () => {
   await env?.close()
 })
@@ -20,7 +26,7 @@ const forwardedToHost = () =>
 async function expectSilentAfterClose(client: TermClient, sid: number) {
   await expect(client.write(sid, 'more\r')).rejects.toThrow('term: closed')
   await expect(client.list()).rejects.toThrow('term: closed')
-  await new Promise((r) => setTimeout(r, 50))
+  clock.advance(10 * 60_000)
   expect(sendLog(client).afterClose).toBe(0)
 }
 
@@ -34,23 +40,24 @@ describe('tampered records after the handshake', () => {
     ['text after pairing', 'inject', 'term: text after pairing'],
   ])('%s closes the client with its error and nothing is sent after', async (_name, rule, message) => {
     env = await startTermEnv()
-    const client = await connectClient(env, { heartbeatMs: 0 })
+    const client = await connectClient(env, { heartbeatMs: 0, clock })
     const sid = await client.open('t', 80, 24)
     const closing = new Promise<Error>((r) => client.on('close', r))
     if (rule === 'inject') env.relay.inject('toPhone', '{"t":"note"}')
     else env.relay.tamper({ dir: 'toPhone', ...rule })
     // output in several records: the echo, the reply and the prompt
-    void client.write(sid, 'echo one\r').catch(() => {})
-    void client.write(sid, 'echo two\r').catch(() => {})
+    const writes = [client.write(sid, 'echo one\r'), client.write(sid, 'echo two\r')]
     const err = await closing
     expect(err.message).toBe(message)
     expect(client.closed).toBe(true)
+    // the writes under way at the close have had their turn
+    await Promise.allSettled(writes)
     await expectSilentAfterClose(client, sid)
   })
 
   it('a skipped host seq closes the client with "term: host seq"', async () => {
     env = await startTermEnv()
-    const client = await connectClient(env, { heartbeatMs: 0 })
+    const client = await connectClient(env, { heartbeatMs: 0, clock })
     const sid = await client.open('t', 80, 24)
     await until(() => client.inSeq > 2)
     const closing = new Promise<Error>((r) => client.on('close', r))
@@ -81,11 +88,11 @@ describe('faults in the handshake', () => {
     env = await startTermEnv()
     if (typeof fault === 'string') env.host.fault(fault)
     else env.relay.tamper(fault)
-    const client = makeClient(env)
+    const client = makeClient(env, { clock })
     const err = await client.connect({ deviceId: env.deviceId, wallet: OWNER.address }).catch((e: unknown) => e)
     expect((err as Error).message.startsWith(message)).toBe(true)
     expect(client.closed).toBe(true)
-    await new Promise((r) => setTimeout(r, 50))
+    clock.advance(10 * 60_000)
     expect(sendLog(client).afterClose).toBe(0)
     // the connect text and the hello, and the auth record only where the host hello was good
     expect(sendLog(client).sends).toBeLessThanOrEqual(3)
@@ -96,7 +103,7 @@ describe('faults in the handshake', () => {
 it('a flipped bit in the auth record: the host closes, and the phone gets the relay close with its code', async () => {
   env = await startTermEnv()
   env.relay.tamper({ dir: 'toHost', action: 'flip', skip: 1, byte: 5 })
-  const client = makeClient(env)
+  const client = makeClient(env, { clock })
   const err = await client.connect({ deviceId: env.deviceId, wallet: OWNER.address }).catch((e: unknown) => e)
   expect(err).toBeInstanceOf(TermRelayClosedError)
   // the host's protocol close reaches the phone through the relay as it was sent
@@ -117,7 +124,7 @@ describe('messages that no record of this pair could be', () => {
 
   it('a record replayed from another pair fails the phone it was injected to, and only that one', async () => {
     env = await startTermEnv()
-    const a = await connectClient(env, { heartbeatMs: 0 })
+    const a = await connectClient(env, { heartbeatMs: 0, clock })
     const sidA = await a.open('a', 80, 24)
     const outA = output(a, sidA)
     await a.write(sidA, 'echo from-a\r')
@@ -127,7 +134,7 @@ describe('messages that no record of this pair could be', () => {
     const record = pairA.messages.filter((m) => m.dir === 'toPhone' && m.binary && m.first === 3).at(-1)!.data!
     expect(record.length).toBeGreaterThan(17)
 
-    const b = await connectClient(env, { heartbeatMs: 0 })
+    const b = await connectClient(env, { heartbeatMs: 0, clock })
     const sidB = await b.open('b', 80, 24)
     const pairB = env.relay.pairs().at(-1)!
     expect(pairB.id).not.toBe(pairA.id)
@@ -152,7 +159,7 @@ describe('messages that no record of this pair could be', () => {
     ['a short byte message', new Uint8Array([7, 7, 7]), 'term_e2e: bad record'],
   ])('%s injected by the relay fails the phone closed', async (_name, bytes, message) => {
     env = await startTermEnv()
-    const client = await connectClient(env, { heartbeatMs: 0 })
+    const client = await connectClient(env, { heartbeatMs: 0, clock })
     const sid = await client.open('t', 80, 24)
     const closing = new Promise<Error>((r) => client.on('close', r))
     expect(env.relay.inject('toPhone', bytes)).toBe(1)

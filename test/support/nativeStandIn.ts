@@ -3,11 +3,10 @@
  * inject) in a Node context that stands for the web view's window, so that
  * platform code under test talks to the stand-in's real state.
  */
-import { readFileSync } from 'node:fs'
-import { join } from 'node:path'
 import { createContext, runInContext } from 'node:vm'
+import { standInScript } from '../../sandbox/native/bundle.ts'
 
-const source = readFileSync(join(import.meta.dirname, '..', '..', 'sandbox', 'native', 'standIn.js'), 'utf8')
+const source = await standInScript()
 
 export interface NativeLayout {
   name: string

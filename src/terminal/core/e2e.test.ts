@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { b64url, cat, HostStub, nonce } from '../__tests__/hostStub'
+import { b64url, cat, HostStub, nonce } from '../../../test/support/hostStub'
 import { HostKeyChangedError, refusalCodeForKey, TermRefusedError } from './errors'
 import { HostKeyPins } from './HostKeyPins'
 import { MemoryStorage } from './MemoryStorage'

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { until } from '../../../test/support/until'
-import { HostStub, TEST_WALLET } from '../__tests__/hostStub'
+import { HostStub, TEST_WALLET } from '../../../test/support/hostStub'
 import { FrameFlag, FrameType } from '../core/frame'
 import { HostKeyPins } from '../core/HostKeyPins'
 import { MemoryStorage } from '../core/MemoryStorage'

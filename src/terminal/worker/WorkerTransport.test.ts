@@ -6,7 +6,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { manualClock } from '../../../test/support/manualClock'
 import { until } from '../../../test/support/until'
-import { HostStub, TEST_WALLET } from '../__tests__/hostStub'
+import { HostStub, TEST_WALLET } from '../../../test/support/hostStub'
 import { HostKeyChangedError, TermRefusedError, TermRelayClosedError } from '../core/errors'
 import { FrameType } from '../core/frame'
 import { HostKeyPins } from '../core/HostKeyPins'

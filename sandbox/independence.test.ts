@@ -4,11 +4,12 @@ import { dirname, join, relative, resolve, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 
-// The relay and the reference host are the app's independent peers: a mistake
-// shared through common code would pass every test on both sides.
+// Every stand-in under sandbox/ (the relay, the reference host, the servers, the
+// chain and the native app) is the app's independent peer: a mistake shared
+// through common code would pass every test on both sides.
 
 const here = dirname(fileURLToPath(import.meta.url))
-const root = resolve(here, '..', '..')
+const root = resolve(here, '..')
 const appSource = join(root, 'src')
 
 const SPECIFIER = /(?:\bfrom\s*|\bimport\s*\(\s*|\bimport\s+|\brequire\s*\(\s*)(['"`])([^'"`]+)\1/g
@@ -67,31 +68,30 @@ function appImportsReached(files: string[], app = appSource): string[] {
   return offending
 }
 
+/** The module files under `dir`, leaving out what a build wrote there. */
 function sources(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((d) => {
     const p = join(dir, d.name)
-    if (d.isDirectory()) return sources(p)
+    if (d.isDirectory()) return d.name === 'build' || d.name === 'node_modules' ? [] : sources(p)
     return /\.(ts|mts|js|mjs|cjs|vue)$/.test(d.name) ? [p] : []
   })
 }
 
 describe('independence of the peers', () => {
-  it('behavior: no file under sandbox/relay or sandbox/pc-host, nor any module they load, imports from src/', () => {
+  it('behavior: no file under sandbox/, nor any module it loads, imports from src/', () => {
     // this file's own table of examples is not an import
     const self = fileURLToPath(import.meta.url)
-    const files = [join(root, 'sandbox', 'relay'), join(root, 'sandbox', 'pc-host')]
-      .flatMap(sources)
-      .filter((f) => f !== self)
+    const files = sources(here).filter((f) => f !== self)
     expect(files.length).toBeGreaterThan(5)
     expect(appImportsReached(files)).toEqual([])
   })
 
-  it('behavior: an app import two steps away, through a module outside the two folders, is found', () => {
+  it('behavior: an app import two steps away, through a module outside sandbox/, is found', () => {
     const dir = mkdtempSync(join(tmpdir(), 'vt-indep-'))
     try {
       const fixture: [string, string][] = [
-        ['sandbox/pc-host/a.ts', `import { b } from '../common/b.ts'`],
-        ['sandbox/common/b.ts', `export { c as b } from '../../src/terminal/c'`],
+        ['sandbox/pc-host/a.ts', `import { b } from '../../scripts/b.ts'`],
+        ['scripts/b.ts', `export { c as b } from '../src/terminal/c'`],
         ['src/terminal/c.ts', `export { d as c } from './d.ts'`],
         ['src/terminal/d.ts', `export const d = 1`],
       ]
@@ -101,7 +101,7 @@ describe('independence of the peers', () => {
       }
       const found = appImportsReached([join(dir, 'sandbox/pc-host/a.ts')], join(dir, 'src'))
       expect(found).toHaveLength(1)
-      expect(found[0]).toMatch(/common[\\/]b\.ts: \.\.\/\.\.\/src\/terminal\/c$/)
+      expect(found[0]).toMatch(/scripts[\\/]b\.ts: \.\.\/src\/terminal\/c$/)
     } finally {
       rmSync(dir, { recursive: true, force: true })
     }
@@ -116,6 +116,6 @@ describe('independence of the peers', () => {
     [`import { Wallet } from 'ethers'`, false],
     [`// a comment naming src/ without an import`, false],
   ])('behavior: %s → flagged %s', (text, flagged) => {
-    expect(appImports(join(here, 'x.ts'), text).length > 0).toBe(flagged)
+    expect(appImports(join(here, 'pc-host', 'x.ts'), text).length > 0).toBe(flagged)
   })
 })
