@@ -6,7 +6,7 @@ import { spawnSync } from 'node:child_process'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import type { Page } from '@playwright/test'
-import { hashKeyLayout, mergeKeyLayouts, type KeyLayout } from '../../src/platform/keySync/core/keyLayouts.ts'
+import { hashKeyLayout, mergeKeyLayouts, type KeyLayout } from '../../src/platform/key-sync/core/keyLayouts.ts'
 import { apiControl } from '../../test/support/control.ts'
 import { fmt, launchChromium, median } from './browser.ts'
 

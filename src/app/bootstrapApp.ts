@@ -5,15 +5,15 @@ import { Icon } from '@iconify/vue'
 import { MotionPlugin } from '@vueuse/motion'
 import App from './App.vue'
 import { createAppRouter } from './router'
-import { detectLanguage } from './useLocale'
-import { useAppStore } from './stores/app'
+import { detectLanguage } from './state/useLocale'
+import { useAppStore } from './state/stores/app'
 import { clickOrDblclick } from './clickOrDblclick'
 import { installCatalogs } from '@/catalogs/i18n'
 import { registerBundledIcons } from './icons'
 import { exposeSandboxHooks } from './sandboxHooks'
 import { sealRememberedLogins } from '@/devices/remote/savedLogins'
 import { clearComposeHistory } from '@/terminal/input/composeHistory'
-import { AccountHookRank, onAccountChange } from './stores/accountHooks'
+import { AccountHookRank, onAccountChange } from './state/stores/accountHooks'
 
 /** The entry: builds and mounts the app. Nothing before this call sends or opens anything. */
 export function bootstrapApp(): void {

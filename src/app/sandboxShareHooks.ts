@@ -4,7 +4,7 @@
  * links, the share and guest channels. Reached only through the sandbox hooks,
  * so none of it is in the shipped build by this way.
  */
-export { useAppStore } from '@/app/stores/app'
+export { useAppStore } from '@/app/state/stores/app'
 export { addAttnChannel } from '@/attention/addAttnChannel'
 export { GuestWriter } from '@/terminal/share/core/GuestWriter'
 export { HostKeyPins } from '@/terminal/core/HostKeyPins'
@@ -21,5 +21,5 @@ export { TermClient } from '@/terminal/TermClient'
 export { loadEthers } from '@/wallet/loadEthers'
 export { signWalletText } from '@/wallet/signing/signWalletText'
 export { addGuestAttnChannel } from '@/attention/addGuestAttnChannel'
-export { addShareChannel } from '@/host-panels/share/addShareChannel'
+export { addShareChannel } from '@/host-panels/share-channel/addShareChannel'
 export { signInvite } from '@/terminal/share/signInvite'

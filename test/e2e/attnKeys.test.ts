@@ -9,7 +9,7 @@ import { sandboxAddresses } from '../../sandbox/addresses.ts'
 import { apiControl } from '../support/control.ts'
 import { createPcHost, type PcHost } from '../../sandbox/pc-host/PcHost.ts'
 import type * as AttnHooks from '../../src/attention/sandboxAttnHooks'
-import type * as ShareHooks from '../../src/pages/share/sandboxShareHooks'
+import type * as ShareHooks from '../../src/app/sandboxShareHooks'
 import { keyBody } from '../support/attnSeal.ts'
 import { expect, openApp, prepare, test, type NativeConfig } from './fixtures'
 

@@ -2,12 +2,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory, createRouter } from 'vue-router'
-import { useAppStore } from '@/app/stores/app'
+import { useAppStore } from '@/app/state/stores/app'
 import { setAppRouter } from '@/app/router'
 import { ROUTES } from '@/app/routes'
-import { API_BASE_URL, SITE_BASE_URL } from '../BuildEnv'
+import { API_BASE_URL, SITE_BASE_URL } from '../../platform/BuildEnv'
 import { createInsufficientPointsError, handleInsufficientBalance, openTopUp } from './topUp'
-import { resetSupportChat } from './supportChat'
+import { resetSupportChat } from '../../platform/support/supportChat'
 
 const WALLET = '0x' + 'ab'.repeat(20)
 const message = { warning: vi.fn(), error: vi.fn() }

@@ -2,16 +2,16 @@
  * Top-up of points on the maker's pricing page, and what the app does when a
  * balance is too low.
  */
-import { useAppStore } from '@/app/stores/app'
-import { useLoginStore } from '@/app/stores/login'
-import { getAppRouter } from '../appRouter'
+import { useAppStore } from '@/app/state/stores/app'
+import { useLoginStore } from '@/app/services/stores/login'
+import { getAppRouter } from '../../platform/appRouter'
 import { i18n, tGlobal } from '@/catalogs/i18n'
-import { AppError } from '../core/AppError'
-import { SITE_BASE_URL } from '../BuildEnv'
-import { canOpenNatively, openLinkWithFallback } from '../externalLink'
-import { uiServices } from '../uiServices'
-import { buildTopUpUrl, isValidWalletId } from './core/siteLinks'
-import { requestWebHandoffCode } from './supportChat'
+import { AppError } from '../../platform/core/AppError'
+import { SITE_BASE_URL } from '../../platform/BuildEnv'
+import { canOpenNatively, openLinkWithFallback } from '../../platform/externalLink'
+import { uiServices } from '../../platform/uiServices'
+import { buildTopUpUrl, isValidWalletId } from '../../platform/support/core/siteLinks'
+import { requestWebHandoffCode } from '../../platform/support/supportChat'
 
 const locale = () => String(i18n.global.locale.value ?? '')
 let openingTopUp = false

@@ -5,7 +5,7 @@ import { effectScope } from 'vue'
 import { CHAIN_INFO_BASE_URL } from '@/platform/BuildEnv'
 import { useGetVtnPrice, VTN_PRICE_POLL_MS } from './useGetVtnPrice'
 import { usePriceStore } from './stores/price'
-import { useAppStore } from './stores/app'
+import { useAppStore } from '../state/stores/app'
 import { i18n } from '@/catalogs/i18n'
 
 type Answer = { body?: unknown; fail?: boolean; hold?: Promise<void> }

@@ -1,7 +1,7 @@
 import { computed, h, reactive, shallowRef, type VNode } from 'vue'
 import type { AutoCompleteOption, FormInst, FormRules, SelectOption } from 'naive-ui'
 import { Icon } from '@iconify/vue'
-import { useAppStore } from '@/app/stores/app'
+import { useAppStore } from '@/app/state/stores/app'
 import { useT } from '@/catalogs/i18n'
 import { uiServices } from '@/platform/uiServices'
 import { useRemoteConnection } from '@/devices/remote/useRemoteConnection'

@@ -3,7 +3,7 @@
 // after its name was typed exactly.
 import { computed, h, ref, shallowRef, watch, type Ref } from 'vue'
 import { NInput, type DialogApi } from 'naive-ui'
-import { escapeHostText } from '@/attention/core/hostText'
+import { escapeHostText } from '@/terminal/core/hostText/hostText'
 import { hasMessage, tGlobal as t } from '@/catalogs/i18n'
 import type { IDisposable } from '@/platform/core/Disposable'
 import { uiServices } from '@/platform/uiServices'

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
-import { useAppStore } from '@/app/stores/app'
+import { useAppStore } from '@/app/state/stores/app'
 import { DEVICE_SOCKET_URL } from '../BuildEnv'
 import { disposeDeviceSocket, useDeviceSocket } from './useDeviceSocket'
 

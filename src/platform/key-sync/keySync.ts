@@ -2,8 +2,8 @@
  * Key-layout sync with the maker's key-sync service: the sign-in that yields the
  * service credential, and the three-way merge of the phone's and the server's layouts.
  */
-import { AccountHookRank, onAccountChange } from '@/app/stores/accountHooks'
-import { useAppStore } from '@/app/stores/app'
+import { AccountHookRank, onAccountChange } from '@/app/state/stores/accountHooks'
+import { useAppStore } from '@/app/state/stores/app'
 import { CODE_REPLY_OK, HttpStatusError, keySyncGet, keySyncLogin, keySyncPut } from '../http'
 import { NativeAction } from '../NativeAction'
 import { queryNativeStrict } from '../useNativeBridge'

@@ -17,4 +17,4 @@ export {
   handleInsufficientBalance,
   createInsufficientPointsError,
   InsufficientPointsError,
-} from './topUp'
+} from '../../app/services/topUp'

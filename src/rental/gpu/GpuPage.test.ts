@@ -13,7 +13,7 @@ import GpuPage from './GpuPage.vue'
 const link = vi.hoisted(() => ({ openExternalLink: vi.fn() }))
 vi.mock('@/platform/externalLink', () => link)
 // the price poller stays off: nothing here needs a price
-vi.mock('@/app/afterFirstPaint', () => ({ afterFirstPaint: () => {} }))
+vi.mock('@/app/services/afterFirstPaint', () => ({ afterFirstPaint: () => {} }))
 vi.mock('@/platform/BuildEnv', async (load) => ({
   ...(await load<typeof import('@/platform/BuildEnv')>()),
   REMOTE_ONLY: false,

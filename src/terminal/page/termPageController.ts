@@ -7,7 +7,7 @@
  */
 import { shallowRef, watch, type ShallowRef } from 'vue'
 import type { IDisposable } from '@/platform/core/Disposable'
-import { escapeHostText } from '@/attention/core/hostText'
+import { escapeHostText } from '@/terminal/core/hostText/hostText'
 import { compareHostKeys } from '@/terminal/core/hostKeyFingerprint'
 import { HostKeyChangedError, TermRefusedError, cutHostText } from '@/terminal/core/errors'
 import { HostKeyPins } from '@/terminal/core/HostKeyPins'

@@ -3,7 +3,7 @@
  * fresh API token, the guest ticket, and a client whose signer signs nothing
  * but this PC's terminal auth text. A changed host key is never accepted here.
  */
-import type { useAppStore } from '@/app/stores/app'
+import type { useAppStore } from '@/app/state/stores/app'
 import { HostKeyPins } from '@/terminal/core/HostKeyPins'
 import { AUTH_PREFIX } from '@/terminal/core/TermE2eSession'
 import { createTermClient } from '@/terminal/createTermClient'

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { API_BASE_URL } from '@/platform/BuildEnv'
-import { useAppStore } from './app'
+import { useAppStore } from '../../state/stores/app'
 import { useLoginStore, WALLET_ID_TIMEOUT_MS } from './login'
 
 const A = '0x' + 'AB'.repeat(20)

@@ -2,7 +2,7 @@ import { defineStore } from 'pinia'
 import { computed, ref, watch } from 'vue'
 import { getWalletID } from '@/platform/http/api'
 import { maskAddress } from '@/platform/core/addressMask'
-import { useAppStore } from './app'
+import { useAppStore } from '../../state/stores/app'
 
 /** A wallet-ID request that hangs must not hold the top-up for ever. */
 export const WALLET_ID_TIMEOUT_MS = 12_000

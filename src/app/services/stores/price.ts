@@ -2,9 +2,9 @@ import { defineStore } from 'pinia'
 import { computed, shallowRef } from 'vue'
 import { getExchangeRate } from '@/platform/http/api'
 import { i18n, tGlobal } from '@/catalogs/i18n'
-import { formatLocalCurrency, POINTS_PER_USD, type ExchangeTable } from '../core/money'
+import { formatLocalCurrency, POINTS_PER_USD, type ExchangeTable } from '../../../platform/core/money'
 import { useGetVtnPrice } from '../useGetVtnPrice'
-import { useAppStore } from './app'
+import { useAppStore } from '../../state/stores/app'
 import { afterFirstPaint } from '../afterFirstPaint'
 
 const localeNow = () => String(i18n.global.locale.value ?? '')

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { AttnItem } from './AttnItem'
+import type { AttnItem } from '../../../attention/core/AttnItem'
 import {
   attnAckCheck,
   codePointLabel,

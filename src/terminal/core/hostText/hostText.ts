@@ -1,7 +1,7 @@
 // Text reported by a PC host may have been shaped by an agent, a file or a remote
 // party, and the user approves commands on the strength of what is shown. These
 // views make every invisible or unusual character visible as a code instead.
-import type { AttnEscape, AttnItem } from './AttnItem'
+import type { AttnEscape, AttnItem } from '../../../attention/core/AttnItem'
 import { isCombiningMark, isInvisibleCodePoint, isSpaceSeparator } from './unicodeTables'
 
 /** One display token: a boxed code (chip), the token of a single space, or a plain run. */

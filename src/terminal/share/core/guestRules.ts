@@ -1,5 +1,5 @@
 /** Rules of the guest page that hold no state. */
-import { escapeHostText } from '@/attention/core/hostText'
+import { escapeHostText } from '@/terminal/core/hostText/hostText'
 import { cutHostText } from '@/terminal/core/errors'
 import { HOST_TEXT_MAX } from '@/terminal/page/core/termPageRules'
 import { guestRefusalReason } from '@/terminal/share/core/shareGate'
