@@ -11,8 +11,8 @@ import { useCloudComputersStore } from './stores/cloudComputers'
 
 vi.mock('@/app/services/afterFirstPaint', () => ({ afterFirstPaint: () => {} }))
 const topUp = vi.hoisted(() => vi.fn(() => true))
-vi.mock('@/platform/support', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@/platform/support')>()),
+vi.mock('@/app/services/topUp', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/app/services/topUp')>()),
   openTopUp: topUp,
 }))
 

@@ -5,9 +5,9 @@ import { createMemoryHistory, createRouter } from 'vue-router'
 import { useAppStore } from '@/app/state/stores/app'
 import { setAppRouter } from '@/app/router'
 import { ROUTES } from '@/app/routes'
-import { API_BASE_URL, SITE_BASE_URL } from '../../platform/BuildEnv'
+import { API_BASE_URL, SITE_BASE_URL } from '@/platform/BuildEnv'
 import { createInsufficientPointsError, handleInsufficientBalance, openTopUp } from './topUp'
-import { resetSupportChat } from '../../platform/support/supportChat'
+import { resetSupportChat } from '@/platform/support/supportChat'
 
 const WALLET = '0x' + 'ab'.repeat(20)
 const message = { warning: vi.fn(), error: vi.fn() }

@@ -4,14 +4,14 @@
  */
 import { useAppStore } from '@/app/state/stores/app'
 import { useLoginStore } from '@/app/services/stores/login'
-import { getAppRouter } from '../../platform/appRouter'
+import { getAppRouter } from '@/platform/appRouter'
 import { i18n, tGlobal } from '@/catalogs/i18n'
-import { AppError } from '../../platform/core/AppError'
-import { SITE_BASE_URL } from '../../platform/BuildEnv'
-import { canOpenNatively, openLinkWithFallback } from '../../platform/externalLink'
-import { uiServices } from '../../platform/uiServices'
-import { buildTopUpUrl, isValidWalletId } from '../../platform/support/core/siteLinks'
-import { requestWebHandoffCode } from '../../platform/support/supportChat'
+import { AppError } from '@/platform/core/AppError'
+import { SITE_BASE_URL } from '@/platform/BuildEnv'
+import { canOpenNatively, openLinkWithFallback } from '@/platform/externalLink'
+import { uiServices } from '@/platform/uiServices'
+import { buildTopUpUrl, isValidWalletId } from '@/platform/support/core/siteLinks'
+import { requestWebHandoffCode } from '@/platform/support/supportChat'
 
 const locale = () => String(i18n.global.locale.value ?? '')
 let openingTopUp = false

@@ -4,7 +4,7 @@ import { getVtnInfo } from '@/platform/http/api'
 import { CHAIN_INFO_OK } from '@/platform/http/ApiResponse'
 import { uiServices } from '@/platform/uiServices'
 import { tGlobal } from '@/catalogs/i18n'
-import { parsePrice } from '../../platform/core/money'
+import { parsePrice } from '@/platform/core/money'
 
 export const VTN_PRICE_POLL_MS = 80_000
 /** How long `waitReady` waits by default before it gives up. */

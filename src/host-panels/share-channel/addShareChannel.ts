@@ -9,6 +9,7 @@ import {
   decodeShareReply,
   encodeShareRequest,
   SHARE_REPLY_OP,
+  type ShareChannel,
   type ShareOp,
   type ShareReply,
   type ShareRequestArgs,
@@ -17,12 +18,6 @@ import { HOST_CHANNELS } from '@/host-panels/core/HostChannel'
 import { PendingCalls, sendChannelPayload, sendFrameSafely } from '@/host-panels/channelCalls'
 
 const T = HOST_CHANNELS.share.members
-
-export interface ShareChannel {
-  shareCap: boolean
-  queryShareCap(ms?: number): Promise<boolean>
-  shr(op: ShareOp, args?: ShareRequestArgs, ms?: number): Promise<ShareReply | null>
-}
 
 export type ShareClient<C extends ChannelHost = ChannelHost> = C & ShareChannel
 

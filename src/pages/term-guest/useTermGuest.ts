@@ -19,7 +19,7 @@ import { parseShareLink, type ParsedShareLink } from '@/terminal/share/core/shar
 import type { IDisposable } from '@/platform/core/Disposable'
 import { pipeOutput, type OutputSink } from '@/terminal/output/pipeOutput'
 import type { TermClient } from '@/terminal/TermClient'
-import { guestErrorMessage, saneGuestSize, type GuestMessage } from '../../terminal/share/core/guestRules'
+import { guestErrorMessage, saneGuestSize, type GuestMessage } from '@/terminal/share/core/guestRules'
 
 export type GuestState = 'idle' | 'connecting' | 'connected' | 'closed'
 

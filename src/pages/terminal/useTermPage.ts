@@ -20,11 +20,7 @@ import { tokenApi } from '@/wallet/login/tokenApi'
 import { useSignerSession } from '@/wallet/session/useSignerSession'
 import { signWalletText } from '@/wallet/signing/signWalletText'
 import { installTermChannels } from './installTermChannels'
-import {
-  createTermPageController,
-  type HostKeyDialogView,
-  type PageSigner,
-} from '../../terminal/page/termPageController'
+import { createTermPageController, type HostKeyDialogView, type PageSigner } from '@/terminal/page/termPageController'
 
 function localStorageOrNull(): KeyValueStorage | null {
   try {

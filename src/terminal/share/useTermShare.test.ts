@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope, nextTick, shallowRef } from 'vue'
 import type { ShareGuest, ShareReply } from '@/terminal/share/core/shareRequest'
-import type { ShareChannel } from '@/host-panels/share-channel/addShareChannel'
+import type { ShareChannel } from '@/terminal/share/core/shareRequest'
 import { useTermShare } from './useTermShare'
 
 const OWNER = '0x' + 'a'.repeat(40)

@@ -7,7 +7,7 @@ import { computed, shallowRef, watch, type Ref } from 'vue'
 import { tryOnScopeDispose } from '@vueuse/core'
 import { buildInvite, checkShareForm, formatInvite, type ShareMode } from '@/terminal/share/core/shareInvite'
 import type { ShareGuest } from '@/terminal/share/core/shareRequest'
-import type { ShareChannel } from '@/host-panels/share-channel/addShareChannel'
+import type { ShareChannel } from '@/terminal/share/core/shareRequest'
 
 export const SHARE_REFRESH_MS = 5000
 export const SHARE_PROBE_MS = 5000
