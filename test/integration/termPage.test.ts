@@ -19,9 +19,9 @@ import {
   createTermPageController,
   type AccountStore,
   type HostKeyDialogView,
-  type PageWidget,
   type TermPageController,
 } from '@/terminal/page/termPageController'
+import type { PageWidget } from '@/terminal/page/termSessions'
 import { manualClock, type ManualClock } from '../support/manualClock'
 import { connectClient, OWNER, SECRET, startTermEnv, until, type TermEnv } from './termHarness'
 

@@ -1,34 +1,18 @@
 /**
  * The terminal page's controller: one connect attempt after another to one PC,
- * the session on screen, and the way back after a drop. It owns the client, the
- * signer hold and the reconnect policy; the screen renders its state and calls
+ * and the way back after a drop. It owns the client, the signer hold and the
+ * reconnect policy, and hands the connected client to the session list (the
+ * session on screen, resizes and typing); the screen renders its state and calls
  * its operations. Every await is followed by a generation check, so that work
  * that returns after an unmount or an account change is thrown away.
  */
 import { shallowRef, watch, type ShallowRef } from 'vue'
-import type { IDisposable } from '@/platform/core/Disposable'
-import { escapeHostText } from '@/terminal/core/hostText/hostText'
 import { compareHostKeys } from '@/terminal/core/hostKeyFingerprint'
-import { HostKeyChangedError, TermRefusedError, cutHostText } from '@/terminal/core/errors'
+import { HostKeyChangedError, TermRefusedError } from '@/terminal/core/errors'
 import { HostKeyPins } from '@/terminal/core/HostKeyPins'
 import { MemoryStorage, type KeyValueStorage } from '@/terminal/core/MemoryStorage'
-import type { TermSessionInfo } from '@/terminal/core/sessionList'
 import { STORAGE_PROBE_KEY } from '@/terminal/core/storageKeys'
-import { pipeOutput, type OutputSink } from '@/terminal/output/pipeOutput'
-import {
-  chooseSession,
-  closedReasonKey,
-  DEFAULT_COLS,
-  DEFAULT_ROWS,
-  HOST_TEXT_MAX,
-  isSessionName,
-  needsResize,
-  planKill,
-  refusedReasonKey,
-  TICKET_WAIT_MS,
-  type GridSize,
-  type TermPageState,
-} from '@/terminal/page/core/termPageRules'
+import { chooseSession, refusedReasonKey, TICKET_WAIT_MS, type TermPageState } from '@/terminal/page/core/termPageRules'
 import {
   classifyTermError,
   ReconnectPolicy,
@@ -42,19 +26,8 @@ import { TermTicketRateLimitedError, TermTicketRefusedError, ticketRefusedKey } 
 import { isAccountChanged } from '@/wallet/login/ensureApiToken'
 import { termAuthSigner } from '@/terminal/termAuthSigner'
 import type { TermClient, TermClientOptions } from '@/terminal/TermClient'
-
-export type MessageKind = 'info' | 'warning' | 'error'
-/** A parameter that is itself a message, translated before it is placed. */
-export interface NestedText {
-  key: string
-  params: Record<string, string | number>
-}
-export type MessageParams = Record<string, string | number | NestedText>
-export interface PageMessage {
-  key: string
-  params: MessageParams
-  kind: MessageKind
-}
+import { hostText, messageOf, type MessageKind, type MessageParams, type PageMessage } from './core/pageMessage'
+import { createTermSessions } from './termSessions'
 
 export interface ConnectOptions {
   attachName?: string
@@ -80,12 +53,6 @@ export interface HostKeyDialogView {
   canAccept: boolean
   accept(): void
   dismiss(): void
-}
-
-/** The terminal widget as the controller needs it. */
-export interface PageWidget extends OutputSink {
-  reset(): void
-  grid(): GridSize
 }
 
 export interface TermPageDeps {
@@ -131,8 +98,6 @@ export function pageStorage(storage: KeyValueStorage | null): { storage: KeyValu
   }
 }
 
-const hostText = (text: unknown) => escapeHostText(cutHostText(typeof text === 'string' ? text : '', HOST_TEXT_MAX))
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err))
 const closeCodeOf = (err: unknown) =>
   err !== null && typeof err === 'object' ? (err as { closeCode?: unknown }).closeCode : undefined
 
@@ -143,11 +108,6 @@ export function createTermPageController(deps: TermPageDeps) {
 
   const state = shallowRef<TermPageState>('idle')
   const message = shallowRef<PageMessage | null>(null)
-  const sessions = shallowRef<TermSessionInfo[]>([])
-  const listing = shallowRef(false)
-  const currentSid = shallowRef<number | null>(null)
-  const currentName = shallowRef('')
-  const rememberedName = shallowRef('')
   /** the client the panels see: set once connected, cleared before it is closed */
   const client: ShallowRef<TermClient | null> = shallowRef(null)
   let connectWallet = ''
@@ -159,16 +119,13 @@ export function createTermPageController(deps: TermPageDeps) {
   let own: TermClient | null = null
   /** the client of the attempt in progress, until it is the page's or thrown away */
   let connecting: TermClient | null = null
-  let widget: PageWidget | null = null
-  let output: IDisposable | null = null
-  let lastSize: { sid: number; cols: number; rows: number } | null = null
   let generation = 0
   let ownToken = ''
   let hostKeyDialogOpen = false
   const hold = new SignerHold<PageSigner>({ clock })
   const ticketRunner = new SingleFlight(clock)
   const policy = new ReconnectPolicy({
-    attempt: () => runConnect({ attachName: rememberedName.value }, true),
+    attempt: () => runConnect({ attachName: list.rememberedName.value }, true),
     onChange: (s) => {
       reconnectN.value =
         s.active && !s.gaveUp && (s.waiting || s.running) ? Math.max(1, s.running ? s.attempt : s.attempt + 1) : 0
@@ -188,23 +145,7 @@ export function createTermPageController(deps: TermPageDeps) {
   }
   const clearMessage = () => (message.value = null)
 
-  function setWidget(w: PageWidget | null) {
-    widget = w
-    repipe()
-  }
-
-  /** Routes the session on screen into the widget, and nothing else. */
-  function repipe() {
-    output?.dispose()
-    output = null
-    if (own && widget && currentSid.value !== null) output = pipeOutput(own, currentSid.value, widget)
-  }
-
-  function setCurrent(sid: number | null, name: string) {
-    currentSid.value = sid
-    currentName.value = name
-    repipe()
-  }
+  const list = createTermSessions({ client: () => own, say, clearMessage, confirmKill: deps.confirmKill })
 
   function closeClient() {
     const c = own
@@ -216,8 +157,7 @@ export function createTermPageController(deps: TermPageDeps) {
     client.value = null
     pinnedKey.value = ''
     if (c) c.close()
-    setCurrent(null, '')
-    sessions.value = []
+    list.clear()
   }
 
   // ---- connecting ----
@@ -331,12 +271,12 @@ export function createTermPageController(deps: TermPageDeps) {
     state.value = 'connected'
     client.value = c
     if (reconnect) clearMessage()
-    await refreshList()
+    await list.refreshList()
     if (gen !== generation || own !== c) return 'stop'
 
-    const choice = chooseSession(sessions.value, options.attachName ?? '', options.attachName ? 0 : deps.linkSid())
-    if (choice.kind === 'attach') await attachSession(choice.name)
-    else if (choice.kind === 'open') await openSession(choice.name)
+    const choice = chooseSession(list.sessions.value, options.attachName ?? '', options.attachName ? 0 : deps.linkSid())
+    if (choice.kind === 'attach') await list.attachSession(choice.name)
+    else if (choice.kind === 'open') await list.openSession(choice.name)
     else say('term.sessionGone', { name: hostText(choice.name) }, 'warning')
     return 'ok'
   }
@@ -374,19 +314,7 @@ export function createTermPageController(deps: TermPageDeps) {
 
   function wireClient(c: TermClient) {
     c.on('closed', (sid, note) => {
-      if (own !== c || sid !== currentSid.value) return
-      setCurrent(null, '')
-      if (note.reason === 'taken_over') rememberedName.value = ''
-      const kind = note.reason === 'exited' || note.reason === 'killed' ? 'info' : 'warning'
-      say(
-        'term.sessionClosed',
-        {
-          reason: { key: closedReasonKey(note.reason), params: { reason: hostText(note.reason) } },
-          code: note.exitCode,
-        },
-        kind,
-      )
-      void refreshList()
+      if (own === c) list.onClosed(sid, note)
     })
     c.on('error', (err) => {
       if (own !== c) return
@@ -397,10 +325,9 @@ export function createTermPageController(deps: TermPageDeps) {
       own = null
       client.value = null
       pinnedKey.value = ''
-      setCurrent(null, '')
-      sessions.value = []
+      list.clear()
       state.value = 'closed'
-      if (rememberedName.value && classifyTermError(err) === 'retry') {
+      if (list.rememberedName.value && classifyTermError(err) === 'retry') {
         say('term.reconnectLost', { msg: hostText(messageOf(err)) }, 'warning')
         policy.begin(reconnectPace(err) === 'slow')
       } else {
@@ -417,113 +344,6 @@ export function createTermPageController(deps: TermPageDeps) {
     state.value = 'idle'
   }
 
-  // ---- sessions ----
-
-  async function refreshList() {
-    const c = own
-    if (!c) return
-    listing.value = true
-    try {
-      const list = await c.list()
-      if (own === c) sessions.value = list
-    } catch (err) {
-      if (own === c) say('term.hostError', { msg: hostText(messageOf(err)) })
-    } finally {
-      listing.value = false
-    }
-  }
-
-  function detachCurrent() {
-    const c = own
-    const sid = currentSid.value
-    if (!c || sid === null) return
-    setCurrent(null, '')
-    c.detach(sid).catch(() => {})
-  }
-
-  async function attachSession(name: string) {
-    const c = own
-    if (!c) return
-    detachCurrent()
-    widget?.reset()
-    try {
-      const sid = await c.attach(name)
-      if (own !== c) return
-      rememberedName.value = name
-      lastSize = null
-      setCurrent(sid, name)
-      clearMessage()
-      syncSize()
-    } catch (err) {
-      if (own === c) say('term.hostError', { msg: hostText(messageOf(err)) })
-    }
-    await refreshList()
-  }
-
-  async function openSession(name: string) {
-    const c = own
-    if (!c || !isSessionName(name)) return
-    detachCurrent()
-    widget?.reset()
-    const size = gridSize()
-    try {
-      const sid = await c.open(name, size.cols, size.rows)
-      if (own !== c) return
-      lastSize = { sid, ...size }
-      rememberedName.value = name
-      setCurrent(sid, name)
-      clearMessage()
-    } catch (err) {
-      if (own === c) say('term.hostError', { msg: hostText(messageOf(err)) })
-    }
-    await refreshList()
-  }
-
-  async function killSession(target: TermSessionInfo) {
-    if (!(await deps.confirmKill(target.name))) return
-    const c = own
-    if (!c) return
-    const plan = planKill(target, currentSid.value, currentName.value)
-    if (plan.kind === 'refresh') return refreshList()
-    if (plan.attachFirst !== null) await attachSession(plan.attachFirst)
-    // only the very session that was asked for, never a namesake
-    if (own === c && currentSid.value === target.id) {
-      c.kill(target.id).catch(() => {})
-      if (rememberedName.value === target.name) rememberedName.value = ''
-    }
-    if (plan.returnTo && own === c) await attachSession(plan.returnTo)
-    else await refreshList()
-  }
-
-  // ---- size and input ----
-
-  function gridSize(): GridSize {
-    const g = widget?.grid()
-    return g && g.cols > 0 && g.rows > 0 ? g : { cols: DEFAULT_COLS, rows: DEFAULT_ROWS }
-  }
-
-  /** Sends the widget's grid to the session on screen once per change (and once per attach). */
-  function syncSize() {
-    const c = own
-    const sid = currentSid.value
-    if (!c || sid === null || !widget) return
-    const size = gridSize()
-    if (!needsResize(lastSize && lastSize.sid === sid ? lastSize : null, size)) return
-    const sent = { sid, ...size }
-    lastSize = sent
-    sessions.value = sessions.value.map((s) => (s.id === sid ? { ...s, cols: size.cols, rows: size.rows } : s))
-    c.resize(sid, size.cols, size.rows).catch(() => {
-      if (lastSize === sent) lastSize = null
-    })
-  }
-
-  function write(data: string) {
-    const c = own
-    const sid = currentSid.value
-    if (!c || sid === null || !data) return
-    c.write(sid, data).catch(() => {})
-  }
-
   // ---- sharing ----
 
   async function signShareInvite(text: string): Promise<string> {
@@ -537,7 +357,7 @@ export function createTermPageController(deps: TermPageDeps) {
   function onVisibleOrOnline(hidden: boolean) {
     if (hidden) return
     if (own) own.checkAlive()
-    else if (policy.gaveUp && rememberedName.value && state.value === 'closed') policy.begin()
+    else if (policy.gaveUp && list.rememberedName.value && state.value === 'closed') policy.begin()
     else policy.kick()
   }
 
@@ -568,18 +388,17 @@ export function createTermPageController(deps: TermPageDeps) {
     policy.cancel()
     hold.drop()
     closeClient()
-    output?.dispose()
-    widget = null
+    list.dispose()
   }
 
   return {
     state,
     message,
-    sessions,
-    listing,
-    currentSid,
-    currentName,
-    rememberedName,
+    sessions: list.sessions,
+    listing: list.listing,
+    currentSid: list.currentSid,
+    currentName: list.currentName,
+    rememberedName: list.rememberedName,
     client,
     reconnectN,
     pinnedKey,
@@ -589,16 +408,16 @@ export function createTermPageController(deps: TermPageDeps) {
     clientWallet: () => clientWallet,
     holdsSigner: () => hold.holding(),
     policy,
-    setWidget,
+    setWidget: list.setWidget,
     clearMessage,
     startConnect,
     disconnectTerminal,
-    refreshList,
-    attachSession,
-    openSession,
-    killSession,
-    syncSize,
-    write,
+    refreshList: list.refreshList,
+    attachSession: list.attachSession,
+    openSession: list.openSession,
+    killSession: list.killSession,
+    syncSize: list.syncSize,
+    write: list.write,
     signShareInvite,
     onVisibleOrOnline,
     onAccountChanged,
