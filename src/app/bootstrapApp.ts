@@ -12,7 +12,7 @@ import { installCatalogs } from '@/catalogs/i18n'
 import { registerBundledIcons } from './icons'
 import { exposeSandboxHooks } from './sandboxHooks'
 import { sealRememberedLogins } from '@/devices/remote/savedLogins'
-import { clearComposeHistory } from '@/terminal/input/composeHistory'
+import { clearComposeHistory } from '@/terminal/input/useComposeHistory'
 import { AccountHookRank, onAccountChange } from './state/stores/accountHooks'
 
 /** The entry: builds and mounts the app. Nothing before this call sends or opens anything. */
