@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { FakeChannelClient } from '../../test/support/FakeChannelClient'
 import { addAttnChannel } from './addAttnChannel'
+import { AttnNotOfferedError } from './core/attnErrors'
 
 const A = 'a'.repeat(32)
 const FULL = 'veltrane-caps:v1;attn=1;attnctl=1;attnnew=1;shell=cmd'
@@ -83,14 +84,16 @@ describe('send gate', () => {
   it('with attention switched off only the subscription goes out', async () => {
     const { fake, client } = await attnClient('veltrane-caps:v1;attn=local_off')
     await expect(client.subscribeAttn()).resolves.toBeTypeOf('number')
-    await expect(client.setVisible(3)).rejects.toThrow('attn: host does not support attention')
+    const refused = client.setVisible(3)
+    await expect(refused).rejects.toThrow(AttnNotOfferedError)
+    await expect(refused).rejects.toThrow('attn: host does not support attention')
     await expect(client.answer(1, A, 'deny')).resolves.toEqual({ attn: A, ok: false, err: 'not_sent' })
     expect(fake.sent.map((f) => Array.from(f.payload))).toEqual([[1]])
   })
 
   it('without any answer nothing goes out', async () => {
     const { fake, client } = await attnClient(null)
-    await expect(client.subscribeAttn()).rejects.toThrow('attn: host does not support attention')
+    await expect(client.subscribeAttn()).rejects.toThrow(AttnNotOfferedError)
     expect(fake.sent).toEqual([])
   })
 

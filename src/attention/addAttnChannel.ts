@@ -1,12 +1,10 @@
 // The attention channel: the first and innermost channel of a terminal client. It
 // probes the host's capabilities for every channel, follows the host's State
 // frames, and carries answers, session controls, workspace queries and new sessions.
-import { claimInSeq, capsFromPing, wrapFrameHandler, type ChannelHost } from '@/terminal/core/addOn'
+import type { ChannelHost } from '@/terminal/core/addOn'
 import { ATTN_FRAME_TYPE } from '@/terminal/core/channelFrames'
 import { ctlResultKey, encodeSessionCtl, type SessionCtlOp } from '@/terminal/core/channelFrames'
-import { utf8 } from '@/terminal/core/bytes'
-import { FrameType } from '@/terminal/core/frame'
-import { CAPS_PREFIX, hasCap } from '@/terminal/core/hostCaps'
+import { hasCap } from '@/terminal/core/hostCaps'
 import {
   decodeSessionReply,
   encodeNewSession,
@@ -20,7 +18,9 @@ import {
 import { randomReqId } from '@/terminal/core/randomReqId'
 import { HOST_CHANNELS } from '@/host-panels/core/HostChannel'
 import { LocalErrorCode } from '@/host-panels/core/LocalErrorCode'
-import { PendingCalls, sendChannelPayload, sendFrameSafely } from '@/host-panels/channelCalls'
+import { channelClock, PendingCalls, sendFrameSafely } from '@/host-panels/channelCalls'
+import { installHostChannel, waitAndSend as sendForCall } from '@/host-panels/installHostChannel'
+import { AttnNotOfferedError } from './core/attnErrors'
 import type { AttnItem, AttnResult } from './core/AttnItem'
 import { capsAttnLocalOff, capsHasAttn, capsWindowsShell } from './core/attnCaps'
 import {
@@ -64,8 +64,6 @@ export interface AttnChannel {
 
 export type AttnClient<C extends ChannelHost = ChannelHost> = C & AttnChannel
 
-export const ATTN_NOT_OFFERED = 'attn: host does not support attention'
-
 function callListeners<A extends unknown[]>(listeners: readonly ((...args: A) => void)[], ...args: A): void {
   for (const listener of listeners) {
     try {
@@ -76,26 +74,44 @@ function callListeners<A extends unknown[]>(listeners: readonly ((...args: A) =>
   }
 }
 
-/** Installs the attention channel. Installed first, it ends the chain for every frame of type 12. */
+/** The flags of a capability text: every one of them off for the empty text. */
+function attnFlags(caps: string) {
+  const attnCap = capsHasAttn(caps)
+  return {
+    attnCap,
+    attnLocalOff: capsAttnLocalOff(caps),
+    attnWindows: capsWindowsShell(caps),
+    attnCtlCap: attnCap && hasCap(caps, 'attnctl=1'),
+    attnNewCap: attnCap && hasCap(caps, 'attnnew=1'),
+  }
+}
+
+/**
+ * Installs the attention channel. Installed first, it ends the chain for every
+ * frame of type 12, and its flags follow only the answers to its own probe.
+ */
 export function addAttnChannel<C extends ChannelHost>(client: C): AttnClient<C> {
-  const probes: ((caps: string) => void)[] = []
+  const clock = channelClock(client)
   // Answers wait by attention id, session controls by ctlResultKey: both settle from a Result.
-  const results = new PendingCalls<string, AttnResult>()
-  const newSessions = new PendingCalls<string, NewSessionResult>()
-  const workspaceCalls = new PendingCalls<'ws', WorkspaceList | null>()
+  const results = new PendingCalls<string, AttnResult>(clock)
+  const newSessions = new PendingCalls<string, NewSessionResult>(clock)
+  const workspaceCalls = new PendingCalls<string, WorkspaceList | null>(clock)
   const stateListeners: AttnStateListener[] = []
   const keyListeners: AttnKeyListener[] = []
 
-  const channel: AttnChannel = {
-    attnCap: false,
-    attnLocalOff: false,
-    attnWindows: false,
-    attnCtlCap: false,
-    attnNewCap: false,
+  const channel = installHostChannel(client, {
+    row: 'attention',
+    claimAll: true,
+    capsFrom: 'probe',
+    readFlags: attnFlags,
+    onPayload: (payload) => onChannelFrame(payload),
+  })
+
+  const members: Omit<AttnChannel, keyof ReturnType<typeof attnFlags>> = {
     attnItems: [],
     onAttn: (listener) => void stateListeners.push(listener),
     onAttnKey: (listener) => void keyListeners.push(listener),
-    queryAttnCap,
+    queryAttnCap: (ms = T.queryAttnCap) => channel.probe(ms).then(() => attn.attnCap),
     subscribeAttn: () => gatedSend(encodeAttnSub()),
     setVisible: (sid) => gatedSend(encodeAttnVis(sid)),
     answer,
@@ -103,33 +119,7 @@ export function addAttnChannel<C extends ChannelHost>(client: C): AttnClient<C> 
     workspaces,
     newSession,
   }
-  const attn = Object.assign(client, channel) as AttnClient<C>
-
-  function setFlags(caps: string): void {
-    attn.attnCap = capsHasAttn(caps)
-    attn.attnLocalOff = capsAttnLocalOff(caps)
-    attn.attnWindows = capsWindowsShell(caps)
-    attn.attnCtlCap = attn.attnCap && hasCap(caps, 'attnctl=1')
-    attn.attnNewCap = attn.attnCap && hasCap(caps, 'attnnew=1')
-  }
-
-  function queryAttnCap(ms: number = T.queryAttnCap): Promise<boolean> {
-    return new Promise((resolve) => {
-      let done = false
-      const finish = (caps: string) => {
-        if (done) return
-        done = true
-        clearTimeout(timer)
-        const at = probes.indexOf(finish)
-        if (at >= 0) probes.splice(at, 1)
-        setFlags(caps)
-        resolve(attn.attnCap)
-      }
-      const timer = setTimeout(() => finish(''), ms)
-      probes.push(finish)
-      sendFrameSafely(attn, FrameType.Ping, 0, 0, utf8(CAPS_PREFIX)).catch(() => finish(''))
-    })
-  }
+  const attn = Object.assign(client, members) as AttnClient<C>
 
   /**
    * Only a host that offers attention gets requests; one where the user switched
@@ -137,11 +127,11 @@ export function addAttnChannel<C extends ChannelHost>(client: C): AttnClient<C> 
    */
   function gatedSend(payload: Uint8Array): Promise<number> {
     const subOnly = payload.length === 1 && payload[0] === AttnOp.Sub
-    if (!attn.attnCap && !(attn.attnLocalOff && subOnly)) return Promise.reject(new Error(ATTN_NOT_OFFERED))
+    if (!attn.attnCap && !(attn.attnLocalOff && subOnly)) return Promise.reject(new AttnNotOfferedError())
     return sendFrameSafely(attn, ATTN_FRAME_TYPE, 0, 0, payload)
   }
 
-  /** Waits under `key`; a send that fails settles only this call. */
+  /** Waits under `key`; a send that fails, or the gate, settles only this call. */
   function waitAndSend<V>(
     calls: PendingCalls<string, V>,
     key: string,
@@ -150,10 +140,9 @@ export function addAttnChannel<C extends ChannelHost>(client: C): AttnClient<C> 
     fail: (err: string) => V,
   ): Promise<V> {
     const call = calls.wait(key, ms, () => fail(LocalErrorCode.Timeout))
-    const gate = attn.attnCap ? sendChannelPayload(attn, payload) : Promise.resolve(LocalErrorCode.NotSent)
-    void gate.then((outcome) => {
-      if (outcome !== 'sent') call.cancel(fail(outcome))
-    })
+    if (attn.attnCap) return sendForCall(attn, call, payload, fail)
+    // ended as a refused send would be: after the caller holds its promise
+    void Promise.resolve().then(() => call.cancel(fail(LocalErrorCode.NotSent)))
     return call.promise
   }
 
@@ -183,13 +172,7 @@ export function addAttnChannel<C extends ChannelHost>(client: C): AttnClient<C> 
 
   function workspaces(ms: number = T.workspaces): Promise<WorkspaceList | null> {
     if (!attn.attnNewCap) return Promise.resolve(null)
-    return waitAndSend(
-      workspaceCalls as PendingCalls<string, WorkspaceList | null>,
-      'ws',
-      ms,
-      encodeWorkspacesRequest(),
-      () => null,
-    )
+    return waitAndSend(workspaceCalls, 'ws', ms, encodeWorkspacesRequest(), () => null)
   }
 
   function newSession(sessionSpec: NewSessionSpec, ms: number = T.newSession): Promise<NewSessionResult> {
@@ -220,16 +203,5 @@ export function addAttnChannel<C extends ChannelHost>(client: C): AttnClient<C> 
     }
   }
 
-  wrapFrameHandler(attn, (frame, next) => {
-    if (frame.type === ATTN_FRAME_TYPE) {
-      if (claimInSeq(attn, frame) && frame.payload.length > 0) onChannelFrame(frame.payload)
-      return undefined
-    }
-    const result = next(frame)
-    // After the client's own handler, so that every channel has read the same answer.
-    const caps = capsFromPing(frame, { pongOnly: true })
-    if (caps !== null) for (const probe of [...probes]) probe(caps)
-    return result
-  })
   return attn
 }

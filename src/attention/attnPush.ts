@@ -9,6 +9,7 @@ import { useAppStore } from '@/app/state/stores/app'
 import { systemClock, type Clock } from '@/platform/core/Clock'
 import { getDeviceSocketCore } from '@/platform/device-socket/useDeviceSocket'
 import type { DeviceMessageEvent } from '@/platform/device-socket/core/DeviceSocketCore'
+import { parseDeviceReply } from '@/platform/device-socket/core/deviceReply'
 import { isExtSid, type AttnItem } from './core/AttnItem'
 import { parseAttnPushPayload } from './core/attnPushPayload'
 import { buildAttnRows, countOpenNeeds, type AttnPushEntry } from './core/attnRows'
@@ -87,12 +88,7 @@ function asRecord(v: unknown): Record<string, unknown> | null {
 
 /** The device socket's handler: pushes and subscription answers. */
 export function handleAttnSocketMessage(event: DeviceMessageEvent): void {
-  let msg: Record<string, unknown> | null
-  try {
-    msg = asRecord(typeof event.data === 'string' ? JSON.parse(event.data) : null)
-  } catch {
-    return
-  }
+  const msg = parseDeviceReply(event.data)
   if (!msg) return
   const result = asRecord(msg.result)
   if (msg.method === PUSH) {

@@ -3,6 +3,7 @@ import { addAttnChannel } from '@/attention/addAttnChannel'
 import { FakeChannelClient } from '../../test/support/FakeChannelClient'
 import type { ShareInvite } from '@/terminal/share/core/shareInvite'
 import { addGuestAttnChannel } from './addGuestAttnChannel'
+import { AttnNotForGuestError } from './core/attnErrors'
 import { addShareChannel } from '@/host-panels/share-channel/addShareChannel'
 
 const A = 'a'.repeat(32)
@@ -138,7 +139,9 @@ describe('guest attention channel', () => {
     expect((await guest(invite({ approve: false }))).client.attnCap).toBe(false)
     expect((await guest(invite(), 'veltrane-caps:v1;attn=1')).client.attnCap).toBe(false)
     const { client } = await guest(invite({ approve: false }))
-    await expect(client.subscribeAttn()).rejects.toThrow('attn: not offered to this guest')
+    const refused = client.subscribeAttn()
+    await expect(refused).rejects.toThrow(AttnNotForGuestError)
+    await expect(refused).rejects.toThrow('attn: not offered to this guest')
     expect(addGuestAttnChannel(client, invite())).toBe(client)
     expect([client.isGuest, client.attnCtlCap, client.attnNewCap]).toEqual([true, false, false])
   })

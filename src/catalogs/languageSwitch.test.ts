@@ -4,7 +4,7 @@ import { computed, defineComponent, h, nextTick } from 'vue'
 import { mount } from '@vue/test-utils'
 import { createI18n } from 'vue-i18n'
 import { i18n, tGlobal, useT } from './i18n'
-import { MESSAGE_CATALOGS } from './index'
+import { MESSAGE_CATALOGS } from './messageCatalogs'
 import { insertValues, lookupText, type Catalog } from './core/format'
 
 // The library's own lookup over the same catalogs, with the same literal

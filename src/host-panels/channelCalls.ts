@@ -1,31 +1,52 @@
-// What every host channel does with its calls: wait under a key with a time-out,
-// hand payloads to the client without ever rejecting, and settle each call once.
+// What every host channel does with its calls: wait under a key with a time-out
+// on the client's clock, hand payloads to the client without ever rejecting, and
+// settle each call once.
+import { systemClock, type Clock, type TimerHandle } from '@/platform/core/Clock'
 import { ATTN_FRAME_TYPE } from '@/terminal/core/channelFrames'
 import { MAX_FRAME_PAYLOAD } from '@/terminal/core/frame'
 import type { ChannelHost } from '@/terminal/core/addOn'
 import { LocalErrorCode } from './core/LocalErrorCode'
 
+/** The clock a channel keeps time on: the client's own, else the system clock. */
+export function channelClock(client: ChannelHost): Clock {
+  return client.clock ?? systemClock
+}
+
 interface Waiter<V> {
   resolve: (value: V) => void
-  timer: ReturnType<typeof setTimeout>
+  accepts: (value: V) => boolean
+  timer: TimerHandle
+}
+
+export interface PendingCall<V> {
+  promise: Promise<V>
+  /** Ends the call now with `value`, unless it already ended. */
+  cancel: (value: V) => void
 }
 
 /**
  * Calls waiting for the host, by key. Several calls may wait under one key: one
- * reply settles them all, each time-out ends only its own call.
+ * reply settles every one of them that accepts it, and each time-out ends only
+ * its own call. Nothing else ends a call: when the client closes, the calls
+ * still waiting end at their time-outs.
  */
 export class PendingCalls<K, V> {
   private readonly calls = new Map<K, Waiter<V>[]>()
 
-  /** A call that resolves with the reply settled under `key`, or `onTimeout` after `ms`. */
-  wait(key: K, ms: number, onTimeout: () => V): { promise: Promise<V>; cancel: (value: V) => void } {
+  constructor(private readonly clock: Clock = systemClock) {}
+
+  /**
+   * A call that resolves with the first value settled under `key` that it
+   * accepts (by default any), or with `onTimeout()` after `ms`.
+   */
+  wait(key: K, ms: number, onTimeout: () => V, accepts: (value: V) => boolean = () => true): PendingCall<V> {
     let waiter!: Waiter<V>
     const promise = new Promise<V>((resolve) => {
       waiter = {
         resolve,
-        timer: setTimeout(() => {
-          this.remove(key, waiter)
-          resolve(onTimeout())
+        accepts,
+        timer: this.clock.setTimeout(() => {
+          if (this.remove(key, waiter)) resolve(onTimeout())
         }, ms),
       }
     })
@@ -36,22 +57,23 @@ export class PendingCalls<K, V> {
       promise,
       cancel: (value) => {
         if (!this.remove(key, waiter)) return
-        clearTimeout(waiter.timer)
+        this.clock.clearTimeout(waiter.timer)
         waiter.resolve(value)
       },
     }
   }
 
-  /** Settles every call waiting under `key`; false when none waited. */
+  /** Settles every call waiting under `key` that accepts `value`; false when none did. */
   settle(key: K, value: V): boolean {
     const list = this.calls.get(key)
     if (!list) return false
-    this.calls.delete(key)
-    for (const waiter of list) {
-      clearTimeout(waiter.timer)
+    const taken = list.filter((waiter) => waiter.accepts(value))
+    for (const waiter of taken) {
+      this.remove(key, waiter)
+      this.clock.clearTimeout(waiter.timer)
       waiter.resolve(value)
     }
-    return true
+    return taken.length > 0
   }
 
   /** The keys in the order their first call was made. */

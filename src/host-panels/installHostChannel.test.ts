@@ -2,9 +2,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { addAttnChannel } from '@/attention/addAttnChannel'
 import type { ChannelHost } from '@/terminal/core/addOn'
 import { addShareChannel } from '@/host-panels/share-channel/addShareChannel'
-import { PendingCalls } from './channelCalls'
+import { channelClock, PendingCalls } from './channelCalls'
 import { callChannel, ChunkedCalls, installHostChannel } from './installHostChannel'
+import { addGuestAttnChannel } from '@/attention/addGuestAttnChannel'
+import { addMoreChannel } from '@/attention/more/addMoreChannel'
+import { addGitChannel } from '@/host-panels/git/addGitChannel'
+import { addSecurityChannel } from '@/host-panels/security/addSecurityChannel'
+import type { ShareInvite } from '@/terminal/share/core/shareInvite'
 import { FakeChannelClient } from '../../test/support/FakeChannelClient'
+import { manualClock } from '../../test/support/manualClock'
 
 type Reply = { req: string; ok: boolean; err?: string; text?: string }
 
@@ -17,8 +23,8 @@ interface SampleChannel {
 
 /** A channel shaped like git: request 120, reply 248 in parts, and a plain JSON sibling on 216. */
 function addSampleChannel<C extends ChannelHost & { attnCap?: boolean }>(client: C): C & SampleChannel {
-  const chunks = new ChunkedCalls<Reply>(248)
-  const json = new PendingCalls<string, Reply>()
+  const chunks = new ChunkedCalls<Reply>(channelClock(client), 248)
+  const json = new PendingCalls<string, Reply>(channelClock(client))
   const installed = installHostChannel(client, {
     row: 'git',
     mainMember: 'sample',
@@ -177,4 +183,90 @@ describe('requests never reject', () => {
     fake.hostChannel(216, `{"req":"${reqOf(fake)}","ok":true}`)
     await expect(call).resolves.toEqual({ req: reqOf(fake), ok: true })
   })
+})
+
+describe('on the client clock', () => {
+  const CAPS = 'veltrane-caps:v1;attn=1;attnctl=1;attnchg=1;attngit=1;attnsec=1;share=1;share_attn=1'
+  const ATTN = 'a'.repeat(32)
+  const GUEST_INVITE: ShareInvite = {
+    device: '123456789',
+    sid: 7,
+    created: 5,
+    guest: '0x' + 'ab'.repeat(20),
+    mode: 'rw',
+    approve: true,
+    issued: 1000,
+    expires: 4600,
+    id: 'f'.repeat(32),
+  }
+  const flush = () => vi.advanceTimersByTimeAsync(0)
+  /** Whether the promise has settled once everything queued has run. */
+  async function settled(promise: Promise<unknown>): Promise<boolean> {
+    let done = false
+    void promise.then(() => (done = true))
+    await flush()
+    return done
+  }
+  function owner(clock = manualClock()) {
+    const fake = new FakeChannelClient(clock)
+    const client = addShareChannel(addSecurityChannel(addGitChannel(addMoreChannel(addAttnChannel(fake)))))
+    return { clock, fake, client }
+  }
+
+  it.each([
+    // attention clears its flags without an answer; sharing keeps the flag it read last
+    ['attention', (f: FakeChannelClient) => addAttnChannel(f).queryAttnCap(), 5000, false],
+    ['a guest', (f: FakeChannelClient) => addGuestAttnChannel(f, GUEST_INVITE).queryAttnCap(), 5000, false],
+    ['sharing', (f: FakeChannelClient) => addShareChannel(f).queryShareCap(), 5000, true],
+  ])('the probe of %s sends one Ping and ends at its time-out without an answer', async (_n, query, ms, unheard) => {
+    const clock = manualClock()
+    const fake = new FakeChannelClient(clock)
+    const answered = query(fake)
+    await flush()
+    expect(fake.sent.map((f) => [f.type, new TextDecoder().decode(f.payload)])).toEqual([[9, 'veltrane-caps:v1']])
+    fake.hostCaps(CAPS)
+    await expect(answered).resolves.toBe(true)
+
+    const unanswered = query(fake)
+    clock.advance(ms - 1)
+    expect(await settled(unanswered)).toBe(false)
+    clock.advance(1)
+    await expect(unanswered).resolves.toBe(unheard)
+  })
+
+  type Owner = ReturnType<typeof owner>['client']
+  it.each([
+    ['answer', (c: Owner) => c.answer(1, ATTN, 'approve'), 10_000, { attn: ATTN, ok: false, err: 'timeout' }],
+    ['ctl', (c: Owner) => c.ctl(1, 'kill'), 15_000, { ok: false, err: 'timeout', sid: 1, ctl: 'kill' }],
+    ['workspaces', (c: Owner) => c.workspaces(), 10_000, null],
+    ['changes', (c: Owner) => c.changes(1), 30_000, { ok: false, err: 'timeout' }],
+    ['git', (c: Owner) => c.git(1, 'status'), 120_000, { ok: false, err: 'timeout' }],
+    ['sec', (c: Owner) => c.sec('info'), 8000, null],
+    ['shr', (c: Owner) => c.shr('list'), 8000, null],
+  ])(
+    '%s waiting when the client closes ends at its time-out, and one made after at once',
+    async (_n, call, ms, end) => {
+      const { clock, fake, client } = owner()
+      const probe = client.queryAttnCap()
+      fake.hostCaps(CAPS.replace('attn=1', 'attn=1;attnnew=1'))
+      await probe
+      fake.sent.length = 0
+      const waiting = call(client)
+      await flush()
+      expect(fake.sent).toHaveLength(1)
+      fake.fail(new Error('term: closed'))
+      clock.advance(ms - 1)
+      expect(await settled(waiting)).toBe(false)
+      clock.advance(1)
+      const ended: unknown = await waiting
+      if (end === null) expect(ended).toBeNull()
+      else expect(ended).toMatchObject(end)
+
+      const late = call(client)
+      expect(await settled(late)).toBe(true)
+      const after: unknown = await late
+      if (end === null) expect(after).toBeNull()
+      else expect(after).toMatchObject({ ok: false, err: 'not_sent' })
+    },
+  )
 })

@@ -1,28 +1,80 @@
-// The shared steps of the JSON host channels: installing in the handler chain,
-// claiming frames by reply code, the sequence rule, capability flags from caps
-// texts, and requests that wait under a fresh request id and never reject.
+/**
+ * The one mechanism every host channel rides on.
+ *
+ * A channel is an add-on to a terminal client: `installHostChannel` puts its
+ * handler in front of the client's current one (the channel installed last sees
+ * a frame first), claims the frames of type 12 that carry its reply codes, takes
+ * their place in the host's sequence, and keeps the channel's capability flags
+ * from the host's capability text. What it returns is the channel's handle on
+ * the client: the capability probe and the clock its calls wait on.
+ *
+ * Requests go out with `callChannel` (one reply per fresh request id), through
+ * `ChunkedCalls` (a reply in parts), or, for calls keyed otherwise (attention
+ * ids, operation names), `PendingCalls.wait` and `waitAndSend`. None of them
+ * ever rejects: every failure is the channel's failure shape with a
+ * `LocalErrorCode`. A call that waits when the
+ * client closes ends at its own time-out; panels stop showing it as busy at the
+ * client's "close" event.
+ *
+ *   const calls = new PendingCalls<string, Reply | null>(channelClock(client))
+ *   const channel = installHostChannel(client, {
+ *     row: 'security',
+ *     mainMember: 'sec',
+ *     onPayload: (payload) => { const r = decode(payload); if (r) calls.settle(r.req, r) },
+ *   })
+ *   if (!channel) return client                // installed before: nothing to add
+ *   client.sec = (op, ms) => callChannel(client, calls, { capable, encode, ms, fail: () => null })
+ */
+import type { Clock } from '@/platform/core/Clock'
 import { capsFromPing, claimInSeq, wrapFrameHandler, type ChannelHost } from '@/terminal/core/addOn'
+import { utf8 } from '@/terminal/core/bytes'
 import { ATTN_FRAME_TYPE } from '@/terminal/core/channelFrames'
-import { hasCap } from '@/terminal/core/hostCaps'
+import { FrameType } from '@/terminal/core/frame'
+import { CAPS_PREFIX, hasCap } from '@/terminal/core/hostCaps'
 import { randomReqId } from '@/terminal/core/randomReqId'
 import { ChunkedReplyAssembler } from './core/ChunkedReplyAssembler'
 import { HOST_CHANNELS, type HostChannelName } from './core/HostChannel'
 import { LocalErrorCode } from './core/LocalErrorCode'
-import { PendingCalls, sendChannelPayload } from './channelCalls'
+import { channelClock, PendingCalls, sendChannelPayload, sendFrameSafely, type PendingCall } from './channelCalls'
+
+/**
+ * Which capability texts set a channel's flags: `'ping'` every Ping frame that
+ * carries one, asked for or not; `'pong'` only the host's answers (Ping frames
+ * with the Pong flag); `'probe'` only the answer to this channel's own probe,
+ * where no answer within its time clears them.
+ */
+export type CapsSource = 'ping' | 'pong' | 'probe'
 
 export interface HostChannelSpec {
   /** The channel's row of the channel table: reply codes and capability tokens. */
   row: HostChannelName
-  /** A client that already has this member has the channel: it is returned unchanged. */
-  mainMember: string
-  /** Flags from a caps text; by default each token of the row sets its flag. */
-  readFlags?: (caps: string) => Record<string, boolean | string>
-  /** Read caps texts only off the host's answers to a probe. */
-  pongOnly?: boolean
+  /**
+   * A client that already has this member has the channel: nothing is installed
+   * and null is returned. Without it the channel may be installed twice.
+   */
+  mainMember?: string
+  /** Claim every frame of type 12 that reaches this handler (the innermost channel). */
+  claimAll?: boolean
   /** Extra claim test after the reply code (a minimum length, a pending id). */
   claims?: (payload: Uint8Array) => boolean
   /** A claimed frame, after its sequence number was taken. */
   onPayload: (payload: Uint8Array) => void
+  /** @default 'ping' */
+  capsFrom?: CapsSource
+  /** Flags from a caps text ('' before any); by default each token of the row sets its flag. */
+  readFlags?: (caps: string) => Record<string, boolean | string>
+}
+
+export interface HostChannelHandle {
+  /** The clock of the client: every time-out of the channel runs on it. */
+  readonly clock: Clock
+  /**
+   * Sends the capability probe and resolves with the host's answer once every
+   * handler of the chain, the client's own included, has read it; so the flags
+   * of every channel reflect that answer. Null when no answer came within `ms`
+   * or the probe could not be sent. Never rejects.
+   */
+  probe(ms: number): Promise<string | null>
 }
 
 /** Flags set by the row's tokens; several tokens may set one flag. */
@@ -34,31 +86,61 @@ export function flagsFromRow(row: HostChannelName, caps: string | null): Record<
 }
 
 /**
- * Installs a channel: its flags start false, its handler goes in front of the
- * client's current one. Returns null when the client already has the channel.
+ * Installs a channel: its flags start as read from no text, its handler goes in
+ * front of the client's current one. Returns null when the client already has
+ * the channel (`mainMember`).
  */
-export function installHostChannel<C extends ChannelHost>(client: C, channelSpec: HostChannelSpec): C | null {
-  if (channelSpec.mainMember in client) return null
-  const codes: readonly number[] = HOST_CHANNELS[channelSpec.row].hostCodes
-  const readFlags = channelSpec.readFlags ?? ((caps: string) => flagsFromRow(channelSpec.row, caps))
-  Object.assign(client, channelSpec.readFlags ? readFlags('') : flagsFromRow(channelSpec.row, null))
+export function installHostChannel(
+  client: ChannelHost,
+  channelSpec: HostChannelSpec & { mainMember?: undefined },
+): HostChannelHandle
+export function installHostChannel(client: ChannelHost, channelSpec: HostChannelSpec): HostChannelHandle | null
+export function installHostChannel(client: ChannelHost, channelSpec: HostChannelSpec): HostChannelHandle | null {
+  if (channelSpec.mainMember !== undefined && channelSpec.mainMember in client) return null
+  const { row, claimAll = false, capsFrom = 'ping' } = channelSpec
+  const codes: readonly number[] = HOST_CHANNELS[row].hostCodes
+  const readFlags = channelSpec.readFlags ?? ((caps: string) => flagsFromRow(row, caps || null))
+  const clock = channelClock(client)
+  const probes = new Set<(caps: string | null) => void>()
+  Object.assign(client, readFlags(''))
+
   wrapFrameHandler(client, (frame, next) => {
     const payload = frame.payload
-    if (
-      frame.type === ATTN_FRAME_TYPE &&
-      payload.length > 0 &&
-      codes.includes(payload[0]!) &&
-      (channelSpec.claims?.(payload) ?? true)
-    ) {
-      // A claimed frame is never passed on, so it is no inbound activity for the heartbeat.
-      if (claimInSeq(client, frame)) channelSpec.onPayload(payload)
-      return undefined
+    if (frame.type === ATTN_FRAME_TYPE) {
+      const mine =
+        claimAll || (payload.length > 0 && codes.includes(payload[0]!) && (channelSpec.claims?.(payload) ?? true))
+      if (mine) {
+        // A claimed frame is never passed on, so it is no inbound activity for the heartbeat.
+        if (claimInSeq(client, frame) && payload.length > 0) channelSpec.onPayload(payload)
+        return undefined
+      }
     }
-    const caps = capsFromPing(frame, { pongOnly: channelSpec.pongOnly === true })
-    if (caps !== null) Object.assign(client, readFlags(caps))
-    return next(frame)
+    if (capsFrom !== 'probe') {
+      const caps = capsFromPing(frame, { pongOnly: capsFrom === 'pong' })
+      if (caps !== null) Object.assign(client, readFlags(caps))
+    }
+    const result = next(frame)
+    // After the rest of the chain, so that every channel has read the same answer.
+    const answer = probes.size > 0 ? capsFromPing(frame, { pongOnly: true }) : null
+    if (answer !== null) for (const probe of [...probes]) probe(answer)
+    return result
   })
-  return client
+
+  function probe(ms: number): Promise<string | null> {
+    return new Promise((resolve) => {
+      const finish = (caps: string | null) => {
+        if (!probes.delete(finish)) return
+        clock.clearTimeout(timer)
+        if (capsFrom === 'probe') Object.assign(client, readFlags(caps ?? ''))
+        resolve(caps)
+      }
+      probes.add(finish)
+      const timer = clock.setTimeout(() => finish(null), ms)
+      sendFrameSafely(client, FrameType.Ping, 0, 0, utf8(CAPS_PREFIX)).catch(() => finish(null))
+    })
+  }
+
+  return { clock, probe }
 }
 
 export interface ChannelRequest<R> {
@@ -71,7 +153,12 @@ export interface ChannelRequest<R> {
   fail: (err: LocalErrorCode, req: string) => R
 }
 
-/** One request of a JSON channel; settle replies with `calls.settle(req, reply)`. */
+/**
+ * One request of a JSON channel under a fresh request id: "not_supported"
+ * without the capability, "bad_request" when the encoder refuses, "not_sent" or
+ * "too_big" when the frame does not go out, "timeout" after `ms`. The channel's
+ * handler settles the reply with `calls.settle(req, reply)`.
+ */
 export function callChannel<R>(
   client: ChannelHost,
   calls: PendingCalls<string, R>,
@@ -85,9 +172,23 @@ export function callChannel<R>(
   } catch {
     return Promise.resolve(request.fail(LocalErrorCode.BadRequest, req))
   }
-  const call = calls.wait(req, request.ms, () => request.fail(LocalErrorCode.Timeout, req))
+  return waitAndSend(
+    client,
+    calls.wait(req, request.ms, () => request.fail(LocalErrorCode.Timeout, req)),
+    payload,
+    (err) => request.fail(err, req),
+  )
+}
+
+/** Sends `payload` for a call already waiting; a frame that does not go out ends the call with `fail`. */
+export function waitAndSend<R>(
+  client: ChannelHost,
+  call: PendingCall<R>,
+  payload: Uint8Array,
+  fail: (err: LocalErrorCode) => R,
+): Promise<R> {
   void sendChannelPayload(client, payload).then((outcome) => {
-    if (outcome !== 'sent') call.cancel(request.fail(outcome, req))
+    if (outcome !== 'sent') call.cancel(fail(outcome))
   })
   return call.promise
 }
@@ -105,14 +206,17 @@ interface ChunkedEntry<R> {
  * the order the calls were made, whose assembler matches it.
  */
 export class ChunkedCalls<R> {
-  private readonly calls = new PendingCalls<string, R>()
+  private readonly calls: PendingCalls<string, R>
   private readonly entries = new Map<string, ChunkedEntry<R>>()
 
   constructor(
+    clock: Clock,
     replyCode: number,
     private readonly assemblerFor: (req: string) => ChunkedReplyAssembler = (req) =>
       new ChunkedReplyAssembler(replyCode, req),
-  ) {}
+  ) {
+    this.calls = new PendingCalls<string, R>(clock)
+  }
 
   call(
     client: ChannelHost,

@@ -1,5 +1,6 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { Interface } from 'ethers'
+import { AppError } from '@/platform/core/AppError'
 import { RENT_ABI } from '@/wallet/chain/abis'
 import { loadEthers } from '@/wallet/loadEthers'
 import {
@@ -151,6 +152,7 @@ describe('gas pre-check', () => {
       data: '0x',
     })
     await expect(run).rejects.toBeInstanceOf(InsufficientGasError)
+    await expect(run).rejects.toBeInstanceOf(AppError)
     await expect(run).rejects.toMatchObject({
       code: 'INSUFFICIENT_FUNDS',
       message: 'errors.insufficientHlv',

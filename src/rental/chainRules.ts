@@ -104,14 +104,15 @@ export interface GasPrecheck {
   balance: bigint
 }
 
-export class InsufficientGasError extends Error {
+/** The sender's chain coins do not cover the estimated gas; `code` is the wallet library's own code for it. */
+export class InsufficientGasError extends AppError {
   override name = 'InsufficientGasError'
   readonly code = 'INSUFFICIENT_FUNDS'
   constructor(
     message: string,
     readonly txMeta: { to: string; from: string; estGas: string; gasLimit: string; maxFeePerGas: string },
   ) {
-    super(message)
+    super(message, { kind: 'insufficient_gas' })
   }
 }
 

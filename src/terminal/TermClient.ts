@@ -85,7 +85,8 @@ export class TermClient extends Disposable {
   deviceId = ''
 
   private readonly opts: TermClientOptions
-  private readonly clock: Clock
+  /** the timers of this connection, and of every channel installed on it */
+  readonly clock: Clock
   private readonly timeoutMs: number
   private readonly ticket: ParsedTicket | null = null
   private readonly ticketError: Error | null = null

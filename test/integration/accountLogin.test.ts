@@ -11,7 +11,7 @@ import { accountLogin, tokenPayloadReadable } from '@/wallet/login/accountLogin'
 import { useRegisterDevice } from '@/wallet/login/useRegisterDevice'
 import { createTokenApi, type TokenApi } from '@/wallet/login/tokenApi'
 import { ensureApiToken, forgetApiToken } from '@/wallet/login/ensureApiToken'
-import { signWalletText } from '@/wallet'
+import { signWalletText } from '@/wallet/signing/signWalletText'
 import { watchConsole } from './walletTestKit'
 
 let api: ApiServer

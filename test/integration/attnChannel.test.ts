@@ -18,6 +18,7 @@ import { attnAckCheck, toDisplayChips } from '@/attention/core/attnChips'
 import { MemoryStorage } from '@/terminal/core/MemoryStorage'
 import type { TermClient, WebSocketConstructor } from '@/terminal/TermClient'
 import { connectAttnClient } from '@/attention/connectAttnClient'
+import { AttnNotOfferedError } from '@/attention/core/attnErrors'
 import { WebSocket } from 'ws'
 import type { AttentionSettings } from '../../sandbox/pc-host/attention.ts'
 import type { ItemScript } from '../../sandbox/pc-host/attnItems.ts'
@@ -523,7 +524,7 @@ describe('capability gating: no flag, no frame', () => {
     const key = new Promise<Record<string, unknown>>((resolve) => client.onAttnKey(resolve))
     await client.subscribeAttn()
     expect(await key).toMatchObject({ v: 1, device: env.deviceId, epoch: 1 })
-    await expect(client.setVisible(1)).rejects.toThrow('attn: host does not support attention')
+    await expect(client.setVisible(1)).rejects.toThrow(AttnNotOfferedError)
     await expect(client.answer(1, 'a'.repeat(32), 'deny')).resolves.toEqual({
       attn: 'a'.repeat(32),
       ok: false,
@@ -537,7 +538,7 @@ describe('capability gating: no flag, no frame', () => {
     try {
       const client = await attnClient(bare)
       await expect(client.queryAttnCap()).resolves.toBe(false)
-      await expect(client.subscribeAttn()).rejects.toThrow('attn: host does not support attention')
+      await expect(client.subscribeAttn()).rejects.toThrow(AttnNotOfferedError)
       await expect(client.answer(1, 'a'.repeat(32), 'approve')).resolves.toMatchObject({ err: 'not_sent' })
       await expect(client.ctl(1, 'kill')).resolves.toMatchObject({ err: 'not_supported' })
       expect(channelCodes(hostEnd(bare))).toEqual([])

@@ -34,7 +34,7 @@ interface SampleChannel {
 
 /** A channel of the git shape (request 120, reply 248 in parts) on the shared mechanism. */
 function addSampleChannel<C extends AttnClient<TermClient>>(client: C): C & SampleChannel {
-  const calls = new ChunkedCalls<SampleReply>(248)
+  const calls = new ChunkedCalls<SampleReply>(client.clock, 248)
   installHostChannel(client, { row: 'git', mainMember: 'sample', onPayload: (payload) => void calls.take(payload) })
   const channel = client as C & SampleChannel
   channel.sample = (op, arg = '', ms = 3000) =>

@@ -9,14 +9,15 @@ import { pathToFileURL } from 'node:url'
 import { build, type Rolldown } from 'vite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sandboxAddresses } from '../../sandbox/addresses.ts'
-import type * as Core from '../../src/terminal/core/index.ts'
+import type * as Pins from '../../src/terminal/core/HostKeyPins.ts'
+import type * as Storage from '../../src/terminal/core/MemoryStorage.ts'
 import type * as Client from '../../src/terminal/TermClient.ts'
 
 const root = join(import.meta.dirname, '..', '..')
 const out = mkdtempSync(join(tmpdir(), 'vt-term-build-'))
 afterAll(() => rmSync(out, { recursive: true, force: true }))
 
-/** Builds the client and the core with the build's define, minified; returns the joined code. */
+/** Builds the client and the pin store with the build's define, minified; returns the joined code. */
 async function buildTerminal(kind: 'shipped' | 'sandbox'): Promise<string> {
   const result = await build({
     configFile: false,
@@ -28,7 +29,11 @@ async function buildTerminal(kind: 'shipped' | 'sandbox'): Promise<string> {
       minify: true,
       target: 'es2022',
       lib: {
-        entry: { client: join(root, 'src/terminal/TermClient.ts'), core: join(root, 'src/terminal/core/index.ts') },
+        entry: {
+          client: join(root, 'src/terminal/TermClient.ts'),
+          pins: join(root, 'src/terminal/core/HostKeyPins.ts'),
+          storage: join(root, 'src/terminal/core/MemoryStorage.ts'),
+        },
         formats: ['es'],
       },
     },
@@ -58,11 +63,13 @@ const ticket = (relay: string) =>
   ).toString('base64url')}.opaque`
 
 describe('the shipped build of the terminal client', () => {
-  let core: typeof Core
+  let pins: typeof Pins
+  let storage: typeof Storage
   let client: typeof Client
   beforeAll(async () => {
     await buildTerminal('shipped')
-    core = (await import(pathToFileURL(join(out, 'shipped', 'core.js')).href)) as typeof Core
+    pins = (await import(pathToFileURL(join(out, 'shipped', 'pins.js')).href)) as typeof Pins
+    storage = (await import(pathToFileURL(join(out, 'shipped', 'storage.js')).href)) as typeof Storage
     client = (await import(pathToFileURL(join(out, 'shipped', 'client.js')).href)) as typeof Client
   })
 
@@ -70,7 +77,7 @@ describe('the shipped build of the terminal client', () => {
     let sockets = 0
     const c = new client.TermClient({
       ticket: ticket(sandboxAddresses().relay),
-      pins: new core.HostKeyPins(new core.MemoryStorage()),
+      pins: new pins.HostKeyPins(new storage.MemoryStorage()),
       WebSocketImpl: class {
         constructor() {
           sockets++

@@ -1,6 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { startLocalChain, type LocalChain } from '../../sandbox/chain/localChain'
-import { PROBE_TIMEOUT_MS, PROVIDER_REUSE_MS, getChainProvider, setRpcEndpoints } from '@/wallet/chain/getChainProvider'
+import {
+  AllRpcUnavailableError,
+  PROBE_TIMEOUT_MS,
+  PROVIDER_REUSE_MS,
+  getChainProvider,
+  setRpcEndpoints,
+} from '@/wallet/chain/getChainProvider'
 import { watchConsole } from './walletTestKit'
 
 let chain: LocalChain
@@ -107,7 +113,7 @@ describe('getChainProvider failover', () => {
       p.resetCounts()
     }
     const log = watchConsole()
-    await expect(getChainProvider()).rejects.toThrow('All RPC nodes unavailable')
+    await expect(getChainProvider()).rejects.toThrow(AllRpcUnavailableError)
     const order = [1, 2, 3, 0].map((i) => `RPC failed [${chain.rpcUrls[i]}]`)
     expect(log.lines.filter((l) => l.startsWith('RPC failed'))).toEqual(order)
     // the held provider's probe and the fresh one at the end of the round
@@ -119,9 +125,11 @@ describe('getChainProvider failover', () => {
     await chain.proxies.proxies[1]!.setMode('refuse')
     await chain.proxies.proxies[2]!.setMode('hang')
     await chain.proxies.proxies[3]!.setMode('refuse')
-    const failed = getChainProvider().catch((e: Error) => e.message)
+    const failed = getChainProvider().catch((e: unknown) => e)
     await outwaitHang(2)
-    expect(await failed).toBe('All RPC nodes unavailable')
+    const error = await failed
+    expect(error).toBeInstanceOf(AllRpcUnavailableError)
+    expect((error as Error).message).toBe('All RPC nodes unavailable')
     const [, refused1, , refused3] = requests()
     expect(refused1).toBeGreaterThan(0)
     expect(refused3).toBeGreaterThan(0)

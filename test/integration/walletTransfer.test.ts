@@ -75,10 +75,8 @@ describe('transfers on the local chain', () => {
   it.each([
     [
       'a mixed-case address with a bad checksum',
-      () =>
-        recipient()
-          .replace(/[a-f]/, (c) => c.toUpperCase())
-          .replace(/[A-F](?=[^A-F]*$)/, (c) => c.toLowerCase()),
+      // a well-known checksummed address with the case of one letter flipped
+      () => '0x5aaeb6053F3E94C9b9A09f33669435E7Ef1BeAed',
       '1',
     ],
     ['a name', () => 'alice.eth', '1'],

@@ -1,5 +1,6 @@
 // A terminal client for channel tests: the client's own handler rules (sequence
 // check, Pong to a Ping, every other type ignored) without relay or cipher.
+import type { Clock } from '@/platform/core/Clock'
 import { toDisposable, type IDisposable } from '@/platform/core/Disposable'
 import type { ChannelHost } from '@/terminal/core/addOn'
 import { FrameFlag, FrameType, MAX_FRAME_PAYLOAD, type TermFrame } from '@/terminal/core/frame'
@@ -23,6 +24,9 @@ export class FakeChannelClient implements ChannelHost {
   private seq = 0
   private hostSeq = 1
   private readonly closeListeners = new Set<(error: Error) => void>()
+
+  /** The channels' time-outs run on this clock when one is given. */
+  constructor(readonly clock?: Clock) {}
 
   onFrame: (frame: TermFrame) => unknown = (frame) => {
     if (frame.seq !== this.inSeq) {

@@ -92,6 +92,19 @@ describe('TermAttnMore', () => {
   })
 
   it.each([
+    ['the clipboard API is missing and the older command copies', undefined, true, 'Copied'],
+    ['the clipboard and the command refuse', async () => Promise.reject(new Error('denied')), false, 'Could not copy'],
+  ])('behavior: copying the keychain command when %s says what happened', async (_n, writeText, command, said) => {
+    Object.defineProperty(navigator, 'clipboard', { value: writeText && { writeText }, configurable: true })
+    Object.defineProperty(document, 'execCommand', { value: () => command, configurable: true })
+    const w = await mountMore(fakeClient(), { item: item({ kind: 'keychain' }) })
+    const buttons = w.findAll('[data-test=more-keychain] button')
+    await buttons.at(-1)!.trigger('click')
+    await flushPromises()
+    expect(w.get('[data-test=more-status]').text()).toBe(said)
+  })
+
+  it.each([
     [1, true],
     [2, false],
   ])('behavior: a changes result with %i file(s) opens it at once: %s', async (n, opened) => {

@@ -4,11 +4,11 @@
 import type { ChannelHost } from '@/terminal/core/addOn'
 import { randomReqId } from '@/terminal/core/randomReqId'
 import { bufferSource, subtle } from '@/terminal/core/webCrypto'
-import { ChunkedCalls, installHostChannel } from '@/host-panels/installHostChannel'
+import { ChunkedCalls, installHostChannel, waitAndSend } from '@/host-panels/installHostChannel'
 import { HOST_CHANNELS } from '@/host-panels/core/HostChannel'
 import { LocalErrorCode } from '@/host-panels/core/LocalErrorCode'
 import { isRequestId } from '@/host-panels/core/requestId'
-import { sendChannelPayload } from '@/host-panels/channelCalls'
+import { channelClock, PendingCalls, sendChannelPayload } from '@/host-panels/channelCalls'
 import {
   ChangesReplyAssembler,
   changesFailure,
@@ -57,37 +57,15 @@ export interface MoreChannel {
 
 export type MoreClient<C extends ChannelHost = ChannelHost> = C & MoreChannel
 
-/** A listener returns true when it is done and leaves. */
-type ReplyListener = (reply: MoreReply) => boolean
-
-/** Listeners for the host's results, by request id. */
-class ReplyListeners {
-  private readonly byReq = new Map<string, Set<ReplyListener>>()
-
-  on(req: string, listener: ReplyListener): () => void {
-    let set = this.byReq.get(req)
-    if (!set) this.byReq.set(req, (set = new Set()))
-    set.add(listener)
-    return () => {
-      set.delete(listener)
-      if (set.size === 0 && this.byReq.get(req) === set) this.byReq.delete(req)
-    }
-  }
-
-  dispatch(reply: MoreReply): void {
-    const set = this.byReq.get(reply.req)
-    if (!set) return
-    for (const listener of [...set]) if (listener(reply)) set.delete(listener)
-    if (set.size === 0) this.byReq.delete(reply.req)
-  }
-}
-
 const fail = (req: string, op: string, err: string): MoreReply => ({ req, op, ok: false, err })
 const attnOn = (client: object): boolean => (client as { attnCap?: unknown }).attnCap === true
 
 export function addMoreChannel<C extends ChannelHost>(client: C): MoreClient<C> {
-  const calls = new ChunkedCalls<ChangesReply>(MoreOp.ChangesPart, (req) => new ChangesReplyAssembler(req))
-  const listeners = new ReplyListeners()
+  const clock = channelClock(client)
+  const calls = new ChunkedCalls<ChangesReply>(clock, MoreOp.ChangesPart, (req) => new ChangesReplyAssembler(req))
+  // JSON replies by request id; an upload's acknowledgement watch sees each of its replies first.
+  const replies = new PendingCalls<string, MoreReply>(clock)
+  const ackWatches = new Map<string, (reply: MoreReply) => void>()
   const installed = installHostChannel(client, {
     row: 'more',
     mainMember: 'changes',
@@ -97,33 +75,27 @@ export function addMoreChannel<C extends ChannelHost>(client: C): MoreClient<C> 
         return
       }
       const reply = decodeMoreReply(payload)
-      if (reply) listeners.dispatch(reply)
+      if (!reply) return
+      ackWatches.get(reply.req)?.(reply)
+      replies.settle(reply.req, reply)
     },
   })
   const more = client as MoreClient<C>
   if (!installed) return more
 
-  /** Waits for the first reply to `req` that failed or has `op`; sending is the caller's. */
+  /** Sends `payload` and waits for the first reply to `req` that failed or has `op`. */
   const replyWait = (req: string, op: MoreReplyOp, ms: number, payload: Uint8Array): Promise<MoreReply> =>
-    new Promise((resolve) => {
-      let done = false
-      const finish = (reply: MoreReply) => {
-        if (done) return
-        done = true
-        clearTimeout(timer)
-        off()
-        resolve(reply)
-      }
-      const off = listeners.on(req, (reply) => {
-        if (reply.ok && reply.op !== op) return false
-        finish(reply)
-        return true
-      })
-      const timer = setTimeout(() => finish(fail(req, op, LocalErrorCode.Timeout)), ms)
-      void sendChannelPayload(client, payload).then((outcome) => {
-        if (outcome !== 'sent') finish(fail(req, op, outcome))
-      })
-    })
+    waitAndSend(
+      client,
+      replies.wait(
+        req,
+        ms,
+        () => fail(req, op, LocalErrorCode.Timeout),
+        (reply) => !reply.ok || reply.op === op,
+      ),
+      payload,
+      (err) => fail(req, op, err),
+    )
 
   const simple = (
     op: MoreReplyOp,
@@ -180,32 +152,22 @@ export function addMoreChannel<C extends ChannelHost>(client: C): MoreClient<C> 
     const begin = await replyWait(req, 'begin', ms, encodeUploadBegin(req, sid, name, size, type))
     if (!begin.ok) return done(begin)
 
-    // The acknowledgement watch shares the request id with the reply waits.
+    // The acknowledgement watch: each "data" reply raises the count, a failure
+    // is kept, any other reply ends the watch; every reply wakes the sender.
     let acked = 0
     let failure: MoreReply | null = null
-    let wake: (() => void) | null = null
-    const stopWatch = listeners.on(req, (reply) => {
-      let leave = false
+    const stopWatch = () => ackWatches.delete(req)
+    ackWatches.set(req, (reply) => {
       if (!reply.ok) {
         failure ??= reply
-        leave = true
+        stopWatch()
       } else if (reply.op === 'data' && typeof reply.got === 'number') acked = Math.max(acked, reply.got)
-      else leave = true
-      wake?.()
-      return leave
+      else stopWatch()
     })
-    const nextReply = () =>
-      new Promise<boolean>((resolve) => {
-        const timer = setTimeout(() => {
-          wake = null
-          resolve(false)
-        }, ms)
-        wake = () => {
-          clearTimeout(timer)
-          wake = null
-          resolve(true)
-        }
-      })
+    const nextReply = async (): Promise<boolean> => {
+      const timedOut = fail(req, 'data', LocalErrorCode.Timeout)
+      return (await replies.wait(req, ms, () => timedOut).promise) !== timedOut
+    }
 
     for (const offset of partOffsets(size, UPLOAD_PART_BYTES)) {
       while (!failure && offset >= acked + UPLOAD_WINDOW_BYTES) {

@@ -5,6 +5,7 @@ import type { DialogApi } from 'naive-ui'
 import type { AttnItem } from '@/attention/core/AttnItem'
 import { hasMessage, tGlobal as t } from '@/catalogs/i18n'
 import type { IDisposable } from '@/platform/core/Disposable'
+import { copyText } from '@/platform/copyText'
 import { uiServices } from '@/platform/uiServices'
 import type { MoreChannel } from './addMoreChannel'
 import { isShrinkableImage, UPLOAD_MAX_BYTES, type ChangesReply } from './core/moreFrames'
@@ -24,7 +25,8 @@ export interface UseTermAttnMoreOptions {
   item: () => AttnItem | null | undefined
   onTyped: () => void
   dialog?: () => Pick<DialogApi, 'info'> | undefined
-  clipboard?: (text: string) => Promise<void>
+  /** @default the app's checked copy */
+  clipboard?: (text: string) => Promise<boolean>
   openWindow?: (url: string) => void
 }
 
@@ -48,7 +50,7 @@ export function useTermAttnMore(options: UseTermAttnMoreOptions) {
     item,
     onTyped,
     dialog = () => uiServices.dialog(),
-    clipboard = (text) => navigator.clipboard.writeText(text),
+    clipboard = copyText,
     openWindow = (url) => void window.open(url, '_blank', 'noopener,noreferrer'),
   } = options
 
@@ -123,12 +125,7 @@ export function useTermAttnMore(options: UseTermAttnMoreOptions) {
   })
 
   async function copy(text: string) {
-    try {
-      await clipboard(text)
-      status.value = t('termMore.copied')
-    } catch {
-      status.value = t('termMore.copyFailed')
-    }
+    status.value = (await clipboard(text)) ? t('termMore.copied') : t('termMore.copyFailed')
   }
 
   function openLogin() {

@@ -1,13 +1,5 @@
 /** The maker's community channels: where the Remote page and its link dialog send people. */
-
-export const COMMUNITY_LINKS = {
-  qqGroup: '851238406',
-  youtube: 'https://www.youtube.com/@veltrane',
-  telegram: 'https://t.me/veltrane',
-  discord: 'https://discord.gg/veltrane',
-  twitter: 'https://x.com/veltrane',
-  kakaoTalk: 'https://open.kakao.com/o/veltrane',
-} as const
+import { COMMUNITY_ADDRESSES as COMMUNITY_LINKS } from '@/platform/communityAddresses'
 
 /** One community entry of the link dialog. */
 export interface SocialIcon {

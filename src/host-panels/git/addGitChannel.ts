@@ -5,6 +5,7 @@
 import type { ChannelHost } from '@/terminal/core/addOn'
 import { ChunkedCalls, flagsFromRow, installHostChannel } from '@/host-panels/installHostChannel'
 import { HOST_CHANNELS } from '@/host-panels/core/HostChannel'
+import { channelClock } from '@/host-panels/channelCalls'
 import { decodeGitReply, encodeGitRequest, gitFailure, GIT_REPLY, type GitArgs, type GitReply } from './core/gitCodec'
 
 export interface GitChannel {
@@ -16,7 +17,7 @@ export interface GitChannel {
 export type GitClient<C extends ChannelHost = ChannelHost> = C & GitChannel
 
 export function addGitChannel<C extends ChannelHost>(client: C): GitClient<C> {
-  const calls = new ChunkedCalls<GitReply>(GIT_REPLY)
+  const calls = new ChunkedCalls<GitReply>(channelClock(client), GIT_REPLY)
   const installed = installHostChannel(client, {
     row: 'git',
     mainMember: 'git',

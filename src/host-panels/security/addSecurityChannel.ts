@@ -2,7 +2,7 @@
 // security state. Calls never reject; every failure resolves nothing.
 import type { ChannelHost } from '@/terminal/core/addOn'
 import { callChannel, installHostChannel } from '@/host-panels/installHostChannel'
-import { PendingCalls } from '@/host-panels/channelCalls'
+import { channelClock, PendingCalls } from '@/host-panels/channelCalls'
 import { HOST_CHANNELS } from '@/host-panels/core/HostChannel'
 import { recordHostPowerUntil } from './core/powerPending'
 import { decodeSecurityReply, encodeSecurityRequest, type SecurityArgs, type SecurityReply } from './core/securityCodec'
@@ -15,7 +15,7 @@ export interface SecurityChannel {
 export type SecurityClient<C extends ChannelHost = ChannelHost> = C & SecurityChannel
 
 export function addSecurityChannel<C extends ChannelHost>(client: C): SecurityClient<C> {
-  const calls = new PendingCalls<string, SecurityReply | null>()
+  const calls = new PendingCalls<string, SecurityReply | null>(channelClock(client))
   const installed = installHostChannel(client, {
     row: 'security',
     mainMember: 'sec',

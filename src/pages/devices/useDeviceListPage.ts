@@ -11,6 +11,7 @@ import { useRemoteConnection } from '@/devices/remote/useRemoteConnection'
 import { useDeviceListStore, type RentalRecord } from '@/devices/stores/deviceList'
 import type { DeviceRpcReply } from '@/platform/device-socket/useDeviceSocket'
 import { useDeviceSocket } from '@/platform/device-socket/useDeviceSocket'
+import { parseDeviceReply } from '@/platform/device-socket/core/deviceReply'
 import { consumePendingTap } from '@/platform/push/push'
 import { uiServices } from '@/platform/uiServices'
 import { isScreenlessHost } from '@/terminal/pair/core/headlessHost'
@@ -29,16 +30,7 @@ const cardTitle = (key: string) => (): VNode =>
 /** The P2P nonce of a device is a text; the ticket carries it as one. */
 const asTicketNonce = (s: SignedNonce) => ({ nonce: String(s.nonce), signature: s.signature })
 
-function parseMessage(data: unknown): DeviceRpcReply | null {
-  if (typeof data === 'object' && data !== null) return data as DeviceRpcReply
-  if (typeof data !== 'string') return null
-  try {
-    const v: unknown = JSON.parse(data)
-    return v && typeof v === 'object' ? (v as DeviceRpcReply) : null
-  } catch {
-    return null
-  }
-}
+const parseMessage = (data: unknown) => parseDeviceReply(data) as DeviceRpcReply | null
 
 /**
  * The device list's traffic and actions: own PCs over the device socket, rentals

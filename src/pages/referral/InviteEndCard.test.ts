@@ -12,7 +12,7 @@ vi.mock('@/attention/inviteCard', async (importOriginal) => ({
   sendInviteEvent: async (e: string) => void sent.push(e),
 }))
 const copy = vi.hoisted(() => ({ ok: true }))
-vi.mock('@/wallet/pages/copyText', () => ({ copyText: async () => copy.ok }))
+vi.mock('@/platform/copyText', () => ({ copyText: async () => copy.ok }))
 
 const state = () => ({
   orderId: 'o-1',

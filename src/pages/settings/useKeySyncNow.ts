@@ -4,7 +4,7 @@ import { useAppStore } from '@/app/state/stores/app'
 import { getServiceCredential } from '@/platform/serviceCredential'
 import { signInKeySync, syncKeyLayouts } from '@/platform/key-sync'
 import { uiServices } from '@/platform/uiServices'
-import { useSignerSession } from '@/wallet'
+import { useSignerSession } from '@/wallet/session/useSignerSession'
 
 /** The "Sync now" action: signs in first when there is no credential, then syncs and says how it went. */
 export function useKeySyncNow() {

@@ -6,6 +6,7 @@ import {
 } from './core/DeviceSocketCore'
 import { getDeviceSocketCore } from './useDeviceSocket'
 import { AppError } from '@/platform/core/AppError'
+import { parseDeviceReply } from './core/deviceReply'
 
 /** The request went unanswered within its time-out; the message is the method and " timeout". */
 export class DeviceRpcTimeoutError extends AppError {
@@ -23,16 +24,6 @@ export interface DeviceRequestOptions {
 }
 
 const nextId = createRequestIds()
-
-function parseReply(data: unknown): DeviceRpcReply | null {
-  if (typeof data !== 'string') return null
-  try {
-    const v: unknown = JSON.parse(data)
-    return v && typeof v === 'object' ? (v as DeviceRpcReply) : null
-  } catch {
-    return null
-  }
-}
 
 /**
  * One request on the device socket: opens the socket if needed, sends
@@ -69,10 +60,10 @@ export function requestOn<R extends object = Record<string, unknown>>(
       socket.offMessage(onMessage)
     }
     const onMessage = (event: { data: unknown }) => {
-      const reply = parseReply(event.data)
+      const reply = parseDeviceReply(event.data)
       if (!reply || reply.method !== method || Number(reply.id) !== id) return
       finish()
-      resolve(reply as DeviceRpcReply<R>)
+      resolve(reply as unknown as DeviceRpcReply<R>)
     }
     const timer = setTimeout(() => {
       if (done) return

@@ -3,6 +3,7 @@
  * add-on takes: wrap the frame handler, take a claimed frame's place in the
  * sequence, and read capability texts off Ping frames.
  */
+import type { Clock } from '@/platform/core/Clock'
 import { utf8Lenient } from './bytes'
 import { TermFrameError } from './errors'
 import { FrameFlag, FrameType, type TermFrame } from './frame'
@@ -15,6 +16,8 @@ export interface ChannelHost {
   inSeq: number
   fail(error: Error): void
   sendFrame(type: number, flags: number, session: number, payload: Uint8Array): Promise<number>
+  /** The clock the client's timers run on; channels keep their time-outs on it too. */
+  readonly clock?: Clock
 }
 
 /**

@@ -6,7 +6,7 @@ import { tryOnScopeDispose } from '@vueuse/core'
 import type { IMarker, Terminal } from '@xterm/xterm'
 import { useT } from '@/catalogs/i18n'
 import { uiServices } from '@/platform/uiServices'
-import { copyText } from '@/wallet/pages/copyText'
+import { copyText } from '@/platform/copyText'
 import { outputSinceInput } from './core/outputCopy'
 
 export function useOutputCopy(term: () => Terminal | null) {

@@ -5,6 +5,7 @@
  * caller's failed probes never end another caller's search early.
  */
 import type { JsonRpcProvider, Network } from 'ethers'
+import { AppError } from '@/platform/core/AppError'
 import { loadEthers, type EthersLib } from '../loadEthers'
 import { RPC_ENDPOINTS } from './chainConfig'
 
@@ -13,7 +14,21 @@ export const PROVIDER_REUSE_MS = 120_000
 /** Bound on every request a provider sends. */
 export const RPC_REQUEST_TIMEOUT_MS = 20_000
 
-export const ALL_RPC_UNAVAILABLE = 'All RPC nodes unavailable'
+/** No endpoint of the chain answered its probe. */
+export class AllRpcUnavailableError extends AppError {
+  override name = 'AllRpcUnavailableError'
+  constructor() {
+    super('All RPC nodes unavailable', { kind: 'all_rpc_unavailable' })
+  }
+}
+
+/** An endpoint did not tell its block number within the probe's time. */
+export class RpcProbeTimeoutError extends AppError {
+  override name = 'RpcProbeTimeoutError'
+  constructor() {
+    super('Timeout', { kind: 'rpc_probe_timeout' })
+  }
+}
 
 let endpoints: readonly string[] = RPC_ENDPOINTS
 let index = 0
@@ -37,7 +52,7 @@ async function probe(provider: JsonRpcProvider): Promise<void> {
     await Promise.race([
       provider.getBlockNumber(),
       new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new Error('Timeout')), PROBE_TIMEOUT_MS)
+        timer = setTimeout(() => reject(new RpcProbeTimeoutError()), PROBE_TIMEOUT_MS)
       }),
     ])
   } finally {
@@ -75,7 +90,7 @@ async function findProvider(): Promise<JsonRpcProvider> {
       index = (index + 1) % count
     }
   }
-  throw new Error(ALL_RPC_UNAVAILABLE)
+  throw new AllRpcUnavailableError()
 }
 
 /** A provider that answered within the reuse window, or "All RPC nodes unavailable". */

@@ -14,7 +14,7 @@ const m = vi.hoisted(() => ({
 }))
 vi.mock('../keystore/keystore', () => ({ decryptKeystore: m.decrypt }))
 vi.mock('../chain/useTokenTransfer', () => ({ useTokenTransfer: () => ({ transfer: m.transfer }) }))
-vi.mock('../pages/copyText', () => ({ copyText: m.copy }))
+vi.mock('@/platform/copyText', () => ({ copyText: m.copy }))
 vi.mock('@/platform/uiServices', () => {
   const open = (options: Record<string, unknown>) => {
     const reactive: Record<string, unknown> = { loading: false, positiveText: options.positiveText }

@@ -8,7 +8,7 @@ import { calcHlvValue, calcVtnValue } from '../chain/calcValue'
 import { useGetHlvPrice } from '../chain/useGetHlvPrice'
 import { useWalletBalances } from '../chain/useWalletBalances'
 import { openBuyDialog, openExportDialog, openTransferDialog } from '../dialogs/walletDialogs'
-import { copyText } from '../pages/copyText'
+import { copyText } from '@/platform/copyText'
 import { useTransferStore } from '../stores/transfer'
 import { DISCONNECT_TEXTS, openCloseAccountDialog } from './closeAccount'
 

@@ -8,6 +8,7 @@ import { tryOnScopeDispose } from '@vueuse/core'
 import { useAppStore, type RegisteredDevice } from '@/app/state/stores/app'
 import { tGlobal } from '@/catalogs/i18n'
 import type { DeviceMessageEvent, DeviceSocketCore } from '@/platform/device-socket/core/DeviceSocketCore'
+import { parseDeviceReply } from '@/platform/device-socket/core/deviceReply'
 import { getDeviceSocketCore } from '@/platform/device-socket/useDeviceSocket'
 import { ensureDeviceId, getDeviceDisplayName } from './deviceIdentity'
 import { AppError } from '@/platform/core/AppError'
@@ -31,16 +32,6 @@ export class RegisterDeviceError extends AppError {
 }
 
 const REGISTER_METHOD = 'registerDevice'
-
-function readReply(data: unknown): { method?: unknown; result?: unknown } | null {
-  if (typeof data !== 'string') return null
-  try {
-    const v: unknown = JSON.parse(data)
-    return v && typeof v === 'object' && !Array.isArray(v) ? (v as { method?: unknown; result?: unknown }) : null
-  } catch {
-    return null
-  }
-}
 
 export function useRegisterDevice(options: UseRegisterDeviceOptions = {}) {
   const { limitMs = 60_000, attemptMs = 8_000, pauseMs = 1_000 } = options
@@ -111,7 +102,7 @@ export function useRegisterDevice(options: UseRegisterDeviceOptions = {}) {
       }
       const abort = () => finish(null)
       const onMessage = (event: DeviceMessageEvent) => {
-        const reply = readReply(event.data)
+        const reply = parseDeviceReply(event.data)
         if (!reply || reply.method !== REGISTER_METHOD) return
         const result = reply.result
         const id = result && typeof result === 'object' ? (result as { device_id?: unknown }).device_id : undefined

@@ -10,6 +10,7 @@ import { i18n, tGlobal } from '@/catalogs/i18n'
 import { recordToasts, watchConsole, type Toast } from '../../../test/integration/walletTestKit'
 import { heldSession, heldWallet } from './caches'
 import { useSignerSession } from './useSignerSession'
+import { NoKeystoreError, UnlockCancelledError } from './sessionErrors'
 import { useTradeAuth } from './useTradeAuth'
 import { useWalletUnlock } from './useWalletUnlock'
 
@@ -248,13 +249,15 @@ describe('withSigner', () => {
   it('behavior: cancel fails with the user-canceled text; an empty field only warns', async () => {
     useAppStore().mode = true
     const call = useSignerSession().withSigner(keystore, async () => 1)
-    const failed = call.catch((e: Error) => e.message)
+    const failed = call.catch((e: unknown) => e)
     await vi.advanceTimersByTimeAsync(0)
     expect(lastDialog().options.title).toBe(tGlobal('app.w.unlock2'))
     await confirm(lastDialog())
     expect(toasts).toEqual([{ type: 'warning', text: tGlobal('app.w.fillRequired') }])
     cancel(lastDialog())
-    expect(await failed).toBe(tGlobal('app.w.userCanceled'))
+    const error = await failed
+    expect(error).toBeInstanceOf(UnlockCancelledError)
+    expect((error as Error).message).toBe(tGlobal('app.w.userCanceled'))
   })
 })
 
@@ -375,6 +378,8 @@ describe('trade authorisation', () => {
     expect(peekTradeAuth()).toBeNull()
 
     useAppStore().keystore = ''
-    await expect(ensureTradeAuth()).rejects.toThrow('NO_KEYSTORE')
+    const refused = ensureTradeAuth()
+    await expect(refused).rejects.toThrow(NoKeystoreError)
+    await expect(refused).rejects.toThrow('NO_KEYSTORE')
   })
 })

@@ -14,6 +14,7 @@ import { KeystoreDecryptError, unlockKeystore } from '../keystore/keystore'
 import { signNonceWithKey, signWalletText } from '../signing/signWalletText'
 import { dropSession, dropWallet, heldSession, storeSession } from './caches'
 import { startKeySyncSignIn } from './keySyncHook'
+import { UnlockCancelledError } from './sessionErrors'
 import { runPasswordDialog } from './unlockDialog'
 
 export interface SignerContext {
@@ -99,7 +100,7 @@ export function useSignerSession(defaultTtlMs = DEFAULT_SESSION_TTL_MS) {
         requiredKey: 'app.w.enterPassword',
       },
       onEmpty: () => uiServices.message()?.warning(tGlobal('app.w.fillRequired')),
-      cancelled: { error: new Error(tGlobal('app.w.userCanceled')) },
+      cancelled: { error: new UnlockCancelledError() },
       attempt: async (password) => {
         try {
           const value = await runWithMinDuration(async () => {

@@ -2,6 +2,7 @@
 import { AccountHookRank, onAccountChange } from '@/app/state/stores/accountHooks'
 import { useAppStore } from '@/app/state/stores/app'
 import { signWalletText } from '../signing/signWalletText'
+import { NoKeystoreError } from './sessionErrors'
 import { useSignerSession } from './useSignerSession'
 
 export interface TradeAuth {
@@ -36,7 +37,7 @@ export function useTradeAuth() {
     const fresh = force ? null : current()
     if (fresh) return fresh
     const store = useAppStore()
-    if (!store.keystore) throw new Error('NO_KEYSTORE')
+    if (!store.keystore) throw new NoKeystoreError()
     const auth = await withSigner(store.keystore, async ({ signer, address }) => {
       const wallet = address.toLowerCase()
       const ts = Date.now()

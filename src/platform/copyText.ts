@@ -1,8 +1,9 @@
 /**
- * Copies a text and says whether it really was copied. The clipboard API is
- * tried first, then the older copy command, whose own answer is checked: a
- * private key reported as copied that was not is a lost account. (VueUse's
- * clipboard reports success after its fallback whatever the command answered.)
+ * The app's one way to copy a text; it says whether the text really was copied.
+ * The clipboard API is tried first, then the older copy command, whose own
+ * answer is checked: a private key reported as copied that was not is a lost
+ * account. (VueUse's clipboard reports success after its fallback whatever the
+ * command answered, and after a refused write, so it cannot tell the user.)
  */
 export async function copyText(text: string): Promise<boolean> {
   try {
