@@ -47,6 +47,15 @@ export default defineConfig(({ mode }) => {
   // The bridge test page ships only when asked for; sandbox builds always carry it.
   const withBridgeTestPage = !benchPage && (sandbox || process.env.VT_BRIDGE_TEST_PAGE === 'true')
   const firstScreen = fileURLToPath(new URL('./src/devices/remote/RemotePage.vue', import.meta.url))
+  // the large libraries screens load, compiled in idle time after the first frame so that a
+  // screen's first visit compiles only its own chunk (screens themselves are never compiled ahead)
+  const warmModules =
+    benchPage || process.env.VT_BENCH_FIRST_SCREEN_ONLY
+      ? []
+      : [
+          fileURLToPath(new URL('./src/wallet/ethersLib.ts', import.meta.url)),
+          fileURLToPath(new URL('./src/terminal/widget/xtermLib.ts', import.meta.url)),
+        ]
   const root = benchPage ? `./scripts/bench/pages/${benchPage}` : './h5'
   const outDir =
     process.env.VT_BENCH_OUT ?? (benchPage ? `./dist/bench/${benchPage}` : sandbox ? './dist/h5-sandbox' : './dist/h5')
@@ -84,7 +93,11 @@ export default defineConfig(({ mode }) => {
             ),
           ]),
       classicScriptHostPage(),
-      oneScript({ startModules: benchPage ? [] : [firstScreen], reportFile: process.env.VT_BUNDLE_REPORT }),
+      oneScript({
+        startModules: benchPage ? [] : [firstScreen],
+        warmModules,
+        reportFile: process.env.VT_BUNDLE_REPORT,
+      }),
       ...(withBridgeTestPage ? [bridgeTestPage(fileURLToPath(new URL('./h5/test/index.html', import.meta.url)))] : []),
     ],
     worker: { format: 'iife' },

@@ -50,7 +50,15 @@ export const ROWS: readonly (Figure & { id: string; bench: string })[] = [
   {
     id: 'A4',
     bench: 'startup',
-    label: 'first visit to a screen not compiled yet: extra work, 1x (worst screen)',
+    label: 'first visit to a screen not compiled yet: extra work, 1x (worst screen, after the idle compile-ahead)',
+    unit: 'ms',
+    value: '',
+    target: { op: '<', value: 16.7 },
+  },
+  {
+    id: 'A4 cold',
+    bench: 'startup',
+    label: 'the same, cold: before the idle compile-ahead of the large libraries has run',
     unit: 'ms',
     value: '',
     target: { op: '<', value: 16.7 },

@@ -15,7 +15,7 @@ import { readFileSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { gzipSync } from 'node:zlib'
-import type { Browser } from '@playwright/test'
+import type { Browser, Page } from '@playwright/test'
 import type { ChunkReport } from '../vite/oneScript.ts'
 import { fmt, launchChromium, median, throttleCpu } from './browser.ts'
 import { profileStartup } from './cpuProfile.ts'
@@ -79,21 +79,66 @@ const SCREENS = [
   '/creatWallet',
 ]
 
+const ACCOUNT = JSON.stringify({
+  isWalletRegistered: true,
+  lang: 'en',
+  address: WALLET,
+  keystore: '{"version":3}',
+  deviceId: '1',
+})
+
+/** The shipped app with an account, opened and painted; `idle: false` holds back every idle callback. */
+async function openApp(browser: Browser, url: string, opts: { rate?: number; idle?: boolean } = {}) {
+  const context = await browser.newContext()
+  const page = await context.newPage()
+  if (opts.rate) await throttleCpu(page, opts.rate)
+  await page.addInitScript((record) => void localStorage.setItem('vt_app', record), ACCOUNT)
+  if (opts.idle === false) await page.addInitScript('window.requestIdleCallback = function () { return 0 }')
+  await page.addInitScript(PAINTED)
+  await page.goto(url)
+  await page.waitForFunction(() => (window as unknown as { __paintedAt?: number }).__paintedAt !== undefined, null, {
+    timeout: 60_000,
+  })
+  return { context, page }
+}
+
+/** Durations of the loader's compile measures with this prefix, from the `from`-th measure on. */
+const compileMeasures = (page: Page, prefix: string, from = 0) =>
+  page.evaluate(
+    ([n, p]) =>
+      performance
+        .getEntriesByType('measure')
+        .slice(n)
+        .filter((m) => m.name.startsWith(p))
+        .map((m) => m.duration),
+    [from, prefix] as const,
+  )
+
+/** Waits until the loader has compiled `count` chunks ahead, and gives each compile's ms. */
+async function warmedUp(page: Page, count: number): Promise<number[]> {
+  await page.waitForFunction(
+    (n) => performance.getEntriesByType('measure').filter((m) => m.name.startsWith('warm chunk ')).length >= n,
+    count,
+    { timeout: 30_000 },
+  )
+  return compileMeasures(page, 'warm chunk ')
+}
+
 /**
  * The first visit to a screen: ms spent compiling chunk texts (the loader notes
  * each compile as a "chunk …" measure) from the hash change until the screen has
  * settled, which is the work the screen adds because its code was kept as text.
+ * `warm`: the visit comes after the idle compile-ahead of the large libraries has
+ * run, as a user's does; else (cold) the compile-ahead is held back.
  */
-async function firstVisit(browser: Browser, url: string, screen: string): Promise<{ ms: number; chunks: number }> {
-  const context = await browser.newContext()
-  const page = await context.newPage()
-  await page.addInitScript(
-    (record) => void localStorage.setItem('vt_app', record),
-    JSON.stringify({ isWalletRegistered: true, lang: 'en', address: WALLET, keystore: '{"version":3}', deviceId: '1' }),
-  )
-  await page.addInitScript(PAINTED)
-  await page.goto(url)
-  await page.waitForFunction(() => (window as unknown as { __paintedAt?: number }).__paintedAt !== undefined)
+async function firstVisit(
+  browser: Browser,
+  url: string,
+  screen: string,
+  warm: { count: number } | null,
+): Promise<{ ms: number; chunks: number }> {
+  const { context, page } = await openApp(browser, url, { idle: !!warm })
+  if (warm) await warmedUp(page, warm.count)
   const atStart = await page.evaluate(() => performance.getEntriesByType('measure').length)
   await page.evaluate((s) => (location.hash = '#' + s), screen)
   await page.waitForFunction(() => !!document.querySelector('[data-page]:not([data-page="RemotePage"])'), null, {
@@ -101,15 +146,7 @@ async function firstVisit(browser: Browser, url: string, screen: string): Promis
   })
   // what the screen loads once shown (the terminal widget, the chain library) belongs to the visit
   await page.waitForTimeout(1000)
-  const measures = await page.evaluate(
-    (n) =>
-      performance
-        .getEntriesByType('measure')
-        .slice(n)
-        .filter((m) => m.name.startsWith('chunk '))
-        .map((m) => m.duration),
-    atStart,
-  )
+  const measures = await compileMeasures(page, 'chunk ', atStart)
   await context.close()
   return { ms: measures.reduce((a, b) => a + b, 0), chunks: measures.length }
 }
@@ -162,6 +199,7 @@ export async function benchStartup(): Promise<Figure[]> {
     providers: pathToFileURL(join(providersDir, 'index.html')).href,
     bare: pathToFileURL(join(root, 'dist', 'bench', 'bare', 'index.html')).href,
   }
+  const report = JSON.parse(readFileSync(reportFile, 'utf8')) as ChunkReport[]
   const browser = await launchChromium()
   const out: Figure[] = []
   const ms = (label: string, value: number, runs: number, id?: string): Figure => ({
@@ -217,17 +255,42 @@ export async function benchStartup(): Promise<Figure[]> {
       const name = { app: 'app', vendor: 'vendor floor', first: 'app with only its first screen' }[p]
       out.push(ms(`background parse: ${name}`, median(runs), PARSE_RUNS))
     }
-    let worst: { screen: string; ms: number; chunks: number } | undefined
-    for (const screen of SCREENS) {
-      const runs: { ms: number; chunks: number }[] = []
-      for (let i = 0; i < VISIT_RUNS; i++) runs.push(await firstVisit(browser, pages.app, screen))
-      const m = median(runs.map((r) => r.ms))
-      const chunks = Math.max(...runs.map((r) => r.chunks))
-      out.push(ms(`first visit ${screen}: chunk compile (${chunks} chunks)`, m, VISIT_RUNS))
-      if (!worst || m > worst.ms) worst = { screen, ms: m, chunks }
+    const warmCount = report.filter((c) => c.warm).length
+    // the idle compile-ahead: its longest task, which must not hold up a tap (50 ms at 4x)
+    for (const rate of [1, 4]) {
+      const longest: number[] = []
+      for (let i = 0; i < VISIT_RUNS; i++) {
+        const { context, page } = await openApp(browser, pages.app, { rate })
+        longest.push(Math.max(...(await warmedUp(page, warmCount))))
+        await context.close()
+      }
+      out.push({
+        ...ms(`idle compile-ahead (${warmCount} chunks): longest task, ${rate}x`, median(longest), VISIT_RUNS),
+        target: rate === 4 ? { op: '<', value: 50 } : undefined,
+      })
     }
-    if (worst)
-      out.push(ms(`first visit to a screen not compiled yet, worst (${worst.screen})`, worst.ms, VISIT_RUNS, 'A4'))
+    for (const warm of [true, false]) {
+      const when = warm ? 'after the idle compile-ahead' : 'cold, compile-ahead held back'
+      let worst: { screen: string; ms: number; chunks: number } | undefined
+      for (const screen of SCREENS) {
+        const runs: { ms: number; chunks: number }[] = []
+        for (let i = 0; i < VISIT_RUNS; i++)
+          runs.push(await firstVisit(browser, pages.app, screen, warm ? { count: warmCount } : null))
+        const m = median(runs.map((r) => r.ms))
+        const chunks = Math.max(...runs.map((r) => r.chunks))
+        out.push(ms(`first visit ${screen}, ${when}: chunk compile (${chunks} chunks)`, m, VISIT_RUNS))
+        if (!worst || m > worst.ms) worst = { screen, ms: m, chunks }
+      }
+      if (worst)
+        out.push(
+          ms(
+            `first visit to a screen not compiled yet, ${when}, worst (${worst.screen})`,
+            worst.ms,
+            VISIT_RUNS,
+            warm ? 'A4' : 'A4 cold',
+          ),
+        )
+    }
     // where the start-up's time goes: the unminified build, so that each cost names its module
     const profileDir = join(root, 'dist', 'bench', 'app-profile')
     build({ VT_BENCH_OUT: profileDir }, ['--minify', 'false'])
@@ -263,7 +326,6 @@ export async function benchStartup(): Promise<Figure[]> {
   const e = appScript(emptyDir)
   out.push(kb('catalogs share, raw', s.raw - e.raw))
   out.push(kb('catalogs share, gzip', s.gzip - e.gzip, undefined, { op: '<=', value: 160 }))
-  const report = JSON.parse(readFileSync(reportFile, 'utf8')) as ChunkReport[]
   const startKb = report.filter((c) => c.start).reduce((a, c) => a + c.bytes, 0)
   out.push(kb(`code parsed at start (${report.filter((c) => c.start).length} of ${report.length} chunks)`, startKb))
   out.push(

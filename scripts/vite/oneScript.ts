@@ -1,5 +1,5 @@
-import { writeFileSync } from 'node:fs'
-import { posix } from 'node:path'
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { dirname, posix } from 'node:path'
 import type { OutputBundle, OutputChunk } from 'rolldown'
 import type { Plugin } from 'vite'
 
@@ -13,10 +13,21 @@ import type { Plugin } from 'vite'
  * screens it carries. Nothing is fetched and no second script is added; each
  * compiled chunk carries a source URL so that it shows under its own name in the
  * debugger.
+ *
+ * The chunks of the large libraries a screen loads (named by module, as
+ * `warmModules`) are compiled ahead, one per idle period after the first frame
+ * has been painted, so that the first visit to such a screen compiles only the
+ * screen's own chunk. Compiled ahead, never run: a module still runs when it is
+ * first required.
  */
 export interface OneScriptOptions {
   /** source files (absolute paths) whose chunks are needed before the first frame */
   startModules?: string[]
+  /**
+   * source files (absolute paths) whose chunks, with the chunks they import, are
+   * compiled in idle time after the first frame, in this order
+   */
+  warmModules?: string[]
   /** where to write what each chunk holds (for the bench's bundle report) */
   reportFile?: string
 }
@@ -25,6 +36,8 @@ export interface OneScriptOptions {
 export interface ChunkReport {
   fileName: string
   start: boolean
+  /** compiled in idle time after the first frame */
+  warm: boolean
   bytes: number
   modules: Record<string, number>
 }
@@ -43,6 +56,25 @@ export function startChunks(chunks: OutputChunk[], startModules: string[]): Set<
     if (out.has(name)) continue
     out.add(name)
     stack.push(...(byName.get(name)?.imports ?? []))
+  }
+  return out
+}
+
+/**
+ * The chunks to compile ahead, in order: for each warm module, the chunk holding it,
+ * then the chunks that one imports; start chunks (code already) and repeats left out.
+ */
+export function warmChunks(chunks: OutputChunk[], warmModules: string[], start: Set<string>): string[] {
+  const byName = new Map(chunks.map((c) => [c.fileName, c]))
+  const out: string[] = []
+  const visit = (name: string) => {
+    if (start.has(name) || out.includes(name) || !byName.has(name)) return
+    out.push(name)
+    for (const i of byName.get(name)!.imports) visit(i)
+  }
+  for (const m of warmModules) {
+    const holder = chunks.find((c) => c.moduleIds.includes(m))
+    if (holder) visit(holder.fileName)
   }
   return out
 }
@@ -84,10 +116,19 @@ export function stringLiteral(text: string): string {
  * to its source; a chunk runs once, the first time it is required, and a name
  * that neither holds is an error. Specifiers are resolved against the requiring
  * chunk's folder, as the bundler wrote them. Each compile is noted as a user
- * timing measure ("chunk <name>"), for the debugger and the bench.
+ * timing measure ("chunk <name>", or "warm chunk <name>" for one compiled ahead),
+ * for the debugger and the bench.
+ *
+ * `warm` lists the chunks compiled ahead: in the task after the frame that
+ * follows the next one (the entry has mounted the first screen by then), the
+ * first is compiled in an idle period, then the next in the one after, and so on;
+ * one that has been required meanwhile is passed over. Without idle callbacks,
+ * a timeout stands in; without frames (no page to paint), nothing is compiled ahead.
  */
 function loaderSource(entry: string): string {
   return `var done = {};
+var compiled = {};
+var own = Object.prototype.hasOwnProperty;
 var script = document.currentScript;
 var entryDir = ${JSON.stringify(posix.dirname(entry) + '/')};
 function resolve(from, spec) {
@@ -104,32 +145,61 @@ function sourceUrl(name) {
   if (script && script.src && name.indexOf(entryDir) === 0) return new URL(name.slice(entryDir.length), script.src).href;
   return new URL(name, document.baseURI).href;
 }
-function compile(name) {
-  var src = Object.prototype.hasOwnProperty.call(text, name) ? text[name] : undefined;
+function compile(name, label) {
+  var src = own.call(text, name) ? text[name] : undefined;
   if (typeof src !== 'string') throw new Error('script chunk not found: ' + name);
   delete text[name];
   var t0 = performance.now();
   var fn = new Function('require', 'module', 'exports', '"use strict";' + src + '\\n//# sourceURL=' + sourceUrl(name));
   try {
-    performance.measure('chunk ' + name, { start: t0, end: performance.now() });
+    performance.measure(label + name, { start: t0, end: performance.now() });
   } catch (e) {}
   return fn;
 }
 function load(name) {
   var m = done[name];
   if (m) return m.exports;
-  var fn = Object.prototype.hasOwnProperty.call(code, name) ? code[name] : compile(name);
+  var fn;
+  if (own.call(code, name)) fn = code[name];
+  else if (own.call(compiled, name)) {
+    fn = compiled[name];
+    delete compiled[name];
+  } else fn = compile(name, 'chunk ');
   m = done[name] = { exports: {} };
   fn(function (spec) {
     return load(resolve(name, spec));
   }, m, m.exports);
   return m.exports;
 }
-load(${JSON.stringify(entry)});`
+function whenIdle(fn) {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(fn, { timeout: 2000 });
+  else setTimeout(fn, 50);
+}
+function warmNext() {
+  while (warm.length) {
+    var name = warm.shift();
+    if (done[name] || !own.call(text, name)) continue;
+    compiled[name] = compile(name, 'warm chunk ');
+    break;
+  }
+  if (warm.length) whenIdle(warmNext);
+}
+load(${JSON.stringify(entry)});
+if (warm.length && typeof requestAnimationFrame === 'function')
+  requestAnimationFrame(function () {
+    requestAnimationFrame(function () {
+      setTimeout(function () {
+        whenIdle(warmNext);
+      }, 0);
+    });
+  });`
 }
 
-/** The linked script: loader, start chunks as functions, the rest as texts, then the entry run. */
-export function linkScript(chunks: OutputChunk[], start: Set<string>): string {
+/**
+ * The linked script: loader, start chunks as functions, the rest as texts, then
+ * the entry run and the compile-ahead of `warm` scheduled.
+ */
+export function linkScript(chunks: OutputChunk[], start: Set<string>, warm: string[] = []): string {
   const entry = chunks.find((c) => c.isEntry)
   if (!entry) throw new Error('one script: no entry chunk')
   const code: string[] = []
@@ -147,6 +217,7 @@ ${code.join(',\n')}
 var text = {
 ${text.join(',\n')}
 };
+var warm = ${JSON.stringify(warm)};
 ${loaderSource(entry.fileName)}
 })();
 `
@@ -166,16 +237,21 @@ export function oneScript(options: OneScriptOptions = {}): Plugin {
         const startModules = options.startModules ?? []
         const bundled = new Set(chunks.flatMap((c) => c.moduleIds))
         for (const m of startModules) if (!bundled.has(m)) this.warn(`start module not in the bundle: ${m}`)
+        const warmModules = options.warmModules ?? []
+        for (const m of warmModules) if (!bundled.has(m)) this.warn(`warm module not in the bundle: ${m}`)
         const start = startChunks(chunks, startModules)
+        const warm = warmChunks(chunks, warmModules, start)
         const entry = chunks.find((c) => c.isEntry)!
-        const linked = linkScript(chunks, start)
+        const linked = linkScript(chunks, start, warm)
         if (options.reportFile) {
           const report: ChunkReport[] = chunks.map((c) => ({
             fileName: c.fileName,
             start: start.has(c.fileName),
+            warm: warm.includes(c.fileName),
             bytes: Buffer.byteLength(c.code),
             modules: Object.fromEntries(Object.entries(c.modules).map(([id, m]) => [id, m.renderedLength])),
           }))
+          mkdirSync(dirname(options.reportFile), { recursive: true })
           writeFileSync(options.reportFile, JSON.stringify(report))
         }
         for (const c of chunks) if (c !== entry) delete bundle[c.fileName]

@@ -298,10 +298,14 @@ describe('a broadcast whose answer is lost', { timeout: 60_000 }, () => {
     const before = await vtpOf(user.address)
     await chain.proxies.reset()
     // the watch reads the receipt once the endpoint answers again and pays with that approval
-    await vi.waitFor(() => expect(rentalsOnServer()).toMatchObject([{ machine_id: m.machine_id }]), {
-      timeout: 15_000,
-    })
-    expect(started).toHaveBeenCalledOnce()
+    // the service records the rental before its answer reaches the flow that reports the start
+    await vi.waitFor(
+      () => {
+        expect(rentalsOnServer()).toMatchObject([{ machine_id: m.machine_id }])
+        expect(started).toHaveBeenCalledOnce()
+      },
+      { timeout: 15_000 },
+    )
     expect(before - (await vtpOf(user.address))).toBeGreaterThan(0n)
     expect(await minedCount()).toBe(1)
     expect(toasts.filter((t) => t.type === 'error')).toEqual([])

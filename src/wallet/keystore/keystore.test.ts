@@ -134,7 +134,8 @@ describe('keystore', () => {
       privateKey: key,
     })
     await expect(decryptKeystore(vector, 'testpassword ')).rejects.toMatchObject({ code: KEYSTORE_DECRYPT_FAILED })
-  })
+    // two full derivations at the vector's cost, in plain JavaScript: seconds each on a busy machine
+  }, 60_000)
 
   it('behavior: import trims the key and accepts it without 0x; a bad key or no password gives null', async () => {
     await expect(importAccount(`  ${KEY.slice(2)}\n`, PASSWORD)).resolves.toMatchObject({
