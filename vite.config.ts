@@ -46,7 +46,7 @@ export default defineConfig(({ mode }) => {
   const benchPage = process.env.VT_BENCH_PAGE
   // The bridge test page ships only when asked for; sandbox builds always carry it.
   const withBridgeTestPage = !benchPage && (sandbox || process.env.VT_BRIDGE_TEST_PAGE === 'true')
-  const firstScreen = fileURLToPath(new URL('./src/pages/remote/RemotePage.vue', import.meta.url))
+  const firstScreen = fileURLToPath(new URL('./src/devices/remote/RemotePage.vue', import.meta.url))
   // the large libraries screens load, compiled in idle time after the first frame so that a
   // screen's first visit compiles only its own chunk (screens themselves are never compiled ahead)
   const warmModules =

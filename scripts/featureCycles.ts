@@ -6,10 +6,11 @@
  *   npm run check:layers
  *
  * The order is RANK below; folders of one rank may import each other as long as
- * no cycle forms. The app's own state (the app store, theme, language, the storage keys they
- * persist under and src/app/core/) sits at the bottom beside catalogs; the app-wide stores and
- * pollers that talk to the maker's servers (APP_SERVICES) sit with platform; the rest of
- * src/app/ is the shell that composes every feature. Test files are left out: a test may
+ * no cycle forms. A module belongs to the deepest folder of RANK that holds it:
+ * src/app/state/ (the app store, theme, language and the keys they persist under)
+ * sits at the bottom beside catalogs, src/app/services/ (the app-wide stores and
+ * pollers that talk to the maker's servers) with platform, and the rest of src/app/
+ * is the shell that composes every feature. Test files are left out: a test may
  * compose features.
  */
 import { readdirSync, readFileSync } from 'node:fs'
@@ -24,9 +25,10 @@ const COMPOSITION = new Set(['app', 'pages'])
 
 /** The order of the feature folders: a folder imports only folders of a lower or equal rank. */
 const RANK: Record<string, number> = {
-  'app-store': 0,
+  'app/state': 0,
   catalogs: 0,
   platform: 1,
+  'app/services': 1,
   wallet: 2,
   terminal: 3,
   'host-panels': 4,
@@ -39,23 +41,14 @@ const RANK: Record<string, number> = {
   app: 7,
 }
 
-/** Modules of src/app/ (without extension) that hold the app's own state. */
-const APP_STATE = new Set(['stores/app', 'stores/accountHooks', 'storageKeys', 'useTheme', 'useLocale'])
-/** Modules of src/app/ that are app-wide services over the platform layer. */
-const APP_SERVICES = new Set(['stores/login', 'stores/price', 'useGetVtnPrice', 'afterFirstPaint'])
+/** Folders of RANK, deepest first, so that a module finds the innermost one. */
+const FOLDERS = Object.keys(RANK).sort((a, b) => b.split('/').length - a.split('/').length)
 
 export function unitOf(file: string): string | null {
   const rel = relative(src, file).split(/[\\/]/)
   if (rel[0] === '..' || rel.length < 2) return null
-  if (rel[0] === 'app') {
-    const mod = rel
-      .slice(1)
-      .join('/')
-      .replace(/\.(ts|vue)$/, '')
-    if (APP_STATE.has(mod) || rel[1] === 'core') return 'app-store'
-    if (APP_SERVICES.has(mod)) return 'platform'
-  }
-  return rel[0]!
+  const dir = rel.slice(0, -1).join('/')
+  return FOLDERS.find((f) => dir === f || dir.startsWith(`${f}/`)) ?? rel[0]!
 }
 
 function listSources(dir: string): string[] {
@@ -142,7 +135,7 @@ function main(): number {
     )
     faults.push(`cycle between ${scc.join(', ')}:\n    ${edges.join('\n    ')}`)
   }
-  for (const [from, tos] of [...graph].sort(([a], [b]) => a.localeCompare(b)))
+  for (const [from, tos] of [...graph].sort(([a], [b]) => (RANK[a] ?? 99) - (RANK[b] ?? 99) || a.localeCompare(b)))
     console.log(`${from.padEnd(12)} -> ${[...tos].sort().join(', ') || '(nothing)'}`)
   for (const f of faults) console.error(`error: ${f}`)
   console.log(faults.length ? `${faults.length} layer fault(s)` : 'no cycle between feature folders')

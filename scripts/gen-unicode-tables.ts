@@ -1,4 +1,4 @@
-// Writes src/attention/core/unicodeTables.generated.ts from the Unicode 15.0.0
+// Writes src/terminal/core/hostText/unicodeTables.generated.ts from the Unicode 15.0.0
 // character database of the @unicode/unicode-15.0.0 package, so that what the
 // phone marks as invisible never depends on the JavaScript engine's own tables.
 //
@@ -9,7 +9,9 @@ import { createRequire } from 'node:module'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 
 const PACKAGE = '@unicode/unicode-15.0.0'
-export const TABLES_FILE = fileURLToPath(new URL('../src/attention/core/unicodeTables.generated.ts', import.meta.url))
+export const TABLES_FILE = fileURLToPath(
+  new URL('../src/terminal/core/hostText/unicodeTables.generated.ts', import.meta.url),
+)
 
 /** Inclusive code point range. */
 type Range = readonly [number, number]

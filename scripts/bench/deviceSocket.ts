@@ -10,8 +10,8 @@ import {
   DeviceSocketCore,
   type DeviceSocketStats,
   type SocketLike,
-} from '../../src/platform/deviceSocket/core/DeviceSocketCore.ts'
-import { requestOn } from '../../src/platform/deviceSocket/deviceRequest.ts'
+} from '../../src/platform/device-socket/core/DeviceSocketCore.ts'
+import { requestOn } from '../../src/platform/device-socket/deviceRequest.ts'
 
 const RECONNECTS = 100
 const QUEUED_PER_DROP = 5

@@ -3,7 +3,7 @@
 //   npx tsx scripts/bench/hostText.ts
 import { pathToFileURL } from 'node:url'
 import type { AttnItem } from '../../src/attention/core/AttnItem.ts'
-import { toDisplayChips } from '../../src/attention/core/hostText.ts'
+import { toDisplayChips } from '../../src/attention/core/attnChips.ts'
 import { worstCaseItem } from './attnWorstCase.ts'
 
 const TARGET_MS = 10

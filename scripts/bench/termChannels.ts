@@ -56,7 +56,7 @@ export async function benchTermChannels(): Promise<Record<string, string | numbe
     import('../../src/terminal/core/HostKeyPins.ts'),
     import('../../src/terminal/core/MemoryStorage.ts'),
     import('../../src/attention/addAttnChannel.ts'),
-    import('../../src/host-panels/share/addShareChannel.ts'),
+    import('../../src/host-panels/share-channel/addShareChannel.ts'),
   ])
   const owner = Wallet.createRandom()
   const relay = await createRelay({ port: 0 })

@@ -5,11 +5,11 @@ import { createPinia } from 'pinia'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { i18n } from '@/catalogs/i18n'
 import { NativeAction } from '@/platform/NativeAction'
-import { syncKeyLayouts } from '@/platform/keySync'
+import { syncKeyLayouts } from '@/platform/key-sync'
 import App from './App.vue'
 import { ROUTES } from './routes'
 
-vi.mock('@/platform/keySync', () => ({ syncKeyLayouts: vi.fn(async () => {}) }))
+vi.mock('@/platform/key-sync', () => ({ syncKeyLayouts: vi.fn(async () => {}) }))
 
 const SERVICES = ['$loadingBar', '$dialog', '$message', '$notification'] as const
 

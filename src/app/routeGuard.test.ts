@@ -6,7 +6,7 @@ import type { MessageApi } from 'naive-ui'
 import { shouldRedirectToRemote, walletRouteGuard } from './routeGuard'
 import { OPEN_ROUTE_NAMES, ROUTES } from './routes'
 import { blankRoutes } from '../../test/support/blankRoutes'
-import { useAppStore } from './stores/app'
+import { useAppStore } from './state/stores/app'
 
 const countRecords = (rs: typeof ROUTES): number => rs.reduce((n, r) => n + 1 + countRecords(r.children ?? []), 0)
 

@@ -1,5 +1,5 @@
 import type { NavigationGuardNext, RouteLocationNormalized, RouteRecordRaw } from 'vue-router'
-import { useAppStore } from './stores/app'
+import { useAppStore } from './state/stores/app'
 import { appConfig } from './appConfig'
 import { OPEN_ROUTE_NAMES, ROUTES } from './routes'
 import { tGlobal } from '@/catalogs/i18n'

@@ -22,7 +22,7 @@ export function exposeSandboxHooks(pinia: Pinia): void {
     uiServices,
     i18n,
     // sharing and the guest side, until their screens exist
-    share: () => import('@/pages/share/sandboxShareHooks'),
+    share: () => import('@/app/sandboxShareHooks'),
     // the keystore's unlock, to watch where its key derivation runs
     keystore: () => import('@/wallet/keystore/keystore'),
     // the attention key ring and the sealed pushes, until the inbox exists

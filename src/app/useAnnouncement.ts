@@ -1,7 +1,7 @@
 import { shallowRef } from 'vue'
 import { getLatestAnnouncement } from '@/platform/http/api'
 import { isUnread, parseAnnouncement, type Announcement } from './core/announcement'
-import { LAST_READ_ANNOUNCEMENT_KEY } from './storageKeys'
+import { LAST_READ_ANNOUNCEMENT_KEY } from './state/storageKeys'
 
 function readLastId(): string | null {
   try {

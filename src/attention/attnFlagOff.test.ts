@@ -8,11 +8,11 @@ vi.mock('@/platform/BuildEnv', async (importOriginal) => ({
   isFlagOn: () => false,
 }))
 const socket = vi.hoisted(() => ({ connects: 0 }))
-vi.mock('@/platform/deviceSocket/useDeviceSocket', () => ({
+vi.mock('@/platform/device-socket/useDeviceSocket', () => ({
   getDeviceSocketCore: () => ({ connect: () => socket.connects++ }),
 }))
 
-const { useAppStore } = await import('@/app/stores/app')
+const { useAppStore } = await import('@/app/state/stores/app')
 const { isTermAttnEnabled, sendAttnKeysToNative, syncAttnKeysForWallet } = await import('./attnKeys')
 const { startAttnPush } = await import('./attnPush')
 

@@ -4,7 +4,7 @@
  * wallet logs in, and the current keys handed to the native app, which opens
  * pushed snapshots itself for its notifications.
  */
-import { useAppStore } from '@/app/stores/app'
+import { useAppStore } from '@/app/state/stores/app'
 import { isFlagOn } from '@/platform/BuildEnv'
 import { checkAttnKeyRecord } from './core/attnKeyRecord'
 import { AttnKeyRing, type RingStorage } from './AttnKeyRing'

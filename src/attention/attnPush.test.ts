@@ -4,7 +4,7 @@ import { IDBFactory } from 'fake-indexeddb'
 import { createPinia, setActivePinia } from 'pinia'
 import { nextTick } from 'vue'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { useAppStore } from '@/app/stores/app'
+import { useAppStore } from '@/app/state/stores/app'
 import { keyBody, seal } from '../../test/support/attnSeal'
 import { installAttnKey, resetAttnKeysForTest } from './attnKeys'
 
@@ -14,7 +14,7 @@ const socket = vi.hoisted(() => ({
   openHandlers: [] as (() => void)[],
   connect: () => {},
 }))
-vi.mock('@/platform/deviceSocket/useDeviceSocket', () => ({
+vi.mock('@/platform/device-socket/useDeviceSocket', () => ({
   getDeviceSocketCore: () => ({
     send: (m: unknown) => void socket.sent.push(m),
     onMessage: (h: (e: { data: unknown }) => void) => void socket.messageHandlers.push(h),

@@ -5,11 +5,11 @@
  * each fresh snapshot to the native app. Runs for the whole app once started.
  */
 import { computed, effectScope, shallowRef, watch } from 'vue'
-import { useAppStore } from '@/app/stores/app'
+import { useAppStore } from '@/app/state/stores/app'
 import { systemClock, type Clock } from '@/platform/core/Clock'
-import { getDeviceSocketCore } from '@/platform/deviceSocket/useDeviceSocket'
-import type { DeviceMessageEvent } from '@/platform/deviceSocket/core/DeviceSocketCore'
-import { parseDeviceReply } from '@/platform/deviceSocket/core/deviceReply'
+import { getDeviceSocketCore } from '@/platform/device-socket/useDeviceSocket'
+import type { DeviceMessageEvent } from '@/platform/device-socket/core/DeviceSocketCore'
+import { parseDeviceReply } from '@/platform/device-socket/core/deviceReply'
 import { isExtSid, type AttnItem } from './core/AttnItem'
 import { parseAttnPushPayload } from './core/attnPushPayload'
 import { buildAttnRows, countOpenNeeds, type AttnPushEntry } from './core/attnRows'

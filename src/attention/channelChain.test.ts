@@ -5,7 +5,7 @@ import { HostKeyPins } from '@/terminal/core/HostKeyPins'
 import { MemoryStorage } from '@/terminal/core/MemoryStorage'
 import { FrameFlag, FrameType } from '@/terminal/core/frame'
 import { TermClient } from '@/terminal/TermClient'
-import { addShareChannel } from '@/host-panels/share/addShareChannel'
+import { addShareChannel } from '@/host-panels/share-channel/addShareChannel'
 import { addAttnChannel } from './addAttnChannel'
 
 const utf8 = (text: string) => new TextEncoder().encode(text)

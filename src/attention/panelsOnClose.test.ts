@@ -6,7 +6,7 @@ import { addGitChannel } from '@/host-panels/git/addGitChannel'
 import { FakeChannelClient } from '../../test/support/FakeChannelClient'
 import { manualClock } from '../../test/support/manualClock'
 import { addAttnChannel } from './addAttnChannel'
-import TermGit from './git/TermGit.vue'
+import TermGit from '@/host-panels/git/TermGit.vue'
 import { addMoreChannel } from './more/addMoreChannel'
 import TermAttnMore from './more/TermAttnMore.vue'
 

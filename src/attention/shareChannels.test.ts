@@ -4,7 +4,7 @@ import { FakeChannelClient } from '../../test/support/FakeChannelClient'
 import type { ShareInvite } from '@/terminal/share/core/shareInvite'
 import { addGuestAttnChannel } from './addGuestAttnChannel'
 import { AttnNotForGuestError } from './core/attnErrors'
-import { addShareChannel } from '@/host-panels/share/addShareChannel'
+import { addShareChannel } from '@/host-panels/share-channel/addShareChannel'
 
 const A = 'a'.repeat(32)
 const B = 'b'.repeat(32)

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { addAttnChannel } from '@/attention/addAttnChannel'
 import type { ChannelHost } from '@/terminal/core/addOn'
-import { addShareChannel } from '@/host-panels/share/addShareChannel'
+import { addShareChannel } from '@/host-panels/share-channel/addShareChannel'
 import { channelClock, PendingCalls } from './channelCalls'
 import { callChannel, ChunkedCalls, installHostChannel } from './installHostChannel'
 import { addGuestAttnChannel } from '@/attention/addGuestAttnChannel'

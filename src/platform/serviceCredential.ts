@@ -1,4 +1,4 @@
-import { useAppStore } from '@/app/stores/app'
+import { useAppStore } from '@/app/state/stores/app'
 
 /** The credential of the maker's auxiliary services: the lower-case wallet and its key-sync token. */
 export interface ServiceCredential {

@@ -18,7 +18,7 @@ vi.mock('@/platform/uiServices', () => ({
     dialog: () => undefined,
   },
 }))
-vi.mock('@/platform/support/topUp', () => ({ handleInsufficientBalance: (t?: string) => m.topUp.push(t) }))
+vi.mock('@/app/services/topUp', () => ({ handleInsufficientBalance: (t?: string) => m.topUp.push(t) }))
 vi.mock('@/catalogs/i18n', () => ({
   tGlobal: (k: string, v?: Record<string, unknown>) => (v ? `${k}:${JSON.stringify(v)}` : k),
 }))

@@ -5,7 +5,7 @@
 import type { InterfaceAbi, Provider, Signer } from 'ethers'
 import { tGlobal } from '@/catalogs/i18n'
 import { AppError } from '@/platform/core/AppError'
-import { handleInsufficientBalance } from '@/platform/support/topUp'
+import { handleInsufficientBalance } from '@/app/services/topUp'
 import { uiServices } from '@/platform/uiServices'
 import { RENT_ABI } from '@/wallet/chain/abis'
 import { getContract } from '@/wallet/chain/contracts'

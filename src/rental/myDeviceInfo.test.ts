@@ -2,13 +2,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import { useAppStore } from '@/app/stores/app'
+import { useAppStore } from '@/app/state/stores/app'
 import { i18n } from '@/catalogs/i18n'
 import type { RentalRecord } from '@/devices/stores/deviceList'
 import MyDeviceInfo from './myDeviceInfo.vue'
 import { useCloudComputersStore } from './stores/cloudComputers'
 
-vi.mock('@/app/afterFirstPaint', () => ({ afterFirstPaint: () => {} }))
+vi.mock('@/app/services/afterFirstPaint', () => ({ afterFirstPaint: () => {} }))
 const toasts = vi.hoisted(() => [] as string[])
 vi.mock('@/platform/uiServices', () => ({
   uiServices: { message: () => ({ warning: (t: string) => toasts.push(t), error: () => {} }), dialog: () => undefined },

@@ -39,7 +39,7 @@ vi.mock('@/platform/uiServices', () => ({
     dialog: () => undefined,
   },
 }))
-vi.mock('@/app/stores/app', () => ({
+vi.mock('@/app/state/stores/app', () => ({
   useAppStore: () => ({
     get address() {
       return m.appAddress
@@ -48,7 +48,7 @@ vi.mock('@/app/stores/app', () => ({
     token: 't',
   }),
 }))
-vi.mock('@/app/stores/price', () => ({
+vi.mock('@/app/services/stores/price', () => ({
   usePriceStore: () => ({
     exchangeRateValue: { USD: 1 },
     getExchangeRateH: async () => {},

@@ -5,8 +5,8 @@
  * of it through `PointFlowContext`.
  */
 import type { Provider, Signer, TransactionReceipt } from 'ethers'
-import { useAppStore } from '@/app/stores/app'
-import { usePriceStore } from '@/app/stores/price'
+import { useAppStore } from '@/app/state/stores/app'
+import { usePriceStore } from '@/app/services/stores/price'
 import { tGlobal } from '@/catalogs/i18n'
 import { AppError } from '@/platform/core/AppError'
 import {
@@ -16,7 +16,7 @@ import {
   pointPaymentRenewMacInfo,
   pointPaymentRentMacInfo,
 } from '@/platform/http/rentalApi'
-import { createInsufficientPointsError } from '@/platform/support/topUp'
+import { createInsufficientPointsError } from '@/app/services/topUp'
 import { uiServices } from '@/platform/uiServices'
 import { API_TIMEOUT_MS, VTP_TOKEN_ADDRESS } from '@/wallet/chain/chainConfig'
 import { getContract, getTokenContract } from '@/wallet/chain/contracts'

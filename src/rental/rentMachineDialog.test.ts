@@ -4,15 +4,15 @@ import { mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { NSelect } from 'naive-ui'
 import { nextTick } from 'vue'
-import { useAppStore } from '@/app/stores/app'
+import { useAppStore } from '@/app/state/stores/app'
 import { i18n } from '@/catalogs/i18n'
 import RentMachineDialog from './rentMachineDialog.vue'
 import { useCloudComputersStore } from './stores/cloudComputers'
 
-vi.mock('@/app/afterFirstPaint', () => ({ afterFirstPaint: () => {} }))
+vi.mock('@/app/services/afterFirstPaint', () => ({ afterFirstPaint: () => {} }))
 const topUp = vi.hoisted(() => vi.fn(() => true))
-vi.mock('@/platform/support', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@/platform/support')>()),
+vi.mock('@/app/services/topUp', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/app/services/topUp')>()),
   openTopUp: topUp,
 }))
 

@@ -5,7 +5,7 @@
  * watched: once it is mined, the same save runs as for one that came in time.
  */
 import type { Provider, Signer, TransactionReceipt } from 'ethers'
-import { useAppStore } from '@/app/stores/app'
+import { useAppStore } from '@/app/state/stores/app'
 import { tGlobal } from '@/catalogs/i18n'
 import { AppError } from '@/platform/core/AppError'
 import { endRentMac, getRentGpuInfo, saveRenewMac } from '@/platform/http/rentalApi'

@@ -14,7 +14,7 @@ import {
   stallTextKey,
   validateAttnAction,
 } from '@/attention/core/attnRules'
-import { attnAckCheck, toDisplayChips } from '@/attention/core/hostText'
+import { attnAckCheck, toDisplayChips } from '@/attention/core/attnChips'
 import { MemoryStorage } from '@/terminal/core/MemoryStorage'
 import type { TermClient, WebSocketConstructor } from '@/terminal/TermClient'
 import { connectAttnClient } from '@/attention/connectAttnClient'

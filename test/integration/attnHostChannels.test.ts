@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { AttnClient } from '@/attention/addAttnChannel'
 import { ChunkedCalls, installHostChannel } from '@/host-panels/installHostChannel'
 import { encodeChannelRequest } from '@/terminal/core/channelFrames'
-import { addShareChannel, type ShareClient } from '@/host-panels/share/addShareChannel'
+import { addShareChannel, type ShareClient } from '@/host-panels/share-channel/addShareChannel'
 import type { TermClient } from '@/terminal/TermClient'
 import { chunkPayloads, MAX_PART_DATA, type ChunkPlan } from '../../sandbox/pc-host/chunked.ts'
 import {

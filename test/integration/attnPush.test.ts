@@ -8,12 +8,12 @@ import WebSocket from 'ws'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { attnRelay } from '../../sandbox/api/attnPush.ts'
 import { startApiServer, type ApiServer } from '../../sandbox/api/server.ts'
-import { DeviceSocketCore, type SocketLike } from '@/platform/deviceSocket/core/DeviceSocketCore'
-import { useAppStore } from '@/app/stores/app'
+import { DeviceSocketCore, type SocketLike } from '@/platform/device-socket/core/DeviceSocketCore'
+import { useAppStore } from '@/app/state/stores/app'
 import { attnClient, OWNER, resetAttnEnv, startAttnEnv, until, type TermEnv } from './attnHarness.ts'
 
 const holder = vi.hoisted(() => ({ core: null as unknown }))
-vi.mock('@/platform/deviceSocket/useDeviceSocket', () => ({ getDeviceSocketCore: () => holder.core }))
+vi.mock('@/platform/device-socket/useDeviceSocket', () => ({ getDeviceSocketCore: () => holder.core }))
 
 const { installAttnKey, getAttnKeyRing } = await import('@/attention/attnKeys')
 const { attnPushState, startAttnPush, useAttnInbox } = await import('@/attention/attnPush')

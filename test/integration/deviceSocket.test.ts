@@ -5,8 +5,8 @@ import {
   DeviceSocketCore,
   type DeviceSocketOptions,
   type SocketLike,
-} from '@/platform/deviceSocket/core/DeviceSocketCore'
-import { DeviceRpcTimeoutError, requestOn } from '@/platform/deviceSocket/deviceRequest'
+} from '@/platform/device-socket/core/DeviceSocketCore'
+import { DeviceRpcTimeoutError, requestOn } from '@/platform/device-socket/deviceRequest'
 
 const WALLET = '0x3333333333333333333333333333333333333333'
 const TOKEN = 'aaa.bbb.ccc'

@@ -11,8 +11,8 @@ vi.mock('@/platform/BuildEnv', async (importOriginal) => {
   return { ...real, API_BASE_URL: target.url, APP_API_BASE: target.url, CHAIN_INFO_BASE_URL: target.url }
 })
 
-type KeySync = typeof import('@/platform/keySync')
-type AppStore = typeof import('@/app/stores/app')
+type KeySync = typeof import('@/platform/key-sync')
+type AppStore = typeof import('@/app/state/stores/app')
 let ks: KeySync
 let stores: AppStore
 let server: ApiServer
@@ -31,8 +31,8 @@ const lower = address.toLowerCase()
 beforeAll(async () => {
   server = await startApiServer()
   target.url = server.url
-  ks = await import('@/platform/keySync')
-  stores = await import('@/app/stores/app')
+  ks = await import('@/platform/key-sync')
+  stores = await import('@/app/state/stores/app')
 })
 afterAll(() => server.close())
 

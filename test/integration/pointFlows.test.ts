@@ -74,9 +74,9 @@ beforeEach(async () => {
   unlock.wallet = user
   await chain.fund(user.address, { hlv: '10', vtp: '1000' })
   setActivePinia(createPinia())
-  const { useAppStore } = await import('@/app/stores/app')
+  const { useAppStore } = await import('@/app/state/stores/app')
   useAppStore().$patch({ address: user.address, mode: true, token: 'it-token', isWalletRegistered: true })
-  const { usePriceStore } = await import('@/app/stores/price')
+  const { usePriceStore } = await import('@/app/services/stores/price')
   const price = usePriceStore()
   price.startPricePoller()
   await price.waitReady()

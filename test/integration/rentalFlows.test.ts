@@ -88,10 +88,10 @@ beforeEach(async () => {
   unlock.dialogs = []
   await chain.fund(user.address, { hlv: '10', vtn: '100' })
   setActivePinia(createPinia())
-  const { useAppStore } = await import('@/app/stores/app')
+  const { useAppStore } = await import('@/app/state/stores/app')
   const app = useAppStore()
   app.$patch({ address: user.address, mode: false, token: 'it-token', isWalletRegistered: true })
-  const { usePriceStore } = await import('@/app/stores/price')
+  const { usePriceStore } = await import('@/app/services/stores/price')
   usePriceStore().startPricePoller()
   store = (await import('@/rental/stores/cloudComputers')).useCloudComputersStore()
 })
@@ -229,7 +229,7 @@ describe('VTN rentals on the chain', { timeout: 60_000 }, () => {
     expect(text).toContain('租用交易确认超时')
     const txHash = /0x[0-9a-f]{64}/.exec(text)![0]
     expect(rentalsOnServer()).toEqual([])
-    const { useAppStore } = await import('@/app/stores/app')
+    const { useAppStore } = await import('@/app/state/stores/app')
     useAppStore().$patch({ address: Wallet.createRandom().address, token: 'other-token' })
     await chain.provider.send('evm_mine', [])
     try {
@@ -281,7 +281,7 @@ describe('a broadcast whose answer is lost', { timeout: 60_000 }, () => {
 
   it('behavior: a points approval taken by an endpoint that then fails is pending, watched, and paid once it answers', async () => {
     const { rentWithPoints } = await import('@/rental/pointFlows')
-    const { useAppStore } = await import('@/app/stores/app')
+    const { useAppStore } = await import('@/app/state/stores/app')
     useAppStore().mode = true
     await chain.fund(user.address, { vtp: '100' })
     // about 8 points for ten minutes

@@ -7,10 +7,10 @@ import { startApiServer, type ApiServer } from '../../sandbox/api/server'
 import { termDesk } from '../../sandbox/api/termMethods'
 import { mintApiToken } from '../../sandbox/token/apiToken'
 import { CLOSE_REASON } from '../../sandbox/pc-host/wire'
-import { DeviceSocketCore, type SocketLike } from '@/platform/deviceSocket/core/DeviceSocketCore'
+import { DeviceSocketCore, type SocketLike } from '@/platform/device-socket/core/DeviceSocketCore'
 import { MemoryStorage } from '@/terminal/core/MemoryStorage'
 import { FrameType } from '@/terminal/core/frame'
-import { addShareChannel } from '@/host-panels/share/addShareChannel'
+import { addShareChannel } from '@/host-panels/share-channel/addShareChannel'
 import { requestTermTicket } from '@/terminal/tickets'
 import { createTermClient } from '@/terminal/createTermClient'
 import type { WebSocketConstructor } from '@/terminal/TermClient'
@@ -19,9 +19,9 @@ import {
   createTermPageController,
   type AccountStore,
   type HostKeyDialogView,
-  type PageWidget,
   type TermPageController,
-} from '@/pages/terminal/termPageController'
+} from '@/terminal/page/termPageController'
+import type { PageWidget } from '@/terminal/page/termSessions'
 import { manualClock, type ManualClock } from '../support/manualClock'
 import { connectClient, OWNER, SECRET, startTermEnv, until, type TermEnv } from './termHarness'
 

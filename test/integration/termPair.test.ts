@@ -16,7 +16,7 @@ import {
 } from '../../sandbox/pc-host/pairOffers'
 import type { ReferenceHostInfo } from '../../sandbox/pc-host/service'
 import { mintApiToken } from '../../sandbox/token/apiToken'
-import { DeviceSocketCore, type SocketLike } from '@/platform/deviceSocket/core/DeviceSocketCore'
+import { DeviceSocketCore, type SocketLike } from '@/platform/device-socket/core/DeviceSocketCore'
 import { HostKeyPins } from '@/terminal/core/HostKeyPins'
 import { MemoryStorage } from '@/terminal/core/MemoryStorage'
 import { TermE2eSession } from '@/terminal/core/TermE2eSession'

@@ -7,7 +7,7 @@ import { termDesk } from '../../sandbox/api/termMethods'
 import { mintApiToken } from '../../sandbox/token/apiToken'
 import { readTicketClaims, verifyTicketOpaque } from '../../sandbox/pc-host/ticket'
 import type { ReferenceHostInfo } from '../../sandbox/pc-host/service'
-import { DeviceSocketCore, type SocketLike } from '@/platform/deviceSocket/core/DeviceSocketCore'
+import { DeviceSocketCore, type SocketLike } from '@/platform/device-socket/core/DeviceSocketCore'
 import {
   SeatRequestError,
   TermTicketBusyError,

@@ -54,4 +54,17 @@ describe('the feature-folder check', () => {
       cycles(graph('wallet>terminal terminal>wallet terminal>attention attention>host-panels host-panels>terminal')),
     ).toEqual([['attention', 'host-panels', 'terminal', 'wallet']])
   })
+
+  it('behavior: a module belongs to the deepest ranked folder that holds it', async () => {
+    const { unitOf } = await import('../../scripts/featureCycles.ts')
+    const at = (path: string) => unitOf(`${root}/src/${path}`)
+    expect(
+      ['app/state/core/themeMode.ts', 'app/services/stores/price.ts', 'app/core/frameRules.ts', 'app/App.vue'].map(at),
+    ).toEqual(['app/state', 'app/services', 'app', 'app'])
+    expect(['terminal/core/hostText/hostText.ts', 'host-panels/git/TermGit.vue', 'main.ts'].map(at)).toEqual([
+      'terminal',
+      'host-panels',
+      null,
+    ])
+  })
 })

@@ -1,6 +1,6 @@
 import { defineComponent, h, onScopeDispose, shallowRef, type Component } from 'vue'
 import { NButton, NCard, NEmpty, NSkeleton, NVirtualList } from 'naive-ui'
-import { afterFirstPaint } from '../afterFirstPaint'
+import { afterFirstPaint } from '../services/afterFirstPaint'
 
 /**
  * The UI kit writes a component's style sheet when the first instance of it mounts,

@@ -24,7 +24,7 @@ import {
 import { VIS_RESEND_MS, type AttnChoice, type StallKey } from '../core/attnFrame'
 import { attnActions, pickCurrentAttnItem, stallControls, trackAttnCardItem } from '../core/attnRules'
 import { visibleAttnSid } from '../core/attnQuery'
-import { attnAckCheck } from '../core/hostText'
+import { attnAckCheck } from '../core/attnChips'
 import { attnItemGrants } from '../core/guestAttnItems'
 import { attnOffHintKey } from '../storageKeys'
 

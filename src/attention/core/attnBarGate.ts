@@ -6,7 +6,7 @@
 // view, so that they can be checked on a fake clock.
 import type { Clock, TimerHandle } from '@/platform/core/Clock'
 import { isAttnId, type AttnItem } from './AttnItem'
-import { attnAckCheck } from './hostText'
+import { attnAckCheck } from './attnChips'
 import { isAttnReplyText, type AttnChoice } from './attnFrame'
 import { validateAttnAction } from './attnRules'
 

@@ -3,7 +3,7 @@
 import { formatGrantDuration, parseExecItem } from '@/host-panels/security/core/securityCodec'
 import { moreTitleKey } from '@/attention/more/core/moreRules'
 import { agentDisplayName, isExternalItem, type AttnItem } from './AttnItem'
-import { escapeHostText } from './hostText'
+import { escapeHostText } from '@/terminal/core/hostText/hostText'
 import { formatUntil, stallTextKey } from './attnRules'
 
 export type Translate = (key: string, params?: Record<string, string | number>) => string

@@ -1,4 +1,4 @@
-import { useAppStore, type SavedDeviceLogin } from '@/app/stores/app'
+import { useAppStore, type SavedDeviceLogin } from '@/app/state/stores/app'
 import { loginCodeVault, type LoginCodeVault } from './loginCodeVault'
 import { isClearCode, isSealedCode } from './core/sealedCode'
 import { withLogin, withoutLogin } from './core/savedLoginList'

@@ -16,7 +16,7 @@ vi.mock('vue-router', () => ({
   useRouter: () => ({ push: vi.fn(), replace: vi.fn() }),
   useRoute: () => ({ query: m.query }),
 }))
-vi.mock('@/platform/deviceSocket/useDeviceSocket', () => ({
+vi.mock('@/platform/device-socket/useDeviceSocket', () => ({
   useDeviceSocket: () => ({
     connect: () => {},
     send: (msg: unknown) => m.sent.push(msg),

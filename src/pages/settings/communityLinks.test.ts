@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest'
-import { socialIconsFor } from '@/pages/remote/communityLinks'
+import { socialIconsFor } from '@/devices/remote/communityLinks'
 import { communityLinks } from './communityLinks'
 
 it.each(['zh', 'en'])('a channel both lists show in %s has one address', (lang) => {

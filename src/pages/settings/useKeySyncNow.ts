@@ -1,8 +1,8 @@
 import { shallowRef } from 'vue'
 import { useT } from '@/catalogs/i18n'
-import { useAppStore } from '@/app/stores/app'
+import { useAppStore } from '@/app/state/stores/app'
 import { getServiceCredential } from '@/platform/serviceCredential'
-import { signInKeySync, syncKeyLayouts } from '@/platform/keySync'
+import { signInKeySync, syncKeyLayouts } from '@/platform/key-sync'
 import { uiServices } from '@/platform/uiServices'
 import { useSignerSession } from '@/wallet/session/useSignerSession'
 

@@ -10,7 +10,7 @@ import { addMoreChannel } from '@/attention/more/addMoreChannel'
 import { addGitChannel } from '@/host-panels/git/addGitChannel'
 import { addSecurityChannel } from '@/host-panels/security/addSecurityChannel'
 import { isFlagOn, type BuildFlags } from '@/platform/BuildEnv'
-import { addShareChannel } from '@/host-panels/share/addShareChannel'
+import { addShareChannel } from '@/host-panels/share-channel/addShareChannel'
 import type { TermClient } from '@/terminal/TermClient'
 
 type Installer = (client: TermClient) => unknown

@@ -4,15 +4,15 @@
  */
 import { h, shallowRef, watch } from 'vue'
 import { tryOnScopeDispose, useEventListener } from '@vueuse/core'
-import { useAppStore } from '@/app/stores/app'
+import { useAppStore } from '@/app/state/stores/app'
 import { useT } from '@/catalogs/i18n'
 import { uiServices } from '@/platform/uiServices'
 import type { KeyValueStorage } from '@/terminal/core/MemoryStorage'
 import { createTermClient } from '@/terminal/createTermClient'
-import { clearComposeHistory } from '@/terminal/input/composeHistory'
+import { clearComposeHistory } from '@/terminal/input/useComposeHistory'
 import { HOST_TEXT_MAX, isTermDeviceId, isTermSupported } from '@/terminal/page/core/termPageRules'
 import { cutHostText } from '@/terminal/core/errors'
-import { escapeHostText } from '@/attention/core/hostText'
+import { escapeHostText } from '@/terminal/core/hostText/hostText'
 import { signInvite } from '@/terminal/share/signInvite'
 import { requestTermTicket } from '@/terminal/tickets'
 import { ensureApiToken } from '@/wallet/login/ensureApiToken'
@@ -20,7 +20,7 @@ import { tokenApi } from '@/wallet/login/tokenApi'
 import { useSignerSession } from '@/wallet/session/useSignerSession'
 import { signWalletText } from '@/wallet/signing/signWalletText'
 import { installTermChannels } from './installTermChannels'
-import { createTermPageController, type HostKeyDialogView, type PageSigner } from './termPageController'
+import { createTermPageController, type HostKeyDialogView, type PageSigner } from '@/terminal/page/termPageController'
 
 function localStorageOrNull(): KeyValueStorage | null {
   try {

@@ -7,7 +7,7 @@
 import { API_BASE_URL, APP_API_BASE, CHAIN_INFO_BASE_URL } from '../BuildEnv'
 import type { ApiResponse, ChainInfoReply, CodeReply } from './ApiResponse'
 import { httpClient, type HttpResponse, type QueryValue } from './httpClient'
-import type { KeyLayout } from '../keySync/core/keyLayouts'
+import type { KeyLayout } from '../key-sync/core/keyLayouts'
 
 const KEY_SYNC_TIMEOUT_MS = 15_000
 const PUSH_TIMEOUT_MS = 12_000

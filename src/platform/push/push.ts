@@ -2,8 +2,8 @@
  * Push registration with the maker's push service, the native push status and
  * permission, and the pending notification tap.
  */
-import { AccountHookRank, onAccountChange } from '@/app/stores/accountHooks'
-import { LANG_KEY } from '@/app/storageKeys'
+import { AccountHookRank, onAccountChange } from '@/app/state/stores/accountHooks'
+import { LANG_KEY } from '@/app/state/storageKeys'
 import { pushLang } from '@/catalogs/core/locales'
 import { systemClock, type Clock } from '../core/Clock'
 import { CODE_REPLY_OK, HttpStatusError, registerPushToken as postPushRegistration } from '../http'

@@ -10,11 +10,3 @@ export {
   clearSupportBadge,
   startSupportBadge,
 } from './supportChat'
-export {
-  openTopUp,
-  openTopUpPage,
-  requireRegisteredWallet,
-  handleInsufficientBalance,
-  createInsufficientPointsError,
-  InsufficientPointsError,
-} from './topUp'

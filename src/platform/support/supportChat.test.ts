@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { nextTick } from 'vue'
-import { useAppStore } from '@/app/stores/app'
+import { useAppStore } from '@/app/state/stores/app'
 import { SITE_BASE_URL } from '../BuildEnv'
 import {
   clearSupportBadge,

@@ -4,7 +4,7 @@
  * the unread-message badge, polled from the site.
  */
 import { shallowRef, watch } from 'vue'
-import { useAppStore } from '@/app/stores/app'
+import { useAppStore } from '@/app/state/stores/app'
 import { i18n } from '@/catalogs/i18n'
 import { SITE_BASE_URL, SUPPORT_ENABLED } from '../BuildEnv'
 import { systemClock, type Clock } from '../core/Clock'

@@ -3,7 +3,7 @@
  * the rules of the rental dialog and the renew check that work on plain numbers.
  */
 
-import { POINTS_PER_USD, parsePrice } from '@/app/core/money'
+import { POINTS_PER_USD, parsePrice } from '@/platform/core/money'
 
 export const TOKEN_DECIMALS = 18
 

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { useAppStore } from '@/app/stores/app'
-import { usePriceStore } from '@/app/stores/price'
-import { VTN_PRICE_WAIT_MS } from '@/app/useGetVtnPrice'
+import { useAppStore } from '@/app/state/stores/app'
+import { usePriceStore } from '@/app/services/stores/price'
+import { VTN_PRICE_WAIT_MS } from '@/app/services/useGetVtnPrice'
 import { useCloudComputersStore } from './cloudComputers'
 
 const m = vi.hoisted(() => ({
@@ -18,7 +18,7 @@ const m = vi.hoisted(() => ({
   toasts: [] as string[],
 }))
 // the price poller stays off: the test sets the VTN price itself
-vi.mock('@/app/afterFirstPaint', () => ({ afterFirstPaint: () => {} }))
+vi.mock('@/app/services/afterFirstPaint', () => ({ afterFirstPaint: () => {} }))
 vi.mock('@/wallet/loadEthers', () => ({ loadEthers: async () => ({}), loadedEthers: () => ({}) }))
 vi.mock('@/wallet/chain/getChainProvider', () => ({ getChainProvider: async () => ({}) }))
 vi.mock('@/wallet/chain/contracts', () => ({

@@ -1,8 +1,8 @@
 import { defineStore } from 'pinia'
 import { reactive, ref } from 'vue'
-import { resetWithAccount } from '@/app/stores/accountHooks'
-import { useAppStore } from '@/app/stores/app'
-import { usePriceStore } from '@/app/stores/price'
+import { resetWithAccount } from '@/app/state/stores/accountHooks'
+import { useAppStore } from '@/app/state/stores/app'
+import { usePriceStore } from '@/app/services/stores/price'
 import { tGlobal } from '@/catalogs/i18n'
 import { useDeviceListStore } from '@/devices/stores/deviceList'
 import { getAppRouter } from '@/platform/appRouter'
@@ -15,7 +15,7 @@ import {
   getPointPrice,
   saveRentMac,
 } from '@/platform/http/rentalApi'
-import { getDeviceSocketCore } from '@/platform/deviceSocket/useDeviceSocket'
+import { getDeviceSocketCore } from '@/platform/device-socket/useDeviceSocket'
 import { uiServices } from '@/platform/uiServices'
 import { getContract } from '@/wallet/chain/contracts'
 import { getChainProvider } from '@/wallet/chain/getChainProvider'

@@ -5,7 +5,7 @@
 import { ref, shallowRef } from 'vue'
 import { tryOnScopeDispose } from '@vueuse/core'
 import { VOICE_OPTIN_KEY } from '@/terminal/core/storageKeys'
-import { dictationLang } from './core/inputBar'
+import { dictationLang } from './core/dictation'
 import { inputStorage } from './inputStorage'
 
 interface RecognitionResult {

@@ -1,6 +1,6 @@
-import { requestOn } from '@/platform/deviceSocket/deviceRequest'
-import type { DeviceSocketCore } from '@/platform/deviceSocket/core/DeviceSocketCore'
-import { getDeviceSocketCore } from '@/platform/deviceSocket/useDeviceSocket'
+import { requestOn } from '@/platform/device-socket/deviceRequest'
+import type { DeviceSocketCore } from '@/platform/device-socket/core/DeviceSocketCore'
+import { getDeviceSocketCore } from '@/platform/device-socket/useDeviceSocket'
 import { TermPairError } from './core/pairPreview'
 
 export type PairRpc = (

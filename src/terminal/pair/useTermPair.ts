@@ -1,6 +1,6 @@
 /** The pairing page's controller with the app's services: the store, the signer, the token, the socket. */
 import { watch } from 'vue'
-import { useAppStore } from '@/app/stores/app'
+import { useAppStore } from '@/app/state/stores/app'
 import { isTermSupported } from '@/terminal/page/core/termPageRules'
 import { pinStorage } from '@/terminal/pinStorage'
 import { ensureApiToken } from '@/wallet/login/ensureApiToken'

@@ -7,9 +7,9 @@ import {
   createRequestIds,
   type DeviceRpcReply,
   type DeviceSocketCore,
-} from '@/platform/deviceSocket/core/DeviceSocketCore'
-import { requestOn } from '@/platform/deviceSocket/deviceRequest'
-import { getDeviceSocketCore } from '@/platform/deviceSocket/useDeviceSocket'
+} from '@/platform/device-socket/core/DeviceSocketCore'
+import { requestOn } from '@/platform/device-socket/deviceRequest'
+import { getDeviceSocketCore } from '@/platform/device-socket/useDeviceSocket'
 import { forgetApiToken } from '@/wallet/login/ensureApiToken'
 import { isLoginRefusal, readSeatReply, readTicketReply } from './core/replies'
 

@@ -1,6 +1,6 @@
 import { shallowRef } from 'vue'
 import { tryOnScopeDispose, useEventListener } from '@vueuse/core'
-import { useAppStore } from '@/app/stores/app'
+import { useAppStore } from '@/app/state/stores/app'
 import { truncateDecimals } from '../core/amounts'
 import { getVtpBalance } from './balances'
 

@@ -1,6 +1,6 @@
 import { onMounted, shallowRef } from 'vue'
 import { storeToRefs } from 'pinia'
-import { useAppStore } from '@/app/stores/app'
+import { useAppStore } from '@/app/state/stores/app'
 import { getHlvBalance, getVtnBalance } from './balances'
 
 /** HLV and VTN figures of the app store's account; a failed read keeps the previous figures. */

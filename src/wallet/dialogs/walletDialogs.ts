@@ -4,7 +4,7 @@
  */
 import { h, ref } from 'vue'
 import type { DialogReactive } from 'naive-ui'
-import { useAppStore } from '@/app/stores/app'
+import { useAppStore } from '@/app/state/stores/app'
 import { tGlobal } from '@/catalogs/i18n'
 import { uiServices } from '@/platform/uiServices'
 import { useTokenTransfer } from '../chain/useTokenTransfer'

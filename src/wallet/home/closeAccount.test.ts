@@ -2,8 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import type { Router } from 'vue-router'
-import { useAppStore } from '@/app/stores/app'
-import { onAccountChange } from '@/app/stores/accountHooks'
+import { useAppStore } from '@/app/state/stores/app'
+import { onAccountChange } from '@/app/state/stores/accountHooks'
 import { closeAccount } from './closeAccount'
 
 const toasts = vi.hoisted(() => [] as string[])

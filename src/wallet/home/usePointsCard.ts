@@ -1,6 +1,6 @@
 import { useRouter } from 'vue-router'
-import { useLoginStore } from '@/app/stores/login'
-import { openTopUp } from '@/platform/support/topUp'
+import { useLoginStore } from '@/app/services/stores/login'
+import { openTopUp } from '@/app/services/topUp'
 import { CLOSE_ACCOUNT_TEXTS, openCloseAccountDialog } from './closeAccount'
 import { copyWithToast, type CardAction } from './useWalletCard'
 

@@ -3,7 +3,7 @@
  * signed by the wallet, the phone's registration, then the API token. Nothing of
  * the token, its content or the signature is logged.
  */
-import { useAppStore } from '@/app/stores/app'
+import { useAppStore } from '@/app/state/stores/app'
 import { tGlobal } from '@/catalogs/i18n'
 import { nextNonce, rememberApiToken, withTokenExchange } from './ensureApiToken'
 import { tokenApi as defaultTokenApi, type TokenApi } from './tokenApi'

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { useAppStore } from '@/app/stores/app'
+import { useAppStore } from '@/app/state/stores/app'
 import { displayNameOf, newDeviceId } from './core/deviceIdentity'
 import { ensureDeviceId, getDeviceDisplayName } from './deviceIdentity'
 

@@ -1,5 +1,5 @@
 import UAParser from 'ua-parser-js'
-import { useAppStore } from '@/app/stores/app'
+import { useAppStore } from '@/app/state/stores/app'
 import { displayNameOf, newDeviceId } from './core/deviceIdentity'
 
 /** Gives the phone its nine-digit local id once; an id already stored is kept. */

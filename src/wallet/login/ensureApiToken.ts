@@ -4,8 +4,8 @@
  * still the one held, so a dropped or replaced token brings a new exchange.
  */
 import { getActivePinia } from 'pinia'
-import { AccountHookRank, onAccountChange } from '@/app/stores/accountHooks'
-import { useAppStore } from '@/app/stores/app'
+import { AccountHookRank, onAccountChange } from '@/app/state/stores/accountHooks'
+import { useAppStore } from '@/app/state/stores/app'
 import type { NonceReply, TokenReply, TokenRequest } from './tokenApi'
 
 export interface EnsureApiTokenOptions {

@@ -5,7 +5,7 @@
  * rejected unchanged.
  */
 import { getActivePinia } from 'pinia'
-import { useAppStore } from '@/app/stores/app'
+import { useAppStore } from '@/app/state/stores/app'
 import { TOKEN_SERVICE_BASE_URL } from '@/platform/BuildEnv'
 import {
   httpClient,

@@ -5,11 +5,11 @@
  * then fails the login instead of keeping the page busy for ever.
  */
 import { tryOnScopeDispose } from '@vueuse/core'
-import { useAppStore, type RegisteredDevice } from '@/app/stores/app'
+import { useAppStore, type RegisteredDevice } from '@/app/state/stores/app'
 import { tGlobal } from '@/catalogs/i18n'
-import type { DeviceMessageEvent, DeviceSocketCore } from '@/platform/deviceSocket/core/DeviceSocketCore'
-import { parseDeviceReply } from '@/platform/deviceSocket/core/deviceReply'
-import { getDeviceSocketCore } from '@/platform/deviceSocket/useDeviceSocket'
+import type { DeviceMessageEvent, DeviceSocketCore } from '@/platform/device-socket/core/DeviceSocketCore'
+import { parseDeviceReply } from '@/platform/device-socket/core/deviceReply'
+import { getDeviceSocketCore } from '@/platform/device-socket/useDeviceSocket'
 import { ensureDeviceId, getDeviceDisplayName } from './deviceIdentity'
 import { AppError } from '@/platform/core/AppError'
 

@@ -1,5 +1,5 @@
 import { readonly, shallowRef } from 'vue'
-import { AccountHookRank, onAccountChange } from '@/app/stores/accountHooks'
+import { AccountHookRank, onAccountChange } from '@/app/state/stores/accountHooks'
 
 /** A new wallet on its way from the create page to the backup page; memory only, never persisted. */
 export interface WalletHandoff {

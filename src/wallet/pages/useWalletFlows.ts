@@ -10,8 +10,8 @@
  * wallet's token is stored when the backup makes it the account.
  */
 import { useRouter } from 'vue-router'
-import { clearAccountSession } from '@/app/stores/accountHooks'
-import { useAppStore } from '@/app/stores/app'
+import { clearAccountSession } from '@/app/state/stores/accountHooks'
+import { useAppStore } from '@/app/state/stores/app'
 import { tGlobal } from '@/catalogs/i18n'
 import { uiServices } from '@/platform/uiServices'
 import { loadEthers } from '../loadEthers'

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { useAppStore } from '@/app/stores/app'
+import { useAppStore } from '@/app/state/stores/app'
 import { resetInviteConfig, fetchInviteConfig, loadInviteConfig } from './inviteConfig'
 import {
   dismissReferralAsk,

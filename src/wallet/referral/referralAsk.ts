@@ -4,7 +4,7 @@
  * its requests ran drops its answer.
  */
 import { shallowRef } from 'vue'
-import { useAppStore } from '@/app/stores/app'
+import { useAppStore } from '@/app/state/stores/app'
 import { addReferralCode, getFirstDeviceId, getWalletRentTotal } from '@/platform/http/api'
 import { getVtpBalance } from '../chain/balances'
 import { useSignerSession } from '../session/useSignerSession'

@@ -1,5 +1,5 @@
 import type { Wallet } from 'ethers'
-import { signInKeySync } from '@/platform/keySync'
+import { signInKeySync } from '@/platform/key-sync'
 
 /**
  * Starts the key-layout sync sign-in each time a signer is handed out, without

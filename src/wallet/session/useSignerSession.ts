@@ -2,9 +2,9 @@
  * Runs a caller's work with an unlocked signer. The password is asked only when no
  * session unlocked within its life is held for the app store's account.
  */
-import { AccountHookRank, onAccountChange } from '@/app/stores/accountHooks'
+import { AccountHookRank, onAccountChange } from '@/app/state/stores/accountHooks'
 import type { Wallet } from 'ethers'
-import { useAppStore } from '@/app/stores/app'
+import { useAppStore } from '@/app/state/stores/app'
 import { tGlobal } from '@/catalogs/i18n'
 import { uiServices } from '@/platform/uiServices'
 import { currentChainProvider } from '../chain/getChainProvider'

@@ -1,6 +1,6 @@
 /** The signed trade authorisation of the item trade, valid 8 minutes. */
-import { AccountHookRank, onAccountChange } from '@/app/stores/accountHooks'
-import { useAppStore } from '@/app/stores/app'
+import { AccountHookRank, onAccountChange } from '@/app/state/stores/accountHooks'
+import { useAppStore } from '@/app/state/stores/app'
 import { signWalletText } from '../signing/signWalletText'
 import { NoKeystoreError } from './sessionErrors'
 import { useSignerSession } from './useSignerSession'

@@ -3,7 +3,7 @@
  * which the caller keeps as the progress dialog of its chain operation.
  */
 import type { Wallet } from 'ethers'
-import { useAppStore } from '@/app/stores/app'
+import { useAppStore } from '@/app/state/stores/app'
 import { tGlobal } from '@/catalogs/i18n'
 import { uiServices } from '@/platform/uiServices'
 import { getChainProvider } from '../chain/getChainProvider'

@@ -1,6 +1,6 @@
 // When the more panel's parts apply to an attention item, and how its host texts read.
 import { EXT_SID_MIN, isExtSid, needsAttention, type AttnItem } from '@/attention/core/AttnItem'
-import { markHiddenChars } from '@/attention/core/hostText'
+import { markHiddenChars } from '@/terminal/core/hostText/hostText'
 
 export const CHANGES_TOOLS: readonly string[] = [
   'Edit',

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { AppError } from '@/platform/core/AppError'
-import { DeviceRpcTimeoutError } from '@/platform/deviceSocket/deviceRequest'
+import { DeviceRpcTimeoutError } from '@/platform/device-socket/deviceRequest'
 import { HttpNetworkError, HttpStatusError } from '@/platform/http/httpClient'
 import {
   HostKeyChangedError,

@@ -42,6 +42,13 @@ export function encodeShareRequest(req: string, op: ShareOp | (string & {}), arg
   return out
 }
 
+/** What the owner's share channel adds to a client: the host's answer to sharing, and its calls. */
+export interface ShareChannel {
+  shareCap: boolean
+  queryShareCap(ms?: number): Promise<boolean>
+  shr(op: ShareOp, args?: ShareRequestArgs, ms?: number): Promise<ShareReply | null>
+}
+
 export interface ShareGuest {
   client: number
   wallet: string
