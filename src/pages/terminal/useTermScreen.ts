@@ -8,6 +8,7 @@ import { tryOnScopeDispose, useEventListener, useResizeObserver } from '@vueuse/
 import type { Terminal } from '@xterm/xterm'
 import { debounceTimer, isKeyboardUp, terminalBoxHeight, withCtrl } from '@/terminal/page/core/termPageRules'
 import { loadXterm } from '@/terminal/widget/loadXterm'
+import { loadBestRenderer } from '@/terminal/widget/webglRenderer'
 import type { TermPageController } from './termPageController'
 
 const FONT_FAMILY = 'Menlo, Consolas, "Noto Sans Mono CJK SC", D2Coding, monospace'
@@ -109,7 +110,7 @@ export function useTermScreen(ctl: TermPageController, refs: TermScreenRefs, onR
     widthBase = seed.w
     relayout()
     try {
-      const { Terminal, FitAddon } = await loadXterm()
+      const { Terminal, FitAddon, WebglAddon } = await loadXterm()
       if (disposed || !refs.termEl.value) return
       const t = new Terminal({
         cursorBlink: true,
@@ -121,6 +122,7 @@ export function useTermScreen(ctl: TermPageController, refs: TermScreenRefs, onR
       const addon = new FitAddon()
       t.loadAddon(addon)
       t.open(refs.termEl.value)
+      loadBestRenderer(t, () => new WebglAddon())
       fitAddon = addon
       try {
         addon.fit()

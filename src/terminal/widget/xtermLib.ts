@@ -3,3 +3,4 @@
 import '@xterm/xterm/css/xterm.css'
 export { Terminal } from '@xterm/xterm'
 export { FitAddon } from '@xterm/addon-fit'
+export { WebglAddon } from '@xterm/addon-webgl'
