@@ -49,12 +49,19 @@ async function oneDrop(page: Page, url: string, run: number): Promise<{ ms: numb
   const session = host.sessions.find('main')
   if (!session) throw new Error('no session "main" on the host')
   const marker = `while-away-${run}-${Math.random().toString(36).slice(2, 8)}`
-  await page.evaluate(`window.__seen = ${WATCH(marker)}`)
+  // kept in the page, not returned: evaluate would wait for it
+  await page.evaluate(`void (window.__seen = ${WATCH(marker)})`)
   const t0 = (await page.evaluate('performance.now()')) as number
   await relayControl('close', { code: 1006, deviceId: FAKE_SHELL_DEVICE_ID })
   // output of the session while no phone is attached: it reaches the page only on the re-attach
   session.write(enc.encode(`echo ${marker}\r`))
-  const seen = (await page.evaluate('window.__seen')) as number
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const seen = (await Promise.race([
+    page.evaluate('window.__seen'),
+    new Promise((_, reject) => {
+      timer = setTimeout(() => reject(new Error('the line printed while away never showed')), 20_000)
+    }),
+  ]).finally(() => clearTimeout(timer))) as number
   const asked = (await page.locator('input[type=password]').count()) > 0
   return { ms: seen - t0, asked }
 }

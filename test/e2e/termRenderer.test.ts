@@ -1,7 +1,8 @@
 // Which renderer draws the terminal page's widget, in Chromium at a phone's size
 // against a reference PC of the test's own: the DOM renderer where WebGL2 is
-// missing, WebGL where a GPU draws it, and the DOM renderer again, still typing
-// and echoing, once that WebGL context is lost and not restored.
+// missing (its glyph widths measured ahead), WebGL where a GPU draws it, and the
+// DOM renderer again, still typing and echoing, once that WebGL context is lost
+// and not restored.
 import { Wallet } from 'ethers'
 import type { Page } from '@playwright/test'
 import type { PcHost } from '../../sandbox/pc-host/PcHost.ts'
@@ -40,6 +41,9 @@ test('without WebGL2 the DOM renderer draws the terminal', async ({ page, consol
     } as typeof get
   })
   await openTerminalPage(page, { wallet, phone: '300000911', deviceId, scheme: 'light' })
+  // the glyphs were measured ahead, up to the last printable one in bold, before any output needed them
+  const measured = page.locator('.xterm-width-cache-measure-container .xterm-char-measure-element')
+  await expect(measured.nth(1)).toHaveText('~'.repeat(32))
   await typeAndSee(page, 'drawn-by-dom')
   expect(await webglCanvases(page)).toBe(0)
   expect(consoleLines.filter((l) => l.startsWith('pageerror'))).toEqual([])

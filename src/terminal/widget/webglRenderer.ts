@@ -55,8 +55,59 @@ export function loadWebglRenderer(
   return 'webgl'
 }
 
-/** The renderer this page draws terminals with best: WebGL on a GPU, else the DOM renderer. */
+interface GlyphWidths {
+  get(c: string, bold: boolean, italic: boolean): number
+}
+
+/** The DOM renderer's cache of glyph widths, where this release of the widget has one where it had it. */
+function glyphWidthsOf(term: object): GlyphWidths | null {
+  type Inner = { _core?: { _renderService?: { _renderer?: { value?: { _widthCache?: Partial<GlyphWidths> } } } } }
+  const cache = (term as Inner)._core?._renderService?._renderer?.value?._widthCache
+  return typeof cache?.get === 'function' ? (cache as GlyphWidths) : null
+}
+
+/** Printable ASCII, plain and bold: what nearly every screen of output is drawn with. */
+const WARM_GLYPHS = Array.from({ length: 95 }, (_, i) => String.fromCharCode(0x20 + i))
+const WARM_SLICE = 24
+
+/**
+ * Has the DOM renderer measure the common glyphs' widths a few at a time while the
+ * page is idle, right after the terminal opens: otherwise the first frame of a burst
+ * of output measures each new glyph with a layout of its own, a long task on a slow
+ * phone. Resolves when done, or at once where the widget has no such cache (any more).
+ */
+export function warmGlyphWidths(
+  term: object,
+  later: (fn: () => void) => void = (fn) => (globalThis.requestIdleCallback ?? setTimeout)(() => fn()),
+): Promise<void> {
+  const total = WARM_GLYPHS.length * 2
+  let at = 0
+  return new Promise<void>((resolve) => {
+    const slice = () => {
+      // a terminal disposed meanwhile has no renderer left
+      const cache = glyphWidthsOf(term)
+      if (!cache) return resolve()
+      for (const end = Math.min(at + WARM_SLICE, total); at < end; at++) {
+        cache.get(WARM_GLYPHS[at % WARM_GLYPHS.length]!, at >= WARM_GLYPHS.length, false)
+      }
+      if (at < total) later(slice)
+      else resolve()
+    }
+    later(slice)
+  })
+}
+
+/** Draws an opened terminal as well as this page can: WebGL on a GPU, else the DOM renderer with its glyphs measured ahead. */
 export function loadBestRenderer(term: Pick<Terminal, 'loadAddon'>, create: () => WebglAddonLike): TermRenderer {
-  if (!gpuWebgl()) return 'dom'
-  return loadWebglRenderer(term, create, () => console.warn('[term] WebGL context lost; drawing with the DOM renderer'))
+  const onDom = () => void warmGlyphWidths(term)
+  if (!gpuWebgl()) {
+    onDom()
+    return 'dom'
+  }
+  const renderer = loadWebglRenderer(term, create, () => {
+    console.warn('[term] WebGL context lost; drawing with the DOM renderer')
+    onDom()
+  })
+  if (renderer === 'dom') onDom()
+  return renderer
 }

@@ -8,7 +8,7 @@ import { HostKeyPins } from '@/terminal/core/HostKeyPins'
 import { MemoryStorage } from '@/terminal/core/MemoryStorage'
 import { createTermClient } from '@/terminal/createTermClient'
 import { pipeOutput } from '@/terminal/output/pipeOutput'
-import { loadWebglRenderer, type TermRenderer } from '@/terminal/widget/webglRenderer'
+import { loadWebglRenderer, warmGlyphWidths, type TermRenderer } from '@/terminal/widget/webglRenderer'
 import type { TermClient } from '@/terminal/TermClient'
 import { bulkPattern, cjkPattern, sgrPattern } from '../../../../sandbox/pc-host/shell.ts'
 
@@ -28,14 +28,18 @@ let currentBox: HTMLElement | null = null
 let renderer: TermRenderer = 'dom'
 
 /** The renderer of the widgets made from now on; says which one they got. */
-export function setRenderer(want: TermRenderer): TermRenderer {
+export async function setRenderer(want: TermRenderer): Promise<TermRenderer> {
   renderer = want
-  const probe = freshTerminal()
+  const probe = await freshTerminal()
   return (probe as unknown as { vtRenderer: TermRenderer }).vtRenderer
 }
 
-/** A fresh widget of phone size in the page, the one before it gone (what else the page shows stays). */
-function freshTerminal(): Terminal {
+/**
+ * A fresh widget of phone size in the page, the one before it gone (what else the
+ * page shows stays), opened as the app opens it: with the DOM renderer, its glyphs
+ * are measured in the time before output comes.
+ */
+async function freshTerminal(): Promise<Terminal> {
   current?.dispose()
   currentBox?.remove()
   const box = document.createElement('div')
@@ -47,6 +51,7 @@ function freshTerminal(): Terminal {
   term.open(box)
   ;(term as unknown as { vtRenderer: TermRenderer }).vtRenderer =
     renderer === 'webgl' ? loadWebglRenderer(term, () => new WebglAddon()) : 'dom'
+  if (renderer === 'dom') await warmGlyphWidths(term)
   current = term
   return term
 }
@@ -61,7 +66,7 @@ function bytesOf(kind: Kind, total: number): Uint8Array[] {
 /** Raw writes of the bytes the host sends for `cat-<kind> total`: ms until the widget parsed the last. */
 export async function raw(kind: Kind, total: number): Promise<number> {
   const chunks = bytesOf(kind, total)
-  const term = freshTerminal()
+  const term = await freshTerminal()
   await new Promise<void>((r) => term.write('', r))
   const t0 = performance.now()
   await new Promise<void>((resolve) => {
@@ -101,7 +106,7 @@ async function connectPiped(target: ConnectTarget, extras: PipedExtras = {}): Pr
   await client.connect({ deviceId: target.deviceId, wallet: wallet.address })
   const hide = extras.show ? await extras.show(client) : () => {}
   const sid = await client.open(`widget-${++sessions}-${Math.random().toString(36).slice(2)}`, 48, 36)
-  const term = freshTerminal()
+  const term = await freshTerminal()
   let parsed = 0
   let tail = ''
   let waiter: { cond: () => boolean; resolve: () => void } | null = null
@@ -204,10 +209,10 @@ async function echo(target: ConnectTarget, rounds: number): Promise<number[]> {
 }
 
 /** The widget alone holding `total` bytes of output, written in chunks made as they go. */
-async function fillRaw(kind: Kind, total: number): Promise<void> {
-  const term = freshTerminal()
-  for (let at = 0; at < total; at += CHUNK) {
-    const chunk = PATTERN[kind](at, Math.min(CHUNK, total - at))
+async function fillRaw(kind: Kind, total: number, chunkBytes = CHUNK): Promise<void> {
+  const term = await freshTerminal()
+  for (let at = 0; at < total; at += chunkBytes) {
+    const chunk = PATTERN[kind](at, Math.min(chunkBytes, total - at))
     await new Promise<void>((r) => term.write(chunk, r))
   }
 }
