@@ -14,7 +14,7 @@ let host: PcHost | null = null
 let deviceId = ''
 
 test.beforeAll(async () => {
-  deviceId = String(100000910 + Number(process.env.TEST_PARALLEL_INDEX ?? 0))
+  deviceId = String(100000920 + Number(process.env.TEST_PARALLEL_INDEX ?? 0))
   host = await startOwnedHost(deviceId, wallet.address)
 })
 
