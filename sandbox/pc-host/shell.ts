@@ -61,6 +61,25 @@ export function sgrPattern(offset: number, length: number): Uint8Array {
   return out
 }
 
+/** One period of the CJK-heavy pattern: a line of Chinese, Korean and Japanese text with a few Latin words. */
+const CJK_PERIOD = new TextEncoder().encode(
+  '终端输出测试 漢字とかな 한국어 출력 build 通过 ビルド完了 로그 ok 完成\r\n',
+)
+
+/** Byte i of `cat-cjk` output: the CJK line, repeated (a cut may split a character). */
+export function cjkPattern(offset: number, length: number): Uint8Array {
+  const out = new Uint8Array(length)
+  const p = CJK_PERIOD.length
+  for (let i = 0; i < length; i++) out[i] = CJK_PERIOD[(offset + i) % p]!
+  return out
+}
+
+const PATTERNS: Record<string, (offset: number, length: number) => Uint8Array> = {
+  'cat-bytes': bulkPattern,
+  'cat-sgr': sgrPattern,
+  'cat-cjk': cjkPattern,
+}
+
 const enc = new TextEncoder()
 const dec = new TextDecoder()
 
@@ -146,10 +165,10 @@ export class FakeShell implements ShellBackend {
       for (const l of this.exitListeners) l(code)
       return
     }
-    if (name === 'seq' || name === 'cat-bytes' || name === 'cat-sgr') {
+    if (name === 'seq' || Object.hasOwn(PATTERNS, name)) {
       const n = count(args[0], name === 'seq' ? 1e7 : 2 ** 31)
       if (n === null) return this.emit(enc.encode(`${name}: bad count\r\n${PROMPT}`))
-      this.bulk = name === 'seq' ? seqChunks(n) : bulkChunks(n, name === 'cat-sgr' ? sgrPattern : bulkPattern)
+      this.bulk = name === 'seq' ? seqChunks(n) : bulkChunks(n, PATTERNS[name]!)
       return this.pump()
     }
     this.emit(enc.encode(`${name}: command not found\r\n${PROMPT}`))

@@ -154,7 +154,8 @@ export async function benchTerminal(): Promise<Record<string, string | number>> 
     await page.waitForFunction('!!window.vtTerm')
     const smallPing = new Uint8Array(1024).fill(0x63)
 
-    for (const mode of ['page', 'worker'] as Mode[]) {
+    // VT_BENCH_WIDGET_ONLY=1 measures only the widget figures
+    for (const mode of (process.env.VT_BENCH_WIDGET_ONLY ? [] : ['page', 'worker']) as Mode[]) {
       const m = mode === 'page' ? 'page thread' : 'worker'
       await op(page, mode, 'bareOpen', relay.url, host.ticket({ wallet: OWNER.address, deviceId: BARE_ID }))
       const bareRun = {
@@ -223,8 +224,15 @@ export async function benchTerminal(): Promise<Record<string, string | number>> 
       }
       out[`${m}: longest page task in bulk ms (target < 50)`] = fmt(median(tasks))
     }
+    // the worker's bare socket echo through the same relay, beside the widget's
+    const bareEcho = async () => {
+      await op(page, 'worker', 'bareOpen', relay.url, host.ticket({ wallet: OWNER.address, deviceId: BARE_ID }))
+      const p = p99((await op(page, 'worker', 'bareEcho', ECHO_ROUNDS)) as number[])
+      await op(page, 'worker', 'bareClose')
+      return p
+    }
+    Object.assign(out, await measureWidgetPipeline(browser, host, OWNER, HOST_ID, bareEcho))
     await page.close()
-    Object.assign(out, await measureWidgetPipeline(browser, host, OWNER, HOST_ID))
   } finally {
     await browser.close()
     bare.close()

@@ -9,6 +9,7 @@ import type { Terminal } from '@xterm/xterm'
 import { debounceTimer, isKeyboardUp, terminalBoxHeight, withCtrl } from '@/terminal/page/core/termPageRules'
 import { loadXterm } from '@/terminal/widget/loadXterm'
 import { useWidgetInputLabel } from '@/terminal/widget/useWidgetInputLabel'
+import { loadBestRenderer } from '@/terminal/widget/webglRenderer'
 import type { TermPageController } from './termPageController'
 
 const FONT_FAMILY = 'Menlo, Consolas, "Noto Sans Mono CJK SC", D2Coding, monospace'
@@ -145,7 +146,7 @@ export function useTermScreen(ctl: TermPageController, refs: TermScreenRefs, onR
     widthBase = seed.w
     relayout()
     try {
-      const { createTerminal, FitAddon } = await loadXterm()
+      const { createTerminal, FitAddon, WebglAddon } = await loadXterm()
       if (disposed || !refs.termEl.value) return
       const t = createTerminal({
         cursorBlink: true,
@@ -158,6 +159,7 @@ export function useTermScreen(ctl: TermPageController, refs: TermScreenRefs, onR
       t.loadAddon(addon)
       t.open(refs.termEl.value)
       labelInput(t)
+      loadBestRenderer(t, () => new WebglAddon())
       fitAddon = addon
       try {
         addon.fit()

@@ -20,3 +20,4 @@ export function createTerminal(options: ITerminalOptions): Terminal {
   term.unicode.activeVersion = '11'
   return term
 }
+export { WebglAddon } from '@xterm/addon-webgl'

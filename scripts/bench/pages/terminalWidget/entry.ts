@@ -1,29 +1,45 @@
 // The terminal widget fed by the page's terminal client (worker transport and
 // output pipe, as the terminal page makes them), next to raw `Terminal.write` of
 // the same bytes in the same page, for the widget part of the terminal bench.
+import { WebglAddon } from '@xterm/addon-webgl'
 import { Terminal } from '@xterm/xterm'
 import { Wallet } from 'ethers'
 import { HostKeyPins } from '@/terminal/core/HostKeyPins'
 import { MemoryStorage } from '@/terminal/core/MemoryStorage'
 import { createTermClient } from '@/terminal/createTermClient'
 import { pipeOutput } from '@/terminal/output/pipeOutput'
+import { loadWebglRenderer, warmGlyphWidths, type TermRenderer } from '@/terminal/widget/webglRenderer'
 import type { TermClient } from '@/terminal/TermClient'
-import { bulkPattern, sgrPattern } from '../../../../sandbox/pc-host/shell.ts'
+import { bulkPattern, cjkPattern, sgrPattern } from '../../../../sandbox/pc-host/shell.ts'
 
 export interface ConnectTarget {
   ticket: string
   deviceId: string
   key: string
 }
-type Kind = 'plain' | 'sgr'
+type Kind = 'plain' | 'sgr' | 'cjk'
+const PATTERN = { plain: bulkPattern, sgr: sgrPattern, cjk: cjkPattern }
+const COMMAND = { plain: 'cat-bytes', sgr: 'cat-sgr', cjk: 'cat-cjk' }
 
 const CHUNK = 65536
 let current: Terminal | null = null
 
 let currentBox: HTMLElement | null = null
+let renderer: TermRenderer = 'dom'
 
-/** A fresh widget of phone size in the page, the one before it gone (what else the page shows stays). */
-function freshTerminal(): Terminal {
+/** The renderer of the widgets made from now on; says which one they got. */
+export async function setRenderer(want: TermRenderer): Promise<TermRenderer> {
+  renderer = want
+  const probe = await freshTerminal()
+  return (probe as unknown as { vtRenderer: TermRenderer }).vtRenderer
+}
+
+/**
+ * A fresh widget of phone size in the page, the one before it gone (what else the
+ * page shows stays), opened as the app opens it: with the DOM renderer, its glyphs
+ * are measured in the time before output comes.
+ */
+async function freshTerminal(): Promise<Terminal> {
   current?.dispose()
   currentBox?.remove()
   const box = document.createElement('div')
@@ -33,12 +49,15 @@ function freshTerminal(): Terminal {
   currentBox = box
   const term = new Terminal({ cols: 48, rows: 36, scrollback: 5000 })
   term.open(box)
+  ;(term as unknown as { vtRenderer: TermRenderer }).vtRenderer =
+    renderer === 'webgl' ? loadWebglRenderer(term, () => new WebglAddon()) : 'dom'
+  if (renderer === 'dom') await warmGlyphWidths(term)
   current = term
   return term
 }
 
 function bytesOf(kind: Kind, total: number): Uint8Array[] {
-  const pattern = kind === 'sgr' ? sgrPattern : bulkPattern
+  const pattern = PATTERN[kind]
   const chunks: Uint8Array[] = []
   for (let at = 0; at < total; at += CHUNK) chunks.push(pattern(at, Math.min(CHUNK, total - at)))
   return chunks
@@ -47,7 +66,7 @@ function bytesOf(kind: Kind, total: number): Uint8Array[] {
 /** Raw writes of the bytes the host sends for `cat-<kind> total`: ms until the widget parsed the last. */
 export async function raw(kind: Kind, total: number): Promise<number> {
   const chunks = bytesOf(kind, total)
-  const term = freshTerminal()
+  const term = await freshTerminal()
   await new Promise<void>((r) => term.write('', r))
   const t0 = performance.now()
   await new Promise<void>((resolve) => {
@@ -87,7 +106,7 @@ async function connectPiped(target: ConnectTarget, extras: PipedExtras = {}): Pr
   await client.connect({ deviceId: target.deviceId, wallet: wallet.address })
   const hide = extras.show ? await extras.show(client) : () => {}
   const sid = await client.open(`widget-${++sessions}-${Math.random().toString(36).slice(2)}`, 48, 36)
-  const term = freshTerminal()
+  const term = await freshTerminal()
   let parsed = 0
   let tail = ''
   let waiter: { cond: () => boolean; resolve: () => void } | null = null
@@ -161,7 +180,7 @@ export async function piped(
   const start = p.parsed()
   const stop = longestTask()
   const t0 = performance.now()
-  await p.client.write(p.sid, `cat-${kind === 'sgr' ? 'sgr' : 'bytes'} ${total}\r`)
+  await p.client.write(p.sid, `${COMMAND[kind]} ${total}\r`)
   await p.when(() => p.parsed() - start >= total && p.tail() === '$ ')
   const ms = performance.now() - t0
   const task = stop()
@@ -189,4 +208,21 @@ async function echo(target: ConnectTarget, rounds: number): Promise<number[]> {
   return times
 }
 
-;(globalThis as unknown as { vtWidget: unknown }).vtWidget = { raw, piped, echo }
+/** The widget alone holding `total` bytes of output, written in chunks made as they go. */
+async function fillRaw(kind: Kind, total: number, chunkBytes = CHUNK): Promise<void> {
+  const term = await freshTerminal()
+  for (let at = 0; at < total; at += chunkBytes) {
+    const chunk = PATTERN[kind](at, Math.min(chunkBytes, total - at))
+    await new Promise<void>((r) => term.write(chunk, r))
+  }
+}
+
+/** The page's client piping `total` bytes from the host into the widget, left connected as the page leaves it. */
+async function fillPiped(target: ConnectTarget, kind: Kind, total: number): Promise<void> {
+  const p = await connectPiped(target)
+  const start = p.parsed()
+  await p.client.write(p.sid, `${COMMAND[kind]} ${total}\r`)
+  await p.when(() => p.parsed() - start >= total && p.tail() === '$ ')
+}
+
+;(globalThis as unknown as { vtWidget: unknown }).vtWidget = { raw, piped, echo, setRenderer, fillRaw, fillPiped }
