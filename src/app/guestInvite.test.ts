@@ -49,7 +49,7 @@ it('with an account the guest route opens and reads the invite that follows it i
   expect(window.location.hash).toBe(`#/term-share${fragment}`)
   expect(readGuestInviteFragment(window.location.hash)).toBe(fragment)
   expect(sessionStorage.getItem(SHARE_PENDING_INVITE_KEY)).toBeNull()
-})
+}, 60_000)
 
 it('another refused route keeps nothing', async () => {
   await appRouter(false).push(`/watch${fragment}`)

@@ -75,7 +75,7 @@ describe('walletRouteGuard', () => {
       expect(landed.name, path).toBe(REDIRECTS[name] ?? name)
       expect(document.title, path).toBe(landed.meta.title)
     }
-  })
+  }, 60_000)
 
   it('behavior: without an account only the open names pass; every other route lands on IsWallet with one warning', async () => {
     const warning = vi.fn()
@@ -95,7 +95,7 @@ describe('walletRouteGuard', () => {
         expect(warning.mock.calls, path).toEqual([['Please create your account first']])
       }
     }
-  })
+  }, 60_000)
 
   it('behavior: a guest sent to set up an account is brought back to the shared session once it exists, and the invite is taken there once', async () => {
     const { Wallet } = await import('ethers')

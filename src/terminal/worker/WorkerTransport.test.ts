@@ -36,15 +36,21 @@ afterEach(() => {
   }
 })
 
-function inProcessWorker(): WorkerLike {
+/** `heard` counts the messages of each kind the worker has sent the page. */
+function inProcessWorker(heard: Partial<Record<string, number>> = {}): WorkerLike {
   const channel = new MessageChannel()
   channels.push(channel)
   serveTransport(channel.port2 as never, { WebSocketImpl: host.WebSocketImpl })
   const page = channel.port1
   return {
     postMessage: (m, t) => page.postMessage(m, t ?? []),
-    set onmessage(fn) {
-      page.onmessage = fn as never
+    set onmessage(fn: ((event: MessageEvent) => void) | null) {
+      page.onmessage = fn
+        ? (e: MessageEvent<FromWorker>) => {
+            heard[e.data.t] = (heard[e.data.t] ?? 0) + 1
+            fn(e)
+          }
+        : null
     },
     get onmessage() {
       return page.onmessage as never
@@ -186,6 +192,7 @@ function failingWorker(how: 'silent' | 'error' | 'dies') {
   if (how === 'dies') serveTransport(channel.port2 as never, { WebSocketImpl: NeverOpens as never })
   const page = channel.port1
   let dead = false
+  let started = false
   let terminated = 0
   const worker: WorkerLike = {
     postMessage: (m, t) => {
@@ -196,7 +203,10 @@ function failingWorker(how: 'silent' | 'error' | 'dies') {
       page.onmessage = fn
         ? (e: MessageEvent<FromWorker>) => {
             if (dead) return
-            if (e.data.t === 'started') dead = how === 'dies'
+            if (e.data.t === 'started') {
+              started = true
+              dead = how === 'dies'
+            }
             fn(e)
           }
         : null
@@ -206,7 +216,7 @@ function failingWorker(how: 'silent' | 'error' | 'dies') {
     },
     terminate: () => void terminated++,
   }
-  return { worker, terminated: () => terminated }
+  return { worker, terminated: () => terminated, started: () => started }
 }
 
 describe('a transport worker that fails while connecting', () => {
@@ -226,9 +236,9 @@ describe('a transport worker that fails while connecting', () => {
       })
       const { client, signed } = makeClient({ transport, clock, WebSocketImpl: host.WebSocketImpl, heartbeatMs: 0 })
       const connected = client.connect(TARGET)
-      await new Promise((r) => setTimeout(r, 10))
+      // the page is watching the worker, and a worker that takes up the connect has said so
+      await until(() => clock.pending() > 0 && (how !== 'dies' || failing.started()))
       clock.advance(waitMs - 1)
-      await new Promise((r) => setTimeout(r, 10))
       if (waitMs > 0) expect(fallbacks).toEqual([])
       clock.advance(1)
       await connected
@@ -249,11 +259,12 @@ describe('a transport worker that fails while connecting', () => {
     const clock = manualClock()
     const fallbacks: Error[] = []
     let release!: () => void
+    const heard: Partial<Record<string, number>> = {}
     const { client } = makeClient({
       clock,
       heartbeatMs: 0,
       transport: new WorkerTransport({
-        createWorker: async () => inProcessWorker(),
+        createWorker: async () => inProcessWorker(heard),
         onFallback: (cause) => void fallbacks.push(cause),
       }),
       sign: async (text) => {
@@ -264,8 +275,10 @@ describe('a transport worker that fails while connecting', () => {
     const connected = client.connect(TARGET)
     await until(() => !!release)
     for (let i = 0; i < 10; i++) {
-      clock.advance(WORKER_PROBE_MS)
-      await new Promise((r) => setTimeout(r, 5))
+      const answered = heard.alive ?? 0
+      clock.advance(i === 0 ? WORKER_START_MS : WORKER_PROBE_MS)
+      // each look is answered before the next one comes
+      await until(() => (heard.alive ?? 0) > answered)
     }
     release()
     await connected

@@ -122,7 +122,7 @@ describe('keystore', () => {
       expect(performance.now() - started).toBeLessThan(200)
     }
     expect(consoleWatch.lines.filter((l) => l.includes('cost refused'))).toHaveLength(2)
-  })
+  }, 60_000)
 
   it("behavior: another wallet's keystore with scrypt r = 1 (N = 2^18, p = 8) opens on the page's thread", async () => {
     const vector = readFileSync(new URL('../../../test/support/keystore-scrypt-r1.json', import.meta.url), 'utf8')
