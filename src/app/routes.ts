@@ -5,6 +5,8 @@ declare module 'vue-router' {
   interface RouteMeta {
     /** fixed Chinese title, written into the document title as it is */
     title?: string
+    /** the page is drawn with the app's own light controls: no UI kit around it */
+    light?: boolean
   }
 }
 
@@ -25,7 +27,7 @@ export const ROUTES: RouteRecordRaw[] = [
   {
     path: '/Remote',
     name: 'Remote',
-    meta: { title: '远程控制' },
+    meta: { title: '远程控制', light: true },
     component: () => import('@/pages/remote/RemotePage.vue'),
   },
   {
