@@ -1,22 +1,51 @@
-import { defineComponent, h } from 'vue'
+import { h, type FunctionalComponent } from 'vue'
 import { iconData } from './iconData'
 
-/** A bundled icon as an inline SVG of 1em in the current text colour, with no registry behind it. */
-export default defineComponent({
-  name: 'VtIcon',
-  props: { icon: { type: String, required: true } },
-  setup(props) {
-    return () => {
-      const data = iconData(props.icon)
-      return h('svg', {
-        xmlns: 'http://www.w3.org/2000/svg',
-        width: '1em',
-        height: '1em',
-        viewBox: data ? `0 0 ${data.width} ${data.height}` : '0 0 24 24',
-        'aria-hidden': 'true',
-        class: 'vt-icon',
-        innerHTML: data?.body ?? '',
-      })
-    }
-  },
-})
+const SPRITE_ID = 'vt-icon-sprite'
+const defined = new Set<string>()
+
+/**
+ * The id of the icon's symbol in the document's one icon sprite, added on its first
+ * use: each drawing is parsed once per run, and a row of a long list that shows it
+ * refers to it instead of parsing its markup again.
+ */
+function symbolOf(name: string): string | null {
+  const id = 'vt-i-' + name.replace(/[^a-z0-9-]/gi, '-')
+  if (defined.has(id)) return id
+  const data = iconData(name)
+  if (!data || typeof document === 'undefined') return null
+  let sprite: Element | null = document.getElementById(SPRITE_ID)
+  if (!sprite) {
+    sprite = document.createElementNS('http://www.w3.org/2000/svg', 'svg')
+    sprite.id = SPRITE_ID
+    sprite.setAttribute('aria-hidden', 'true')
+    sprite.setAttribute('style', 'position:absolute;width:0;height:0;overflow:hidden')
+    document.body.prepend(sprite)
+  }
+  const symbol = document.createElementNS('http://www.w3.org/2000/svg', 'symbol')
+  symbol.id = id
+  symbol.setAttribute('viewBox', `0 0 ${data.width} ${data.height}`)
+  symbol.innerHTML = data.body
+  sprite.appendChild(symbol)
+  defined.add(id)
+  return id
+}
+
+/** Adds the icons' symbols to the sprite ahead of the frame that first draws them. */
+export function prepareIcons(names: readonly string[]): void {
+  for (const name of names) symbolOf(name)
+}
+
+/** A bundled icon as an SVG of 1em in the current text colour, with no registry behind it. */
+const VtIcon: FunctionalComponent<{ icon: string }> = (props) => {
+  const id = symbolOf(props.icon)
+  return h(
+    'svg',
+    { xmlns: 'http://www.w3.org/2000/svg', width: '1em', height: '1em', 'aria-hidden': 'true', class: 'vt-icon' },
+    id ? [h('use', { href: '#' + id })] : [],
+  )
+}
+VtIcon.props = { icon: { type: String, required: true } }
+VtIcon.displayName = 'VtIcon'
+
+export default VtIcon
