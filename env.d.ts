@@ -19,3 +19,9 @@ declare module 'virtual:vt-app-libraries' {
   export const libraries: unknown[]
   export function loadDeferred(): Promise<{ libraries: unknown[] }>
 }
+
+/** The message catalogs: every dotted key once (JSON text), and per language a column of its texts (JSON text). */
+declare module 'virtual:vt-catalogs' {
+  export const keys: string
+  export const columns: Record<import('./src/catalogs/core/locales').LocaleCode, string>
+}

@@ -1,5 +1,9 @@
+import { randomBytes } from 'node:crypto'
 import { defineConfig } from '@playwright/test'
 import { SANDBOX_PORTS } from './sandbox/addresses.ts'
+
+// One control secret per run, shared with the sandbox it starts; the workers inherit it from this process.
+process.env.VT_SANDBOX_CONTROL_SECRET ||= randomBytes(24).toString('base64url')
 
 const isRoot = process.getuid?.() === 0
 
@@ -36,7 +40,7 @@ export default defineConfig({
     url: `http://127.0.0.1:${SANDBOX_PORTS.static}/__health`,
     reuseExistingServer: false,
     // each browser test publishes its own announcement in its scope, so that no modal covers another's page
-    env: { VT_SANDBOX_ANNOUNCEMENT: 'off' },
+    env: { VT_SANDBOX_ANNOUNCEMENT: 'off', VT_SANDBOX_CONTROL_SECRET: process.env.VT_SANDBOX_CONTROL_SECRET },
     stdout: 'ignore',
     stderr: 'pipe',
     timeout: 60_000,

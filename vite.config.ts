@@ -7,9 +7,12 @@ import { sandboxAddresses } from './sandbox/addresses.ts'
 import type { SandboxAddresses } from './src/platform/SandboxAddresses.ts'
 import { appLibraries } from './scripts/vite/appLibraries.ts'
 import { bundledIcons } from './scripts/vite/bundledIcons.ts'
-import { catalogText } from './scripts/vite/catalogText.ts'
+import { catalogTable } from './scripts/vite/catalogTable.ts'
+import { LOCALE_CODES } from './src/catalogs/core/locales.ts'
 import { bridgeTestPage } from './scripts/vite/bridgeTestPage.ts'
 import { assetUrlAtRunTime, fontFilesPlugin, injectStyleWithFonts } from './scripts/vite/fontFiles.ts'
+import { oneScript } from './scripts/vite/oneScript.ts'
+import { firstScreenOnly } from './scripts/vite/firstScreenOnly.ts'
 
 /**
  * The host page is opened from a local file, where module scripts are refused
@@ -43,6 +46,7 @@ export default defineConfig(({ mode }) => {
   const benchPage = process.env.VT_BENCH_PAGE
   // The bridge test page ships only when asked for; sandbox builds always carry it.
   const withBridgeTestPage = !benchPage && (sandbox || process.env.VT_BRIDGE_TEST_PAGE === 'true')
+  const firstScreen = fileURLToPath(new URL('./src/pages/remote/RemotePage.vue', import.meta.url))
   const root = benchPage ? `./scripts/bench/pages/${benchPage}` : './h5'
   const outDir =
     process.env.VT_BENCH_OUT ?? (benchPage ? `./dist/bench/${benchPage}` : sandbox ? './dist/h5-sandbox' : './dist/h5')
@@ -64,7 +68,9 @@ export default defineConfig(({ mode }) => {
       __INTLIFY_DROP_MESSAGE_COMPILER__: 'true',
     },
     plugins: [
-      catalogText(),
+      // the start-up bench's reference: the same app with only its first screen routed
+      ...(process.env.VT_BENCH_FIRST_SCREEN_ONLY ? [firstScreenOnly(firstScreen)] : []),
+      catalogTable(fileURLToPath(new URL('./src/catalogs', import.meta.url)), LOCALE_CODES),
       vue(),
       bundledIcons(fileURLToPath(new URL('./src', import.meta.url))),
       ...(benchPage === 'vendor' ? [appLibraries(fileURLToPath(new URL('./src', import.meta.url)))] : []),
@@ -78,6 +84,7 @@ export default defineConfig(({ mode }) => {
             ),
           ]),
       classicScriptHostPage(),
+      oneScript({ startModules: benchPage ? [] : [firstScreen], reportFile: process.env.VT_BUNDLE_REPORT }),
       ...(withBridgeTestPage ? [bridgeTestPage(fileURLToPath(new URL('./h5/test/index.html', import.meta.url)))] : []),
     ],
     worker: { format: 'iife' },
@@ -99,12 +106,13 @@ export default defineConfig(({ mode }) => {
       chunkSizeWarningLimit: 4096,
       rolldownOptions: {
         // Vite's dynamic-import wrapper reads import.meta, which a classic script has
-        // not; it is never used here, since every import is inlined into the script.
+        // not; it is never used here, since every chunk is linked into the script.
         checks: { emptyImportMeta: false },
         output: {
-          format: 'iife',
-          codeSplitting: false,
+          // split into chunks that the one-script linker puts back together
+          format: 'cjs',
           entryFileNames: 'assets/app.[hash].js',
+          chunkFileNames: 'assets/chunks/[name].[hash].js',
           assetFileNames: 'assets/[name].[hash][extname]',
         },
       },

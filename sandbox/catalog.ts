@@ -5,6 +5,7 @@
  * whatever the app finds in a list can be rented on the chain. Imports nothing
  * from the app.
  */
+import { formatUnits } from 'ethers'
 
 /** One weekly window in which a PC cannot be rented, in the week of UTC+9 (0 = Sunday). */
 export interface WeeklyWindow {
@@ -218,9 +219,29 @@ export function vtnPerHour(m: Pick<CatalogMachine, 'vtnPerSecond'>): number {
   return Number((Number(m.vtnPerSecond) * 3600).toFixed(5))
 }
 
-/** Points of an hour: the VTN price's worth at the catalog's VTN price. */
-export function pointsPerHour(m: Pick<CatalogMachine, 'vtnPerSecond'>): number {
-  return Math.round(vtnPerHour(m) * CATALOG_VTN_USD * POINTS_PER_USD)
+/** Share the point-payment service adds to a points price, in ten-thousandths. */
+const POINTS_MARKUP = 13_552n
+const POINT_UNITS_PER_USD_MICRO = 10n ** 15n
+
+/**
+ * The point-payment service's price of a rental, in the points token's smallest
+ * unit, from the contract's two reads: the base price in millionths of a dollar
+ * (1000 points a dollar) and the extra fee, with the service's markup on both.
+ */
+export function pointPriceUnits(baseUsdMicros: bigint, extraUnits: bigint): bigint {
+  return ((baseUsdMicros * POINT_UNITS_PER_USD_MICRO + extraUnits) * POINTS_MARKUP) / 10_000n
+}
+
+/**
+ * Points of an hour as the lists give them: the service's quote of 3600 s, so that
+ * the hourly price of a list and the price a rental is charged agree.
+ */
+export function pointsPerHour(
+  m: Pick<CatalogMachine, 'price'> & { pointFeePerSecond?: bigint; usdMicrosPerSecond?: bigint },
+): number {
+  const usd = (m.usdMicrosPerSecond ?? usdMicrosPerSecond(m)) * 3600n
+  const units = pointPriceUnits(usd, (m.pointFeePerSecond ?? 0n) * 3600n)
+  return Number(formatUnits(units, 18))
 }
 
 /** Great-circle distance in km. */

@@ -1,4 +1,54 @@
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { IncomingMessage, Server, ServerResponse } from 'node:http'
+
+/**
+ * The header that carries the run's control secret. It is never allowed by a
+ * CORS answer, so a page can neither send it nor, without it, reach a control
+ * route: only the tests and the sandbox's own tools, which know the secret.
+ */
+export const CONTROL_SECRET_HEADER = 'x-vt-control-secret'
+
+let runSecret: string | null = null
+
+/**
+ * The secret of this run's control routes: VT_SANDBOX_CONTROL_SECRET when set
+ * (a test runner shares it with the sandbox it starts), else a random one made
+ * once per process.
+ */
+export function sandboxControlSecret(): string {
+  const set = process.env.VT_SANDBOX_CONTROL_SECRET
+  if (set) return set
+  runSecret ??= randomBytes(24).toString('base64url')
+  return runSecret
+}
+
+/** The headers a client of the control routes sends. */
+export function controlHeaders(secret: string = sandboxControlSecret()): Record<string, string> {
+  return { [CONTROL_SECRET_HEADER]: secret }
+}
+
+const digest = (v: string) => createHash('sha256').update(v).digest()
+
+/** Whether the request carries exactly `secret` in the control header. */
+export function carriesControlSecret(req: IncomingMessage, secret: string): boolean {
+  const given = req.headers[CONTROL_SECRET_HEADER]
+  return typeof given === 'string' && given !== '' && timingSafeEqual(digest(given), digest(secret))
+}
+
+/**
+ * The gate in front of every control route: a request without the secret gets
+ * 403 and no CORS headers, so a page learns nothing from it (a pre-flight is
+ * refused the same way). True when the request was refused and answered.
+ */
+export function refuseControl(req: IncomingMessage, res: ServerResponse, secret: string): boolean {
+  if (carriesControlSecret(req, secret)) return false
+  req.resume()
+  if (!res.headersSent && !res.writableEnded)
+    res
+      .writeHead(403, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' })
+      .end(JSON.stringify({ error: 'control routes need the run secret' }))
+  return true
+}
 
 /**
  * The origins the sandbox's HTTP services answer with CORS: a page opened from a
@@ -149,11 +199,21 @@ export function answerCors(req: IncomingMessage, res: ServerResponse): boolean {
   if ((req.method ?? 'GET').toUpperCase() !== 'OPTIONS') return false
   if (origin) {
     res.setHeader('access-control-allow-methods', 'GET, POST, OPTIONS')
-    res.setHeader('access-control-allow-headers', req.headers['access-control-request-headers'] ?? 'content-type')
+    res.setHeader('access-control-allow-headers', corsAllowedHeaders(req))
     res.setHeader('access-control-max-age', '600')
   }
   res.writeHead(204).end()
   return true
+}
+
+/** The headers a pre-flight asked for, less the control header, which no page may send. */
+export function corsAllowedHeaders(req: IncomingMessage): string {
+  const asked = req.headers['access-control-request-headers'] ?? 'content-type'
+  return asked
+    .split(',')
+    .map((h) => h.trim())
+    .filter((h) => h && h.toLowerCase() !== CONTROL_SECRET_HEADER)
+    .join(', ')
 }
 
 /** Listens on the loopback address (port 0 takes a free one) and resolves with the port bound. */

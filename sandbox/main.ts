@@ -6,6 +6,7 @@ import { existsSync, readdirSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import type { SandboxService, StartService } from './service.ts'
+import { CONTROL_SECRET_HEADER } from './http.ts'
 
 const here = dirname(fileURLToPath(import.meta.url))
 const root = resolve(here, '..')
@@ -37,6 +38,9 @@ if (isMain) {
   for (const s of services) console.log(`  ${s.name.padEnd(width)}  ${s.url}`)
   const page = services.find((s) => s.name === 'app')
   if (page) console.log(`\nOpen ${page.url}/ in Chromium (add ?native=android, ios or desktop for a native stand-in).`)
+  console.log(
+    `Control routes answer only requests whose ${CONTROL_SECRET_HEADER} header holds this run's secret (VT_SANDBOX_CONTROL_SECRET, random when unset).`,
+  )
   const stop = async () => {
     await Promise.allSettled(services.map((s) => s.close()))
     process.exit(0)

@@ -36,6 +36,8 @@ describe('cafe listing API', () => {
     })
     const card = content(call(state, 'POST /api/cyc/getCycGPUType', { distance: 'all', ...SEOUL, type: 'gpu' }))[0]!
     expect(card).toMatchObject({ _id: m1!.gputype, total: 2, canRentTrue: 1, minRentHour: 36, rent_hour_vtnprice: 36 })
+    // the point quote of an hour: $1.512 of base price at 1000 points a dollar, with the service's markup
+    expect(card.rent_hour_point_num).toBe(2049.0624)
     expect(card.rent_hour_point_num).toBe(pointsPerHour(m1!))
     const rows = content(
       call(state, 'POST /api/cyc/getCycGPUList', { distance: 'all', ...SEOUL, gputype: m1!.gputype }),

@@ -14,31 +14,43 @@ import { termDesk, walletOfAnyToken } from './termMethods.ts'
 export const PAIR_LABEL = 'veltrane-term-hostkey:v1:'
 /** minutes a signed text may lie from now */
 export const PAIR_MINUTE_WINDOW = 2
-/** pairing requests a wallet may make in one minute */
+/** pairing requests a wallet may make in one minute, and requests that may name one PC */
 export const PAIR_RATE_PER_MINUTE = 20
 
+/** request times by "wallet:<address>" and "pc:<device id>" */
 const attempts = new WeakMap<ApiState, Map<string, number[]>>()
 
 const fail = (code: number, error: string): DeviceMethodReply => ({ code, result: { error } })
 
-function rateLimited(state: ApiState, wallet: string): boolean {
-  let byWallet = attempts.get(state)
-  if (!byWallet) attempts.set(state, (byWallet = new Map()))
+/** Counts a request against every key; refused when any of them is used up (nothing is counted then). */
+function rateLimited(state: ApiState, keys: string[]): boolean {
+  let byKey = attempts.get(state)
+  if (!byKey) attempts.set(state, (byKey = new Map()))
   const now = Date.now()
-  const recent = (byWallet.get(wallet) ?? []).filter((t) => now - t < 60_000)
-  byWallet.set(wallet, recent)
-  if (recent.length >= PAIR_RATE_PER_MINUTE) return true
-  recent.push(now)
+  const recent = keys.map((k) => {
+    const list = (byKey.get(k) ?? []).filter((t) => now - t < 60_000)
+    byKey.set(k, list)
+    return list
+  })
+  if (recent.some((list) => list.length >= PAIR_RATE_PER_MINUTE)) return true
+  for (const list of recent) list.push(now)
   return false
 }
 
-/** The signed-in wallet, or the refusal to send. */
-function gate(ctx: DeviceMethodContext): string | DeviceMethodReply {
+/**
+ * The signed-in wallet, or the refusal to send. A request that names a PC (by
+ * its code or its device id) also counts against that PC, so that many wallets
+ * together cannot try more codes or signatures on one PC than one wallet may.
+ */
+function gate(ctx: DeviceMethodContext, deviceId?: string): string | DeviceMethodReply {
   const wallet = walletOfAnyToken(ctx)
   if (!wallet) return fail(401, 'not_signed_in')
-  if (rateLimited(ctx.state, wallet)) return fail(429, 'rate_limited')
+  const keys = [`wallet:${wallet}`, ...(deviceId ? [`pc:${deviceId}`] : [])]
+  if (rateLimited(ctx.state, keys)) return fail(429, 'rate_limited')
   return wallet
 }
+
+const namedDevice = (v: unknown): string | undefined => (typeof v === 'string' && /^\d{1,20}$/.test(v) ? v : undefined)
 
 function hostOf(state: ApiState, deviceId: string) {
   return termDesk(state)
@@ -48,9 +60,9 @@ function hostOf(state: ApiState, deviceId: string) {
 
 export const PAIR_METHODS: Record<string, DeviceMethodHandler> = {
   termPairPreview: (params, ctx) => {
-    const wallet = gate(ctx)
-    if (typeof wallet !== 'string') return wallet
     const offer = offerByCode(params.code)
+    const wallet = gate(ctx, offer?.deviceId)
+    if (typeof wallet !== 'string') return wallet
     const host = offer && hostOf(ctx.state, offer.deviceId)
     if (!offer || !host) return fail(404, 'invalid_code')
     return {
@@ -71,7 +83,7 @@ export const PAIR_METHODS: Record<string, DeviceMethodHandler> = {
   },
 
   termPairComplete: (params, ctx) => {
-    const wallet = gate(ctx)
+    const wallet = gate(ctx, namedDevice(params.device_id))
     if (typeof wallet !== 'string') return wallet
     const { device_id: deviceId, host_key: hostKey, minute, sig } = params
     const offer = offerByCode(params.code)

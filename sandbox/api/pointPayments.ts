@@ -20,6 +20,7 @@ import {
   type TransactionReceipt,
 } from 'ethers'
 import type { SandboxContracts } from '../addresses.ts'
+import { pointPriceUnits } from '../catalog.ts'
 import type { RouteHandler, RouteReply } from './routes.ts'
 import type { ApiState, Json, Rental } from './state.ts'
 import { isAddress, lower, text } from './answers.ts'
@@ -54,7 +55,10 @@ export type PointOp = 'quote' | 'rent' | 'renew' | 'end'
 /**
  * One scripted answer of the service. Without `afterWork` it answers in place of
  * the request (nothing is checked or charged); with it the request is served in
- * full first and then answered this way (a renewal done but its answer lost).
+ * full first and then answered this way (a renewal done but its answer lost), or,
+ * given neither `code`, `body` nor `status`, with its own answer. `delayMs` holds
+ * the answer: with `afterWork` a late answer of work done on the chain, without it
+ * a late answer of work never done.
  */
 export interface PointScript {
   op: PointOp
@@ -246,7 +250,9 @@ export class PointPaymentDesk {
     const s = this.takeScript(op, lower(args.wallet ?? args.rent_wallet))
     if (s && !s.afterWork) return this.scripted(s)
     const body = await work()
-    return s ? this.scripted(s) : { body }
+    if (!s) return { body }
+    const own = s.body === undefined && s.code === undefined && s.status === undefined
+    return own ? { body, ...(s.delayMs ? { delayMs: s.delayMs } : {}) } : this.scripted(s)
   }
 
   /** Gas, VTN for the proxy rents and their allowance to the rental contract, once per desk. */
@@ -300,7 +306,7 @@ export class PointPaymentDesk {
       this.rent.getFunction('getExtraRentFeeInPoint')(machineId, seconds),
       this.rent.getFunction('getMachinePrice')(machineId, seconds),
     ])) as [bigint, bigint, bigint]
-    return { points: ((base * 10n ** 15n + extra) * 13552n) / 10000n, extra, vtn }
+    return { points: pointPriceUnits(base, extra), extra, vtn }
   }
 
   private async current(machineId: string) {

@@ -8,8 +8,9 @@
  */
 import { Contract, Interface, JsonRpcProvider, parseEther, parseUnits, toBeHex, type Log } from 'ethers'
 import { sandboxAddresses } from '../addresses.ts'
+import { pointsPerHour, vtnPerHour } from '../catalog.ts'
 import type { RouteHandler, RouteReply } from './routes.ts'
-import type { ApiState, Json, Machine, Rental } from './state.ts'
+import { listingId, type ApiState, type Json, type Machine, type Rental } from './state.ts'
 import { isAddress, lower, ok, refused, text } from './answers.ts'
 
 const RENT_ABI = [
@@ -187,7 +188,7 @@ async function sendRentInfo({ args, state, now }: Parameters<RouteHandler>[0]): 
 
 export const RENTAL_ROUTES: Record<string, RouteHandler> = {
   'POST /api/cyc/getWalletRent': ({ args, state, now }) => {
-    const content = state.rentalsOf(args.wallet).map((r) => ({ ...r, current_time: now }))
+    const content = state.currentRentalsOf(args.wallet, now).map((r) => ({ ...r, current_time: now }))
     return ok(content, { notifications: state.notificationsOf(args.wallet), total: content.length })
   },
   'POST /api/cyc/getMacOnline': ({ args, state }) => {
@@ -213,23 +214,35 @@ export async function listTestMachine(state: ApiState, args: Json): Promise<Mach
   if (!machineId || !deviceId) throw new Error('machine_id and device_id needed')
   const owner = await providerOf(state).getSigner(0)
   const rent = new Contract(state.chain.rent, RENT_ABI, owner)
+  const vtnPerSecond = text(args.vtnPerSecond) || '0.001'
+  const usdMicros = BigInt(Number(args.usdMicrosPerSecond) || 333)
   const tx = await rent.getFunction('listMachine')(
     machineId,
-    parseUnits(text(args.vtnPerSecond) || '0.001', 18),
+    parseUnits(vtnPerSecond, 18),
     0n,
-    BigInt(Number(args.usdMicrosPerSecond) || 333),
+    usdMicros,
     BigInt(Number(args.maxRentSeconds) || 36_000),
     args.rentable !== false,
   )
   await mined(providerOf(state), tx.hash)
+  const gputype = text(args.gputype) || 'RTX 4090'
+  const price = Number(args.price) || 1.2
   const machine: Machine = {
+    _id: listingId(machineId),
     machine_id: machineId,
     device_id: deviceId,
-    gputype: text(args.gputype) || 'RTX 4090',
+    gputype,
+    mechinedata: { gpuType: gputype, machineMem: 32, gpuMem: 24 },
+    os_release: 'Windows 10 Version 20H2',
     city: text(args.city) || 'Seoul',
-    price: Number(args.price) || 1.2,
+    price,
     online: args.online !== false,
+    can_rent: args.rentable !== false,
     can_use_time: Number(args.can_use_time) || 24,
+    scheduled_unavailable: [],
+    // the lists' hourly prices follow the contract's prices as the point quote does
+    rent_hour_vtnprice: vtnPerHour({ vtnPerSecond }),
+    rent_hour_point_num: pointsPerHour({ price, usdMicrosPerSecond: usdMicros }),
   }
   state.machines = [...state.machines.filter((m) => m.machine_id !== machineId), machine]
   return machine

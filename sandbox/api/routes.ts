@@ -159,11 +159,14 @@ const account: Record<string, RouteHandler> = {
     state.inviteEvents.push({ wallet: text(args.wallet).toLowerCase(), event: args.event, order_id: args.order_id })
     return { code: 1 }
   },
-  'POST /api/cyc/getUserDevList': ({ args, state }) => {
+  'POST /api/cyc/getUserDevList': ({ args, state, now }) => {
     const size = Math.max(1, Number(args.page_size) || 10)
     const page = Math.max(0, Number(args.page_num) || 0)
     // with all_gpu the wallet's own PCs come first, then the rented ones
-    const all = [...(args.all_gpu === true ? state.devicesOf(args.wallet) : []), ...state.rentalsOf(args.wallet)]
+    const all = [
+      ...(args.all_gpu === true ? state.devicesOf(args.wallet) : []),
+      ...state.currentRentalsOf(args.wallet, now),
+    ]
     return ok(all.slice(page * size, page * size + size), { total: all.length })
   },
 }

@@ -21,6 +21,8 @@ import {
   HeldAnswers,
   playFault,
   readBodyText,
+  refuseControl,
+  sandboxControlSecret,
   send,
   type HttpFault,
   listenLocal,
@@ -46,6 +48,8 @@ export interface ApiServerOptions {
   chainUrl?: string
   /** the point-payment service's server wallet key; VT_SANDBOX_SERVER_WALLET_KEY, else a fresh key */
   serverWalletKey?: string
+  /** what the control routes require in their header; the run's secret by default */
+  controlSecret?: string
 }
 
 const MAX_BODY = 1 << 20
@@ -55,6 +59,7 @@ const CONTROL = '/__control/'
 
 export function createApiServer(options: ApiServerOptions = {}) {
   const log = options.log ?? (() => {})
+  const controlSecret = options.controlSecret ?? sandboxControlSecret()
   let state = new ApiState()
   const ws = new DeviceSocketServer(() => state)
   const faults = new FaultQueue()
@@ -327,8 +332,10 @@ export function createApiServer(options: ApiServerOptions = {}) {
         contentType: req.headers['content-type'] ?? null,
       })
     }
+    const isControl = url.pathname.startsWith(CONTROL)
+    if (isControl && refuseControl(req, res, controlSecret)) return
     if (method === 'OPTIONS') logRequest(null)
-    if (answerCors(req, res)) return
+    if (!isControl && answerCors(req, res)) return
     let body: unknown = null
     if (method === 'POST') {
       const text = await readBodyText(req, MAX_BODY)
@@ -342,7 +349,7 @@ export function createApiServer(options: ApiServerOptions = {}) {
     }
     const args: Json =
       method === 'GET' ? query : body && typeof body === 'object' && !Array.isArray(body) ? (body as Json) : {}
-    if (url.pathname.startsWith(CONTROL)) return controlRoute(method, url.pathname, args, res)
+    if (isControl) return controlRoute(method, url.pathname, args, res)
 
     logRequest(body)
     const fault = faults.take(method, url.pathname, query)

@@ -157,6 +157,11 @@ export class ApiState {
     return list
   }
 
+  /** The wallet's rentals that have not ended by `now` (ms): the start plus the length in seconds. */
+  currentRentalsOf(wallet: unknown, now: number): Rental[] {
+    return this.rentalsOf(wallet).filter((r) => Number(r.rent_satrtime) + Number(r.rent_time) * 1000 > now)
+  }
+
   notificationsOf(wallet: unknown): Rental[] {
     const key = lower(wallet)
     let list = this.notifications.get(key)

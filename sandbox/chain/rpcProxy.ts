@@ -7,6 +7,7 @@
 import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { Socket } from 'node:net'
 import { Transaction } from 'ethers'
+import { refuseControl, sandboxControlSecret } from '../http.ts'
 
 export type ProxyMode = 'up' | 'refuse' | 'hang' | 'slow' | 'dead'
 
@@ -355,9 +356,11 @@ export class RpcProxySet {
 
   readonly faults = new BroadcastFaults()
 
+  /** `controlSecret` is what "/__proxy" requires in its header; the run's secret by default. */
   constructor(
     private readonly target: string,
     ports: number[] = [0, 0, 0, 0],
+    private readonly controlSecret: string = sandboxControlSecret(),
   ) {
     this.proxies = ports.map((p) => new RpcProxy(target, p))
     for (const p of this.proxies) {
@@ -410,8 +413,9 @@ export class RpcProxySet {
    * for the next such broadcast; POST {dropTransaction: hash} removes it from the pool.
    */
   private onControl(req: IncomingMessage, res: ServerResponse, body: string): void {
+    if (refuseControl(req, res, this.controlSecret)) return
     const reply = (status: number, value: unknown) =>
-      res.writeHead(status, { ...CORS, 'content-type': 'application/json' }).end(JSON.stringify(value))
+      res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(value))
     if (req.method === 'GET') return void reply(200, this.states())
     let cmd: {
       index?: unknown

@@ -6,7 +6,14 @@
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import { JsonRpcProvider } from 'ethers'
-import { allowedOrigin, readBodyText, listenLocal } from '../http.ts'
+import {
+  allowedOrigin,
+  corsAllowedHeaders,
+  readBodyText,
+  listenLocal,
+  refuseControl,
+  sandboxControlSecret,
+} from '../http.ts'
 import { TransferIndex, type PageParams } from './TransferIndex.ts'
 
 /** The explorer's own page size. */
@@ -50,7 +57,8 @@ function cursorOf(query: Record<string, string>): PageParams | null | 'bad' {
   return Object.values(cursor).every(Number.isSafeInteger) ? cursor : 'bad'
 }
 
-export function createExplorerServer(options: { port?: number; chainUrl: string }) {
+export function createExplorerServer(options: { port?: number; chainUrl: string; controlSecret?: string }) {
+  const controlSecret = options.controlSecret ?? sandboxControlSecret()
   const provider = new JsonRpcProvider(options.chainUrl, undefined, { staticNetwork: true })
   const index = new TransferIndex(provider)
   let pageSize = DEFAULT_PAGE_SIZE
@@ -127,14 +135,17 @@ export function createExplorerServer(options: { port?: number; chainUrl: string 
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1')
+    if (url.pathname.startsWith('/__control/')) {
+      if (refuseControl(req, res, controlSecret)) return
+      return controlRoute(req, url.pathname, res)
+    }
     const origin = allowedOrigin(req.headers.origin)
     if (origin) res.setHeader('access-control-allow-origin', origin).setHeader('vary', 'Origin')
     if (req.method === 'OPTIONS') {
       res.setHeader('access-control-allow-methods', 'GET, OPTIONS')
-      res.setHeader('access-control-allow-headers', req.headers['access-control-request-headers'] ?? 'content-type')
+      res.setHeader('access-control-allow-headers', corsAllowedHeaders(req))
       return void res.writeHead(204).end()
     }
-    if (url.pathname.startsWith('/__control/')) return controlRoute(req, url.pathname, res)
     const query = Object.fromEntries(url.searchParams)
 
     const tx = TX_PAGE.exec(url.pathname)

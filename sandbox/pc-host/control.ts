@@ -15,7 +15,8 @@
  *   POST /__control/host/<id>/end-session      {name, reason (0-255), exitCode?}
  *   POST /__control/host/<id>/reset            forgets refusals, faults, held acks and reply scripts
  *   …/attn/…, …/share/…, …/chunked             the built-in channels (channelControl.ts, README.md)
- * A host built with `lockOwner` refuses owner changes here (it runs a real shell).
+ * A host that runs a real shell (`realShell`) refuses owner changes here, and
+ * nothing typed into it (frame payloads, answers to its agents) shows in any answer.
  */
 import { ControlError, type ControlRequest, type ControlRoute } from '../relay/control.ts'
 import { channelControl } from './channelControl.ts'
@@ -24,8 +25,8 @@ import type { PcHost } from './PcHost.ts'
 
 export interface ControlledHost {
   host: PcHost
-  /** owner changes only in-process */
-  lockOwner?: boolean
+  /** runs a real shell of this machine: owner changes only in-process, and its input is never shown */
+  realShell?: boolean
 }
 
 const WALLET = /^0x[0-9a-fA-F]{40}$/
@@ -38,7 +39,7 @@ function summary(h: ControlledHost) {
     hostKey: host.hostKey,
     hostKeyBase64: host.hostKeyBase64,
     ownerWallet: host.ownerWallet,
-    ownerLocked: h.lockOwner === true,
+    ownerLocked: h.realShell === true,
     registered: host.registered,
     caps: host.caps(),
   }
@@ -47,7 +48,7 @@ function summary(h: ControlledHost) {
 const hex = (b: Uint8Array) => Buffer.from(b).toString('hex')
 const chunkServers = new WeakMap<PcHost, Map<number, () => void>>()
 
-function connectionView(c: HostConnection) {
+function connectionView(c: HostConnection, realShell: boolean) {
   const frames = (list: typeof c.received) =>
     list.slice(-500).map((f) => ({
       type: f.type,
@@ -55,7 +56,7 @@ function connectionView(c: HostConnection) {
       session: f.session,
       seq: f.seq,
       length: f.length,
-      ...(f.payload && f.length <= 64 ? { payloadHex: hex(f.payload) } : {}),
+      ...(f.payload && f.length <= 64 && !realShell ? { payloadHex: hex(f.payload) } : {}),
     }))
   return {
     id: c.id,
@@ -80,6 +81,13 @@ function connectionView(c: HostConnection) {
   }
 }
 
+/** The attention view with each request's body (an answer's typed text) left out. */
+function withoutAnswers(view: unknown): unknown {
+  const v = view as { notes?: Array<Record<string, unknown>> }
+  if (!Array.isArray(v.notes)) return view
+  return { ...v, notes: v.notes.map(({ body: _body, ...rest }) => rest) }
+}
+
 function str(v: unknown, name: string, max = 1000): string {
   if (typeof v !== 'string' || v.length === 0 || v.length > max) throw new ControlError(400, `${name} must be a text`)
   return v
@@ -96,18 +104,24 @@ export function hostControlRoute(hosts: () => ControlledHost[]): ControlRoute {
     if (!entry) throw new ControlError(404, 'no such host')
     const { host } = entry
     if (req.method === 'GET' && action === '') {
-      return { ...summary(entry), sessions: host.sessions.list(), connections: host.connections().map(connectionView) }
+      const realShell = entry.realShell === true
+      return {
+        ...summary(entry),
+        sessions: host.sessions.list(),
+        connections: host.connections().map((c) => connectionView(c, realShell)),
+      }
     }
     if (action === 'attn' || action === 'share' || action === 'chunked') {
       let servers = chunkServers.get(host)
       if (!servers) chunkServers.set(host, (servers = new Map()))
-      return channelControl(host, servers, req.method, req.parts.slice(1), req.body)
+      const answer = await channelControl(host, servers, req.method, req.parts.slice(1), req.body)
+      return entry.realShell && action === 'attn' && req.method === 'GET' ? withoutAnswers(answer) : answer
     }
     if (req.method !== 'POST') throw new ControlError(405, 'use POST')
     const b = req.body
     switch (action) {
       case 'owner': {
-        if (entry.lockOwner) throw new ControlError(403, 'the owner of this host is set in-process only')
+        if (entry.realShell) throw new ControlError(403, 'the owner of this host is set in-process only')
         if (b.wallet !== null && (typeof b.wallet !== 'string' || !WALLET.test(b.wallet)))
           throw new ControlError(400, 'wallet must be an address or null')
         host.ownerWallet = b.wallet === null ? null : (b.wallet as string).toLowerCase()

@@ -5,6 +5,7 @@
 import { Wallet } from 'ethers'
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ControlRegistry } from '../relay/control.ts'
+import { control } from '../../test/support/control.ts'
 import { createRelay, type Relay } from '../relay/Relay.ts'
 import { hostControlRoute } from './control.ts'
 import { createPcHost, type PcHost } from './PcHost.ts'
@@ -20,7 +21,9 @@ import {
   le64,
   namePayload,
   openPayload,
+  sendChannel,
   str,
+  untilChannel,
   u8,
   windowAck,
   type PhoneFrame,
@@ -337,6 +340,11 @@ describe('windows', () => {
     host.holdInputAcks(true)
     // control bytes: the fake shell neither echoes nor answers them
     for (const n of [65518, 65518, 65518, 65518, 72]) await p.send(T.Data, 0, sid, new Uint8Array(n).fill(0x01))
+    // the acknowledgement counts what the host has taken in, so it must have taken in every byte sent
+    const c = await conn
+    await vi.waitFor(() =>
+      expect(c.received.filter((f) => f.type === T.Data).reduce((n, f) => n + f.length, 0)).toBe(262144),
+    )
     expect(await p.quiet()).toBe(true)
     host.ackInput()
     const acks = (await p.framesUntil((all) => all.some((f) => f.type === T.Ack))).filter((f) => f.type === T.Ack)
@@ -344,7 +352,7 @@ describe('windows', () => {
     for (const n of [65518, 65518, 65518, 65518, 72]) await p.send(T.Data, 0, sid, new Uint8Array(n).fill(0x01))
     await p.send(T.Data, 0, sid, new Uint8Array([0x01]))
     await p.framesUntil(() => p.closed !== null).catch(() => {})
-    expect((await conn).violations[0]?.text).toMatch(/beyond the window: 262145 bytes unacknowledged/)
+    expect(c.violations[0]?.text).toMatch(/beyond the window: 262145 bytes unacknowledged/)
   })
 
   it("behavior: host output stops at the window and goes on with the phone's acks", async () => {
@@ -433,9 +441,9 @@ describe('pings, capabilities and channels', () => {
 
 describe('control and service', () => {
   it('behavior: tickets, refusals and owner changes over HTTP; an owner-locked host refuses the change', async () => {
-    const control = new ControlRegistry()
+    const registry = new ControlRegistry()
     await relay.close()
-    relay = await createRelay({ port: 0, control })
+    relay = await createRelay({ port: 0, control: registry })
     await host.close()
     host = await createPcHost({ relayUrl: relay.url, deviceId: DEVICE, ownerWallet: null, ticketSecret: SECRET })
     const locked = await createPcHost({
@@ -444,30 +452,65 @@ describe('control and service', () => {
       ownerWallet: null,
       ticketSecret: SECRET,
     })
-    control.add(
+    registry.add(
       'host',
-      hostControlRoute(() => [{ host }, { host: locked, lockOwner: true }]),
+      hostControlRoute(() => [{ host }, { host: locked, realShell: true }]),
     )
-    const post = async (path: string, body: unknown) => {
-      const r = await fetch(`${relay.httpUrl}/__control/host/${path}`, { method: 'POST', body: JSON.stringify(body) })
-      return { status: r.status, body: (await r.json()) as Record<string, unknown> }
-    }
-    expect((await post(`${DEVICE}/owner`, { wallet: OWNER.address })).status).toBe(200)
-    expect((await post('100000002/owner', { wallet: OWNER.address })).status).toBe(403)
-    expect((await post(`${DEVICE}/refuse`, { code: 'kicked' })).status).toBe(200)
-    const { ticket } = (await post(`${DEVICE}/ticket`, { wallet: OWNER.address })).body as { ticket: string }
+    const post = <T = Record<string, unknown>>(path: string, body: unknown) =>
+      control<T>(`${relay.httpUrl}/__control/host/${path}`, body)
+    await post(`${DEVICE}/owner`, { wallet: OWNER.address })
+    await expect(post('100000002/owner', { wallet: OWNER.address })).rejects.toMatchObject({ status: 403 })
+    await post(`${DEVICE}/refuse`, { code: 'kicked' })
+    const { ticket } = await post<{ ticket: string }>(`${DEVICE}/ticket`, { wallet: OWNER.address })
     expect((await phone({ ticket })).auth).toMatchObject({ err: 'kicked' })
     const p = await phone({ ticket })
     expect(p.auth).toMatchObject({ ok: true })
-    expect((await post(`${DEVICE}/frame`, { type: T.Data, flags: F.Gap, session: 7, hex: '0102' })).status).toBe(200)
+    await post(`${DEVICE}/frame`, { type: T.Data, flags: F.Gap, session: 7, hex: '0102' })
     const f = (await p.framesUntil((a) => a.length === 1))[0]!
     expect([f.type, f.flags, f.session, f.seq, [...f.payload]]).toEqual([T.Data, F.Gap, 7, 1, [1, 2]])
-    const view = (await (await fetch(`${relay.httpUrl}/__control/host/${DEVICE}`)).json()) as {
-      connections: { auth: unknown }[]
-    }
+    const view = await control<{ connections: { auth: unknown }[] }>(`${relay.httpUrl}/__control/host/${DEVICE}`)
     expect(view.connections.map((c) => c.auth)).toMatchObject([{ ok: false, err: 'kicked' }, { ok: true }])
-    expect((await post(`${DEVICE}/fault`, { kind: 'nonsense' })).status).toBe(400)
+    await expect(post(`${DEVICE}/fault`, { kind: 'nonsense' })).rejects.toMatchObject({ status: 400 })
     await locked.close()
+  })
+
+  it.each([
+    ['a fake-shell host shows it, as the tests read it', false],
+    ['the host that runs a real shell keeps it out of every answer', true],
+  ])('security: keystrokes and answers typed into a PC, in control answers: %s', async (_what, realShell) => {
+    const registry = new ControlRegistry()
+    await relay.close()
+    relay = await createRelay({ port: 0, control: registry })
+    await host.close()
+    host = await createPcHost({
+      relayUrl: relay.url,
+      deviceId: DEVICE,
+      ownerWallet: OWNER.address,
+      ticketSecret: SECRET,
+      attention: true,
+    })
+    registry.add(
+      'host',
+      hostControlRoute(() => [{ host, realShell }]),
+    )
+    const { p, sid } = await withSession()
+    await run(p, sid, 'echo pw-Secret\r', 'pw-Secret\r\n$ ')
+    await sendChannel(p, 1)
+    await untilChannel(p, 129)
+    const item = host.attention!.add({ kind: 'question', sid })
+    await sendChannel(p, 4, { sid, attn: item.attn, choice: 'reply', rv: 4, text: 'pw-Answer' })
+    expect((await untilChannel(p, 132)).json).toMatchObject({ ok: true })
+
+    const base = `${relay.httpUrl}/__control`
+    const answers = JSON.stringify(
+      await Promise.all(
+        ['host', `host/${DEVICE}`, `host/${DEVICE}/attn`, 'relay'].map((path) => control(`${base}/${path}`)),
+      ),
+    )
+    for (const typed of ['pw-Secret', 'pw-Answer']) {
+      const shown = answers.includes(typed) || answers.includes(Buffer.from(typed).toString('hex'))
+      expect([typed, shown]).toEqual([typed, !realShell])
+    }
   })
 
   it('behavior: the service registers both reference hosts and publishes their keys and the ticket secret setting', async () => {

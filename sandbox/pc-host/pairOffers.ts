@@ -51,7 +51,9 @@ function announce(offer: PairOffer): void {
 function renewExpired(now = Date.now()): void {
   for (const offer of offers.values()) {
     if (offer.expiresAt > now) continue
+    // a new code is a new offer: its time is its own, not the first code's
     offer.code = newCode()
+    offer.registeredAt = now
     offer.expiresAt = now + PAIR_CODE_TTL_MS
     announce(offer)
   }

@@ -137,7 +137,7 @@ export async function start(ctx: SandboxContext, relayUrl: string = sandboxAddre
   running.set(second.deviceId, {
     host: second,
     shell: pty ? 'pty' : 'fake',
-    lockOwner: pty !== null,
+    realShell: pty !== null,
     pairable: secondPairable,
   })
   if (!pty) ctx.log('pc-host: no pty package, host 100000002 runs the fake shell')

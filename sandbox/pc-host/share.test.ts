@@ -9,6 +9,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createRelay, type Relay } from '../relay/Relay.ts'
 import { hostControlRoute } from './control.ts'
 import { ControlRegistry } from '../relay/control.ts'
+import { control } from '../../test/support/control.ts'
 import { encodeInviteB64, formatInviteText, type ShareInvite } from './invite.ts'
 import { createPcHost, type PcHost } from './PcHost.ts'
 import {
@@ -34,15 +35,15 @@ const REQ = '00112233445566aa'
 
 let relay: Relay
 let host: PcHost
-let control: ControlRegistry
+let registry: ControlRegistry
 let skewMs = 0
 const phones: TestPhone[] = []
 const nowS = () => Math.floor((Date.now() + skewMs) / 1000)
 
 beforeEach(async () => {
   skewMs = 0
-  control = new ControlRegistry()
-  relay = await createRelay({ port: 0, control })
+  registry = new ControlRegistry()
+  relay = await createRelay({ port: 0, control: registry })
   host = await createPcHost({
     relayUrl: relay.url,
     deviceId: DEVICE,
@@ -52,7 +53,7 @@ beforeEach(async () => {
     attention: true,
     share: true,
   })
-  control.add(
+  registry.add(
     'host',
     hostControlRoute(() => [{ host }]),
   )
@@ -359,36 +360,27 @@ describe('the owner ends guests', () => {
 })
 
 it('behavior: the HTTP control scripts items, replies, guests and chunked replies', async () => {
-  const post = async (path: string, body: unknown = {}) => {
-    const r = await fetch(`${relay.httpUrl}/__control/host/${DEVICE}/${path}`, {
-      method: 'POST',
-      body: JSON.stringify(body),
-    })
-    return { status: r.status, body: (await r.json()) as Record<string, unknown> }
-  }
+  const at = (path: string) => `${relay.httpUrl}/__control/host/${DEVICE}/${path}`
+  const post = (path: string, body: unknown = {}) => control<Record<string, unknown>>(at(path), body)
   const o = await owner()
   const added = await post('attn/add', { kind: 'limit', sid: 1 })
-  expect(added.body).toMatchObject({ sid: 1, kind: 'limit', state: 'waiting' })
-  expect((await post('attn/configure', { version: 4 })).status).toBe(400)
-  expect((await post('attn/script', { on: 'answer', err: 'busy' })).status).toBe(200)
+  expect(added).toMatchObject({ sid: 1, kind: 'limit', state: 'waiting' })
+  await expect(post('attn/configure', { version: 4 })).rejects.toMatchObject({ status: 400 })
+  await post('attn/script', { on: 'answer', err: 'busy' })
   await sendChannel(o, 1)
   await untilChannel(o, 129)
-  await sendChannel(o, 4, { sid: 1, attn: added.body.attn, choice: 'send', rv: 4, key: 'esc' })
+  await sendChannel(o, 4, { sid: 1, attn: added.attn, choice: 'send', rv: 4, key: 'esc' })
   expect((await untilChannel(o, 132)).json).toMatchObject({ err: 'busy' })
-  const view = (await (await fetch(`${relay.httpUrl}/__control/host/${DEVICE}/attn`)).json()) as Record<string, unknown>
+  const view = await control<Record<string, unknown>>(at('attn'))
   expect(view).toMatchObject({ subscribers: [expect.any(Number)], key: { epoch: 1 } })
   expect(JSON.stringify(view)).not.toContain(host.attention!.keyRecord().key)
 
   await guest(invite())
-  const guests = (await (await fetch(`${relay.httpUrl}/__control/host/${DEVICE}/share`)).json()) as {
-    guests: { client: number }[]
-  }
-  expect((await post('share/kick', { client: guests.guests[0]!.client })).body).toEqual({ kicked: true })
+  const guests = await control<{ guests: { client: number }[] }>(at('share'))
+  expect(await post('share/kick', { client: guests.guests[0]!.client })).toEqual({ kicked: true })
 
-  expect((await post('chunked', { requestOp: 121, text: '{"req":"$REQ","ok":true}', plan: { parts: 2 } })).status).toBe(
-    200,
-  )
-  expect((await post('chunked', { requestOp: 121 })).status).toBe(409)
+  await post('chunked', { requestOp: 121, text: '{"req":"$REQ","ok":true}', plan: { parts: 2 } })
+  await expect(post('chunked', { requestOp: 121 })).rejects.toMatchObject({ status: 409 })
   await sendChannel(o, 121, { v: 1, req: REQ })
   const parts = await o.framesUntil((a) => a.filter((f) => f.payload[0] === 249).length === 2)
   const text = parts
@@ -396,5 +388,5 @@ it('behavior: the HTTP control scripts items, replies, guests and chunked replie
     .map((f) => str(f.payload.subarray(13)))
     .join('')
   expect(JSON.parse(text)).toEqual({ req: REQ, ok: true })
-  expect((await post('chunked/clear', { requestOp: 121 })).body).toEqual({ cleared: true })
+  expect(await post('chunked/clear', { requestOp: 121 })).toEqual({ cleared: true })
 })

@@ -6,8 +6,10 @@
  * A route gets the rest of the path after its prefix split at "/", the
  * method and the parsed JSON body ({} when empty), and returns a JSON value.
  * A thrown `ControlError` becomes its status with {error}; anything else 500.
+ * Only requests that carry the run's control secret reach a route.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http'
+import { refuseControl, sandboxControlSecret } from '../http.ts'
 
 export class ControlError extends Error {
   override readonly name = 'ControlError'
@@ -34,6 +36,9 @@ const MAX_BODY = 64 * 1024
 export class ControlRegistry {
   private readonly routes = new Map<string, ControlRoute>()
 
+  /** `secret` is what the routes require in their header; the run's secret by default. */
+  constructor(private readonly options: { secret?: string } = {}) {}
+
   /** `prefix` is a word such as "relay"; returns a function that removes the route. */
   add(prefix: string, route: ControlRoute): () => void {
     if (!/^[a-z][a-z0-9-]*$/.test(prefix)) throw new Error(`bad control prefix ${prefix}`)
@@ -48,6 +53,7 @@ export class ControlRegistry {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1')
     const m = /^\/__control\/([a-z][a-z0-9-]*)(?:\/(.*))?$/.exec(url.pathname)
     if (!m) return false
+    if (refuseControl(req, res, this.options.secret ?? sandboxControlSecret())) return true
     const route = this.routes.get(m[1]!)
     const send = (status: number, value: unknown) => {
       res

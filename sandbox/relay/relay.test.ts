@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
 import { createRelay, type Relay } from './Relay.ts'
 import type { TamperRule } from './tamper.ts'
+import { control } from '../../test/support/control.ts'
 
 // Both ends are bare sockets here: the relay must not care what they say.
 
@@ -281,24 +282,18 @@ describe('tampering', () => {
 })
 
 describe('HTTP control', () => {
-  const post = (path: string, body: unknown) =>
-    fetch(`${relay.httpUrl}/__control/relay/${path}`, { method: 'POST', body: JSON.stringify(body) }).then(
-      async (r) => ({ status: r.status, body: (await r.json()) as Record<string, unknown> }),
-    )
+  const post = (path: string, body: unknown) => control(`${relay.httpUrl}/__control/relay/${path}`, body)
 
   it('behavior: a tamper rule and a close are scripted over HTTP and the state is readable', async () => {
     const { phone, hostSide } = await pairUp()
-    expect((await post('tamper', { dir: 'toPhone', action: 'drop' })).status).toBe(200)
+    await post('tamper', { dir: 'toPhone', action: 'drop' })
     hostSide.ws.send(Buffer.from([1]))
     hostSide.ws.send(Buffer.from([2]))
     await phone.messages(2)
     expect([...phone.got[1]!.data]).toEqual([2])
-    expect(await post('close', { code: 4404, reason: 'host_offline' })).toEqual({ status: 200, body: { closed: 1 } })
+    expect(await post('close', { code: 4404, reason: 'host_offline' })).toEqual({ closed: 1 })
     expect(await phone.whenClosed()).toEqual({ code: 4404, reason: 'host_offline' })
-    const state = (await (await fetch(`${relay.httpUrl}/__control/relay`)).json()) as {
-      hosts: string[]
-      pairs: { open: boolean }[]
-    }
+    const state = await control<{ hosts: string[]; pairs: { open: boolean }[] }>(`${relay.httpUrl}/__control/relay`)
     expect(state.hosts).toEqual(['100000001'])
     expect(state.pairs.map((p) => p.open)).toEqual([false])
   })
@@ -309,6 +304,6 @@ describe('HTTP control', () => {
     ['close', { code: 1005 }, 400],
     ['teleport', {}, 404],
   ])('error: %s with %j answers %i', async (path, body, status) => {
-    expect((await post(path, body)).status).toBe(status)
+    await expect(post(path, body)).rejects.toMatchObject({ status })
   })
 })

@@ -54,6 +54,27 @@ export function cardPage(name: string): string {
   return page(name, `<h1 data-site="card">${esc(name)}</h1><p>A page of the play-with-us lists.</p>`)
 }
 
+/**
+ * The page a share link opens ("/term-share#i=…"). The invite is in the fragment,
+ * which never reaches a server, so the page hands it to the app's guest route
+ * itself; the app here is the sandbox build at `appUrl`.
+ */
+export function termSharePage(appUrl: string): string {
+  const app = JSON.stringify(appUrl).replace(/</g, '\\u003c')
+  return page(
+    'Shared terminal',
+    `<h1 data-site="term-share">Shared terminal</h1><p id="note" data-note>Opening the Veltrane app…</p>`,
+    `(function () {
+  var invite = location.hash;
+  if (invite.indexOf('#i=') !== 0) {
+    document.getElementById('note').textContent = 'This link holds no invite.';
+    return;
+  }
+  location.replace(${app} + '#/term-share' + invite);
+})();`,
+  )
+}
+
 const HUES: Record<string, string> = { play: '#03C188', news: '#3b82f6', partner: '#F59E0B' }
 
 /** A picture for a card: a coloured panel with its number. */

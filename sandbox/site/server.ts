@@ -8,8 +8,17 @@
 import { randomBytes } from 'node:crypto'
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { answerCors, FaultQueue, HeldAnswers, playFault, readBodyText, type HttpFault } from '../http.ts'
-import { announcementsPage, cardPage, cardPicture, chatPage, pricingPage } from './pages.ts'
+import {
+  answerCors,
+  FaultQueue,
+  HeldAnswers,
+  playFault,
+  readBodyText,
+  refuseControl,
+  sandboxControlSecret,
+  type HttpFault,
+} from '../http.ts'
+import { announcementsPage, cardPage, cardPicture, chatPage, pricingPage, termSharePage } from './pages.ts'
 import { defaultInviteConfig } from './inviteConfig.ts'
 
 export type SiteFault = HttpFault
@@ -29,6 +38,10 @@ export interface SiteServerOptions {
   verifyCredential: (wallet: string, token: string) => Promise<boolean>
   /** the announcements listed on the announcements page */
   announcements?: () => { id: string | number; title: string; content: string }[]
+  /** what the control routes require in their header; the run's secret by default */
+  controlSecret?: string
+  /** the app page a share link is handed to; without one "/term-share" is not served */
+  appUrl?: string
 }
 
 const CONTROL = '/__control/'
@@ -55,6 +68,7 @@ function referralPage(url: URL): string {
 }
 
 export function createSiteServer(options: SiteServerOptions) {
+  const controlSecret = options.controlSecret ?? sandboxControlSecret()
   let state = new SiteState()
   const faults = new FaultQueue()
   const held = new HeldAnswers()
@@ -123,17 +137,19 @@ export function createSiteServer(options: SiteServerOptions) {
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1')
     const method = (req.method ?? 'GET').toUpperCase()
-    if (answerCors(req, res)) return
+    const isControl = url.pathname.startsWith(CONTROL)
+    if (isControl && refuseControl(req, res, controlSecret)) return
+    if (!isControl && answerCors(req, res)) return
     const text = method === 'POST' ? await readBodyText(req, MAX_BODY) : ''
     let body: Record<string, unknown> = {}
     try {
       const parsed: unknown = text ? JSON.parse(text) : {}
       if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) body = parsed as Record<string, unknown>
     } catch {
-      if (!url.pathname.startsWith(CONTROL)) return send(res, 400, { success: false, msg: 'body is not JSON' })
+      if (!isControl) return send(res, 400, { success: false, msg: 'body is not JSON' })
     }
 
-    if (url.pathname.startsWith(CONTROL)) {
+    if (isControl) {
       switch (`${method} ${url.pathname.slice(CONTROL.length)}`) {
         case 'POST reset':
           control.reset()
@@ -194,6 +210,7 @@ export function createSiteServer(options: SiteServerOptions) {
     if (url.pathname === '/referral.html') return send(res, 200, referralPage(url), html)
     if (url.pathname === '/' || url.pathname === '/index.html') return send(res, 200, chatPage(url), html)
     if (url.pathname === '/pricing.html') return send(res, 200, pricingPage(url), html)
+    if (url.pathname === '/term-share' && options.appUrl) return send(res, 200, termSharePage(options.appUrl), html)
     if (url.pathname === '/announcements.html')
       return send(res, 200, announcementsPage(options.announcements?.() ?? []), html)
     const card = /^\/cards\/([a-z]+-\d+)\.html$/.exec(url.pathname)

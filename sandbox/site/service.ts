@@ -7,9 +7,10 @@ import { createSiteServer } from './server.ts'
  * service, as the real site asks the maker's backend.
  */
 export async function start(_ctx: SandboxContext, port: number = SANDBOX_PORTS.site): Promise<SandboxService> {
-  const api = sandboxAddresses().api
+  const { api, static: app } = sandboxAddresses()
   const server = createSiteServer({
     port,
+    appUrl: `${app}/index.html`,
     verifyCredential: async (wallet, token) => {
       try {
         const res = await fetch(`${api}/api/keysync/verify`, {

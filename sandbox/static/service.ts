@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url'
 import { SANDBOX_PORTS } from '../addresses.ts'
 import type { SandboxContext, SandboxService } from '../service.ts'
 import { listenLocal } from '../http.ts'
+import { nativePartner, partnerConfigScript } from '../native/partner.ts'
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -50,7 +51,9 @@ export async function start(ctx: SandboxContext, port: number = SANDBOX_PORTS.st
       }
       let body: Buffer | string = await readFile(file)
       if (extname(file) === '.html' && url.searchParams.has('native')) {
-        body = body.toString('utf8').replace('<head>', '<head>\n    <script src="/__native/standIn.js"></script>')
+        body = body
+          .toString('utf8')
+          .replace('<head>', `<head>\n    ${partnerConfigScript()}<script src="/__native/standIn.js"></script>`)
       }
       res.writeHead(200, {
         'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
@@ -62,6 +65,10 @@ export async function start(ctx: SandboxContext, port: number = SANDBOX_PORTS.st
     }
   })
   const actual = await listenLocal(server, port)
+  const partner = nativePartner()
+  ctx.log(
+    `native stand-in: partner PC ${partner.deviceId}, code ${partner.code} (open the app with ?native=android and connect on the Remote page)`,
+  )
   return {
     name: 'app',
     url: `http://127.0.0.1:${actual}`,

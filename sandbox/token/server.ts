@@ -14,6 +14,8 @@ import {
   HeldAnswers,
   playFault,
   readBodyText,
+  refuseControl,
+  sandboxControlSecret,
   send,
   type HttpFault,
   listenLocal,
@@ -36,6 +38,8 @@ export interface TokenServerOptions {
   port?: number
   log?: (line: string) => void
   now?: () => number
+  /** what the control routes require in their header; the run's secret by default */
+  controlSecret?: string
 }
 
 const ADDRESS = /^0x[0-9a-fA-F]{40}$/
@@ -47,6 +51,7 @@ const CONTROL = '/__control/'
 export function createTokenServer(options: TokenServerOptions = {}) {
   const log = options.log ?? (() => {})
   const now = options.now ?? Date.now
+  const controlSecret = options.controlSecret ?? sandboxControlSecret()
   /** last accepted nonce by lower-case address; absent for an account never logged in */
   const nonces = new Map<string, number>()
   const issued: { wallet: string; deviceId: string; token: string }[] = []
@@ -136,7 +141,9 @@ export function createTokenServer(options: TokenServerOptions = {}) {
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1')
     const method = (req.method ?? 'GET').toUpperCase()
-    if (answerCors(req, res)) return
+    const isControl = url.pathname.startsWith(CONTROL)
+    if (isControl && refuseControl(req, res, controlSecret)) return
+    if (!isControl && answerCors(req, res)) return
     let body: unknown = null
     if (method === 'POST') {
       const text = await readBodyText(req, MAX_BODY)
@@ -146,7 +153,7 @@ export function createTokenServer(options: TokenServerOptions = {}) {
         return send(res, 400, { code: 400, msg: 'body is not JSON' })
       }
     }
-    if (url.pathname.startsWith(CONTROL)) {
+    if (isControl) {
       const args = method === 'GET' ? Object.fromEntries(url.searchParams) : ((body ?? {}) as Record<string, unknown>)
       return controlRoute(method, url.pathname, args, res)
     }

@@ -2,7 +2,7 @@
 // from navigation to the first painted frame of the page frame, its self time
 // summed per source module of the script (the unminified build opens each module
 // with a comment naming its file) and per engine activity (parse, compile, GC).
-import { readFileSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import type { Browser } from '@playwright/test'
 import { throttleCpu } from './browser.ts'
@@ -77,7 +77,8 @@ export async function profileStartup(browser: Browser, url: string, rate: number
     const { url: src, functionName, lineNumber } = node.callFrame
     let what: string
     if (!src) what = functionName.startsWith('(') ? functionName : `(${functionName || 'native'})`
-    else if (src.startsWith('file:') && src.endsWith('.js')) {
+    // a chunk compiled from text names a file beside the script that is not on disk
+    else if (src.startsWith('file:') && src.endsWith('.js') && existsSync(fileURLToPath(src))) {
       let region = regionCache.get(src)
       if (!region) regionCache.set(src, (region = regionsOf(fileURLToPath(src))))
       what = owner(region(lineNumber))

@@ -7,6 +7,8 @@ import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { Wallet } from 'ethers'
 import { sandboxAddresses } from '../../sandbox/addresses.ts'
+import { sandboxControlSecret } from '../../sandbox/http.ts'
+import { apiControl } from '../../test/support/control.ts'
 import { appStore, signIn } from '../../test/e2e/termPageHelpers.ts'
 import { fmt, launchChromium, throttleCpu } from './browser.ts'
 
@@ -30,7 +32,7 @@ async function startSandbox(): Promise<ChildProcess> {
   const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['sandbox/main.ts'], {
     cwd: root,
     stdio: 'ignore',
-    env: { ...process.env, VT_SANDBOX_ANNOUNCEMENT: 'off' },
+    env: { ...process.env, VT_SANDBOX_ANNOUNCEMENT: 'off', VT_SANDBOX_CONTROL_SECRET: sandboxControlSecret() },
   })
   const health = `${sandboxAddresses().static}/__health`
   for (let i = 0; i < 200; i++) {
@@ -63,12 +65,7 @@ async function seed(wallet: string): Promise<void> {
     rent_time: 3600 + i,
     machine_info: { gpu_type: 'RTX 4090' },
   }))
-  const res = await fetch(`${sandboxAddresses().api}/__control/seed`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ devices: { [wallet]: devices }, rentals: { [wallet]: rentals } }),
-  })
-  if (!res.ok) throw new Error('seed failed')
+  await apiControl('seed', { devices: { [wallet]: devices }, rentals: { [wallet]: rentals } })
 }
 
 export async function benchDevices(): Promise<Record<string, string | number>> {

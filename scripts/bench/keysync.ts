@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import type { Page } from '@playwright/test'
 import { hashKeyLayout, mergeKeyLayouts, type KeyLayout } from '../../src/platform/keySync/core/keyLayouts.ts'
-import { sandboxAddresses } from '../../sandbox/addresses.ts'
+import { apiControl } from '../../test/support/control.ts'
 import { fmt, launchChromium, median } from './browser.ts'
 
 const root = join(import.meta.dirname, '..', '..')
@@ -46,14 +46,6 @@ function mergeFigures(): Record<string, string> {
     'merge 50+50 x 20 KB, median ms (target < 5)': fmt(median(times), 2),
     'merge 50+50 x 20 KB, p95 ms': fmt(sorted[Math.floor(sorted.length * 0.95)]!, 2),
   }
-}
-
-async function control<T>(route: string, body?: unknown): Promise<T> {
-  const res = await fetch(
-    `${sandboxAddresses().api}/__control/${route}`,
-    body === undefined ? {} : { method: 'POST', body: JSON.stringify(body) },
-  )
-  return (await res.json()) as T
 }
 
 // as text: functions compiled by the TypeScript loader carry helpers the page lacks
@@ -116,10 +108,10 @@ const sentCount = (page: Page, action: number) =>
 async function browserFigures(): Promise<Record<string, string | number>> {
   const wallet = '0x' + 'b9'.repeat(20)
   const token = 'bench.keysync.token'
-  await control('reset', {})
+  await apiControl('reset', {})
   // no announcement card over the page
-  await control('seed', { announcement: null })
-  await control('keysync/seed', {
+  await apiControl('seed', { announcement: null })
+  await apiControl('keysync/seed', {
     wallet,
     token,
     rev: 1,
@@ -156,10 +148,10 @@ async function browserFigures(): Promise<Record<string, string | number>> {
 
     // a common sync: nothing changed anywhere
     await page.evaluate(() => (window as unknown as { __vtNative: { clear(): void } }).__vtNative.clear())
-    await control('http/clear-requests', {})
+    await apiControl('http/clear-requests', {})
     await page.getByTestId('key-sync').click()
     await page.getByText('Key layouts synced').waitFor()
-    const requests = (await control<{ requests: { method: string; path: string }[] }>('http/requests')).requests
+    const requests = (await apiControl<{ requests: { method: string; path: string }[] }>('http/requests')).requests
     const common = {
       reads: await sentCount(page, 5001),
       gets: requests.filter((r) => r.method === 'POST' && r.path === '/api/keysync/get').length,
@@ -172,11 +164,11 @@ async function browserFigures(): Promise<Record<string, string | number>> {
       n.state.layouts[3]!.config += ' edited'
       n.clear()
     })
-    await control('http/clear-requests', {})
+    await apiControl('http/clear-requests', {})
     await page.getByTestId('key-sync').click()
     await page.getByText('Key layouts synced').first().waitFor()
     await page.waitForTimeout(300)
-    const edited = (await control<{ requests: { method: string; path: string }[] }>('http/requests')).requests
+    const edited = (await apiControl<{ requests: { method: string; path: string }[] }>('http/requests')).requests
     const editedTrips = {
       reads: await sentCount(page, 5001),
       gets: edited.filter((r) => r.method === 'POST' && r.path === '/api/keysync/get').length,

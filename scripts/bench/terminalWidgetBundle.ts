@@ -7,7 +7,8 @@ import vue from '@vitejs/plugin-vue'
 import { build, type Rolldown } from 'vite'
 import { sandboxAddresses } from '../../sandbox/addresses.ts'
 import { bundledIcons } from '../vite/bundledIcons.ts'
-import { catalogText } from '../vite/catalogText.ts'
+import { catalogTable } from '../vite/catalogTable.ts'
+import { LOCALE_CODES } from '../../src/catalogs/core/locales.ts'
 
 const root = join(import.meta.dirname, '..', '..')
 
@@ -18,7 +19,7 @@ export async function buildBenchPage(page: string): Promise<{ script: string; cs
     logLevel: 'error',
     root,
     // the app's own transforms of its catalogs, components and icons
-    plugins: [catalogText(), vue(), bundledIcons(join(root, 'src'))],
+    plugins: [catalogTable(join(root, 'src', 'catalogs'), LOCALE_CODES), vue(), bundledIcons(join(root, 'src'))],
     define: {
       __VT_SANDBOX__: JSON.stringify(sandboxAddresses()),
       // a library build leaves the libraries' own mode checks to the page

@@ -10,6 +10,7 @@ import { pathToFileURL } from 'node:url'
 import type { Browser, Page } from '@playwright/test'
 import { Contract, JsonRpcProvider, Wallet, encryptKeystoreJson, parseEther, parseUnits, toBeHex } from 'ethers'
 import { sandboxAddresses } from '../../sandbox/addresses.ts'
+import { control } from '../../test/support/control.ts'
 import { fmt, launchChromium, median, throttleCpu } from './browser.ts'
 
 const root = join(import.meta.dirname, '..', '..')
@@ -208,12 +209,12 @@ async function history(browser: Browser, a: Account, rate: number) {
 
 /** JSON-RPC requests received by the four endpoints together (any one reports the whole set). */
 async function rpcCount(): Promise<number> {
-  const states = (await (await fetch(`${sb.rpc[0]}/__proxy`)).json()) as { requests: number }[]
+  const states = await control<{ requests: number }[]>(`${sb.rpc[0]}/__proxy`)
   return states.reduce((s, p) => s + p.requests, 0)
 }
 
 async function rpcPerMinute(browser: Browser, a: Account): Promise<{ first: number; later: number[] }> {
-  await fetch(`${sb.rpc[0]}/__proxy`, { method: 'POST', body: JSON.stringify({ reset: true }) })
+  await control(`${sb.rpc[0]}/__proxy`, { reset: true })
   const page = await openPage(browser, a, 1)
   await page.clock.install()
   await page.goto(url + '#/home')

@@ -1,6 +1,7 @@
 import { createRouter, createWebHashHistory } from 'vue-router'
 import { ROUTES } from './routes'
 import { walletRouteGuard } from './routeGuard'
+import { installScreenChange, leaveScreenDialogs } from './screenServices'
 
 import { setAppRouter } from '@/platform/appRouter'
 
@@ -10,6 +11,10 @@ export { getAppRouter, setAppRouter } from '@/platform/appRouter'
 export function createAppRouter() {
   const router = createRouter({ history: createWebHashHistory(), routes: ROUTES })
   router.beforeEach(walletRouteGuard)
+  installScreenChange(router, {
+    scroller: () => document.querySelector<HTMLElement>('[data-layout]'),
+    leaveScreen: leaveScreenDialogs,
+  })
   setAppRouter(router)
   return router
 }

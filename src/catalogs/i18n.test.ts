@@ -1,5 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { i18n, tGlobal, tFamily } from './i18n'
+import { MESSAGE_CATALOGS } from './index'
+import type { Catalog } from './core/format'
+import { LOCALE_CODES } from './core/locales'
+
+function leaves(node: Catalog, prefix = ''): [string, string][] {
+  return Object.entries(node).flatMap(([k, v]): [string, string][] =>
+    typeof v === 'string' ? [[prefix + k, v]] : leaves(v, `${prefix}${k}.`),
+  )
+}
 
 describe('global lookup', () => {
   afterEach(() => void (i18n.global.locale.value = 'en'))
@@ -12,6 +21,20 @@ describe('global lookup', () => {
   it('behavior: a family code naming a prototype member takes the fallback key', () => {
     expect(tFamily('app.', 'constructor', 'app.pleaseCreateWalletFirst')).toBe('Please create your account first')
     expect(tFamily('app.', '__proto__', 'app.pleaseCreateWalletFirst')).toBe('Please create your account first')
+  })
+})
+
+describe('fallback to English', () => {
+  afterEach(() => void (i18n.global.locale.value = 'en'))
+
+  it.each(LOCALE_CODES.filter((l) => l !== 'en'))('%s: every key gives its own text, else the English one', (lang) => {
+    const own = new Map(leaves(MESSAGE_CATALOGS[lang]))
+    const english = leaves(MESSAGE_CATALOGS.en)
+    i18n.global.locale.value = lang
+    const wrong = english.filter(([key, en]) => tGlobal(key, 'missing') !== (own.get(key) ?? en)).map(([k]) => k)
+    expect(wrong).toEqual([])
+    // the languages that lack whole namespaces do fall back somewhere
+    if (lang === 'ja') expect(english.length - own.size).toBeGreaterThan(100)
   })
 })
 

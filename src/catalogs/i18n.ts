@@ -1,6 +1,6 @@
 import type { App } from 'vue'
 import { createI18n, useI18n, type MessageCompiler, type MessageResolver } from 'vue-i18n'
-import { MESSAGE_CATALOGS } from './index'
+import { catalogText } from './index'
 import { insertValues, lookupText, type Catalog, type MessageValues } from './core/format'
 import { FALLBACK_LOCALE, isLocaleCode, type LocaleCode } from './core/locales'
 
@@ -31,25 +31,8 @@ export const i18n = createI18n({
   escapeParameter: false,
 })
 
-/**
- * Texts found per language and key (null: none). The catalogs are frozen, so an
- * answer never changes; keys built from codes a PC sends are unbounded, so the
- * cache is emptied when it grows past its limit.
- */
-const found = new Map<string, Map<string, string | null>>()
-const FOUND_LIMIT = 8192
-
 function textIn(locale: string, key: string): string | undefined {
-  if (!isLocaleCode(locale)) return undefined
-  let cache = found.get(locale)
-  if (!cache) found.set(locale, (cache = new Map()))
-  let text = cache.get(key)
-  if (text === undefined) {
-    text = lookupText(MESSAGE_CATALOGS[locale], key) ?? null
-    if (cache.size >= FOUND_LIMIT) cache.clear()
-    cache.set(key, text)
-  }
-  return text ?? undefined
+  return isLocaleCode(locale) ? catalogText(locale, key) : undefined
 }
 
 /** Whether some catalog (the language in effect or English) holds a text under the key. */

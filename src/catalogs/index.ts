@@ -1,36 +1,57 @@
+import { keys as keyText, columns } from 'virtual:vt-catalogs'
 import type { Catalog } from './core/format'
 import { LOCALE_CODES, type LocaleCode } from './core/locales'
 
 /**
  * Each language is a folder holding one module per namespace, so a namespace can
  * be added or changed without touching the others. The namespace is the file name.
- * The build hands each module over as JSON text; a language is parsed the first
- * time it is read, so start-up pays only for the languages in use.
+ * The build puts them side by side: every dotted key once, and per language a
+ * column of its texts in the order of the keys. Each is JSON text, parsed the
+ * first time it is read, so start-up pays only for the languages in use.
  */
-const texts = {
-  en: import.meta.glob<string>('./en/*.ts', { eager: true, import: 'default', query: '?catalog-text' }),
-  zh: import.meta.glob<string>('./zh/*.ts', { eager: true, import: 'default', query: '?catalog-text' }),
-  ko: import.meta.glob<string>('./ko/*.ts', { eager: true, import: 'default', query: '?catalog-text' }),
-  ja: import.meta.glob<string>('./ja/*.ts', { eager: true, import: 'default', query: '?catalog-text' }),
-  ru: import.meta.glob<string>('./ru/*.ts', { eager: true, import: 'default', query: '?catalog-text' }),
-  vn: import.meta.glob<string>('./vn/*.ts', { eager: true, import: 'default', query: '?catalog-text' }),
-} satisfies Record<LocaleCode, unknown>
+let keyList: readonly string[] | undefined
+const texts: Partial<Record<LocaleCode, ReadonlyMap<string, string>>> = {}
 
-function assemble(files: Record<string, string>): Catalog {
-  const out: Catalog = {}
-  for (const [path, text] of Object.entries(files)) {
-    const name = path.slice(path.lastIndexOf('/') + 1).replace(/\.ts(\?.*)?$/, '')
-    out[name] = JSON.parse(text) as Catalog
+function textsOf(code: LocaleCode): ReadonlyMap<string, string> {
+  let map = texts[code]
+  if (map) return map
+  keyList ??= JSON.parse(keyText) as string[]
+  const column = JSON.parse(columns[code]) as (string | null)[]
+  const built = new Map<string, string>()
+  for (let i = 0; i < keyList.length; i++) {
+    const text = column[i]
+    if (typeof text === 'string') built.set(keyList[i]!, text)
   }
-  return Object.freeze(out)
+  texts[code] = map = built
+  return map
 }
 
-const parsed: Partial<Record<LocaleCode, Catalog>> = {}
+/** The text a language holds under a full dotted key ("term.status.idle"), or undefined. */
+export function catalogText(code: LocaleCode, key: string): string | undefined {
+  return textsOf(code).get(key)
+}
 
-/** The six catalogs by language code; each is built on first read and kept. */
+function nest(flat: ReadonlyMap<string, string>): Catalog {
+  const out: Catalog = {}
+  for (const [key, text] of flat) {
+    const parts = key.split('.')
+    let node = out
+    for (const part of parts.slice(0, -1)) node = (node[part] ??= {}) as Catalog
+    node[parts[parts.length - 1]!] = text
+  }
+  const freeze = (c: Catalog): Catalog => {
+    for (const v of Object.values(c)) if (typeof v === 'object') freeze(v)
+    return Object.freeze(c)
+  }
+  return freeze(out)
+}
+
+const nested: Partial<Record<LocaleCode, Catalog>> = {}
+
+/** The six catalogs by language code as nested objects, each built on first read and kept. */
 export const MESSAGE_CATALOGS: Readonly<Record<LocaleCode, Catalog>> = Object.defineProperties(
   {} as Record<LocaleCode, Catalog>,
   Object.fromEntries(
-    LOCALE_CODES.map((code) => [code, { enumerable: true, get: () => (parsed[code] ??= assemble(texts[code])) }]),
+    LOCALE_CODES.map((code) => [code, { enumerable: true, get: () => (nested[code] ??= nest(textsOf(code))) }]),
   ),
 )

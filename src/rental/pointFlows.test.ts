@@ -24,7 +24,9 @@ const m = vi.hoisted(() => ({
   later: null as null | ((o: { receipt: unknown }) => void),
   baseline: null as number | null,
   renewedOnChain: false,
+  rentedOnChain: false,
   unlocked: true,
+  appAddress: '',
 }))
 
 vi.mock('@/platform/uiServices', () => ({
@@ -37,7 +39,15 @@ vi.mock('@/platform/uiServices', () => ({
     dialog: () => undefined,
   },
 }))
-vi.mock('@/app/stores/app', () => ({ useAppStore: () => ({ address: USER, mode: true, token: 't' }) }))
+vi.mock('@/app/stores/app', () => ({
+  useAppStore: () => ({
+    get address() {
+      return m.appAddress
+    },
+    mode: true,
+    token: 't',
+  }),
+}))
 vi.mock('@/app/stores/price', () => ({
   usePriceStore: () => ({
     exchangeRateValue: { USD: 1 },
@@ -120,6 +130,14 @@ vi.mock('@/wallet/chain/sentTransactions', () => ({
     return { hash: '0x' + '22'.repeat(32) }
   },
 }))
+vi.mock('./paymentOnChain', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./paymentOnChain')>()),
+  chainRentId: async () => null,
+  isRentedOnChain: async (_p: unknown, machineId: string, wallet: string) => {
+    m.log.push(['isRentedOnChain', machineId, wallet])
+    return m.rentedOnChain
+  },
+}))
 vi.mock('./chainRules', async (importOriginal) => ({
   ...(await importOriginal<typeof import('./chainRules')>()),
   showChainError: (err: unknown) => m.shown.push(err),
@@ -132,6 +150,10 @@ vi.mock('./chainRules', async (importOriginal) => ({
 }))
 
 const { rentWithPoints, renewPointFlow, endPointFlow } = await import('./pointFlows')
+const { AFTER_LOST_ANSWER, PAYMENT_WATCH } = await import('./paymentOnChain')
+const { API_TIMEOUT_MS } = await import('@/wallet/chain/chainConfig')
+/** from a payment call's start until its lost answer has been checked on the chain */
+const LOST_ANSWER_CHECKED_MS = API_TIMEOUT_MS + AFTER_LOST_ANSWER.settleMs + AFTER_LOST_ANSWER.forMs
 
 const listing: MachineListing = {
   machine_id: 'pc-1',
@@ -150,6 +172,8 @@ const pending = { success: false, code: 8, payment_in_flight: true, msg: 'Paymen
 const entries = (name: string) => m.log.filter((e) => e[0] === name)
 const approvals = () => entries('approve').map((e) => [e[1], e[2]])
 const shownText = () => m.shown.map((e) => (e as Error).message)
+/** the notice of a payment whose outcome is not known yet: no failure, the approval's hash */
+const pendingNotice = [{ type: 'warning', text: expect.stringMatching(/being processed.*\n.*0x(11){32}/s) }]
 
 beforeAll(async () => {
   await loadEthers()
@@ -169,7 +193,9 @@ beforeEach(() => {
     later: null,
     baseline: 1000,
     renewedOnChain: false,
+    rentedOnChain: false,
     unlocked: true,
+    appAddress: USER,
   })
   vi.spyOn(console, 'warn').mockImplementation(() => {})
   vi.spyOn(console, 'error').mockImplementation(() => {})
@@ -257,48 +283,83 @@ describe('rentWithPoints', () => {
   })
 
   it.each([
-    // answer, allowance withdrawn, message shown
+    // answer, rented on the chain, allowance withdrawn, outcome: the refusal's text, pending or rented
     [
       'refused as already rented',
       { success: false, code: -7, msg: 'rented' },
+      false,
       true,
       'This PC is not available right now',
     ],
-    ['refused with no known code', { success: false, code: -1, message: 'odd' }, true, 'odd'],
-    ['answered as payment in flight', pending, false, 'Your payment is being processed'],
-    ['failed without an answer', new Error('network'), false, 'network'],
-  ])('error: a payment %s', async (_n, answer, revoked, text) => {
-    m.payment = answer
-    expect(await rentWithPoints(listing, 'pc-1', 600, () => {})).toBeUndefined()
-    expect(approvals()).toEqual([[SERVER, 81312n * 10n ** 16n], ...(revoked ? [[SERVER, 0n]] : [])])
-    expect(shownText()).toEqual([expect.stringContaining(text)])
-    expect(m.toasts).toEqual([])
-  })
-
-  it('error: a payment call that never answers is bounded at 30 s and keeps the allowance', async () => {
+    ['refused with no known code', { success: false, code: -1, message: 'odd' }, false, true, 'odd'],
+    ['answered as in flight, nothing on the chain', pending, false, false, 'pending'],
+    ['answered as in flight, rented on the chain', pending, true, false, 'rented'],
+    ['lost, nothing on the chain', new Error('network'), false, false, 'pending'],
+    ['lost, rented on the chain', new Error('network'), true, false, 'rented'],
+  ] as const)('behavior: a payment %s', async (_n, answer, onChain, revoked, outcome) => {
     vi.useFakeTimers()
     try {
-      m.payment = new Promise(() => {})
-      const run = rentWithPoints(listing, 'pc-1', 600, () => {})
-      await vi.advanceTimersByTimeAsync(29_999)
-      expect(m.shown).toEqual([])
-      await vi.advanceTimersByTimeAsync(1)
-      expect(await run).toBeUndefined()
-      expect(shownText()).toEqual(['API 超时'])
-      expect(approvals()).toHaveLength(1)
+      m.payment = answer
+      m.rentedOnChain = onChain
+      const onStarted = vi.fn()
+      const run = rentWithPoints(listing, 'pc-1', 600, onStarted)
+      await vi.advanceTimersByTimeAsync(AFTER_LOST_ANSWER.settleMs + AFTER_LOST_ANSWER.forMs)
+      const result = await run
+      expect(approvals()).toEqual([[SERVER, 81312n * 10n ** 16n], ...(revoked ? [[SERVER, 0n]] : [])])
+      if (outcome === 'rented') {
+        expect(result?.res).toBe(true)
+        expect(m.toasts).toEqual([{ type: 'success', text: 'Rental successful' }])
+        expect(onStarted).toHaveBeenCalledOnce()
+        expect(entries('isRentedOnChain')[0]).toEqual(['isRentedOnChain', 'pc-1', USER])
+      } else if (outcome === 'pending') {
+        expect(result).toBeUndefined()
+        expect(m.toasts).toEqual(pendingNotice)
+        expect(m.shown).toEqual([])
+      } else {
+        expect(result).toBeUndefined()
+        expect(shownText()).toEqual([expect.stringContaining(outcome)])
+        expect(m.toasts).toEqual([])
+      }
     } finally {
       vi.useRealTimers()
     }
   })
 
-  it('behavior: an approval past the bound is pending, and is paid for once it is mined', async () => {
+  it('behavior: a payment call past 30 s is read on the chain, pending while it shows nothing, then a success once it does', async () => {
+    vi.useFakeTimers()
+    try {
+      m.payment = new Promise(() => {})
+      const onStarted = vi.fn()
+      const run = rentWithPoints(listing, 'pc-1', 600, onStarted)
+      await vi.advanceTimersByTimeAsync(API_TIMEOUT_MS - 1)
+      expect(entries('isRentedOnChain')).toEqual([])
+      await vi.advanceTimersByTimeAsync(LOST_ANSWER_CHECKED_MS - API_TIMEOUT_MS + 1)
+      expect(await run).toBeUndefined()
+      expect(entries('isRentedOnChain').length).toBeGreaterThan(1)
+      expect(m.toasts).toEqual(pendingNotice)
+      expect(m.shown).toEqual([])
+      // the allowance stays for the payment that may still come
+      expect(approvals()).toHaveLength(1)
+
+      m.rentedOnChain = true
+      await vi.advanceTimersByTimeAsync(PAYMENT_WATCH.settleMs)
+      expect(m.toasts.slice(1)).toEqual([{ type: 'success', text: 'Rental successful' }])
+      expect(onStarted).toHaveBeenCalledOnce()
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('behavior: an approval past the bound is pending, and once mined is paid for by the wallet that approved, after an account switch', async () => {
     m.approval = 'pending'
     expect(await rentWithPoints(listing, 'pc-1', 600, () => {})).toBeUndefined()
     expect(m.shown).toEqual([expect.objectContaining({ name: 'TxPendingError', hash: RECEIPT.hash })])
     expect(entries('rentCall')).toEqual([])
+    m.appAddress = '0x' + 'D4'.repeat(20)
     m.later!({ receipt: RECEIPT })
     await vi.waitFor(() => expect(m.toasts).toEqual([{ type: 'success', text: 'Rental successful' }]))
     expect(entries('rentCall')).toHaveLength(1)
+    expect(entries('rentCall')[0]![1]).toMatchObject({ rent_wallet: USER, signature: `signed(${USER})` })
   })
 
   it('error: a PC the contract will not rent stops before any quote', async () => {
@@ -368,25 +429,50 @@ describe('renewPointFlow', () => {
   })
 
   it.each([
-    // answer, renewed on the chain, result, allowance withdrawn, message
-    ['a failed call, renewed on the chain', new Error('API 超时'), true, true, false, null],
+    // answer, renewed on the chain, dialog outcome, allowance withdrawn, message (none: success)
+    ['a lost answer, renewed on the chain', new Error('API 超时'), true, true, false, null],
     ['a refusal, renewed on the chain', { success: false, code: -5 }, true, true, false, null],
-    ['a failed call, not renewed', new Error('API 超时'), false, false, false, 'API 超时'],
+    ['a lost answer, not renewed', new Error('API 超时'), false, 'pending', false, 'pending'],
     ['a refusal, not renewed', { success: false, code: -9 }, false, false, true, 'overlaps a maintenance window'],
-    ['a pending payment, not renewed', pending, false, false, false, 'Your payment is being processed'],
-  ])('behavior: %s', async (_n, answer, onChain, result, revoked, text) => {
-    m.payment = answer
-    m.renewedOnChain = onChain
-    const { ctx, outcomes } = renewContext()
-    expect(await renewPointFlow(ctx)).toBe(result)
-    expect(entries('checkRenewOnChain')).toEqual([['checkRenewOnChain', 'pc-1', 1200, 1000]])
-    expect(approvals().length).toBe(revoked ? 2 : 1)
-    if (revoked) expect(approvals()[1]).toEqual([SERVER, 0n])
-    if (text) expect(shownText()).toEqual([expect.stringContaining(text)])
-    else expect(m.toasts).toEqual([{ type: 'success', text: 'Renewal successful' }])
-    expect(ctx.reloadRentals).toHaveBeenCalledTimes(result ? 1 : 0)
-    // a failure leaves the renewal dialog open for another try
-    expect(outcomes).toEqual([result])
+    ['a pending payment, not renewed', pending, false, 'pending', false, 'pending'],
+  ] as const)('behavior: %s', async (_n, answer, onChain, outcome, revoked, text) => {
+    vi.useFakeTimers()
+    try {
+      m.payment = answer
+      m.renewedOnChain = onChain
+      const { ctx, outcomes } = renewContext()
+      const run = renewPointFlow(ctx)
+      await vi.advanceTimersByTimeAsync(AFTER_LOST_ANSWER.settleMs + AFTER_LOST_ANSWER.forMs)
+      expect(await run).toBe(outcome === true)
+      expect(entries('checkRenewOnChain')[0]).toEqual(['checkRenewOnChain', 'pc-1', 1200, 1000])
+      expect(approvals().length).toBe(revoked ? 2 : 1)
+      if (revoked) expect(approvals()[1]).toEqual([SERVER, 0n])
+      if (text === 'pending') expect(m.toasts).toEqual(pendingNotice)
+      else if (text) expect(shownText()).toEqual([expect.stringContaining(text)])
+      else expect(m.toasts).toEqual([{ type: 'success', text: 'Renewal successful' }])
+      expect(ctx.reloadRentals).toHaveBeenCalledTimes(outcome === true ? 1 : 0)
+      // a failure leaves the renewal dialog open for another try; a pending payment closes it
+      expect(outcomes).toEqual([outcome])
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('behavior: the length limit comes from a fresh quote of this rental, not the last one the form held', async () => {
+    const { ctx } = renewContext()
+    // the form still holds another PC's limit
+    ctx.form.maxRentSeconds = 600
+    const limits: unknown[] = []
+    ctx.getRentPrice = async () => {
+      ctx.form.maxRentSeconds = 1800
+    }
+    const open = ctx.openRentDialog
+    ctx.openRentDialog = (o: Parameters<typeof open>[0] & { maxRentSeconds?: unknown }) => {
+      limits.push(o.maxRentSeconds)
+      return open(o)
+    }
+    expect(await renewPointFlow(ctx)).toBe(true)
+    expect(limits).toEqual([1800])
   })
 
   it('behavior: a cancelled unlock keeps the dialog open as if nothing happened', async () => {

@@ -27,12 +27,23 @@ import { loadEthers } from '@/wallet/loadEthers'
 import { useWalletUnlock } from '@/wallet/session/useWalletUnlock'
 import { signWalletText } from '@/wallet/signing/signWalletText'
 import { checkRenewOnChain, getChainRentEndTime, precheckGas } from './chainRules'
-import { canRevokeApproval, paymentErrorMessage, type PaymentKind } from './core/apiErrors'
+import { canRevokeApproval, isPaymentPending, paymentErrorMessage, type PaymentKind } from './core/apiErrors'
 import type { MachineListing, PointPriceQuote, RentDialogForm } from './core/records'
 import { pointsFallbackUnits, toUnits } from './core/rentAmounts'
 import type { ConfirmOutcome } from './rentDialogs'
 import { RentStepError, presentFlowError } from './tokenFlows'
 import { TxPendingError, sendAndWatch, type TxFailedError } from './txWait'
+import {
+  AFTER_LOST_ANSWER,
+  AFTER_PENDING_ANSWER,
+  PaymentPendingError,
+  chainRentId,
+  confirmOnChain,
+  isRentedOnChain,
+  showPaymentPending,
+  watchPayment,
+  type ChainCheckTimes,
+} from './paymentOnChain'
 
 export interface PointFlowContext {
   /** the store's form: `duration`, `rentinfo`, the quote */
@@ -55,10 +66,15 @@ export interface PointFlowContext {
     titleKey?: string
     positiveKey?: string
   }): Promise<boolean>
-  /** tells the device server and the device socket that the form's (or `form`'s) rental has started */
-  notifyRentStart(form?: RentDialogForm): Promise<void>
-  /** records a VTN rental with the service; true when it was saved */
-  saveTokenRental(hash: string, blockNumber: number | null | undefined, form?: RentDialogForm): Promise<boolean>
+  /** tells the device server and the device socket that `wallet`'s rental of the form's (or `form`'s) PC has started */
+  notifyRentStart(form?: RentDialogForm, wallet?: string): Promise<void>
+  /** records `wallet`'s VTN rental with the service; true when it was saved */
+  saveTokenRental(
+    hash: string,
+    blockNumber: number | null | undefined,
+    form?: RentDialogForm,
+    wallet?: string,
+  ): Promise<boolean>
 }
 
 /** What a successful points rental gives back. */
@@ -220,12 +236,34 @@ function refusal(answer: unknown, kind: PaymentKind, fallbackKey: string): Point
   return new PointPaymentRefusedError(paymentErrorMessage(answer, kind, t(fallbackKey), t), answer)
 }
 
+/** A failed flow; a payment whose outcome the chain does not show yet is pending, never failed. */
+function showFlowError(err: unknown): void {
+  if (err instanceof PaymentPendingError) showPaymentPending(err)
+  else presentFlowError(err)
+}
+
 const later =
   (onMined: (receipt: TransactionReceipt) => Promise<unknown>): Later =>
   (outcome) => {
     if ('error' in outcome) return void uiServices.message()?.error(outcome.error.shortMessage)
-    onMined(outcome.receipt).catch(presentFlowError)
+    onMined(outcome.receipt).catch(showFlowError)
   }
+
+/**
+ * A payment whose answer was lost, late or "in flight": done when the chain shows
+ * it within the check; else pending, and watched when `onDone` is given, which
+ * runs once it shows.
+ */
+async function settleOnChain(
+  done: () => Promise<boolean>,
+  times: ChainCheckTimes,
+  hash: string,
+  onDone: (() => void) | null,
+): Promise<void> {
+  if (await confirmOnChain(done, times)) return
+  if (onDone) watchPayment(done, onDone)
+  throw new PaymentPendingError(hash)
+}
 
 export async function rentWithPoints(
   listing: MachineListing,
@@ -233,28 +271,31 @@ export async function rentWithPoints(
   rentSeconds: number,
   onStarted: () => Promise<void> | void,
 ): Promise<RentTxResult | undefined> {
-  const app = useAppStore()
   const price = usePriceStore()
   const unlocked = await useWalletUnlock().ensureWallet()
   if (!unlocked) return undefined
-  const { signer, dialog } = unlocked
+  // the wallet that pays is the one everything is recorded for, even after an account switch
+  const { signer, dialog, address: wallet } = unlocked
   try {
     const lib = await loadEthers()
     if (!price.exchangeRateValue) await price.getExchangeRateH().catch(() => {})
     const provider = signer.provider ?? (await getChainProvider())
     if (!(await getContract('RENT', provider).getFunction('canRent')(machineId)))
       throw new RentStepError('app.rent.notRentable')
-    const pricing = await pricePoints(provider, machineId, rentSeconds, unlocked.address)
+    const pricing = await pricePoints(provider, machineId, rentSeconds, wallet)
     const usd = await vtnUsdPrice()
     await precheckApproval(signer, provider, pricing)
+    // a rental the service makes while its answer is lost is told from an older one by its id
+    const before = await chainRentId(provider, machineId)
+    const rentedOnChain = () => isRentedOnChain(provider, machineId, wallet, before)
 
     const pay = async (receipt: TransactionReceipt): Promise<RentTxResult> => {
       const vtnAmount = Number(lib.formatUnits(pricing.vtnPrice, pricing.vtnDecimals))
       const rentUsd = vtnAmount * usd
       const points = pointFields(pricing, lib.formatUnits)
-      const signature = await signWalletText(signer, app.address)
+      const signature = await signWalletText(signer, wallet)
       const body = {
-        rent_wallet: app.address,
+        rent_wallet: wallet,
         rent_satrtime: Date.now(),
         rent_time: rentSeconds,
         os_release: listing.os_release,
@@ -273,17 +314,25 @@ export async function rentWithPoints(
         is_bind: false,
         signature,
       }
-      // a call that fails or runs out keeps the allowance: the payment may still be taken
-      const res = await callPayment((timeout) => pointPaymentRentMacInfo(body, timeout))
-      const answer = res.data
-      if (!answer?.success) {
-        // an answer that says the payment is in flight keeps the allowance, as the renewal does
-        if (canRevokeApproval({ apiCalled: true, apiResponded: true, response: answer, keepOnInFlight: true }))
-          await revokeAllowance(signer, pricing.spender)
-        throw refusal(answer, 'rent', 'app.rent.rentFailed')
+      const started = () => {
+        uiServices.message()?.success(t('common.rent_success'))
+        void Promise.resolve(onStarted()).catch(() => {})
       }
-      uiServices.message()?.success(t('common.rent_success'))
-      void Promise.resolve(onStarted()).catch(() => {})
+      // a call that fails, runs out or is "in flight" keeps the allowance: the payment may still be
+      // taken, so the chain decides, and until it shows the rental the payment is pending
+      const answer = await callPayment((timeout) => pointPaymentRentMacInfo(body, timeout)).then(
+        (res) => ({ lost: false as const, data: res.data }),
+        () => ({ lost: true as const }),
+      )
+      if (answer.lost) await settleOnChain(rentedOnChain, AFTER_LOST_ANSWER, receipt.hash, started)
+      else if (isPaymentPending(answer.data))
+        await settleOnChain(rentedOnChain, AFTER_PENDING_ANSWER, receipt.hash, started)
+      else if (!answer.data?.success) {
+        if (canRevokeApproval({ apiCalled: true, apiResponded: true, response: answer.data, keepOnInFlight: true }))
+          await revokeAllowance(signer, pricing.spender)
+        throw refusal(answer.data, 'rent', 'app.rent.rentFailed')
+      }
+      started()
       return {
         txHash: receipt.hash,
         blockNumber: receipt.blockNumber,
@@ -296,19 +345,18 @@ export async function rentWithPoints(
     const receipt = await approvePoints(signer, provider, pricing, later(pay))
     return await pay(receipt)
   } catch (err) {
-    presentFlowError(err)
+    showFlowError(err)
     return undefined
   } finally {
     dialog.destroy()
   }
 }
 
-export function renewPointFlow(ctx: PointFlowContext): Promise<boolean> {
-  const app = useAppStore()
+export async function renewPointFlow(ctx: PointFlowContext): Promise<boolean> {
   const confirm = async (): Promise<ConfirmOutcome> => {
     const unlocked = await useWalletUnlock().ensureWallet()
     if (!unlocked) return 'again'
-    const { signer, dialog } = unlocked
+    const { signer, dialog, address: wallet } = unlocked
     dialog.loading = true
     dialog.positiveText = RENEW_LOADING_TEXT
     // what the payment records is fixed now: a watched approval may be mined after the form moved on
@@ -319,7 +367,7 @@ export function renewPointFlow(ctx: PointFlowContext): Promise<boolean> {
     try {
       const lib = await loadEthers()
       const provider = signer.provider ?? (await getChainProvider())
-      const pricing = await pricePoints(provider, machineId, duration, app.address)
+      const pricing = await pricePoints(provider, machineId, duration, wallet)
       const usd = await vtnUsdPrice()
       await precheckApproval(signer, provider, pricing)
       // read before the approval, so that a renewal the server makes while its answer is lost is recognised
@@ -331,12 +379,14 @@ export function renewPointFlow(ctx: PointFlowContext): Promise<boolean> {
         dialog.destroy()
         await ctx.reloadRentals().catch(() => {})
       }
+      // without a baseline the chain can never show the renewal: there is nothing to watch
+      const succeedLater = baseline === null ? null : () => void succeed()
       const pay = async (receipt: TransactionReceipt): Promise<void> => {
         const vtnAmount = Number(lib.formatUnits(pricing.vtnPrice, pricing.vtnDecimals))
-        const signature = await signWalletText(signer, app.address)
+        const signature = await signWalletText(signer, wallet)
         const points = pointFields(pricing, lib.formatUnits)
         const body = {
-          wallet: app.address,
+          wallet,
           renew_time: duration,
           device_id: deviceId,
           machine_id: machineId,
@@ -352,45 +402,56 @@ export function renewPointFlow(ctx: PointFlowContext): Promise<boolean> {
           purchase_path: PURCHASE_PATH,
           signature,
         }
-        let answer
-        try {
-          answer = (await callPayment((timeout) => pointPaymentRenewMacInfo(body, timeout))).data
-        } catch (err) {
-          if (await renewedOnChain()) return succeed()
-          throw err
+        // a call that fails, runs out or is "in flight" is pending until the chain shows the renewal:
+        // the dialog must not offer a retry that would pay again
+        const answer = await callPayment((timeout) => pointPaymentRenewMacInfo(body, timeout)).then(
+          (res) => ({ lost: false as const, data: res.data }),
+          () => ({ lost: true as const }),
+        )
+        if (answer.lost) {
+          await settleOnChain(renewedOnChain, AFTER_LOST_ANSWER, receipt.hash, succeedLater)
+          return succeed()
         }
-        if (answer?.success) return succeed()
+        if (answer.data?.success) return succeed()
+        if (isPaymentPending(answer.data)) {
+          await settleOnChain(renewedOnChain, AFTER_PENDING_ANSWER, receipt.hash, succeedLater)
+          return succeed()
+        }
         if (await renewedOnChain()) return succeed()
-        if (canRevokeApproval({ apiCalled: true, apiResponded: true, response: answer, keepOnInFlight: true }))
+        if (canRevokeApproval({ apiCalled: true, apiResponded: true, response: answer.data, keepOnInFlight: true }))
           await revokeAllowance(signer, pricing.spender)
-        throw refusal(answer, 'renew', 'app.rent.renewStoreFailed')
+        throw refusal(answer.data, 'renew', 'app.rent.renewStoreFailed')
       }
       const receipt = await approvePoints(signer, provider, pricing, later(pay))
       await pay(receipt)
       return true
     } catch (err) {
-      presentFlowError(err)
+      showFlowError(err)
       dialog.loading = false
       dialog.positiveText = t('app.confirm')
       dialog.destroy()
-      return err instanceof TxPendingError ? 'pending' : false
+      return err instanceof TxPendingError || err instanceof PaymentPendingError ? 'pending' : false
     }
   }
 
   ctx.setRenewLoading(true)
+  let opened: Promise<boolean>
   try {
-    return ctx.openRentDialog({
+    // the length limit is this rental's own, from a fresh quote: the form may still hold another PC's
+    await ctx.getRentPrice()
+    opened = ctx.openRentDialog({
       maxRentSeconds: ctx.form.maxRentSeconds,
       onConfirm: confirm,
       titleKey: 'app.rent.renew',
       positiveKey: 'app.confirm',
     })
   } catch (err) {
-    console.error('[points] renewal dialog failed:', (err as Error)?.name ?? 'error')
-    return Promise.resolve(false)
+    showFlowError(err)
+    return false
   } finally {
     ctx.setRenewLoading(false)
   }
+  return opened
 }
 
 export async function endPointFlow(

@@ -16,7 +16,7 @@ import { loadEthers } from '@/wallet/loadEthers'
 import { useWalletUnlock } from '@/wallet/session/useWalletUnlock'
 import { RENT_ERROR_ABI, precheckGas, showChainError } from './chainRules'
 import type { RentDialogForm } from './core/records'
-import { renewWindow } from './core/rentAmounts'
+import { renewWindow, unitsToNumber } from './core/rentAmounts'
 import type { PointFlowContext } from './pointFlows'
 import { openSaveRetry } from './saveRetry'
 import { TxPendingError, sendAndWatch, showTxPending, type TxFailedError } from './txWait'
@@ -78,12 +78,12 @@ const later =
     onMined(outcome.receipt).catch(presentFlowError)
   }
 
-/** The save of a paid rental; a refusal offers to save it again, as the payment stands. */
-async function recordRental(ctx: TokenFlowContext, form: RentDialogForm, receipt: TransactionReceipt) {
+/** The save of `wallet`'s paid rental; a refusal offers to save it again, as the payment stands. */
+async function recordRental(ctx: TokenFlowContext, form: RentDialogForm, wallet: string, receipt: TransactionReceipt) {
   const hash = receipt.hash
-  const save = () => ctx.saveTokenRental(hash, receipt.blockNumber, form).catch(() => false)
+  const save = () => ctx.saveTokenRental(hash, receipt.blockNumber, form, wallet).catch(() => false)
   if (!(await save())) openSaveRetry(hash, save)
-  await ctx.notifyRentStart(form)
+  await ctx.notifyRentStart(form, wallet)
 }
 
 export async function rentMachineFlowWith(
@@ -107,14 +107,16 @@ export async function rentMachineFlowWith(
     const rent = getContract('RENT', signer)
     if (!(await rent.getFunction('canRent')(machineId))) throw new RentStepError('gpu.deviceUnavailable')
     const price = (await rent.getFunction('getMachinePrice')(machineId, rentSeconds)) as bigint
+    // the record says what the chain takes, not a quote the dialog may have shown for another length
+    form.vTNNumber = unitsToNumber(price)
     await assertVtnCovers(signer, address, price)
     await approveRent(signer, provider, price)
     const data = rent.interface.encodeFunctionData('rentMachine', [machineId, rentSeconds])
     const receipt = await sendAndWait(signer, provider, { to: await rent.getAddress(), data }, WAIT.rent, {
       precheck: true,
-      later: later((r) => recordRental(ctx, form, r)),
+      later: later((r) => recordRental(ctx, form, address, r)),
     })
-    await recordRental(ctx, form, receipt)
+    await recordRental(ctx, form, address, receipt)
     return receipt.hash
   } catch (err) {
     presentFlowError(err)
@@ -127,7 +129,6 @@ export async function rentMachineFlowWith(
 type Outcome = true | false | 'again' | 'pending'
 
 export async function renewRentFlowWith(ctx: TokenFlowContext): Promise<boolean> {
-  const app = useAppStore()
   const record = (ctx.form.rentinfo ?? {}) as Record<string, unknown>
   const machineId = String(record.machine_id ?? '')
   const deviceId = String(record.device_id ?? '')
@@ -162,7 +163,7 @@ export async function renewRentFlowWith(ctx: TokenFlowContext): Promise<boolean>
     const duration = form.duration
     const saveRenewal = async (hash: string) => {
       const body = {
-        wallet: app.address,
+        wallet: address,
         renew_time: duration,
         device_id: deviceId,
         machine_id: machineId,
@@ -172,13 +173,14 @@ export async function renewRentFlowWith(ctx: TokenFlowContext): Promise<boolean>
       const save = async () => !!(await saveRenewMac(body).catch(() => null))?.data?.success
       if (!(await save())) openSaveRetry(hash, save)
       else uiServices.message()?.success(tGlobal('app.renewSuccess'))
-      await ctx.notifyRentStart(form)
+      await ctx.notifyRentStart(form, address)
       await ctx.reloadRentals().catch(() => {})
     }
     try {
       const provider = signer.provider ?? (await getChainProvider())
       const rent = getContract('RENT', signer)
       const price = (await rent.getFunction('getMachinePrice')(machineId, duration)) as bigint
+      form.vTNNumber = unitsToNumber(price)
       await assertVtnCovers(signer, address, price)
       await approveRent(signer, provider, price)
       const data = rent.interface.encodeFunctionData('renewRent', [machineId, duration])

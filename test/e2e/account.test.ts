@@ -1,17 +1,10 @@
-import { Wallet, verifyMessage } from 'ethers'
+import { Wallet, encryptKeystoreJson, verifyMessage } from 'ethers'
 import { sandboxAddresses } from '../../sandbox/addresses.ts'
-import { expect, openApp, test } from './fixtures'
+import { apiControl, control } from '../support/control.ts'
+import { expect, openApp, prepare, test } from './fixtures'
 import type { Page } from '@playwright/test'
 
 const sb = sandboxAddresses()
-
-async function control<T = unknown>(base: string, route: string, body?: unknown): Promise<T> {
-  const res = await fetch(
-    `${base}/__control/${route}`,
-    body === undefined ? {} : { method: 'POST', body: JSON.stringify(body) },
-  )
-  return (await res.json()) as T
-}
 
 interface AppStateView {
   isWalletRegistered: boolean
@@ -27,6 +20,10 @@ const appState = (page: Page) =>
     () => (window.__vtSandbox!.pinia as { state: { value: { app: unknown } } }).state.value.app,
   ) as Promise<AppStateView>
 
+/** The wallet an API token was issued to (its middle part is base64url JSON). */
+const tokenSubject = (token: string) =>
+  (JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString('utf8')) as { sub?: string }).sub
+
 interface WsLog {
   messages: { direction: string; method?: string; text: string }[]
 }
@@ -36,12 +33,12 @@ interface TokenLog {
 
 /** What the sandbox received from this page: its registration and its token-service requests for `address`. */
 async function wireOf(deviceId: string, address: string) {
-  const ws = await control<WsLog>(sb.api, 'ws/messages')
+  const ws = await apiControl<WsLog>('ws/messages')
   const registrations = ws.messages
     .filter((m) => m.direction === 'in' && m.method === 'registerDevice')
     .map((m) => JSON.parse(m.text) as { id: number; token: string; params: { mac: string; device_name: string } })
     .filter((m) => m.params.mac === deviceId)
-  const tokens = await control<TokenLog>(sb.tokenService, 'requests')
+  const tokens = await control<TokenLog>(`${sb.tokenService}/__control/requests`)
   const lower = address.toLowerCase()
   const nonces = tokens.requests.filter((r) => r.path.toLowerCase() === `/nonce/${lower}`)
   const logins = tokens.requests.filter((r) => r.path === '/token' && String(r.body?.user_id).toLowerCase() === lower)
@@ -71,9 +68,8 @@ test('a new user creates a wallet, backs it up and arrives home with the account
   expect(shownKey).toMatch(/^0x[0-9a-f]{64}$/)
   const address = new Wallet(shownKey).address
   const created = await appState(page)
-  // the account waits for the backup; only the token is stored
-  expect(created).toMatchObject({ isWalletRegistered: false, address: '', keystore: '' })
-  expect(created.token.split('.')).toHaveLength(3)
+  // the account and its token wait for the backup
+  expect(created).toMatchObject({ isWalletRegistered: false, address: '', keystore: '', token: '' })
 
   // the clipboard of this web view takes the text: the toast says so, and what it took is the key shown
   await page.evaluate(() => {
@@ -89,7 +85,8 @@ test('a new user creates a wallet, backs it up and arrives home with the account
   await page.locator('[data-action="complete"]').click()
   await expect(page.locator('[data-page="WalletHomePage"]')).toBeVisible({ timeout: 20_000 })
   const state = await appState(page)
-  expect(state).toMatchObject({ isWalletRegistered: true, address: address.toLowerCase(), token: created.token })
+  expect(state).toMatchObject({ isWalletRegistered: true, address: address.toLowerCase() })
+  expect(tokenSubject(state.token)).toBe(address.toLowerCase())
   expect(JSON.parse(state.keystore).address).toBe(address.slice(2).toLowerCase())
   expect(await page.evaluate(() => JSON.parse(localStorage.getItem('vt_app')!).address)).toBe(address.toLowerCase())
 
@@ -109,7 +106,7 @@ test('a new user creates a wallet, backs it up and arrives home with the account
   })
   expect(verifyMessage('0', body.signature as string)).toBe(address)
   const log = consoleLines.join('\n')
-  for (const secret of [shownKey, shownKey.slice(2), created.token, body.signature as string, 'sandbox-pass-1'])
+  for (const secret of [shownKey, shownKey.slice(2), state.token, body.signature as string, 'sandbox-pass-1'])
     expect(log).not.toContain(secret)
 })
 
@@ -135,7 +132,7 @@ test('an existing key is imported under a new password and logs in', async ({ pa
 
 test('an import while the token service is down leaves no half-written account', async ({ page }) => {
   const wallet = Wallet.createRandom()
-  await control(sb.tokenService, 'fault', { path: `/nonce/${wallet.address.toLowerCase()}`, drop: true })
+  await control(`${sb.tokenService}/__control/fault`, { path: `/nonce/${wallet.address.toLowerCase()}`, drop: true })
   await openApp(page, 'file', '/openWallet')
   const before = await appState(page)
   await page.locator('input[name="privateKey"]').fill(wallet.privateKey)
@@ -145,8 +142,8 @@ test('an import while the token service is down leaves no half-written account',
   await expect(page.locator('[data-page="OpenWalletPage"]')).toBeVisible()
   await expect(page.locator('[data-action="complete"]')).toBeEnabled()
   const after = await appState(page)
-  expect(after).toEqual({ ...before, isWalletRegistered: false, address: '', keystore: '', token: '' })
-  // the account had been written and the login begun before it was undone
+  expect(after).toEqual(before)
+  // the login was tried, and the account is stored only with its token
   expect((await wireOf(after.deviceId, wallet.address)).nonces).toHaveLength(1)
   expect(await page.evaluate(() => JSON.parse(localStorage.getItem('vt_app') ?? '{}').address ?? '')).toBe('')
 })
@@ -166,4 +163,93 @@ test('the backup page without a hand-off shows an empty key and refuses Complete
   await expect(page.locator('[data-field="privateKey"]')).toHaveValue('')
   await page.locator('[data-action="complete"]').click()
   await expect(page.getByText('Import failed, private key format or password incorrect')).toBeVisible()
+})
+
+test('an import over an account already held asks first, offers the export, and replaces only when confirmed', async ({
+  page,
+}, info) => {
+  test.setTimeout(60_000)
+  const held = Wallet.createRandom()
+  const heldWallet = held.address.toLowerCase()
+  const keystore = await encryptKeystoreJson({ address: held.address, privateKey: held.privateKey }, 'held-pass-1', {
+    scrypt: { N: 1024 },
+  })
+  await prepare(page, {
+    storage: {
+      vt_app: JSON.stringify({
+        isWalletRegistered: true,
+        lang: 'en',
+        mode: false,
+        address: heldWallet,
+        keystore,
+        deviceId: '300000123',
+        token: 'held.api.token',
+        deviceInfo: null,
+        Inputoptions: [{ label: '555000111', value: '555000111', password: '' }],
+        useAutoVirtualJoystick: true,
+        disableMouseWhenJoystick: true,
+        keySyncWallet: heldWallet,
+        keySyncToken: 'held-sync-token',
+      }),
+      'vt_keysync_owner:android': heldWallet,
+      [`vt_keysync_base:android:${heldWallet}`]: '{}',
+      vt_push_registered: JSON.stringify({ key: `${heldWallet}:held-sync-t:push`, at: Date.now() }),
+      last_read_announcement_id: '1',
+    },
+  })
+  // a registered user who comes back to the import page
+  await openApp(page, 'file', '/openWallet')
+  await page.evaluate(() => {
+    Object.defineProperty(navigator, 'clipboard', {
+      configurable: true,
+      value: { writeText: async (text: string) => void ((window as { copied?: string }).copied = text) },
+    })
+  })
+  const before = await appState(page)
+  const other = Wallet.createRandom()
+  await page.locator('input[name="privateKey"]').fill(other.privateKey)
+  await page.locator('input[name="password"]').fill('other-pass-1')
+  const ask = page.locator('.n-dialog').filter({ hasText: 'Replace this account?' })
+
+  // Cancel: nothing changes, nothing is sent
+  await page.locator('[data-action="complete"]').click()
+  await expect(ask).toBeVisible({ timeout: 15_000 })
+  await expect(ask.locator('[data-key-warning]')).toBeVisible()
+  await info.attach('replace account, asked', { body: await page.screenshot(), contentType: 'image/png' })
+  await ask.getByRole('button', { name: 'Cancel' }).click()
+  await expect(ask).toBeHidden()
+  await expect(page.locator('[data-action="complete"]')).toBeEnabled()
+  expect(await appState(page)).toEqual(before)
+  expect((await wireOf(before.deviceId, other.address)).nonces).toHaveLength(0)
+
+  // asked again, the held key is exported first, then the import goes on
+  await page.locator('[data-action="complete"]').click()
+  await expect(ask).toBeVisible({ timeout: 15_000 })
+  await ask.locator('[data-action="export-first"]').click()
+  const exportDialog = page.locator('.n-dialog').filter({ hasText: 'Export account' })
+  await exportDialog.locator('input[type="password"]').fill('held-pass-1')
+  await exportDialog.getByRole('button', { name: 'Export' }).click()
+  await expect(page.getByText('Private key exported successfully, copied to clipboard')).toBeVisible({
+    timeout: 15_000,
+  })
+  expect(await page.evaluate(() => (window as { copied?: string }).copied)).toBe(held.privateKey)
+  await expect(exportDialog).toBeHidden()
+  await ask.getByRole('button', { name: 'Confirm' }).click()
+
+  await expect(page.locator('[data-page="WalletHomePage"]')).toBeVisible({ timeout: 20_000 })
+  const after = await appState(page)
+  expect(after).toMatchObject({ isWalletRegistered: true, address: other.address.toLowerCase() })
+  expect(tokenSubject(after.token)).toBe(other.address.toLowerCase())
+  const kept = await page.evaluate((wallet) => {
+    const app = JSON.parse(localStorage.getItem('vt_app') ?? '{}') as Record<string, unknown>
+    return {
+      logins: app.Inputoptions,
+      syncWallet: app.keySyncWallet,
+      base: localStorage.getItem(`vt_keysync_base:android:${wallet}`),
+      memo: localStorage.getItem('vt_push_registered'),
+    }
+  }, heldWallet)
+  // nothing of the held account is left for the new one (which may have signed in to key sync by now)
+  expect(kept).toMatchObject({ logins: [], base: null })
+  expect([kept.syncWallet, kept.memo ?? '']).not.toContainEqual(expect.stringContaining(heldWallet))
 })

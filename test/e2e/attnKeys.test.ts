@@ -6,6 +6,7 @@
 import { Wallet } from 'ethers'
 import type { Page } from '@playwright/test'
 import { sandboxAddresses } from '../../sandbox/addresses.ts'
+import { apiControl } from '../support/control.ts'
 import { createPcHost, type PcHost } from '../../sandbox/pc-host/PcHost.ts'
 import type * as AttnHooks from '../../src/attention/sandboxAttnHooks'
 import type * as ShareHooks from '../../src/pages/share/sandboxShareHooks'
@@ -14,7 +15,6 @@ import { expect, openApp, prepare, test, type NativeConfig } from './fixtures'
 
 type Hooks = typeof AttnHooks
 type Share = typeof ShareHooks
-const api = sandboxAddresses().api
 const KEY = Buffer.alloc(32, 0x5a)
 
 const appState = (address: string, token = '') =>
@@ -37,11 +37,6 @@ const appState = (address: string, token = '') =>
 async function openAs(page: Page, wallet: string, native?: NativeConfig, token = ''): Promise<void> {
   await prepare(page, { storage: { vt_app: appState(wallet, token) }, ...(native ? { native } : {}) })
   await openApp(page, 'server', '/')
-}
-
-async function apiControl(route: string, body: unknown): Promise<void> {
-  const res = await fetch(`${api}/__control/${route}`, { method: 'POST', body: JSON.stringify(body) })
-  expect(res.ok).toBe(true)
 }
 
 test('two pages of one profile making the wrap key at once end with the same key', async ({ browser }) => {
@@ -151,13 +146,7 @@ test.describe('sealed pushes in the page', () => {
     })
     await expect.poll(() => host.registered).toBe(true)
     // the host uploads each sealed snapshot to the device server, which relays it to the owner
-    host.attention!.snapshots.onSnapshot(
-      (device_id, s) =>
-        void fetch(`${api}/__control/attn/push`, {
-          method: 'POST',
-          body: JSON.stringify({ device_id, ct: s.ct }),
-        }),
-    )
+    host.attention!.snapshots.onSnapshot((device_id, s) => void apiControl('attn/push', { device_id, ct: s.ct }))
     await apiControl('seed', {
       tokens: { [token]: owner.address },
       devices: { [owner.address]: [{ device_id: deviceId, device_name: 'Lab', online: true, os_release: 'linux' }] },

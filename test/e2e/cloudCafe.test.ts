@@ -7,9 +7,8 @@ import { Wallet } from 'ethers'
 import type { Page, TestInfo } from '@playwright/test'
 import type { CatalogMachine, WeeklyWindow } from '../../sandbox/catalog.ts'
 import { expect, openApp, prepare, test } from './fixtures'
-import { apiControl, appStore, signIn } from './termPageHelpers'
-
-const control = apiControl
+import { apiControl } from '../support/control.ts'
+import { appStore, signIn } from './termPageHelpers'
 
 const index = Number(process.env.TEST_PARALLEL_INDEX ?? 0)
 const GPU = `GeForce RTX E2E${index}`
@@ -65,7 +64,7 @@ function ownMachines(now = Date.now()) {
 }
 
 async function openCafe(page: Page, hashPath: string, machines: CatalogMachine[]) {
-  await control('cafe/machines', { machines })
+  await apiControl('cafe/machines', { machines })
   const wallet = Wallet.createRandom()
   const phone = String(300002000 + index)
   const token = await signIn(wallet, phone)
@@ -92,7 +91,7 @@ function typeRequests(page: Page): Array<Record<string, unknown>> {
 
 let listed: string[] = []
 test.afterEach(async () => {
-  if (listed.length) await control('cafe/unlist', { ids: listed })
+  if (listed.length) await apiControl('cafe/unlist', { ids: listed })
   listed = []
 })
 
@@ -161,7 +160,7 @@ test('list page (dark): a PC in its window is scheduled and cannot be rented; fa
   await expect(row(page, a)).toHaveAttribute('data-collect', 'true')
 
   // a refusal keeps the new mark and shows the service's words
-  await control('http/fault', {
+  await apiControl('http/fault', {
     path: '/api/cyc/collectMac',
     body: { success: false, code: -1, msg: 'favourites are full' },
   })

@@ -4,9 +4,8 @@
 import { Wallet } from 'ethers'
 import type { Page, TestInfo } from '@playwright/test'
 import { expect, openApp, prepare, test } from './fixtures'
-import { apiControl, appStore, PASSWORD, signIn } from './termPageHelpers'
-
-const control = apiControl
+import { apiControl } from '../support/control.ts'
+import { appStore, PASSWORD, signIn } from './termPageHelpers'
 
 const idBase = () => 200001000 + Number(process.env.TEST_PARALLEL_INDEX ?? 0) * 10
 
@@ -15,7 +14,7 @@ async function openList(page: Page, opts: { query?: string; rentals?: unknown[];
   const base = idBase()
   const online = String(base + 1)
   const offline = String(base + 2)
-  await control('seed', {
+  await apiControl('seed', {
     devices: {
       [wallet.address]: [
         { device_id: online, device_name: '{"name":"Office","notes":"desk"}', online: true, os_release: 'Windows 11' },
@@ -70,7 +69,7 @@ test('refresh reloads both lists, and a second press within 5 s does nothing', a
   const { wallet, online, offline } = await openList(page)
   await expect(row(page, offline)).toHaveAttribute('data-status', 'Offline')
   const rental = { device_id: String(idBase() + 6), machine_id: 'm-refresh', os_release: 'Windows 11' }
-  await control('seed', {
+  await apiControl('seed', {
     devices: {
       [wallet.address]: [
         { device_id: online, device_name: '{"name":"Office","notes":"desk"}', online: true, os_release: 'Windows 11' },
@@ -101,7 +100,7 @@ test('unbind asks first, then takes the PC off the list; a refused unbind says s
   await shot(page, info, 'info dialog')
 
   // the server refuses once: an error, the PC stays, the dialog stays
-  await control('ws/script', { method: 'unbindDevice', reply: { code: 500, result: { error: 'busy' } } })
+  await apiControl('ws/script', { method: 'unbindDevice', reply: { code: 500, result: { error: 'busy' } } })
   await dialog.locator('[data-action="devices.unbind"]').click()
   await page.getByRole('button', { name: 'Unbind' }).last().click()
   await expect(page.getByText('The PC could not be unbound. Please try again.')).toBeVisible()

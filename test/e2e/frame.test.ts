@@ -1,17 +1,12 @@
 import type { Page, TestInfo } from '@playwright/test'
 import { sandboxAddresses } from '../../sandbox/addresses.ts'
+import { apiControl, control } from '../support/control.ts'
 import { expect, openApp, prepare, test, type NativeConfig } from './fixtures'
 
 const sb = sandboxAddresses()
 const WALLET = '0x' + '5a'.repeat(20)
 
-async function control(base: string, route: string, body?: unknown): Promise<unknown> {
-  const res = await fetch(
-    `${base}/__control/${route}`,
-    body === undefined ? {} : { method: 'POST', body: JSON.stringify(body) },
-  )
-  return res.json()
-}
+const siteControl = <T = unknown>(route: string, body?: unknown) => control<T>(`${sb.site}/__control/${route}`, body)
 
 /** This test's own view of the shared announcement and lists: its API requests carry its scope. */
 async function useScope(page: Page, testInfo: TestInfo): Promise<string> {
@@ -93,7 +88,7 @@ test('the announcement shows once across starts, again when closed by ending the
   page,
 }, testInfo) => {
   const scope = await useScope(page, testInfo)
-  await control(sb.api, 'scope', {
+  await apiControl('scope', {
     scope,
     announcement: {
       id: 41,
@@ -130,7 +125,7 @@ test('the announcement shows once across starts, again when closed by ending the
   await page.waitForTimeout(300)
   await expect(modal).toHaveCount(0)
 
-  await control(sb.api, 'announcement/next', { scope, title: 'Second' })
+  await apiControl('announcement/next', { scope, title: 'Second' })
   seen = answered()
   await page.reload()
   await seen
@@ -184,8 +179,8 @@ test('the support dot follows the unread count and the native chat clears it wit
   page,
 }, testInfo) => {
   const token = `ks-${testInfo.testId}`
-  await control(sb.api, 'seed', { keySync: { [WALLET]: token } })
-  await control(sb.site, 'unread', { wallet: WALLET, count: 2 })
+  await apiControl('seed', { keySync: { [WALLET]: token } })
+  await siteControl('unread', { wallet: WALLET, count: 2 })
   await useScope(page, testInfo)
   await prepare(page, {
     native: { mode: 'android' } satisfies NativeConfig,
@@ -200,7 +195,7 @@ test('the support dot follows the unread count and the native chat clears it wit
   await expect(page.locator('[data-support-dot]')).toHaveCount(0)
   const { native } = await nativeOf(page)
   expect(native.chats).toEqual([{ code: expect.stringMatching(/^[0-9a-f]{32}$/), lang: 'en', owner: WALLET }])
-  const handoffs = (await control(sb.site, 'handoffs')) as { handoffs: { wallet: string; kind: string }[] }
+  const handoffs = await siteControl<{ handoffs: { wallet: string; kind: string }[] }>('handoffs')
   expect(handoffs.handoffs).toContainEqual(expect.objectContaining({ wallet: WALLET, kind: 'app' }))
   expect(await page.evaluate((w) => localStorage.getItem('vt_support_announced_' + w), WALLET)).toBeNull()
 })
@@ -226,7 +221,7 @@ test('a card whose link is not https opens nothing; a good card opens in the nat
 }, testInfo) => {
   const scope = await useScope(page, testInfo)
   const good = `${sb.site}/cards/partner-1.html`
-  await control(sb.api, 'scope', {
+  await apiControl('scope', {
     scope,
     playlists: {
       partner_ship: [

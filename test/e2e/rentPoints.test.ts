@@ -1,9 +1,11 @@
 // Renting, renewing and ending a cloud PC with points against the sandbox: the
 // allowance to the service's server wallet on the local chain, the signed payment
-// calls, a refused payment that withdraws the allowance and one in flight that keeps it.
+// calls, a refused payment that withdraws the allowance and one in flight that keeps it
+// and is shown as pending.
 import { Contract, JsonRpcProvider, Wallet, parseEther, parseUnits, toBeHex } from 'ethers'
 import type { Page, TestInfo } from '@playwright/test'
 import { sandboxAddresses } from '../../sandbox/addresses.ts'
+import { apiControl } from '../support/control.ts'
 import { expect, openApp, prepare, test } from './fixtures'
 import { PASSWORD, appStore, signIn } from './termPageHelpers'
 
@@ -27,16 +29,6 @@ const RENT = [
 const worker = Number(process.env.TEST_PARALLEL_INDEX ?? 0)
 let seq = 0
 
-async function api(method: 'GET' | 'POST', path: string, body?: unknown) {
-  const res = await fetch(`${sb.api}${path}`, {
-    method,
-    headers: { 'content-type': 'application/json' },
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  })
-  expect(res.status).toBe(200)
-  return (await res.json()) as Record<string, unknown>
-}
-
 /** A PC of the test's own, on the rental contract and in the API's list, with a device id from the worker's range. */
 async function listPc() {
   const n = ++seq
@@ -44,7 +36,7 @@ async function listPc() {
   // a worker index comes back in a new process, so the ids also take the time
   const deviceId = String(200005000 + worker * 100_000 + (((Date.now() % 4999) * 19 + n) % 100_000))
   // 10 millionths of a dollar a second: about 8 points for ten minutes
-  await api('POST', '/__control/rentals/machine', {
+  await apiControl('rentals/machine', {
     machine_id: machineId,
     device_id: deviceId,
     usdMicrosPerSecond: 10,
@@ -104,7 +96,7 @@ async function confirmRental(page: Page, opts: { password?: boolean } = {}) {
 }
 
 const allowanceOf = async (owner: string) => {
-  const { serverWallet } = (await api('GET', '/__control/points/state')) as { serverWallet: string }
+  const { serverWallet } = await apiControl<{ serverWallet: string }>('points/state')
   return (await new Contract(sb.contracts.vtp, TOKEN, chain).getFunction('allowance')(owner, serverWallet)) as bigint
 }
 const chainEnd = async (machineId: string) => {
@@ -138,7 +130,7 @@ test('rent with points from the dialog; a refused payment withdraws the allowanc
 
   // the service refuses: the allowance is withdrawn on the chain
   const refusedPc = await listPc()
-  await api('POST', '/__control/points/script', { op: 'rent', code: -7, wallet: wallet.address })
+  await apiControl('points/script', { op: 'rent', code: -7, wallet: wallet.address })
   await openRentDialog(page, refusedPc)
   await confirmRental(page)
   await expect(toast(page, 'This PC is not available right now')).toBeVisible({ timeout: 20_000 })
@@ -147,11 +139,14 @@ test('rent with points from the dialog; a refused payment withdraws the allowanc
   await shot(page, info, 'payment refused')
 
   // the service says the payment is in flight: the allowance stays for it
-  await api('POST', '/__control/points/script', { op: 'rent', code: 8, wallet: wallet.address })
+  await apiControl('points/script', { op: 'rent', code: 8, wallet: wallet.address })
   await openRentDialog(page, refusedPc)
   await confirmRental(page)
-  // a withdrawal would have been sent before the message
-  await expect(toast(page, 'Your payment is being processed')).toBeVisible({ timeout: 20_000 })
+  // a withdrawal would have been sent before the notice, which is neither a failure nor a success
+  const notice = page.locator('.vt-payment-pending')
+  await expect(notice).toContainText('Your payment is being processed', { timeout: 20_000 })
+  await expect(notice).toContainText(/0x[0-9a-f]{64}/)
+  await shot(page, info, 'payment in flight')
   expect(await allowanceOf(wallet.address)).toBeGreaterThan(0n)
   await expect(rentalRow(page, refusedPc.device_id)).toHaveCount(0)
 })
@@ -182,13 +177,13 @@ test('renew and end a points rental from the device list (dark theme)', async ({
   await expect(toast(page, 'Renewal successful')).toBeVisible({ timeout: 20_000 })
   expect((await chainEnd(pc.machine_id))!.rentEndTime).toBe(rentedUntil + 1200n)
   await expect(rentalRow(page, pc.device_id).locator('[role=timer]')).toHaveText(/^29 min \d\d sec$/)
-  const reports = (await api('GET', `/__control/rentals/records?wallet=${wallet.address}`)) as { reports: unknown[] }
+  const reports = await apiControl<{ reports: unknown[] }>(`rentals/records?wallet=${wallet.address}`)
   // the device server heard of the rental, checked against the chain
   expect(reports.reports).toEqual([expect.objectContaining({ device_id: pc.device_id, rent_time: 600 })])
 
   // the service renews but its answer is lost: the chain shows the renewal, so it counts as done
   await expect(page.locator('.vt-rent-dialog')).toHaveCount(0)
-  await api('POST', '/__control/points/script', { op: 'renew', status: 502, afterWork: true, wallet: wallet.address })
+  await apiControl('points/script', { op: 'renew', status: 502, afterWork: true, wallet: wallet.address })
   await rentalRow(page, pc.device_id).click()
   await page.locator('[data-rent-renew]').click()
   await expect(dialog).toContainText('16 Points')

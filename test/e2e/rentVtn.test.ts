@@ -5,6 +5,7 @@
 import { Contract, JsonRpcProvider, Wallet, parseEther, parseUnits, toBeHex } from 'ethers'
 import type { Page, TestInfo } from '@playwright/test'
 import { sandboxAddresses } from '../../sandbox/addresses.ts'
+import { apiControl, control } from '../support/control.ts'
 import { expect, openApp, prepare, test } from './fixtures'
 import { appStore, PASSWORD, signIn } from './termPageHelpers'
 
@@ -21,19 +22,12 @@ async function mined(hash: string) {
   await expect.poll(async () => (await chain.getTransactionReceipt(hash))?.status, { timeout: 30_000 }).toBe(1)
 }
 
-const post = (url: string, body: unknown) =>
-  fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
-const control = async (path: string, body: unknown) => {
-  const r = await post(`${sb.api}/__control/${path}`, body)
-  expect(r.status).toBe(200)
-  return (await r.json()) as Record<string, unknown>
-}
-const records = async (wallet: string) =>
-  (await (await fetch(`${sb.api}/__control/rentals/records?wallet=${wallet}`)).json()) as {
+const records = (wallet: string) =>
+  apiControl<{
     rentals: Array<Record<string, unknown>>
     reports: unknown[]
     preconnects: unknown[]
-  }
+  }>(`rentals/records?wallet=${wallet}`)
 const shot = async (page: Page, info: TestInfo, name: string) =>
   info.attach(name, { body: await page.screenshot(), contentType: 'image/png' })
 
@@ -51,7 +45,7 @@ async function setUp(page: Page, machine: Record<string, unknown> = {}) {
   )
   await mined((await vtn.getFunction('transfer')(wallet.address, parseUnits('100', 18))).hash)
   const id = idBase() + ++seq
-  const listed = (await control('rentals/machine', {
+  const listed = (await apiControl('rentals/machine', {
     machine_id: `e2e-vtn-${id}`,
     device_id: String(id),
     vtnPerSecond: '0.001',
@@ -154,7 +148,7 @@ test('dark: a refused record save shows the payment went through with the hash, 
   const dialog = await openRentDialog(page, listing)
   await shot(page, info, 'rental dialog dark')
   // only this wallet's save is refused, once
-  await control('rentals/refuse', {
+  await apiControl('rentals/refuse', {
     path: 'saveRentMac',
     wallet: wallet.address,
     body: { success: false, code: -1, msg: 'database busy' },
@@ -188,7 +182,7 @@ test('confirm is held back over the schedule limit; past a missing limit the con
   await expect(dialog).toHaveCount(0)
 
   // without the server's quote a fresh start knows no limit, and the contract has the last word
-  await control('http/fault', {
+  await apiControl('http/fault', {
     method: 'GET',
     path: '/api/point/getPointPrice',
     match: { machine_id: machineId },
@@ -213,14 +207,18 @@ test('a receipt that does not come in time is pending with its hash; once it com
   await page.clock.install()
   const { wallet, listing, deviceId } = await setUp(page)
   // the approval goes through; the rental's receipt is held back
-  await post(`${sb.rpc[0]}/__proxy`, { holdReceiptsOf: wallet.address, to: sb.contracts.rent })
+  await control(`${sb.rpc[0]}/__proxy`, { holdReceiptsOf: wallet.address, to: sb.contracts.rent })
   try {
     const dialog = await openRentDialog(page, listing)
     await dialog.getByRole('button', { name: 'Confirm' }).click()
     await unlock(page)
     await expect.poll(async () => chain.getTransactionCount(wallet.address), { timeout: 30_000 }).toBe(2)
-    await page.clock.fastForward('02:05')
+    // the app starts its receipt wait a moment after the node took the transaction: move the
+    // clock on in steps until the wait has run out, rather than once past a guessed start
     const pending = page.locator('.vt-tx-pending')
+    await expect
+      .poll(async () => (await page.clock.fastForward('00:30'), pending.count()), { timeout: 30_000 })
+      .toBeGreaterThan(0)
     await expect(pending).toContainText('租用交易确认超时')
     await expect(pending).toContainText(/0x[0-9a-f]{64}/)
     await expect(page.getByText('Rental successful')).toHaveCount(0)
@@ -229,7 +227,7 @@ test('a receipt that does not come in time is pending with its hash; once it com
     await shot(page, info, 'pending')
     expect((await records(wallet.address)).rentals).toEqual([])
   } finally {
-    await post(`${sb.rpc[0]}/__proxy`, { releaseReceiptsOf: wallet.address })
+    await control(`${sb.rpc[0]}/__proxy`, { releaseReceiptsOf: wallet.address })
   }
   await page.clock.fastForward('00:05')
   await expect

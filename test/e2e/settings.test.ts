@@ -1,17 +1,7 @@
 import { Wallet, encryptKeystoreJsonSync } from 'ethers'
 import type { Page } from '@playwright/test'
-import { sandboxAddresses } from '../../sandbox/addresses.ts'
+import { apiControl } from '../support/control.ts'
 import { expect, openApp, prepare, test, type NativeConfig, type Origin } from './fixtures'
-
-const sb = sandboxAddresses()
-
-async function control<T = unknown>(route: string, body?: unknown): Promise<T> {
-  const res = await fetch(
-    `${sb.api}/__control/${route}`,
-    body === undefined ? {} : { method: 'POST', body: JSON.stringify(body) },
-  )
-  return (await res.json()) as T
-}
 
 type Message = { action: number; data?: unknown }
 const sentOf = (page: Page, action: number) =>
@@ -120,7 +110,7 @@ test.describe('settings page', () => {
       { scrypt: { N: 1024 } },
     )
     const lower = wallet.address.toLowerCase()
-    await control('keysync/seed', {
+    await apiControl('keysync/seed', {
       wallet: lower,
       layouts: [{ name: 'race', config: 'R' }],
       current: 'race',
@@ -143,17 +133,21 @@ test.describe('settings page', () => {
       { name: 'mine', config: 'M' },
       { name: 'race', config: 'R' },
     ])
-    const { account } = await control<{ account: { layouts: { name: string }[] } }>(`keysync/account?wallet=${lower}`)
+    const { account } = await apiControl<{ account: { layouts: { name: string }[] } }>(
+      `keysync/account?wallet=${lower}`,
+    )
     expect(account.layouts.map((l) => l.name)).toEqual(['race', 'mine'])
 
     // with the credential held, a tap syncs at once; a second tap while busy does nothing
-    const before = await control<{ requests: unknown[] }>('http/requests?path=/api/keysync/get')
-    await control('http/fault', { path: '/api/keysync/get', delayMs: 400 })
+    const before = await apiControl<{ requests: unknown[] }>('http/requests?path=/api/keysync/get')
+    await apiControl('http/fault', { path: '/api/keysync/get', delayMs: 400 })
     await page.getByTestId('key-sync').click()
     await page.getByTestId('key-sync').click({ force: true })
     await expect(page.getByText('Key layouts synced')).toHaveCount(1, { timeout: 10_000 })
     await expect
-      .poll(async () => (await control<{ requests: unknown[] }>('http/requests?path=/api/keysync/get')).requests.length)
+      .poll(
+        async () => (await apiControl<{ requests: unknown[] }>('http/requests?path=/api/keysync/get')).requests.length,
+      )
       .toBe(before.requests.length + 1)
     await expect(page.locator('.n-dialog')).toHaveCount(0)
   })

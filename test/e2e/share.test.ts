@@ -6,6 +6,7 @@
 import { Wallet } from 'ethers'
 import type { Page } from '@playwright/test'
 import { sandboxAddresses } from '../../sandbox/addresses.ts'
+import { relayControl } from '../support/control.ts'
 import type { AttnClient } from '../../src/attention/addAttnChannel'
 import type { GuestAttnClient } from '../../src/attention/addGuestAttnChannel'
 import type { ShareClient } from '../../src/host-panels/share/addShareChannel'
@@ -13,7 +14,6 @@ import type * as ShareHooks from '../../src/pages/share/sandboxShareHooks'
 import { expect, openApp, prepare, test } from './fixtures'
 
 const DEVICE = '100000001'
-const relayHttp = sandboxAddresses().relay.replace(/^ws:/, 'http:')
 
 type Hooks = typeof ShareHooks
 type Client = InstanceType<Hooks['TermClient']>
@@ -35,13 +35,7 @@ declare global {
   }
 }
 
-async function control(route: string, body: unknown): Promise<unknown> {
-  const res = await fetch(`${relayHttp}/__control/host/${DEVICE}/${route}`, {
-    method: 'POST',
-    body: JSON.stringify(body),
-  })
-  return res.json()
-}
+const hostControl = (route: string, body: unknown) => relayControl(`host/${DEVICE}/${route}`, body)
 
 const registered = (address: string, phone: string) =>
   JSON.stringify({
@@ -88,7 +82,7 @@ test('an owner shares a session read-only; the guest watches without typing unti
   test.setTimeout(60_000)
   const owner = new Wallet(Wallet.createRandom().privateKey)
   const guest = new Wallet(Wallet.createRandom().privateKey)
-  await control('owner', { wallet: owner.address })
+  await hostControl('owner', { wallet: owner.address })
   const ownerContext = await browser.newContext()
   const guestContext = await browser.newContext()
   try {

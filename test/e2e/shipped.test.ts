@@ -39,9 +39,11 @@ test('opened from a local file, the shipped build starts the app and loads nothi
 }) => {
   const folder = pathToFileURL(shippedDir).href + '/'
   const foreign: string[] = []
+  const scripts: string[] = []
   page.on('request', (r) => {
     const code = ['document', 'script', 'stylesheet', 'font', 'image'].includes(r.resourceType())
     if ((code || /iconify|simplesvg|unisvg/.test(r.url())) && !r.url().startsWith(folder)) foreign.push(r.url())
+    if (['script', 'fetch', 'xhr'].includes(r.resourceType()) && r.url().startsWith(folder)) scripts.push(r.url())
   })
   await page.goto(`${pathToFileURL(indexFile).href}#/`)
   await expect(page.locator('[data-layout] [data-page="RemotePage"]')).toBeVisible()
@@ -52,5 +54,8 @@ test('opened from a local file, the shipped build starts the app and loads nothi
   await expect(page.locator('[data-page="PlayIndexPage"]')).toBeVisible()
   await expect(page).toHaveTitle('和我们一起玩')
   expect(foreign).toEqual([])
+  // the page's code came from the one script: nothing fetched and no script added for it
+  expect(scripts.map((u) => u.slice(folder.length))).toEqual([expect.stringMatching(/^assets\/app\.[\w-]+\.js$/)])
+  expect(await page.locator('script').count()).toBe(3)
   expect(consoleLines.filter((l) => l.startsWith('pageerror'))).toEqual([])
 })

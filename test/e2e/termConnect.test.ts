@@ -9,6 +9,7 @@ import { sandboxAddresses } from '../../sandbox/addresses.ts'
 import { createPcHost, type PcHost } from '../../sandbox/pc-host/PcHost.ts'
 import type { PairInfo } from '../../sandbox/relay/Relay.ts'
 import { buildTerminalScript } from '../../scripts/bench/terminalBundle.ts'
+import { relayControl } from '../support/control.ts'
 import { expect, test } from './fixtures'
 
 const relayUrl = sandboxAddresses().relay
@@ -55,8 +56,7 @@ async function openBench(page: Page) {
 
 /** The relay's pairs for this worker's host, as its control interface reports them. */
 async function relayPairs(): Promise<PairInfo[]> {
-  const res = await fetch(`${relayUrl.replace(/^ws:/, 'http:')}/__control/relay`)
-  const { pairs } = (await res.json()) as { pairs: PairInfo[] }
+  const { pairs } = await relayControl<{ pairs: PairInfo[] }>('relay')
   return pairs.filter((p) => p.deviceId === deviceId)
 }
 

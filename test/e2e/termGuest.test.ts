@@ -5,6 +5,7 @@
 import { Wallet } from 'ethers'
 import type { Browser, Page, TestInfo } from '@playwright/test'
 import { sandboxAddresses } from '../../sandbox/addresses.ts'
+import { apiControl } from '../support/control.ts'
 import { createPcHost, type PcHost } from '../../sandbox/pc-host/PcHost.ts'
 import { ticketSecret } from '../../sandbox/pc-host/service.ts'
 import { expect, openApp, prepare, test } from './fixtures'
@@ -26,12 +27,7 @@ test.beforeAll(async () => {
     attention: true,
   })
   await expect.poll(() => host.registered).toBe(true)
-  const res = await fetch(`${sandboxAddresses().api}/__control/term/host`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ deviceId, hostKey: host.hostKey, owner: owner.address }),
-  })
-  expect(res.status).toBe(200)
+  await apiControl('term/host', { deviceId, hostKey: host.hostKey, owner: owner.address })
 })
 test.afterAll(async () => {
   await host?.close()
@@ -73,7 +69,7 @@ async function ownerInvite(browser: Browser, info: TestInfo, phone = '300000961'
   expect(signText).toContain('mode:rw')
   await info.attach('owner-invite', { body: await ownerPage.screenshot(), contentType: 'image/png' })
   const fragment = link.slice(link.indexOf('#'))
-  return { ownerPage, fragment }
+  return { ownerPage, fragment, link }
 }
 
 test('the owner invites a guest to type, the guest types into the shared session, is disconnected, and the revoked link is refused', async ({
@@ -111,6 +107,23 @@ test('the owner invites a guest to type, the guest types into the shared session
   await expect(guestPage.locator('[data-test=guest-message]')).toBeVisible({ timeout: 15_000 })
   await expect(guestPage.locator('[data-test=term-guest]')).not.toHaveAttribute('data-state', 'connected')
   await info.attach('guest-refused', { body: await guestPage.screenshot(), contentType: 'image/png' })
+})
+
+test('the share link itself, opened in another browser, reaches the guest page and connects', async ({
+  browser,
+}, info) => {
+  const { link } = await ownerInvite(browser, info, '300000966')
+  expect(link.startsWith(`${sandboxAddresses().site}/term-share#i=`)).toBe(true)
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } })
+  const page = await context.newPage()
+  await prepare(page, { storage: { vt_app: appStore(guest, '300000967', await signIn(guest, '300000967')) } })
+  await page.goto(link)
+  await expect(page.locator('[data-page=TermSharePage]')).toBeVisible({ timeout: 15_000 })
+  expect(page.url()).toBe(`${sandboxAddresses().static}/index.html#/term-share${link.slice(link.indexOf('#'))}`)
+  await page.locator('[data-test=guest-connect]').click()
+  await unlock(page)
+  await expect(page.locator('[data-test=term-guest]')).toHaveAttribute('data-state', 'connected', { timeout: 15_000 })
+  await info.attach('guest-from-link', { body: await page.screenshot(), contentType: 'image/png' })
 })
 
 test('a guest without an account sets one up on the way and lands in the shared session', async ({ browser }, info) => {
@@ -175,4 +188,29 @@ test('a guest without the approve grant sees no attention bar', async ({ browser
   await expect(guestPage.locator('[data-test=attn-bar]')).toHaveCount(0)
   await expect(guestPage.locator('[data-test=attn-approve]')).toHaveCount(0)
   await info.attach('guest without approving', { body: await guestPage.screenshot(), contentType: 'image/png' })
+})
+
+test('a guest takes several MiB of output: it acknowledges what its widget parsed, so the PC keeps sending to the end', async ({
+  browser,
+}, info) => {
+  const { fragment } = await ownerInvite(browser, info, '300000968', false)
+  const guestPage = await profile(browser, guest, '300000969', `/term-share${fragment}`)
+  await guestPage.locator('[data-test=guest-connect]').click()
+  await unlock(guestPage)
+  await expect(guestPage.locator('[data-test=term-guest]')).toHaveAttribute('data-state', 'connected', {
+    timeout: 15_000,
+  })
+  const session = host.sessions.find('main')!
+  const conn = host
+    .connections()
+    .filter((c) => c.ticketType === 'term-guest' && !c.closed)
+    .at(-1)!
+  const acked = () => conn.windowAcks.filter((a) => a.session === session.id).at(-1)?.count ?? 0
+  const start = acked()
+  // five times the PC's window of unacknowledged output
+  const total = 5 << 20
+  session.write(new TextEncoder().encode(`cat-bytes ${total}\r`))
+  await expect.poll(() => acked() - start, { timeout: 30_000 }).toBeGreaterThanOrEqual(total)
+  expect(conn.violations).toEqual([])
+  await info.attach('guest-after-bulk', { body: await guestPage.screenshot(), contentType: 'image/png' })
 })

@@ -9,6 +9,7 @@ import { join } from 'node:path'
 import { Wallet } from 'ethers'
 import type { Page } from '@playwright/test'
 import { sandboxAddresses } from '../../sandbox/addresses.ts'
+import { apiControl, relayControl } from '../support/control.ts'
 import { createPcHost, type PcHost } from '../../sandbox/pc-host/PcHost.ts'
 import { ticketSecret } from '../../sandbox/pc-host/service.ts'
 import { loadPtyShellFactory } from '../../sandbox/pc-host/shell.ts'
@@ -38,12 +39,7 @@ test.beforeAll(async () => {
     shell: pty,
   })
   await expect.poll(() => host!.registered).toBe(true)
-  const res = await fetch(`${sandboxAddresses().api}/__control/term/host`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ deviceId, hostKey: host.hostKey, owner: wallet.address }),
-  })
-  expect(res.status).toBe(200)
+  await apiControl('term/host', { deviceId, hostKey: host.hostKey, owner: wallet.address })
 })
 
 test.afterAll(async () => {
@@ -119,8 +115,7 @@ test('a session on a real shell: echo, a y/n prompt answered from the agent bar,
 
   // the relay drops the connection: the page comes back to the same session without a password
   const sessionsBefore = host!.sessions.list().filter((s) => !s.exited).length
-  const relayHttp = sandboxAddresses().relay.replace(/^ws:/, 'http:')
-  await fetch(`${relayHttp}/__control/relay/close`, { method: 'POST', body: JSON.stringify({ code: 1006, deviceId }) })
+  await relayControl('relay/close', { code: 1006, deviceId })
   await expect(page.locator('[data-test=message]')).toContainText('Reconnecting automatically')
   await expect(page.locator('[data-test=status]')).toHaveText(`${deviceId} · Connected · main`, { timeout: 15_000 })
   await expect(page.locator('input[type=password]')).toHaveCount(0)

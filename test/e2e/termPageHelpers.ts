@@ -4,6 +4,7 @@
 import { encryptKeystoreJsonSync } from 'ethers'
 import type { Page } from '@playwright/test'
 import { sandboxAddresses } from '../../sandbox/addresses.ts'
+import { apiControl } from '../support/control.ts'
 import { createPcHost, type PcHost, type PcHostOptions } from '../../sandbox/pc-host/PcHost.ts'
 import { ticketSecret } from '../../sandbox/pc-host/service.ts'
 import { expect, openApp, prepare } from './fixtures'
@@ -17,14 +18,6 @@ export interface TestWallet {
 }
 
 /** A keystore with a small scrypt cost, so that the unlock takes milliseconds. */
-/** A POST to the API stand-in's control interface, which must accept it. */
-export const apiControl = (path: string, body: unknown) =>
-  fetch(`${sandboxAddresses().api}/__control/${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  }).then((r) => expect(r.status).toBe(200))
-
 export function quickKeystore(wallet: TestWallet): string {
   return encryptKeystoreJsonSync({ address: wallet.address, privateKey: wallet.privateKey }, PASSWORD, {
     scrypt: { N: 1024 },
@@ -84,12 +77,7 @@ export async function startOwnedHost(
     ...options,
   })
   await expect.poll(() => host.registered).toBe(true)
-  const res = await fetch(`${sandboxAddresses().api}/__control/term/host`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ deviceId, hostKey: host.hostKey, owner }),
-  })
-  expect(res.status).toBe(200)
+  await apiControl('term/host', { deviceId, hostKey: host.hostKey, owner })
   return host
 }
 

@@ -4,11 +4,9 @@
 // differs from its key is refused.
 import { Wallet } from 'ethers'
 import type { Page } from '@playwright/test'
-import { sandboxAddresses } from '../../sandbox/addresses.ts'
+import { relayControl } from '../support/control.ts'
 import { expect, openApp, prepare, test } from './fixtures'
 import { appStore, PASSWORD, signIn, type TestWallet } from './termPageHelpers'
-
-const relayHttp = sandboxAddresses().relay.replace(/^ws:/, 'http:')
 
 interface WaitingHost {
   deviceId: string
@@ -18,9 +16,7 @@ interface WaitingHost {
 }
 
 async function waitingHost(body: Record<string, unknown> = {}): Promise<WaitingHost> {
-  const res = await fetch(`${relayHttp}/__control/pair/host`, { method: 'POST', body: JSON.stringify(body) })
-  expect(res.status).toBe(200)
-  return (await res.json()) as WaitingHost
+  return relayControl<WaitingHost>('pair/host', body)
 }
 
 async function openPairPage(page: Page, wallet: TestWallet, phone: string) {

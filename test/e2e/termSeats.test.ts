@@ -3,29 +3,19 @@
 // another admin suspended shows so, without a button.
 import { Wallet } from 'ethers'
 import type { Page } from '@playwright/test'
-import { sandboxAddresses } from '../../sandbox/addresses.ts'
+import { apiControl } from '../support/control.ts'
 import { expect, openApp, prepare, test } from './fixtures'
 import { appStore, PASSWORD, signIn } from './termPageHelpers'
 
 const admin = Wallet.createRandom()
-const api = sandboxAddresses().api
 const KEY = Buffer.from(Uint8Array.from({ length: 65 }, (_, i) => (i === 0 ? 4 : i))).toString('base64url')
 const base = 100000910 + Number(process.env.TEST_PARALLEL_INDEX ?? 0) * 2
 const mine = String(base)
 const other = String(base + 1)
 
-async function post(path: string, body: unknown) {
-  const res = await fetch(`${api}/__control/${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  })
-  expect(res.status).toBe(200)
-}
-
 test.beforeAll(async () => {
-  for (const deviceId of [mine, other]) await post('term/host', { deviceId, hostKey: KEY, owner: admin.address })
-  await post('term/seat-suspended-by', { deviceId: other, by: Wallet.createRandom().address })
+  for (const deviceId of [mine, other]) await apiControl('term/host', { deviceId, hostKey: KEY, owner: admin.address })
+  await apiControl('term/seat-suspended-by', { deviceId: other, by: Wallet.createRandom().address })
 })
 
 const row = (page: Page, id: string) => page.locator(`[data-test=seat][data-device="${id}"]`)

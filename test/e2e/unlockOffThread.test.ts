@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs'
 import { Wallet, encryptKeystoreJson } from 'ethers'
 import { expect, openApp, test } from './fixtures'
 
@@ -41,4 +42,21 @@ test("an unlock from the local file derives its key in a worker: the page's thre
   // the derivation took its time somewhere, and that somewhere was a worker
   expect(workers.length).toBeGreaterThan(0)
   expect(result.longest).toBeLessThanOrEqual(50)
+})
+
+test("another wallet's keystore with scrypt r = 1 (N = 2^18, p = 8) opens in the worker", async ({ page }) => {
+  const vector = readFileSync(new URL('../support/keystore-scrypt-r1.json', import.meta.url), 'utf8')
+  const key = '0x7a28b5ba57c53603b0b07b56bba752f7784bf506fa95edc395f5cf6c7514fe9d'
+  await openApp(page, 'file', '/')
+  const workers: string[] = []
+  page.on('worker', (w) => workers.push(w.url()))
+  const opened = await page.evaluate(async (keystore) => {
+    const hooks = window.__vtSandbox as {
+      keystore: () => Promise<typeof import('../../src/wallet/keystore/keystore')>
+    }
+    const m = await hooks.keystore()
+    return m.decryptKeystore(keystore, 'testpassword')
+  }, vector)
+  expect(opened).toEqual({ address: new Wallet(key).address, privateKey: key })
+  expect(workers.length).toBeGreaterThan(0)
 })

@@ -11,6 +11,7 @@ import {
 } from 'ethers'
 import type { Page, TestInfo } from '@playwright/test'
 import { sandboxAddresses } from '../../sandbox/addresses.ts'
+import { apiControl } from '../support/control.ts'
 import { expect, openApp, prepare, test } from './fixtures'
 
 const sb = sandboxAddresses()
@@ -79,10 +80,6 @@ async function openHome(
   })
   await openApp(page, 'file', '/home')
   await expect(page.locator('[data-my-card]')).toBeVisible()
-}
-
-async function control(base: string, route: string, body: unknown) {
-  await fetch(`${base}/__control/${route}`, { method: 'POST', body: JSON.stringify(body) })
 }
 
 const shot = async (page: Page, info: TestInfo, name: string) =>
@@ -233,7 +230,7 @@ test('the referral prompt shows once per wallet, binds a code, and stays hidden 
   const code = ('VT' + Date.now().toString(36) + Math.random().toString(36).slice(2)).toUpperCase().slice(0, 10)
   const deviceId = String(100_000_000 + Math.floor(Math.random() * 899_999_999))
   const binder = await makeAccount()
-  await control(sb.api, 'seed', {
+  await apiControl('seed', {
     inviteCodes: { [code]: inviter.address },
     devices: {
       [binder.wallet.address]: [

@@ -30,11 +30,19 @@ beforeEach(() => {
 })
 
 describe('envelopes', () => {
-  it('behavior: rentals come back as an ApiResponse with content and notifications', async () => {
+  it('behavior: current rentals come back as an ApiResponse with content and notifications; an ended one is not listed', async () => {
     server.control.seed({
       rentals: {
         [address]: [
-          { device_id: '123456789', machine_id: 'm1', os_release: 'Windows 11', rent_satrtime: 1, rent_time: 3600 },
+          {
+            device_id: '123456789',
+            machine_id: 'm1',
+            os_release: 'Windows 11',
+            rent_satrtime: Date.now(),
+            rent_time: 3600,
+          },
+          // ended an hour ago: no longer listed
+          { device_id: '123456790', machine_id: 'm2', os_release: 'Windows 11', rent_satrtime: 0, rent_time: 3600 },
         ],
       },
       notifications: { [address]: [{ device_id: '123456789', machine_id: 'm1', cafe_selfuse_user_ack: false }] },

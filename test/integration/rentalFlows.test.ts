@@ -197,7 +197,7 @@ describe('VTN rentals on the chain', { timeout: 60_000 }, () => {
     expect(rentalsOnServer()).toEqual([])
   })
 
-  it('behavior: a receipt that does not come in time is pending with its hash, and the rental is saved once mined', async () => {
+  it('behavior: a receipt that does not come in time is pending with its hash; once mined, after an account switch, it is saved and reported for the wallet that paid', async () => {
     const m = await machine()
     store.rentMachineDialogBeforeForm.rentinfo = { ...m }
     store.rentMachineDialogBeforeForm.duration = 600
@@ -229,10 +229,14 @@ describe('VTN rentals on the chain', { timeout: 60_000 }, () => {
     expect(text).toContain('租用交易确认超时')
     const txHash = /0x[0-9a-f]{64}/.exec(text)![0]
     expect(rentalsOnServer()).toEqual([])
+    const { useAppStore } = await import('@/app/stores/app')
+    useAppStore().$patch({ address: Wallet.createRandom().address, token: 'other-token' })
     await chain.provider.send('evm_mine', [])
     try {
-      // the watch by hash sees it mined and runs the same save
+      // the watch by hash sees it mined and runs the same save, for the wallet that paid
       await vi.waitFor(() => expect(rentalsOnServer()).toMatchObject([{ rent_hash: txHash }]), { timeout: 15_000 })
+      await vi.waitFor(() => expect(server.control.state.rentReports).toHaveLength(1))
+      expect(server.control.state.rentReports[0]).toMatchObject({ user_id: user.address, device_id: m.device_id })
     } finally {
       vi.useRealTimers()
     }

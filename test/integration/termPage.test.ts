@@ -48,6 +48,7 @@ interface Page {
   dialogs: HostKeyDialogView[]
   storage: MemoryStorage
   release?: () => void
+  releaseSign?: () => void
 }
 
 function makePage(
@@ -55,6 +56,8 @@ function makePage(
     linkSid?: number
     storage?: MemoryStorage
     holdUnlock?: boolean
+    /** the wallet takes its time over the terminal login text */
+    holdAuthSign?: boolean
     kill?: boolean
     refresh?: string
     failResizes?: number
@@ -91,7 +94,11 @@ function makePage(
         if (opts.holdUnlock) await new Promise<void>((r) => (page.release = r))
         return fn(OWNER)
       },
-      signText: (signer, text, o) => signWalletText(signer, text, o),
+      signText: async (signer, text, o) => {
+        if (opts.holdAuthSign && o?.allowProtocol.startsWith('veltrane-term-auth:'))
+          await new Promise<void>((r) => (page.releaseSign = r))
+        return signWalletText(signer, text, o)
+      },
       ensureToken: async (o) => {
         if (opts.refresh) o.setToken(opts.refresh)
         return true
@@ -323,6 +330,25 @@ describe('reconnecting', () => {
     expect(page.ctl.client.value).toBeNull()
     expect(page.ctl.holdsSigner()).toBe(false)
     expect(env.host.connections().length).toBe(conns)
+  })
+})
+
+describe('leaving during the handshake', () => {
+  it.each([
+    ['the page unmounts', (p: Page) => p.ctl.dispose()],
+    ['the account changes', (p: Page) => p.ctl.onAccountChanged()],
+  ])('behavior: when %s, the client being connected closes at once, before the wallet has signed', async (_, leave) => {
+    const page = makePage({ holdAuthSign: true })
+    const before = new Set(env.host.connections())
+    const attempt = page.ctl.startConnect()
+    await until(() => !!page.releaseSign)
+    const conn = env.host.connections().find((c) => !before.has(c))!
+    leave(page)
+    await until(() => conn.closed)
+    page.releaseSign!()
+    expect(await attempt).toBe('stop')
+    expect(conn.auth).toBeNull()
+    expect(page.ctl.client.value).toBeNull()
   })
 })
 

@@ -1,10 +1,19 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import WebSocket from 'ws'
 import { Wallet } from 'ethers'
 import { createPinia, setActivePinia } from 'pinia'
 import { startApiServer, type ApiServer } from '../../sandbox/api/server'
 import { termDesk } from '../../sandbox/api/termMethods'
-import { fingerprintOf, offerPairing, withdrawOffer, type PairOffer } from '../../sandbox/pc-host/pairOffers'
+import { PAIR_RATE_PER_MINUTE } from '../../sandbox/api/pairing'
+import {
+  PAIR_CODE_TTL_MS,
+  expireOffer,
+  fingerprintOf,
+  offerPairing,
+  pairOffer,
+  withdrawOffer,
+  type PairOffer,
+} from '../../sandbox/pc-host/pairOffers'
 import type { ReferenceHostInfo } from '../../sandbox/pc-host/service'
 import { mintApiToken } from '../../sandbox/token/apiToken'
 import { DeviceSocketCore, type SocketLike } from '@/platform/deviceSocket/core/DeviceSocketCore'
@@ -16,6 +25,7 @@ import { parseTicket } from '@/terminal/core/ticket'
 import { requestTermTicket } from '@/terminal/tickets'
 import { createPairController, type PairStore } from '@/terminal/pair/pairController'
 import { pairRpcOn } from '@/terminal/pair/pairRpc'
+import type { TermPairError } from '@/terminal/pair/core/pairPreview'
 import { signWalletText } from '@/wallet/signing/signWalletText'
 
 const owner = Wallet.createRandom()
@@ -209,5 +219,51 @@ describe('pairing a headless host', () => {
     expect(ctl.step.value).toBe('code')
     expect(sent('getDeviceList')).toHaveLength(0)
     expect(sent('termPairComplete')).toHaveLength(0)
+  })
+})
+
+describe("the device server's pairing requests", () => {
+  const rpc = pairRpcOn(() => core)
+  const tokenOf = (w: { address: string }) =>
+    mintApiToken({ sub: w.address.toLowerCase(), device_id: '300000001', iat: 1 })
+  const refusal = (p: Promise<unknown>) =>
+    p.then(
+      () => '',
+      (e: TermPairError) => e.code,
+    )
+  const complete = (who: { address: string }, code: string) =>
+    refusal(
+      rpc('termPairComplete', tokenOf(who), {
+        code,
+        device_id: DEVICE,
+        host_key: keyBytes.toString('base64'),
+        minute: Math.floor(Date.now() / 60_000),
+        sig: '0x' + '11'.repeat(65),
+      }),
+    )
+
+  it('security: many wallets together get no more tries at one PC than one wallet does', async () => {
+    for (let i = 0; i < PAIR_RATE_PER_MINUTE; i++)
+      expect(await complete(Wallet.createRandom(), 'ABCD-EFGH')).toBe('invalid_code')
+    const fresh = Wallet.createRandom()
+    expect(await complete(fresh, offer.code)).toBe('rate_limited')
+    expect(await refusal(rpc('termPairPreview', tokenOf(fresh), { code: offer.code }))).toBe('rate_limited')
+    // a code that names no PC counts only against its wallet
+    expect(await refusal(rpc('termPairPreview', tokenOf(fresh), { code: 'ABCD-EFGH' }))).toBe('invalid_code')
+  })
+
+  it('behavior: a renewed code shows the time it was made, not the first code’s', async () => {
+    const first = await rpc('termPairPreview', token, { code: offer.code })
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 15 * 60_000 })
+    try {
+      expireOffer(DEVICE)
+      const renewed = pairOffer(DEVICE)!
+      expect(renewed.code).not.toBe(first.code)
+      const preview = await rpc('termPairPreview', token, { code: renewed.code })
+      expect(preview.registered_at).toBe(new Date(Date.now()).toISOString())
+      expect(preview.expires_at).toBe(new Date(Date.now() + PAIR_CODE_TTL_MS).toISOString())
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })

@@ -75,10 +75,8 @@ describe('transfers on the local chain', () => {
   it.each([
     [
       'a mixed-case address with a bad checksum',
-      () =>
-        recipient()
-          .replace(/[a-f]/, (c) => c.toUpperCase())
-          .replace(/[A-F](?=[^A-F]*$)/, (c) => c.toLowerCase()),
+      // a well-known checksummed address with the case of one letter flipped
+      () => '0x5aaeb6053F3E94C9b9A09f33669435E7Ef1BeAed',
       '1',
     ],
     ['a name', () => 'alice.eth', '1'],
@@ -265,14 +263,14 @@ describe('the sent-transaction record', () => {
 describe('balances, Max and contracts', () => {
   it('behavior: Max keeps 2 back; VTN follows the lock and falls back to the whole balance when the token cannot say', async () => {
     expect(await getHlvBalance(user.address)).toBe('10.0')
-    expect(await getMaxHlvTransfer(user.address)).toBe(8)
+    expect(await getMaxHlvTransfer(user.address)).toEqual({ units: parseEther('8'), decimals: 18 })
     expect(await getVtpBalance(user.address)).toBe('0.0')
     const vtn = chain.contract('VtnToken')
     await (await vtn.getFunction('setLocked')(user.address, parseUnits('30', 18))).wait()
-    expect(await getMaxVtnTransfer(user.address)).toBe(68)
+    expect(await getMaxVtnTransfer(user.address)).toEqual({ units: parseUnits('68', 18), decimals: 18 })
     await (await vtn.getFunction('setAvailableAmountReverts')(true)).wait()
     try {
-      expect(await getMaxVtnTransfer(user.address)).toBe('100.0')
+      expect(await getMaxVtnTransfer(user.address)).toEqual({ units: parseUnits('100', 18), decimals: 18 })
     } finally {
       await (await vtn.getFunction('setAvailableAmountReverts')(false)).wait()
     }

@@ -9,7 +9,8 @@
  * - `session`: on every account change (an account set, switched or cleared):
  *   unlocked signers, signed authorisations;
  * - `account`: when the account ends or another address takes its place:
- *   stores of account data, remembered logins;
+ *   stores of account data and what is kept for it outside the app store (the
+ *   app store drops its own fields: token, remembered logins, service credential);
  * - `end`: only when the account ends: what carries a new account to its backup.
  */
 export type AccountHookKind = 'session' | 'account' | 'end'

@@ -53,10 +53,12 @@ export function defaultAppState(): AppState {
   }
 }
 
-/** The account that `setAccount` begins: an address and its encrypted keystore. */
+/** The account that `setAccount` begins: an address, its encrypted keystore and, after its login, its API token. */
 export interface AccountRecord {
   address: string
   keystore: string
+  /** the API token of this account's login; when absent, a held token stays only for the same address */
+  token?: string
 }
 
 export interface ClearAccountOptions {
@@ -110,18 +112,33 @@ export const useAppStore = defineStore(
       keySyncToken.value = f.keySyncToken
     }
 
+    /** Forgets what belongs to the account held: its token, remembered logins and service credential. */
+    function dropAccountData(): void {
+      token.value = ''
+      Inputoptions.value = []
+      keySyncWallet.value = ''
+      keySyncToken.value = ''
+    }
+
     /**
      * Stores the account (the address in lower case) and drops every unlocked
-     * signer and signed authorisation of the one before. A new address also
-     * resets the stores of the previous account's data. The API token is the
-     * login's to write.
+     * signer and signed authorisation of the one before. Another address than the
+     * one held also drops what belonged to that one (see `dropAccountData`) and
+     * resets the stores of its data.
      */
     function setAccount(account: AccountRecord): void {
       const next = account.address.toLowerCase()
       const switched = address.value !== '' && address.value !== next
+      if (switched) dropAccountData()
+      // the credential is valid only for the address it was signed for
+      if (keySyncWallet.value !== next) {
+        keySyncWallet.value = ''
+        keySyncToken.value = ''
+      }
       isWalletRegistered.value = true
       address.value = next
       keystore.value = account.keystore
+      if (account.token !== undefined) token.value = account.token
       runAccountHooks(switched ? ['session', 'account'] : ['session'])
     }
 
@@ -129,10 +146,10 @@ export const useAppStore = defineStore(
     function clearAccount(options: ClearAccountOptions = {}): void {
       if (options.resetAll) $reset()
       else {
+        dropAccountData()
         isWalletRegistered.value = false
         address.value = ''
         keystore.value = ''
-        token.value = ''
       }
       runAccountHooks(['session', 'account', 'end'])
     }

@@ -6,6 +6,7 @@ export default {
   settings: 'Settings',
   confirm: 'Confirm',
   cancel: 'Cancel',
+  back: 'Back',
   export: 'Export',
   formInvalid: 'Please check the form content',
   noData: 'No data available',

@@ -16,6 +16,7 @@ export default {
   keySyncUnsupported: 'This version cannot sync. Please update the app',
   currentVersion: 'Current version',
   lang: 'Language',
+  theme: 'Theme',
   join: {
     text: 'Get news, tips and help from other players in our community.',
   },

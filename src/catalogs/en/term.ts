@@ -39,6 +39,7 @@ export default {
   betaNote:
     'Beta: end-to-end encrypted. Only works on your own PC with the remote terminal enabled in Veltrane settings there.',
   keyBar: 'Keys',
+  inputLabel: 'Terminal input',
   quickRepliesEdit: 'Edit quick replies',
   quickRepliesHint: 'One quick reply per line. Tapping one sends it and presses Enter.',
   quickRepliesDefaults: 'Restore defaults',
@@ -114,4 +115,6 @@ export default {
   clearHistory: 'Clear history',
   pinsVolatile: 'This app cannot store data here, so a changed identity of this PC cannot be detected.',
   badDeviceId: 'This link does not name a PC. Open the terminal from your device list.',
+  workerFallback:
+    "The terminal's background worker did not start here, so the terminal runs on the page: it may be slower with a lot of output.",
 }

@@ -6,4 +6,6 @@ export default {
   copyFailed: "Couldn't copy to the clipboard. Please try again.",
   transferPending:
     'The transfer was sent and is still waiting for confirmation. Check the history before sending again.',
+  replaceTitle: 'Replace this account?',
+  replaceText: 'This phone already holds an account. Continuing replaces it with the new one.',
 }

@@ -6,6 +6,7 @@ export default {
   settings: '設定',
   confirm: '確認',
   cancel: 'キャンセル',
+  back: '戻る',
   export: 'エクスポート',
   formInvalid: 'フォームの内容を確認してください',
   noData: 'データがありません',

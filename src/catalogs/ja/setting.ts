@@ -14,6 +14,7 @@ export default {
   keySyncUnsupported: 'このバージョンでは同期できません。アプリを更新してください',
   currentVersion: '現在のバージョン',
   lang: '言語',
+  theme: 'テーマ',
   join: {
     text: 'コミュニティで最新情報やヒントを入手し、ほかのプレイヤーに助けてもらいましょう。',
   },

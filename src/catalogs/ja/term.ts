@@ -39,6 +39,7 @@ export default {
   betaNote:
     'ベータ版：エンドツーエンドで暗号化。Veltrane の設定でリモートターミナルを有効にした自分の PC でのみ使えます。',
   keyBar: 'キー',
+  inputLabel: 'ターミナル入力',
   quickRepliesEdit: 'クイック返信を編集',
   quickRepliesHint: '1 行に 1 つずつクイック返信を入力します。タップすると送信して Enter を押します。',
   quickRepliesDefaults: '初期設定に戻す',

@@ -6,6 +6,7 @@ export default {
   settings: '설정',
   confirm: '확인',
   cancel: '취소',
+  back: '뒤로',
   export: '내보내기',
   formInvalid: '입력 내용을 확인해 주세요',
   noData: '데이터가 없습니다',

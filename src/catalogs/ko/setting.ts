@@ -15,6 +15,7 @@ export default {
   keySyncUnsupported: '이 버전은 동기화를 지원하지 않습니다. 앱을 업데이트해 주세요',
   currentVersion: '현재 버전',
   lang: '언어',
+  theme: '테마',
   join: {
     text: '커뮤니티에서 새 소식과 팁을 받고 다른 플레이어의 도움도 받아 보세요.',
   },

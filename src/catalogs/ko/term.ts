@@ -38,6 +38,7 @@ export default {
   send: '보내기',
   betaNote: '베타: 종단 간 암호화. 해당 PC의 Veltrane 설정에서 원격 터미널을 켠 내 PC에서만 동작합니다.',
   keyBar: '키',
+  inputLabel: '터미널 입력',
   quickRepliesEdit: '빠른 답장 편집',
   quickRepliesHint: '한 줄에 빠른 답장 하나씩 입력하세요. 누르면 보내고 Enter를 누릅니다.',
   quickRepliesDefaults: '기본값 복원',
@@ -111,4 +112,6 @@ export default {
   clearHistory: '기록 지우기',
   pinsVolatile: '여기에는 데이터를 저장할 수 없어 이 PC의 신원이 바뀌어도 알아챌 수 없습니다.',
   badDeviceId: '이 링크는 PC를 가리키지 않습니다. 기기 목록에서 터미널을 여세요.',
+  workerFallback:
+    '터미널의 백그라운드 작업자를 여기서 시작할 수 없어 터미널이 페이지에서 실행됩니다. 출력이 많으면 느려질 수 있습니다.',
 }

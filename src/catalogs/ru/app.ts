@@ -6,6 +6,7 @@ export default {
   settings: 'Настройки',
   confirm: 'Подтвердить',
   cancel: 'Отмена',
+  back: 'Назад',
   export: 'Экспорт',
   formInvalid: 'Проверьте данные формы',
   noData: 'Нет данных',

@@ -6,6 +6,7 @@ export default {
   settings: 'Cài đặt',
   confirm: 'Xác nhận',
   cancel: 'Hủy',
+  back: 'Quay lại',
   export: 'Xuất',
   formInvalid: 'Vui lòng kiểm tra nội dung biểu mẫu',
   noData: 'Không có dữ liệu',

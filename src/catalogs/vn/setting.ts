@@ -15,6 +15,7 @@ export default {
   keySyncUnsupported: 'Phiên bản này không thể đồng bộ. Vui lòng cập nhật ứng dụng',
   currentVersion: 'Phiên bản hiện tại',
   lang: 'Ngôn ngữ',
+  theme: 'Giao diện',
   join: {
     text: 'Nhận tin tức, mẹo hay và sự giúp đỡ từ những người chơi khác trong cộng đồng.',
   },

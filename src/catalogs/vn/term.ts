@@ -38,6 +38,7 @@ export default {
   betaNote:
     'Beta: mã hóa đầu cuối. Chỉ hoạt động trên máy tính của chính bạn đã bật terminal từ xa trong cài đặt Veltrane trên máy đó.',
   keyBar: 'Phím',
+  inputLabel: 'Nhập vào terminal',
   quickRepliesEdit: 'Sửa trả lời nhanh',
   quickRepliesHint: 'Mỗi dòng một câu trả lời nhanh. Chạm vào câu nào sẽ gửi câu đó và nhấn Enter.',
   quickRepliesDefaults: 'Khôi phục mặc định',

@@ -6,6 +6,7 @@ export default {
   settings: '设置',
   confirm: '确认',
   cancel: '取消',
+  back: '返回',
   export: '导出',
   formInvalid: '请检查表单内容',
   noData: '暂无数据',

@@ -15,6 +15,7 @@ export default {
   keySyncUnsupported: '当前版本无法同步，请更新应用',
   currentVersion: '当前版本',
   lang: '语言',
+  theme: '主题',
   join: {
     text: '在社区中获取最新消息、使用技巧以及其他玩家的帮助。',
   },

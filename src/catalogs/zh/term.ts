@@ -38,6 +38,7 @@ export default {
   send: '发送',
   betaNote: '测试版：端到端加密。仅适用于您自己的、并已在其 Veltrane 设置中启用远程终端的电脑。',
   keyBar: '按键',
+  inputLabel: '终端输入',
   quickRepliesEdit: '编辑快捷回复',
   quickRepliesHint: '每行一条快捷回复。点击即发送并按下回车。',
   quickRepliesDefaults: '恢复默认',
@@ -110,4 +111,5 @@ export default {
   clearHistory: '清除历史',
   pinsVolatile: '此处无法保存数据，因此无法发现这台电脑的身份是否已更改。',
   badDeviceId: '此链接没有指向任何电脑。请从设备列表打开终端。',
+  workerFallback: '终端的后台线程在此无法启动，终端改在页面上运行：输出很多时可能较慢。',
 }

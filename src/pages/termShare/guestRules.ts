@@ -1,4 +1,7 @@
 /** Rules of the guest page that hold no state. */
+import { escapeHostText } from '@/attention/core/hostText'
+import { cutHostText } from '@/terminal/core/errors'
+import { HOST_TEXT_MAX } from '@/terminal/page/core/termPageRules'
 import { guestRefusalReason } from '@/terminal/share/core/shareGate'
 
 export interface GuestMessage {
@@ -22,6 +25,7 @@ export function guestErrorMessage(err: unknown): GuestMessage {
   if (e.name === 'TermTicketRefusedError') return { key: 'termShare.guest.goRefused' }
   if (e.name === 'TermRefusedError') return { key: `termShare.guest.${guestRefusalReason(e.code)}` }
   if (e.closeCode === 4503) return { key: 'term.capacity' }
+  // the text may carry what a relay or a PC said: it is shown as the owner's page shows a PC's text
   const msg = err instanceof Error ? err.message : String(err)
-  return { key: 'term.connectFailed', params: { msg } }
+  return { key: 'term.connectFailed', params: { msg: escapeHostText(cutHostText(msg, HOST_TEXT_MAX)) } }
 }

@@ -20,8 +20,9 @@ import { signWalletText } from '@/wallet/signing/signWalletText'
 type AppStore = ReturnType<typeof useAppStore>
 type WithSigner = <T>(keystore: string, fn: (ctx: SignerContext) => Promise<T>) => Promise<T>
 
-export function makeOpenGuestClient(store: AppStore, withSigner: WithSigner) {
-  return async function openGuestClient(link: ParsedShareLink): Promise<TermClient> {
+export function makeOpenGuestClient(store: AppStore, withSigner: WithSigner, onWorkerFailed?: () => void) {
+  /** `signal` ends the attempt: a client in its handshake is closed at once. */
+  return async function openGuestClient(link: ParsedShareLink, signal?: AbortSignal): Promise<TermClient> {
     const invite = link.invite
     if (checkInviteGate(invite, store.address, Math.floor(Date.now() / 1000))) throw new Error('term: not this wallet')
     if (!store.token) throw new Error('term: login')
@@ -38,6 +39,7 @@ export function makeOpenGuestClient(store: AppStore, withSigner: WithSigner) {
         },
       })
       const ticket = await requestGuestTicket(store.token, invite.device, link.b64, link.sig)
+      signal?.throwIfAborted()
       const prefix = `${AUTH_PREFIX}${invite.device}:`
       const client = createTermClient({
         ticket,
@@ -46,12 +48,17 @@ export function makeOpenGuestClient(store: AppStore, withSigner: WithSigner) {
           if (typeof text !== 'string' || !text.startsWith(prefix)) throw new Error('term: unexpected text to sign')
           return signWalletText(signer, text, { allowProtocol: prefix })
         },
+        onWorkerFailed,
       })
+      const abort = () => client.close()
+      signal?.addEventListener('abort', abort)
       try {
         await client.connect({ deviceId: invite.device })
       } catch (err) {
         client.close()
         throw err
+      } finally {
+        signal?.removeEventListener('abort', abort)
       }
       return client
     })

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope } from 'vue'
 import { Wallet } from 'ethers'
+import { OutputBacklog } from '@/terminal/core/OutputBacklog'
 import { buildInvite, formatInvite } from '@/terminal/share/core/shareInvite'
 import type { TermClient } from '@/terminal/TermClient'
 import { useTermGuest, type GuestScreen } from './useTermGuest'
@@ -41,6 +42,40 @@ function fakeClient(session: { cols: number; rows: number; createdMs?: number })
     },
   }
   return c
+}
+
+/**
+ * A client whose PC keeps at most `window` bytes of output unacknowledged, as a
+ * real host does: its output waits for the reader, which must consume it.
+ */
+function windowedClient(total: number, window = 1 << 20) {
+  const c = fakeClient({ cols: 80, rows: 24 })
+  const output = new OutputBacklog()
+  const data: ((sid: number, bytes: Uint8Array) => void)[] = []
+  let sent = 0
+  let consumed = 0
+  const pump = () => {
+    while (sent < total && sent - consumed < window) {
+      const chunk = new Uint8Array(Math.min(65518, total - sent, window - (sent - consumed))).fill(0x41)
+      sent += chunk.length
+      for (const fn of data) fn(3, chunk)
+      output.push(3, chunk)
+    }
+  }
+  const on = c.on.bind(c)
+  return Object.assign(c, {
+    output,
+    on(event: string, fn: (...a: unknown[]) => void) {
+      if (event === 'data') data.push(fn)
+      return on(event, fn)
+    },
+    attach: async () => (setTimeout(pump, 0), 3),
+    consume: (_sid: number, n: number) => {
+      consumed += n
+      pump()
+    },
+    consumed: () => consumed,
+  })
 }
 
 function screen() {
@@ -99,13 +134,19 @@ describe('the guest page', () => {
     expect(g.gate.value).toBe('expired')
   })
 
-  it('behavior: Cancel during the connect leaves the page idle and closes the late client', async () => {
+  it('behavior: Cancel during the connect ends the attempt at once, leaves the page idle and closes the late client', async () => {
     const client = fakeClient({ cols: 80, rows: 24 })
     let finish!: (c: unknown) => void
-    const { g } = await setup(await linkHash(), () => new Promise((r) => (finish = r)))
+    let signal!: AbortSignal
+    const { g } = await setup(await linkHash(), ((_l: unknown, s: AbortSignal) => {
+      signal = s
+      return new Promise((r) => (finish = r))
+    }) as never)
     const connecting = g.connectGuest()
     expect(g.state.value).toBe('connecting')
     g.cancel()
+    // a client in its handshake is closed now, not once the PC has let it in
+    expect(signal.aborted).toBe(true)
     expect(g.state.value).toBe('idle')
     finish(client)
     await connecting
@@ -134,5 +175,36 @@ describe('the guest page', () => {
     expect(g.ownerConfirmed.value).toBe(false)
     await g.connectGuest()
     expect(g.ownerConfirmed.value).toBe(true)
+  })
+
+  it('error: a failed connect shows its text as a PC text is shown, escaped and cut', async () => {
+    const evil = `term: relay closed 4000 \u202Eexe.txt\u0007${'x'.repeat(400)}`
+    const { g } = await setup(await linkHash(), async () => Promise.reject(new Error(evil)))
+    await g.connectGuest()
+    expect(g.message.value?.key).toBe('term.connectFailed')
+    const shown = g.message.value!.params!.msg!
+    expect(shown).toContain('\\u202e')
+    expect(shown.includes('\u202E') || shown.includes('\u0007')).toBe(false)
+    expect(shown.length).toBeLessThan(260)
+  })
+
+  it('behavior: a guest takes several MiB, acknowledging what its widget has parsed, so the PC never stops sending', async () => {
+    const total = 5 << 20
+    const client = windowedClient(total)
+    let shown = 0
+    const { g } = await setup(await linkHash('ro'), async () => client)
+    g.setScreen({
+      reset: () => {},
+      resize: () => {},
+      focus: () => {},
+      write: (bytes, parsed) => {
+        shown += bytes.length
+        queueMicrotask(() => parsed?.())
+      },
+    })
+    await g.connectGuest()
+    for (let i = 0; i < 200 && client.consumed() < total; i++) await vi.advanceTimersByTimeAsync(0)
+    expect(shown).toBe(total)
+    expect(client.consumed()).toBe(total)
   })
 })

@@ -17,22 +17,24 @@ import {
 } from '@/terminal/share/core/shareGate'
 import { parseShareLink, type ParsedShareLink } from '@/terminal/share/core/shareLink'
 import type { IDisposable } from '@/platform/core/Disposable'
+import { pipeOutput, type OutputSink } from '@/terminal/output/pipeOutput'
 import type { TermClient } from '@/terminal/TermClient'
 import { guestErrorMessage, saneGuestSize, type GuestMessage } from './guestRules'
 
 export type GuestState = 'idle' | 'connecting' | 'connected' | 'closed'
 
-export interface GuestScreen {
+/** The guest's widget: output goes in at its own pace, as on the owner's page. */
+export interface GuestScreen extends OutputSink {
   reset(): void
   resize(cols: number, rows: number): void
-  write(bytes: Uint8Array): void
   focus(): void
 }
 
 export interface UseTermGuestOptions {
   wallet: () => string
   hash: () => string
-  connect: (link: ParsedShareLink) => Promise<TermClient>
+  /** aborting `signal` ends the attempt, and closes a client still in its handshake */
+  connect: (link: ParsedShareLink, signal: AbortSignal) => Promise<TermClient>
   /** the owner's address recovered from the invite's signature, or null */
   recoverOwner: (text: string, sig: string) => Promise<string | null>
   nowMs?: () => number
@@ -52,6 +54,8 @@ export function useTermGuest(options: UseTermGuestOptions) {
   let subs: IDisposable[] = []
   let writer: GuestWriter | null = null
   let screen: GuestScreen | null = null
+  let output: IDisposable | null = null
+  let attempt: AbortController | null = null
   let generation = 0
 
   const link = computed(() => parseShareLink(options.hash()))
@@ -72,11 +76,24 @@ export function useTermGuest(options: UseTermGuestOptions) {
     { immediate: true },
   )
 
+  /**
+   * The attached session's output into the widget, acknowledged as the widget
+   * consumes it, so that the PC's window reopens and the screen never stops.
+   */
+  function repipe() {
+    output?.dispose()
+    output = null
+    if (client && screen && attachedSid.value !== null) output = pipeOutput(client, attachedSid.value, screen)
+  }
+
   function resetGuest() {
     generation++
+    attempt?.abort()
+    attempt = null
     const old = client
     client = null
     attachedSid.value = null
+    repipe()
     writer = null
     for (const sub of subs) sub.dispose()
     subs = []
@@ -95,14 +112,18 @@ export function useTermGuest(options: UseTermGuestOptions) {
     state.value = 'connecting'
     message.value = null
     let c: TermClient
+    const ac = new AbortController()
+    attempt = ac
     try {
-      c = await options.connect(l)
+      c = await options.connect(l, ac.signal)
     } catch (err) {
+      if (attempt === ac) attempt = null
       if (gen !== generation) return
       state.value = 'idle'
       message.value = guestErrorMessage(err)
       return
     }
+    if (attempt === ac) attempt = null
     // Cancel (or leaving) during the connect: the late client is closed at once
     if (gen !== generation) return c.close()
     client = c
@@ -111,12 +132,10 @@ export function useTermGuest(options: UseTermGuestOptions) {
     const withAttn = approve ? addGuestAttnChannel(c, inv) : null
     // each handler checks that its client is still the guest's: an old one's events change nothing
     subs.push(
-      c.on('data', (sid, bytes) => {
-        if (client === c && sid === attachedSid.value) screen?.write(bytes.slice())
-      }),
       c.on('closed', (sid, note) => {
         if (client !== c || sid !== attachedSid.value) return
         attachedSid.value = null
+        repipe()
         attnClient.value = null
         message.value = { key: `termShare.guest.${guestRefusalReason((note as { reason?: unknown }).reason)}` }
       }),
@@ -124,6 +143,7 @@ export function useTermGuest(options: UseTermGuestOptions) {
         if (client !== c) return
         client = null
         attachedSid.value = null
+        repipe()
         attnClient.value = null
         state.value = 'closed'
         now.value = seconds()
@@ -149,6 +169,7 @@ export function useTermGuest(options: UseTermGuestOptions) {
       const sid = await c.attach(session.name)
       if (gen !== generation) return
       attachedSid.value = sid
+      repipe()
       sessionName.value = session.name
       if (withAttn) attnClient.value = withAttn
       writer = new GuestWriter(c, inv, () => attachedSid.value)
@@ -199,6 +220,7 @@ export function useTermGuest(options: UseTermGuestOptions) {
     type: (data: string) => writer?.write(data),
     setScreen: (s: GuestScreen | null) => {
       screen = s
+      repipe()
     },
     dismissMessage: () => {
       message.value = null

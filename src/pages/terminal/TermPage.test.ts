@@ -46,7 +46,7 @@ beforeEach(() => {
 afterEach(() => vi.restoreAllMocks())
 
 describe('the terminal page', () => {
-  it.each(['abc', '12345', '1234567890123', '1e9'])(
+  it.each(['abc', '123456789012345678901', '12 34', '1e9'])(
     'behavior: a route device id %j shows an error and asks for nothing',
     async (id) => {
       const { w } = await mountAt(`/terminal/${id}`)

@@ -157,6 +157,8 @@ export function createTermPageController(deps: TermPageDeps) {
   const pinsVolatile = pins.volatile
 
   let own: TermClient | null = null
+  /** the client of the attempt in progress, until it is the page's or thrown away */
+  let connecting: TermClient | null = null
   let widget: PageWidget | null = null
   let output: IDisposable | null = null
   let lastSize: { sid: number; cols: number; rows: number } | null = null
@@ -207,6 +209,10 @@ export function createTermPageController(deps: TermPageDeps) {
   function closeClient() {
     const c = own
     own = null
+    // a client still in its handshake goes too: it must not sign in for a page that is gone
+    const pending = connecting
+    connecting = null
+    pending?.close()
     client.value = null
     pinnedKey.value = ''
     if (c) c.close()
@@ -275,11 +281,14 @@ export function createTermPageController(deps: TermPageDeps) {
         sign: termAuthSigner(deps.deviceId, (text, opts) => deps.signText(signer, text, opts)),
       })
       made = deps.installChannels(made)
+      connecting = made
       try {
         connectWallet = deps.store.address
         await made.connect({ deviceId: deps.deviceId, wallet: connectWallet })
       } catch (err) {
         clientError = err
+      } finally {
+        if (connecting === made) connecting = null
       }
     } catch (err) {
       if (made) clientError = err

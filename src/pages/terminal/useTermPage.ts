@@ -101,6 +101,8 @@ export function useTermPage(options: UseTermPageOptions) {
     track(d)
   }
 
+  const sayWorkerFallback = () => void uiServices.message()?.warning(t('term.workerFallback'), { duration: 6000 })
+
   const ctl = createTermPageController({
     deviceId,
     store,
@@ -110,7 +112,7 @@ export function useTermPage(options: UseTermPageOptions) {
     signText: (signer, text, opts) => signWalletText(signer, text, opts),
     ensureToken: (o) => ensureApiToken({ ...o, getNonce: tokenApi.getNonce, getToken: tokenApi.getToken }),
     requestTicket: (token, id) => requestTermTicket(token, id),
-    createClient: createTermClient,
+    createClient: (o) => createTermClient({ ...o, onWorkerFailed: sayWorkerFallback }),
     installChannels: (client) => installTermChannels(client),
     signInvite: (signer, text) => signInvite(signer, text),
     storage: localStorageOrNull(),

@@ -3,11 +3,12 @@
  * following the on-screen keyboard through the visual viewport, with the grid
  * sent to the host once per settled change.
  */
-import { nextTick, onMounted, ref, shallowRef, type Ref } from 'vue'
+import { nextTick, onMounted, ref, shallowRef, watch, type Ref } from 'vue'
 import { tryOnScopeDispose, useEventListener, useResizeObserver } from '@vueuse/core'
 import type { Terminal } from '@xterm/xterm'
 import { debounceTimer, isKeyboardUp, terminalBoxHeight, withCtrl } from '@/terminal/page/core/termPageRules'
 import { loadXterm } from '@/terminal/widget/loadXterm'
+import { useWidgetInputLabel } from '@/terminal/widget/useWidgetInputLabel'
 import type { TermPageController } from './termPageController'
 
 const FONT_FAMILY = 'Menlo, Consolas, "Noto Sans Mono CJK SC", D2Coding, monospace'
@@ -27,6 +28,15 @@ function viewport(): { h: number; w: number } {
   return vv ? { h: vv.height, w: vv.width } : { h: globalThis.innerHeight, w: globalThis.innerWidth }
 }
 
+/** The element's scrolling container, and the height it keeps clear at its top (under a sticky bar). */
+function scrollParent(el: HTMLElement | null): { el: HTMLElement | null; clearTop: number } {
+  for (let p = el?.parentElement ?? null; p; p = p.parentElement) {
+    const style = getComputedStyle(p)
+    if (/(auto|scroll)/.test(style.overflowY)) return { el: p, clearTop: parseFloat(style.scrollPaddingTop) || 0 }
+  }
+  return { el: null, clearTop: 0 }
+}
+
 export function useTermScreen(ctl: TermPageController, refs: TermScreenRefs, onReady: () => void) {
   const term = shallowRef<Terminal | null>(null)
   const ctrlArmed = ref(false)
@@ -36,6 +46,7 @@ export function useTermScreen(ctl: TermPageController, refs: TermScreenRefs, onR
   let widthBase = 0
   let fitAddon: { fit(): void } | null = null
   let disposed = false
+  const labelInput = useWidgetInputLabel()
 
   const fit = debounceTimer(
     () => {
@@ -61,16 +72,41 @@ export function useTermScreen(ctl: TermPageController, refs: TermScreenRefs, onR
     }
     if (h > tallest) tallest = h
     const wasUp = keyboardUp.value
-    keyboardUp.value = isKeyboardUp(h, tallest)
-    boxHeight.value = terminalBoxHeight(h, refs.belowEl.value?.offsetHeight ?? 0, keyboardUp.value)
-    void nextTick(() => {
-      fit.schedule()
-      if (keyboardUp.value) {
-        refs.boxEl.value?.scrollIntoView({ block: 'start', behavior: wasUp ? 'instant' : 'smooth' })
-        term.value?.scrollToBottom()
-      }
-    })
+    const up = isKeyboardUp(h, tallest)
+    keyboardUp.value = up
+    const fitBox = () => {
+      const above = scrollParent(refs.boxEl.value).clearTop
+      boxHeight.value = terminalBoxHeight(h, refs.belowEl.value?.offsetHeight ?? 0, up, above)
+      void nextTick(() => {
+        fit.schedule()
+        if (up) {
+          refs.boxEl.value?.scrollIntoView({ block: 'start', behavior: wasUp ? 'instant' : 'smooth' })
+          term.value?.scrollToBottom()
+        }
+      })
+    }
+    // what lies below the box changes with the keyboard (the note under the bar goes): measured after it has
+    if (up === wasUp) fitBox()
+    else void nextTick(fitBox)
   }
+
+  /**
+   * A session on screen brings the box and the input bar under it into view: the
+   * session bar and the panels above would otherwise push the bar below the fold.
+   */
+  function showSession() {
+    const box = refs.boxEl.value
+    const below = refs.belowEl.value
+    if (!box || !below) return
+    const { el: scroller, clearTop } = scrollParent(box)
+    const top = scroller ? scroller.getBoundingClientRect().top + clearTop : 0
+    const bottom = Math.min(viewport().h, scroller?.getBoundingClientRect().bottom ?? Infinity)
+    if (box.getBoundingClientRect().top >= top && below.getBoundingClientRect().bottom <= bottom) return
+    box.scrollIntoView({ block: 'start', behavior: 'instant' })
+  }
+  watch(ctl.currentSid, (sid) => {
+    if (sid !== null) void nextTick(() => requestAnimationFrame(showSession))
+  })
 
   function onViewportChange() {
     relayoutTimer.schedule()
@@ -109,9 +145,9 @@ export function useTermScreen(ctl: TermPageController, refs: TermScreenRefs, onR
     widthBase = seed.w
     relayout()
     try {
-      const { Terminal, FitAddon } = await loadXterm()
+      const { createTerminal, FitAddon } = await loadXterm()
       if (disposed || !refs.termEl.value) return
-      const t = new Terminal({
+      const t = createTerminal({
         cursorBlink: true,
         fontSize: globalThis.innerWidth < 420 ? 12 : 14,
         fontFamily: FONT_FAMILY,
@@ -121,6 +157,7 @@ export function useTermScreen(ctl: TermPageController, refs: TermScreenRefs, onR
       const addon = new FitAddon()
       t.loadAddon(addon)
       t.open(refs.termEl.value)
+      labelInput(t)
       fitAddon = addon
       try {
         addon.fit()
@@ -151,6 +188,7 @@ export function useTermScreen(ctl: TermPageController, refs: TermScreenRefs, onR
     turnTimer.cancel()
     focusTimer.cancel()
     ctl.setWidget(null)
+    labelInput(null)
     term.value?.dispose()
     term.value = null
   })

@@ -2,6 +2,7 @@
  * Key-layout sync with the maker's key-sync service: the sign-in that yields the
  * service credential, and the three-way merge of the phone's and the server's layouts.
  */
+import { AccountHookRank, onAccountChange } from '@/app/stores/accountHooks'
 import { useAppStore } from '@/app/stores/app'
 import { CODE_REPLY_OK, HttpStatusError, keySyncGet, keySyncLogin, keySyncPut } from '../http'
 import { NativeAction } from '../NativeAction'
@@ -17,7 +18,7 @@ import {
   type KeyLayout,
   type NativeKeyLayouts,
 } from './core/keyLayouts'
-import { readKeySyncBase, writeKeySyncBase } from './core/keySyncBase'
+import { clearKeySyncBase, readKeySyncBase, writeKeySyncBase } from './core/keySyncBase'
 import { getServiceCredential, type ServiceCredential } from '../serviceCredential'
 
 export type KeySyncResult = 'ok' | 'no-credential' | 'unsupported' | 'failed'
@@ -46,6 +47,15 @@ function singleFlight<A extends unknown[], R>(work: (...args: A) => Promise<R>):
     return running
   }
 }
+
+// the base records what this phone and the server shared for the account that leaves
+onAccountChange('account', AccountHookRank.Stores, () => {
+  try {
+    clearKeySyncBase(localStorage)
+  } catch {
+    // no storage, nothing kept
+  }
+})
 
 /** Layouts of the native app (action 5001), or null when it cannot answer. */
 export function readNativeKeyLayouts(): NativeKeyLayouts | null {

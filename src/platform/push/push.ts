@@ -2,6 +2,7 @@
  * Push registration with the maker's push service, the native push status and
  * permission, and the pending notification tap.
  */
+import { AccountHookRank, onAccountChange } from '@/app/stores/accountHooks'
 import { LANG_KEY } from '@/app/storageKeys'
 import { pushLang } from '@/catalogs/core/locales'
 import { systemClock, type Clock } from '../core/Clock'
@@ -58,6 +59,15 @@ function timeZone(): string | undefined {
     return undefined
   }
 }
+
+// the memo names the wallet that registered; a new account registers afresh
+onAccountChange('account', AccountHookRank.Stores, () => {
+  try {
+    localStorage.removeItem(PUSH_REGISTERED_KEY)
+  } catch {
+    // no storage, nothing kept
+  }
+})
 
 function readMemo() {
   try {

@@ -3,6 +3,7 @@ import {
   durationChoices,
   isOverLimit,
   pointsFallbackUnits,
+  pointsUsd,
   renewWindow,
   scheduleNotice,
   toUnits,
@@ -38,6 +39,20 @@ describe('chain amounts', () => {
       expect(toUnits(input)).toBeNull()
     },
   )
+
+  it.each([
+    // the dollar line beside a points amount: 1000 points a dollar
+    ['341.5104', 0.34151],
+    [342, 0.342],
+    [6776, 6.776],
+    ['0', null],
+    [0, null],
+    [-5, null],
+    ['', null],
+    ['n/a', null],
+  ])('behavior: %j points are worth %s dollars', (points, usd) => {
+    expect(pointsUsd(points)).toBe(usd)
+  })
 
   it('behavior: units read back as a number rounded to 5 places', () => {
     expect(unitsToNumber(4_800_000_000_000_000_000n)).toBe(4.8)

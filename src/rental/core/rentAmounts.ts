@@ -3,6 +3,8 @@
  * the rules of the rental dialog and the renew check that work on plain numbers.
  */
 
+import { POINTS_PER_USD, parsePrice } from '@/app/core/money'
+
 export const TOKEN_DECIMALS = 18
 
 /** Share of a points price that the service adds, in ten-thousandths. */
@@ -68,6 +70,15 @@ export function unitsToNumber(units: bigint, decimals = TOKEN_DECIMALS, places =
   const frac = (abs % base).toString().padStart(decimals, '0')
   const n = round(Number(`${whole}.${frac}`), places)
   return negative ? -n : n
+}
+
+/**
+ * The US-dollar worth of a points amount as the dialog shows it beside the amount
+ * (1000 points a dollar); null for anything that is not a positive amount.
+ */
+export function pointsUsd(points: unknown): number | null {
+  const n = parsePrice(points)
+  return n === null ? null : round(n / POINTS_PER_USD, 5)
 }
 
 export function round(n: number, places: number): number {

@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { useAppStore } from '@/app/stores/app'
 import { usePriceStore } from '@/app/stores/price'
+import { VTN_PRICE_WAIT_MS } from '@/app/useGetVtnPrice'
 import { useCloudComputersStore } from './cloudComputers'
 
 const m = vi.hoisted(() => ({
@@ -14,6 +15,7 @@ const m = vi.hoisted(() => ({
   failPrice: false,
   quote: null as null | { success: boolean; data?: Record<string, unknown> } | 'throw',
   dialogs: 0,
+  toasts: [] as string[],
 }))
 // the price poller stays off: the test sets the VTN price itself
 vi.mock('@/app/afterFirstPaint', () => ({ afterFirstPaint: () => {} }))
@@ -40,7 +42,12 @@ vi.mock('@/platform/http/rentalApi', async (importOriginal) => ({
 }))
 vi.mock('@/platform/uiServices', () => ({
   uiServices: {
-    message: () => ({ error: () => {}, warning: () => {}, success: () => {}, destroyAll: () => {} }),
+    message: () => ({
+      error: (text: string) => m.toasts.push(text),
+      warning: () => {},
+      success: () => {},
+      destroyAll: () => {},
+    }),
     dialog: () => ({ info: () => (m.dialogs++, {}) }),
   },
 }))
@@ -49,7 +56,7 @@ let store: ReturnType<typeof useCloudComputersStore>
 
 beforeEach(() => {
   setActivePinia(createPinia())
-  Object.assign(m, { calls: [], failPrice: false, quote: null, dialogs: 0, base: 5_000_000n, extra: 0n })
+  Object.assign(m, { calls: [], failPrice: false, quote: null, dialogs: 0, toasts: [], base: 5_000_000n, extra: 0n })
   const price = usePriceStore()
   vi.spyOn(price, 'waitReady').mockResolvedValue(true)
   price.vtn_price = 0.05
@@ -97,28 +104,42 @@ describe('quote', () => {
     expect(m.calls).not.toContain('getBaseMachinePriceInUSD')
   })
 
-  it('behavior: without a server quote points mode prices from the contract and keeps the last limit', async () => {
+  it('behavior: without a server quote points mode prices from the contract; an older limit is not kept', async () => {
     useAppStore().mode = true
-    store.rentMachineDialogBeforeForm.maxRentSeconds = 3600
-    store.rentMachineDialogBeforeForm.pointBalance = 10
     for (const quote of [{ success: false }, 'throw'] as const) {
+      // the last quote may have been of another PC
+      store.rentMachineDialogBeforeForm.maxRentSeconds = 3600
+      store.rentMachineDialogBeforeForm.pointBalance = 10
       m.quote = quote as never
       await store.getRentPrice()
       expect(store.rentMachineDialogBeforeForm).toMatchObject({
         pointAmount: 6776,
         pointBalance: null,
         pointPriceFromServer: false,
-        maxRentSeconds: 3600,
+        maxRentSeconds: null,
       })
     }
   })
 
-  it('behavior: token mode without a server quote reads nothing more and keeps the last limit', async () => {
+  it('behavior: token mode without a server quote reads nothing more and has no limit', async () => {
     useAppStore().mode = false
     store.rentMachineDialogBeforeForm.maxRentSeconds = 1200
     await store.getRentPrice()
-    expect(store.rentMachineDialogBeforeForm.maxRentSeconds).toBe(1200)
+    expect(store.rentMachineDialogBeforeForm.maxRentSeconds).toBeNull()
     expect(m.calls).toEqual(['getMachinePrice'])
+  })
+
+  it.each([
+    // mode, server points, the dollar line: in points the worth of what is charged, 1000 points a dollar
+    ['token mode: the VTN price at the VTN price', false, 900, '$0.24'],
+    ['points mode: the points charged', true, 342, '$0.34'],
+    ['points mode from the contract formula', true, null, '$6.78'],
+  ] as const)('behavior: the dollar line, %s', async (_n, mode, points, text) => {
+    useAppStore().mode = mode
+    usePriceStore().exchangeRateValue = { USD: 1 }
+    m.quote = points === null ? { success: false } : { success: true, data: { rent_point: points, balance: 5000 } }
+    await store.getRentPrice()
+    expect(store.rentMachineDialogBeforeForm.price).toBe(text)
   })
 
   it('behavior: an older quote that answers last does not overwrite the newer one', async () => {
@@ -129,6 +150,39 @@ describe('quote', () => {
     const second = store.getRentPrice()
     await Promise.all([first, second])
     expect(form.vTNNumber).toBe(9.6)
+  })
+})
+
+describe('a quote without a VTN price', () => {
+  it('error: waits, then fails at the price deadline with the form as it was and no dialog', async () => {
+    vi.useFakeTimers()
+    try {
+      const price = usePriceStore()
+      vi.mocked(price.waitReady).mockRestore()
+      price.exchangeRateValue = { USD: 1 }
+      price.vtn_price = 0
+      const form = store.rentMachineDialogBeforeForm
+      Object.assign(form, { price: '$1.00', vTNNumber: 3, vtnprice: 0.04 })
+      const quoted = store.getRentPrice()
+      const outcome = quoted.then(
+        () => 'resolved',
+        (err: Error) => err.message,
+      )
+      await vi.advanceTimersByTimeAsync(VTN_PRICE_WAIT_MS - 1)
+      expect(form).toMatchObject({ price: '$1.00', vTNNumber: 3, vtnprice: 0.04 })
+      await vi.advanceTimersByTimeAsync(1)
+      expect(await outcome).toBe('Failed to fetch VTN price')
+      expect(form).toMatchObject({ price: '$1.00', vTNNumber: 3, vtnprice: 0.04 })
+
+      const listing = { machine_id: 'pc-1', loading: false }
+      const opening = store.rentMachineDialogBefore(listing)
+      await vi.advanceTimersByTimeAsync(VTN_PRICE_WAIT_MS)
+      await opening
+      expect(m.dialogs).toBe(0)
+      expect(m.toasts).toEqual(['Failed to fetch VTN price'])
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })
 

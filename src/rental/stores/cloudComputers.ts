@@ -22,13 +22,19 @@ import { getChainProvider } from '@/wallet/chain/getChainProvider'
 import { loadEthers } from '@/wallet/loadEthers'
 import { RENT_ERROR_ABI, showChainError } from '../chainRules'
 import { initialRentDialogForm, type MachineListing, type PointPriceQuote, type RentDialogForm } from '../core/records'
-import { pointsFallbackUnits, round, unitsToNumber } from '../core/rentAmounts'
+import { pointsFallbackUnits, pointsUsd, round, unitsToNumber } from '../core/rentAmounts'
 import { placeholderTypeCard, toGpuTypeSummary, type GpuTypeSummary } from '../core/cafeListing'
 import { hoursToNextWindow, rsStatus } from '../core/schedule'
 import * as pointFlows from '../pointFlows'
 import type { PointFlowContext } from '../pointFlows'
 import { openRentalDialog } from '../rentDialogs'
-import { endRentFlowWith, renewRentFlowWith, rentMachineFlowWith, type TokenFlowContext } from '../tokenFlows'
+import {
+  RentStepError,
+  endRentFlowWith,
+  renewRentFlowWith,
+  rentMachineFlowWith,
+  type TokenFlowContext,
+} from '../tokenFlows'
 
 /** The rental's record on the maker's API for a VTN rental; always this system text. */
 const TOKEN_RENTAL_OS = 'Windows 10 Version 20H2'
@@ -60,6 +66,11 @@ export const useCloudComputersStore = defineStore('cloud-computers', () => {
   // a quote answers only for the form it was asked for; a newer one wins
   let quoteSeq = 0
 
+  /**
+   * Quotes the form's `duration` for its `rentinfo`. Without a VTN price by the
+   * price store's deadline it fails and leaves the form as it was, so that no
+   * amount is ever shown or recorded at a price of 0.
+   */
   async function getRentPrice(): Promise<void> {
     const form = rentMachineDialogBeforeForm
     const { machineId } = rentTarget(form)
@@ -71,42 +82,45 @@ export const useCloudComputersStore = defineStore('cloud-computers', () => {
     const rent = getContract('RENT', provider)
     const units = (await rent.getFunction('getMachinePrice')(machineId, duration)) as bigint
     const vtn = unitsToNumber(units, 18, 18)
-    await priceStore.waitReady()
+    if (!(await priceStore.waitReady())) throw new RentStepError('common.vtn_price_fetch_failed')
     if (!current()) return
     const usd = Number(priceStore.vtn_price) || 0
+    const vtnWorth = priceStore.useLocalizedCurrency(round(vtn * usd, 5))
     form.vtnprice = usd
-    form.price = priceStore.useLocalizedCurrency(round(vtn * usd, 5))
     form.vTNNumber = round(vtn, 5)
-
     const points = app.mode
+    // in points the dollar line is the worth of the points charged, set once they are known
+    if (!points) form.price = vtnWorth
+
     let quote: PointPriceQuote | null = null
     try {
-      const res = await getPointPrice({ machine_id: machineId, time: duration, wallet: app.address })
+      const res = await getPointPrice({ machine_id: machineId, time: duration, wallet: app.address.toLowerCase() })
       if (res.data?.success && res.data.data && typeof res.data.data === 'object')
         quote = res.data.data as PointPriceQuote
     } catch (err) {
       console.warn('[cloud-computers] point quote failed:', (err as Error)?.name ?? 'error')
     }
     if (!current()) return
-    if (quote) {
-      const max = quote.max_rent_seconds
-      form.maxRentSeconds = typeof max === 'number' && Number.isFinite(max) ? max : null
-      if (points) {
-        form.pointAmount = quote.rent_point ?? 0
-        form.pointPriceFromServer = true
-        form.pointBalance = typeof quote.balance === 'number' && Number.isFinite(quote.balance) ? quote.balance : null
-      }
-      return
-    }
+    // the limit is this quote's alone: an older one may have been of another PC
+    const max = quote?.max_rent_seconds
+    form.maxRentSeconds = typeof max === 'number' && Number.isFinite(max) ? max : null
     if (!points) return
-    form.pointPriceFromServer = false
-    form.pointBalance = null
-    const [extra, base] = (await Promise.all([
-      rent.getFunction('getExtraRentFeeInPoint')(machineId, duration),
-      rent.getFunction('getBaseMachinePriceInUSD')(machineId, duration),
-    ])) as [bigint, bigint]
-    if (!current()) return
-    form.pointAmount = unitsToNumber(pointsFallbackUnits(base, extra), 18, 18)
+    if (quote) {
+      form.pointAmount = quote.rent_point ?? 0
+      form.pointPriceFromServer = true
+      form.pointBalance = typeof quote.balance === 'number' && Number.isFinite(quote.balance) ? quote.balance : null
+    } else {
+      form.pointPriceFromServer = false
+      form.pointBalance = null
+      const [extra, base] = (await Promise.all([
+        rent.getFunction('getExtraRentFeeInPoint')(machineId, duration),
+        rent.getFunction('getBaseMachinePriceInUSD')(machineId, duration),
+      ])) as [bigint, bigint]
+      if (!current()) return
+      form.pointAmount = unitsToNumber(pointsFallbackUnits(base, extra), 18, 18)
+    }
+    const charged = pointsUsd(form.pointAmount)
+    form.price = charged === null ? vtnWorth : priceStore.useLocalizedCurrency(charged)
   }
 
   /** Whether the service saved the VTN rental; a refusal is the caller's to show. */
@@ -114,10 +128,11 @@ export const useCloudComputersStore = defineStore('cloud-computers', () => {
     hash: string,
     blockNumber: number | null | undefined,
     form: RentDialogForm = rentMachineDialogBeforeForm,
+    wallet: string = app.address,
   ): Promise<boolean> {
     const info = (form.rentinfo ?? {}) as MachineListing
     const res = await saveRentMac({
-      rent_wallet: app.address,
+      rent_wallet: wallet,
       rent_satrtime: Date.now(),
       rent_time: form.duration,
       os_release: TOKEN_RENTAL_OS,
@@ -138,12 +153,19 @@ export const useCloudComputersStore = defineStore('cloud-computers', () => {
     return true
   }
 
-  /** Tells the device server that the rental started, then asks the PC to get ready for a stream. */
-  async function notifyRentStart(form: RentDialogForm = rentMachineDialogBeforeForm): Promise<void> {
+  /**
+   * Tells the device server that `wallet`'s rental of the form's PC started, then
+   * asks the PC to get ready for a stream; the latter only while `wallet` is still
+   * the account, whose token the request carries.
+   */
+  async function notifyRentStart(
+    form: RentDialogForm = rentMachineDialogBeforeForm,
+    wallet: string = app.address,
+  ): Promise<void> {
     const { deviceId } = rentTarget(form)
     try {
       await sendRentInfo({
-        user_id: app.address,
+        user_id: wallet,
         device_id: deviceId,
         start_time: Date.now(),
         rent_time: form.duration,
@@ -152,6 +174,7 @@ export const useCloudComputersStore = defineStore('cloud-computers', () => {
     } catch (err) {
       console.warn('[cloud-computers] send_rent_info failed:', (err as Error)?.name ?? 'error')
     }
+    if (app.address.toLowerCase() !== wallet.toLowerCase()) return
     // goes out once the socket is open; no answer is awaited
     getDeviceSocketCore().send({
       id: 1,
@@ -191,8 +214,11 @@ export const useCloudComputersStore = defineStore('cloud-computers', () => {
       maxRentSeconds: form.maxRentSeconds,
       onConfirm: async () => {
         if (app.mode) {
-          const result = await pointFlows.rentWithPoints(listing, listing.machine_id, form.duration, () =>
-            notifyRentStart(),
+          // the start report names this PC, this length and this wallet, whatever the form shows by then
+          const order: RentDialogForm = { ...form, rentinfo: listing }
+          const wallet = app.address
+          const result = await pointFlows.rentWithPoints(listing, listing.machine_id, order.duration, () =>
+            notifyRentStart(order, wallet),
           )
           if (result?.res) void getAppRouter()?.push({ name: 'DeviceList' })
           return !!result?.res

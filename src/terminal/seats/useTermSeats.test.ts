@@ -49,6 +49,35 @@ describe('team seats', () => {
     expect(s.state.value).toBe('ready')
   })
 
+  it('behavior: another token never shows the rows of the one before, nor a late reply to it', async () => {
+    const token = shallowRef('a')
+    const replies: Record<string, { ok: (v: unknown) => void; fail: (e: unknown) => void }> = {}
+    const s = run(() =>
+      useTermSeats(
+        () => token.value,
+        (_m, t) => new Promise((ok, fail) => (replies[t] = { ok, fail })),
+      ),
+    )
+    await flush()
+    replies.a!.ok({ seats: [seat] })
+    await flush()
+    expect(s.seats.value).toHaveLength(1)
+    token.value = 'b'
+    await flush()
+    expect(s.seats.value).toEqual([])
+    replies.b!.fail(new SeatRequestError('refused'))
+    await flush()
+    expect(s.state.value).toBe('error')
+    expect(s.seats.value).toEqual([])
+    token.value = 'c'
+    await flush()
+    token.value = ''
+    await flush()
+    replies.c!.ok({ seats: [seat] })
+    await flush()
+    expect(s.seats.value).toEqual([])
+  })
+
   it('behavior: the entry counts seats of the current token only and asks nothing without one', async () => {
     const token = shallowRef('old')
     const replies: Record<string, (v: unknown) => void> = {}

@@ -55,7 +55,17 @@ export function useTermSeats(token: () => string, rpc: SeatRpc) {
     if (keep && !error.value) error.value = keep
   }
 
-  watch(token, () => void load(), { immediate: true })
+  // another account's rows, or a reply to its request, never show under this one
+  watch(
+    token,
+    () => {
+      asked++
+      seats.value = []
+      error.value = ''
+      void load()
+    },
+    { immediate: true },
+  )
   return { state, seats, error, busy, load, setSuspended }
 }
 

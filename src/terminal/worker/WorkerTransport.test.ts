@@ -4,6 +4,7 @@
  * clone, as it does between a page and its worker.
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { manualClock } from '../../../test/support/manualClock'
 import { until } from '../../../test/support/until'
 import { HostStub, TEST_WALLET } from '../__tests__/hostStub'
 import { HostKeyChangedError, TermRefusedError, TermRelayClosedError } from '../core/errors'
@@ -13,7 +14,8 @@ import { MemoryStorage, type KeyValueStorage } from '../core/MemoryStorage'
 import { parseTicket } from '../core/ticket'
 import { TermClient, type TermClientOptions } from '../TermClient'
 import { serveTransport } from './serveTransport'
-import { WorkerTransport, type WorkerLike } from './WorkerTransport'
+import { WORKER_PROBE_MS, WORKER_START_MS, WorkerTransport, type WorkerLike } from './WorkerTransport'
+import type { FromWorker } from './transportMessages'
 
 const DEVICE = '123456789'
 const TARGET = { deviceId: DEVICE, wallet: TEST_WALLET.address }
@@ -159,6 +161,115 @@ describe('the client over a worker transport', () => {
     await client.connect(TARGET)
     await expect(client.sendFrame(12, 0, 0, new Uint8Array(65519))).rejects.toThrow('term: payload too large')
     expect(client.seq).toBe(0)
+    client.close()
+  })
+})
+
+/** A socket class for the worker's side that never opens: its connect only ever waits. */
+class NeverOpens {
+  binaryType = ''
+  readyState = 0
+  send() {}
+  close() {}
+  addEventListener() {}
+}
+
+/**
+ * A worker that fails in one way: its script never runs ("silent"), it reports an
+ * error instead ("error"), or it takes up the connect and then stops answering
+ * ("dies"). Its own socket never opens, so a connection that succeeds was made
+ * on the page's thread.
+ */
+function failingWorker(how: 'silent' | 'error' | 'dies') {
+  const channel = new MessageChannel()
+  channels.push(channel)
+  if (how === 'dies') serveTransport(channel.port2 as never, { WebSocketImpl: NeverOpens as never })
+  const page = channel.port1
+  let dead = false
+  let terminated = 0
+  const worker: WorkerLike = {
+    postMessage: (m, t) => {
+      if (how === 'error') queueMicrotask(() => worker.onerror?.(new Event('error') as ErrorEvent))
+      if (!dead) page.postMessage(m, t ?? [])
+    },
+    set onmessage(fn: ((event: MessageEvent) => void) | null) {
+      page.onmessage = fn
+        ? (e: MessageEvent<FromWorker>) => {
+            if (dead) return
+            if (e.data.t === 'started') dead = how === 'dies'
+            fn(e)
+          }
+        : null
+    },
+    get onmessage() {
+      return page.onmessage as never
+    },
+    terminate: () => void terminated++,
+  }
+  return { worker, terminated: () => terminated }
+}
+
+describe('a transport worker that fails while connecting', () => {
+  it.each([
+    ['never runs', 'silent', WORKER_START_MS],
+    ['reports an error before it answered', 'error', 0],
+    ['takes up the connect and then stops answering', 'dies', WORKER_START_MS + WORKER_PROBE_MS],
+  ] as const)(
+    'behavior: a worker that %s is ended, and the same connect runs on this thread',
+    async (_, how, waitMs) => {
+      const clock = manualClock()
+      const failing = failingWorker(how)
+      const fallbacks: Error[] = []
+      const transport = new WorkerTransport({
+        createWorker: async () => failing.worker,
+        onFallback: (cause) => void fallbacks.push(cause),
+      })
+      const { client, signed } = makeClient({ transport, clock, WebSocketImpl: host.WebSocketImpl, heartbeatMs: 0 })
+      const connected = client.connect(TARGET)
+      await new Promise((r) => setTimeout(r, 10))
+      clock.advance(waitMs - 1)
+      await new Promise((r) => setTimeout(r, 10))
+      if (waitMs > 0) expect(fallbacks).toEqual([])
+      clock.advance(1)
+      await connected
+      expect(fallbacks).toHaveLength(1)
+      expect(failing.terminated()).toBe(1)
+      expect(transport.fellBack).toBe(true)
+      expect(signed).toHaveLength(1)
+      // frames flow on this thread now
+      host.onPhoneFrame = (f) => {
+        if (f.type === FrameType.Open) void host.send(FrameType.Ack, 0, 2, ack(f.seq))
+      }
+      expect(await client.open('w', 80, 24)).toBe(2)
+      client.close()
+    },
+  )
+
+  it('behavior: a live worker that waits on a slow wallet is not taken for dead', async () => {
+    const clock = manualClock()
+    const fallbacks: Error[] = []
+    let release!: () => void
+    const { client } = makeClient({
+      clock,
+      heartbeatMs: 0,
+      transport: new WorkerTransport({
+        createWorker: async () => inProcessWorker(),
+        onFallback: (cause) => void fallbacks.push(cause),
+      }),
+      sign: async (text) => {
+        await new Promise<void>((r) => (release = r))
+        return TEST_WALLET.signMessage(text)
+      },
+    })
+    const connected = client.connect(TARGET)
+    await until(() => !!release)
+    for (let i = 0; i < 10; i++) {
+      clock.advance(WORKER_PROBE_MS)
+      await new Promise((r) => setTimeout(r, 5))
+    }
+    release()
+    await connected
+    expect(fallbacks).toEqual([])
     client.close()
   })
 })

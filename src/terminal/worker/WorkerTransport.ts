@@ -3,8 +3,12 @@
  * part of the handshake (the wallet signs here, the pins are stored here) and
  * hands the client each batch of host frames in order, rebuilding errors that
  * crossed postMessage into their classes. Where no worker can start (Node,
- * an old web view), the same connection runs on this thread instead.
+ * an old web view), the same connection runs on this thread instead, and so
+ * it does when a worker fails while connecting: one that reports an error
+ * before it has answered, or that stops answering the page's probes (its own
+ * time limits end a live worker's connect, a dead one never reports).
  */
+import type { Clock, TimerHandle } from '@/platform/core/Clock'
 import { LocalTransport } from '../client/LocalTransport'
 import type { FrameTransport, TransportConnect, TransportHooks } from '../client/FrameTransport'
 import { TermError, TermErrorKind } from '../core/errors'
@@ -13,6 +17,8 @@ import type { FromWorker, PortLike, ToWorker } from './transportMessages'
 
 export interface WorkerLike extends PortLike {
   terminate(): void
+  /** the worker's script failed (to load, or with an uncaught error) */
+  onerror?: ((event: ErrorEvent) => void) | null
 }
 
 export interface WorkerTransportOptions {
@@ -20,7 +26,16 @@ export interface WorkerTransportOptions {
   createWorker(): Promise<WorkerLike | null>
   /** how long an ended worker gets to close its socket; @default 1000 */
   endGraceMs?: number
+  /** how long a fresh worker may take to take up the connect; @default 5000 */
+  startMs?: number
+  /** while connecting, how long the worker may take to answer a probe; @default 2500 */
+  probeMs?: number
+  /** the worker failed while connecting: the connection is being made on this thread instead */
+  onFallback?(cause: Error): void
 }
+
+export const WORKER_START_MS = 5000
+export const WORKER_PROBE_MS = 2500
 
 interface PendingSend {
   resolve: () => void
@@ -34,6 +49,11 @@ export class WorkerTransport implements FrameTransport {
   private readonly sends = new Map<number, PendingSend>()
   private ended: Error | null = null
   private connecting: { resolve: () => void; reject: (e: Error) => void } | null = null
+  /** while connecting: whether the worker said anything since the last probe, and the probe timer */
+  private heard = false
+  private probe: { clock: Clock; timer: TimerHandle } | null = null
+  /** true when this connection runs on the page's thread because its worker failed */
+  fellBack = false
 
   constructor(private readonly options: WorkerTransportOptions) {}
 
@@ -49,8 +69,17 @@ export class WorkerTransport implements FrameTransport {
     }
     this.worker = worker
     this.hooks = hooks
-    worker.onmessage = (event: MessageEvent<FromWorker>) => this.onMessage(event.data, conn)
+    worker.onmessage = (event: MessageEvent<FromWorker>) => {
+      this.heard = true
+      this.onMessage(event.data, conn)
+    }
+    worker.onerror = () => {
+      // an error before the worker took up the connect: its script did not run
+      if (!this.heard)
+        this.workerFailed(new TermError('term: transport worker failed', TermErrorKind.Unsupported), conn)
+    }
     const done = new Promise<void>((resolve, reject) => (this.connecting = { resolve, reject }))
+    this.watch(conn, this.options.startMs ?? WORKER_START_MS)
     this.post({
       t: 'connect',
       ticket: conn.ticket.text,
@@ -73,9 +102,55 @@ export class WorkerTransport implements FrameTransport {
     })
   }
 
+  /** While connecting, a worker that has said nothing since the last look is taken for dead. */
+  private watch(conn: TransportConnect, ms: number): void {
+    const clock = conn.clock
+    const due = clock.now() + ms
+    const timer = clock.setTimeout(() => {
+      this.probe = null
+      if (!this.connecting || !this.worker) return
+      // a page that was frozen or asleep gives its worker a full turn before judging it
+      if (clock.now() - due > ms) return this.watch(conn, ms)
+      if (!this.heard)
+        return this.workerFailed(new TermError('term: transport worker not answering', TermErrorKind.Timeout), conn)
+      this.heard = false
+      this.post({ t: 'probe' })
+      this.watch(conn, this.options.probeMs ?? WORKER_PROBE_MS)
+    }, ms)
+    this.probe = { clock, timer }
+  }
+
+  private stopWatch(): void {
+    if (this.probe) this.probe.clock.clearTimeout(this.probe.timer)
+    this.probe = null
+  }
+
+  /** The worker failed while connecting: it goes, and the same connect runs on this thread. */
+  private workerFailed(cause: Error, conn: TransportConnect): void {
+    const connecting = this.connecting
+    const worker = this.worker
+    if (!connecting || !worker || this.ended) return
+    this.stopWatch()
+    this.connecting = null
+    this.worker = null
+    worker.onmessage = null
+    worker.onerror = null
+    worker.terminate()
+    this.fellBack = true
+    try {
+      this.options.onFallback?.(cause)
+    } catch {
+      // the notice is the caller's; the connection goes on
+    }
+    const local = new LocalTransport()
+    this.local = local
+    local.connect(conn, this.hooks!).then(connecting.resolve, connecting.reject)
+  }
+
   end(error: Error): void {
     if (this.ended) return
     this.ended = error
+    this.stopWatch()
     this.local?.end(error)
     this.connecting?.reject(error)
     this.connecting = null
@@ -141,11 +216,13 @@ export class WorkerTransport implements FrameTransport {
         }
         return
       case 'connected':
+        this.stopWatch()
         this.connecting?.resolve()
         this.connecting = null
         return
       case 'failed': {
         const error = fromWireError(msg.error)
+        this.stopWatch()
         if (this.connecting) {
           this.connecting.reject(error)
           this.connecting = null
@@ -153,6 +230,8 @@ export class WorkerTransport implements FrameTransport {
         hooks.onFailure(error)
         return
       }
+      case 'started':
+      case 'alive':
       case 'ended':
         return
     }

@@ -74,7 +74,11 @@ export function serveTransport(port: PortLike, options: ServeTransportOptions = 
   port.onmessage = (event: MessageEvent<ToWorker>) => {
     const msg = event.data
     switch (msg.t) {
+      case 'probe':
+        post({ t: 'alive' })
+        return
       case 'connect': {
+        post({ t: 'started' })
         let ticket
         try {
           ticket = parseTicket(msg.ticket)

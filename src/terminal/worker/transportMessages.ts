@@ -15,10 +15,16 @@ export type ToWorker =
       skewMs: number
     }
   | { t: 'signed'; id: number; signature?: string; error?: WireError }
+  /** while connecting: is the worker still there? */
+  | { t: 'probe' }
   | { t: 'send'; seq: number; type: number; flags: number; session: number; payload: Uint8Array }
   | { t: 'end'; error: WireError }
 
 export type FromWorker =
+  /** the connect was taken up */
+  | { t: 'started' }
+  /** the answer to a probe */
+  | { t: 'alive' }
   | { t: 'sign'; id: number; text: string }
   | { t: 'pin'; deviceId: string; key: string }
   | { t: 'connected' }

@@ -1,10 +1,8 @@
+import type { CoinAmount } from '../core/amounts'
 import { loadEthers } from '../loadEthers'
 import { VTN_TOKEN_ADDRESS, VTP_TOKEN_ADDRESS } from './chainConfig'
 import { getTokenContract } from './contracts'
 import { getChainProvider } from './getChainProvider'
-
-/** Kept back from a Max transfer for the fee. */
-const FEE_RESERVE = 2
 
 /** The HLV balance as decimal text. */
 export async function getHlvBalance(address: string): Promise<string> {
@@ -37,23 +35,27 @@ export async function getVtpBalance(address: string): Promise<string> {
   return lib.formatUnits(await token.getFunction('balanceOf')(address), 18)
 }
 
-/** Largest HLV amount offered by Max (can be negative). */
-export async function getMaxHlvTransfer(address: string): Promise<number> {
-  return Number(await getHlvBalance(address)) - FEE_RESERVE
+/** Kept back from a Max transfer for the fee: two whole coins. */
+const reserve = (decimals: number) => 2n * 10n ** BigInt(decimals)
+
+/** Largest HLV amount offered by Max, in wei (can be negative). */
+export async function getMaxHlvTransfer(address: string): Promise<CoinAmount> {
+  const provider = await getChainProvider()
+  return { units: (await provider.getBalance(address)) - reserve(18), decimals: 18 }
 }
 
 /**
  * Largest VTN amount offered by Max: what the token lets the caller move now, less
- * the reserve; when the token cannot say, the whole balance as text.
+ * the reserve; when the token cannot say (a plain ERC-20 has no such function), the
+ * whole balance. In the token's units, so that Max never writes more than there is.
  */
-export async function getMaxVtnTransfer(address: string): Promise<number | string> {
-  const lib = await loadEthers()
+export async function getMaxVtnTransfer(address: string): Promise<CoinAmount> {
   const token = getTokenContract(VTN_TOKEN_ADDRESS, await getChainProvider())
-  const decimals = await token.getFunction('decimals')()
+  const decimals = Number(await token.getFunction('decimals')())
   try {
     const [, available] = (await token.getFunction('getAvailableAmount')(address)) as [bigint, bigint]
-    return Number(lib.formatUnits(available, decimals)) - FEE_RESERVE
+    return { units: available - reserve(decimals), decimals }
   } catch {
-    return lib.formatUnits(await token.getFunction('balanceOf')(address), decimals)
+    return { units: (await token.getFunction('balanceOf')(address)) as bigint, decimals }
   }
 }

@@ -24,12 +24,14 @@ export function toastTransferError(error: unknown, translate: Translate = tGloba
 }
 
 /**
- * "0x" and 40 hex digits, checksum-valid when the letters are of mixed case. Names
+ * "0x" and 40 hex digits, checksum-valid when the letters are of mixed case, and not
+ * the zero address, which nobody holds the key of: a coin sent there is gone. Names
  * are never resolved: the signed recipient is exactly what the user typed.
  */
 export function checkRecipient(lib: EthersLib, recipient: unknown): string {
   if (typeof recipient !== 'string' || !/^0x[0-9a-fA-F]{40}$/.test(recipient))
     throw new TransferInputError('invalid recipient address')
+  if (/^0x0{40}$/.test(recipient)) throw new TransferInputError('recipient is the zero address')
   const hex = recipient.slice(2)
   const mixed = hex !== hex.toLowerCase() && hex !== hex.toUpperCase()
   const checksummed = lib.getAddress(recipient.toLowerCase())

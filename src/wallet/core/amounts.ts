@@ -29,3 +29,18 @@ export function isTransferAmount(text: unknown, decimals: number): text is strin
   const frac = text.split('.')[1] ?? ''
   return frac.length <= decimals && /[1-9]/.test(text)
 }
+
+/** An amount of a coin in its smallest unit, with the coin's decimals. */
+export interface CoinAmount {
+  units: bigint
+  decimals: number
+}
+
+/** The exact decimal text of an amount, without trailing zeros ("-0.5", "8", "0.000000000000000001"). */
+export function coinAmountText({ units, decimals }: CoinAmount): string {
+  const sign = units < 0n ? '-' : ''
+  const digits = (units < 0n ? -units : units).toString().padStart(decimals + 1, '0')
+  const whole = digits.slice(0, digits.length - decimals)
+  const fraction = digits.slice(digits.length - decimals).replace(/0+$/, '')
+  return sign + whole + (fraction ? `.${fraction}` : '')
+}

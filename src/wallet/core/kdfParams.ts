@@ -47,6 +47,14 @@ function bytes(v: unknown, what: string): Uint8Array {
   return out
 }
 
+/**
+ * Refuses a scrypt run above the app's bound. Every derivation checks it again, so
+ * no caller of the wallet library's scrypt can reach past it.
+ */
+export function assertScryptCost(N: number, r: number, p: number): void {
+  if (N > MAX_SCRYPT_N || N * r * p > MAX_SCRYPT_WORK) throw new KdfParamsError('keystore: scrypt cost refused')
+}
+
 /** The keystore's key derivation, or `KdfParamsError` when it is unknown, malformed or too costly. */
 export function readKdfParams(keystore: unknown): KdfParams {
   const crypto = child(keystore, 'crypto')
@@ -61,7 +69,7 @@ export function readKdfParams(keystore: unknown): KdfParams {
       const r = int(child(params, 'r'), 'r')
       const p = int(child(params, 'p'), 'p')
       if (N < 2 || (N & (N - 1)) !== 0 || r < 1 || p < 1) throw new KdfParamsError('keystore: bad scrypt parameters')
-      if (N > MAX_SCRYPT_N || N * r * p > MAX_SCRYPT_WORK) throw new KdfParamsError('keystore: scrypt cost refused')
+      assertScryptCost(N, r, p)
       return { kind: 'scrypt', salt, N, r, p }
     }
     case 'pbkdf2': {

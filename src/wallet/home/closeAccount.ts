@@ -48,6 +48,22 @@ export const CLOSE_ACCOUNT_TEXTS: CloseAccountTexts = {
   successKey: 'p.home.closedSuccess',
 }
 
+/**
+ * The text of a dialog that ends the account's only copy on this phone: what is
+ * about to happen, the key warning, and the export offered first.
+ */
+export function keyWarningContent(textKey: string) {
+  return h('div', { class: 'vt-close-account', 'data-close-account': '' }, [
+    h('p', { style: { marginBottom: '8px' } }, tGlobal(textKey)),
+    h('p', { class: 'vt-close-account__key', 'data-key-warning': '' }, tGlobal('wallet.keyWarning')),
+    h(
+      NButton,
+      { size: 'small', type: 'warning', secondary: true, 'data-action': 'export-first', onClick: openExportDialog },
+      () => tGlobal('wallet.exportFirst'),
+    ),
+  ])
+}
+
 /** The warning dialog; Cancel changes nothing. */
 export function openCloseAccountDialog(texts: CloseAccountTexts, router: Router): void {
   const service = uiServices.dialog()
@@ -55,16 +71,7 @@ export function openCloseAccountDialog(texts: CloseAccountTexts, router: Router)
   let running = false
   const dialog: DialogReactive = service.warning({
     title: tGlobal(texts.titleKey),
-    content: () =>
-      h('div', { class: 'vt-close-account', 'data-close-account': '' }, [
-        h('p', tGlobal(texts.textKey)),
-        h('p', { class: 'vt-close-account__key', 'data-key-warning': '' }, tGlobal('wallet.keyWarning')),
-        h(
-          NButton,
-          { size: 'small', type: 'warning', secondary: true, 'data-action': 'export-first', onClick: openExportDialog },
-          () => tGlobal('wallet.exportFirst'),
-        ),
-      ]),
+    content: () => keyWarningContent(texts.textKey),
     positiveText: tGlobal('app.confirm'),
     negativeText: tGlobal('app.cancel'),
     maskClosable: false,

@@ -2,13 +2,14 @@
  * Moves the keystore's key derivation off the page's thread. The wallet library
  * lets its scrypt and pbkdf2 be replaced; scrypt goes to a worker built into the
  * app's one script, pbkdf2 to WebCrypto, which never runs on the page's thread.
- * Where no worker can start (Node tests), the library's own scrypt runs, which
- * yields to the event loop every few milliseconds.
+ * Where no worker can start (Node tests), the same scrypt runs here, yielding to
+ * the event loop every few milliseconds.
  */
 import type { EthersLib } from '../loadEthers'
 import type { KdfParams } from '../core/kdfParams'
 import type { ScryptAnswer, ScryptJob } from './scrypt.worker'
 import { AppError } from '@/platform/core/AppError'
+import { deriveScryptAsync } from './scrypt'
 
 type Bytes = Uint8Array
 type ScryptImpl = (
@@ -78,11 +79,10 @@ export async function scryptInWorker(
 export function installKdfOffThread(lib: EthersLib): void {
   if (installed) return
   installed = true
-  const ownScrypt = lib.scrypt._ as ScryptImpl
   const ownPbkdf2 = lib.pbkdf2._ as Pbkdf2Impl
-  lib.scrypt.register(async (pw, salt, N, r, p, dkLen, progress) => {
-    return (await scryptInWorker(pw, salt, N, r, p, dkLen)) ?? ownScrypt(pw, salt, N, r, p, dkLen, progress)
-  })
+  const scrypt: ScryptImpl = async (pw, salt, N, r, p, dkLen, progress) =>
+    (await scryptInWorker(pw, salt, N, r, p, dkLen)) ?? deriveScryptAsync(pw, salt, N, r, p, dkLen, progress)
+  lib.scrypt.register(scrypt)
   lib.pbkdf2.register((pw, salt, rounds, keyLen, algo) => {
     const ready = prepared
     if (

@@ -1,4 +1,5 @@
 import { createCipheriv, pbkdf2Sync, randomBytes } from 'node:crypto'
+import { readFileSync } from 'node:fs'
 import { Wallet, encryptKeystoreJson, keccak256 } from 'ethers'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { recordToasts, watchConsole, type Toast } from '../../../test/integration/walletTestKit'
@@ -121,6 +122,18 @@ describe('keystore', () => {
       expect(performance.now() - started).toBeLessThan(200)
     }
     expect(consoleWatch.lines.filter((l) => l.includes('cost refused'))).toHaveLength(2)
+  })
+
+  it("behavior: another wallet's keystore with scrypt r = 1 (N = 2^18, p = 8) opens on the page's thread", async () => {
+    const vector = readFileSync(new URL('../../../test/support/keystore-scrypt-r1.json', import.meta.url), 'utf8')
+    const key = '0x7a28b5ba57c53603b0b07b56bba752f7784bf506fa95edc395f5cf6c7514fe9d'
+    // Node has no web worker: this is the on-thread derivation
+    expect(typeof Worker).toBe('undefined')
+    await expect(decryptKeystore(vector, 'testpassword')).resolves.toEqual({
+      address: new Wallet(key).address,
+      privateKey: key,
+    })
+    await expect(decryptKeystore(vector, 'testpassword ')).rejects.toMatchObject({ code: KEYSTORE_DECRYPT_FAILED })
   })
 
   it('behavior: import trims the key and accepts it without 0x; a bad key or no password gives null', async () => {

@@ -1,5 +1,5 @@
 // Runs scrypt off the page's thread: the page keeps painting while a keystore opens.
-import { getBytes, scryptSync } from 'ethers'
+import { deriveScrypt } from './scrypt'
 
 export interface ScryptJob {
   id: number
@@ -21,7 +21,7 @@ const scope = self as unknown as WorkerScope
 scope.onmessage = (event) => {
   const { id, password, salt, N, r, p, dkLen } = event.data
   try {
-    const key = getBytes(scryptSync(password, salt, N, r, p, dkLen))
+    const key = deriveScrypt(password, salt, N, r, p, dkLen)
     scope.postMessage({ id, key }, [key.buffer])
   } catch {
     scope.postMessage({ id, failed: true })

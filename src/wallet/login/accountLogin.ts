@@ -28,6 +28,11 @@ export interface AccountLoginOptions {
   privateKey?: string
   tokenApi?: TokenApi
   registerDevice?: () => Promise<string>
+  /**
+   * Where the token goes: by default into the app store. Run inside the exchange
+   * lock, so that whoever waits for it finds the token in place.
+   */
+  keepToken?: (token: string) => void
 }
 
 /** Whether the token's middle part is base64url (padded or not) of a JSON object. */
@@ -56,9 +61,10 @@ async function signNonce(nonce: number, keystore: string, password: string, priv
 }
 
 /**
- * The API token, stored in the app store; null when the token service answers
- * without one. It runs in the one-at-a-time lock of `ensureApiToken`: two
- * exchanges at once would sign the same nonce, and one of them would be refused.
+ * The API token, stored in the app store unless the caller keeps it elsewhere;
+ * null when the token service answers without one. It runs in the one-at-a-time
+ * lock of `ensureApiToken`: two exchanges at once would sign the same nonce, and
+ * one of them would be refused.
  */
 export function accountLogin(
   address: string,
@@ -69,7 +75,8 @@ export function accountLogin(
   const api = options.tokenApi ?? defaultTokenApi
   const register = options.registerDevice ?? useRegisterDevice().registerDevice
   const store = useAppStore()
-  return withTokenExchange(() => login(address, keystore, password, options.privateKey, api, register, store))
+  const keep = options.keepToken ?? ((token: string) => void (store.token = token))
+  return withTokenExchange(() => login(address, keystore, password, options.privateKey, api, register, keep))
 }
 
 async function login(
@@ -79,7 +86,7 @@ async function login(
   privateKey: string | undefined,
   api: TokenApi,
   register: () => Promise<string>,
-  store: ReturnType<typeof useAppStore>,
+  keep: (token: string) => void,
 ): Promise<string | null> {
   // the service keys its nonces by the lower-case address, as every other request of the app sends it
   const nonce = nextNonce(await api.getNonce(address.toLowerCase()))
@@ -93,7 +100,7 @@ async function login(
   if (typeof token !== 'string' || token === '') return null
   // checked before it is stored, so a token the app cannot read never replaces a good one
   if (!tokenPayloadReadable(token)) throw new AccountLoginError('login: unreadable token')
-  store.token = token
+  keep(token)
   rememberApiToken(address, deviceId, token)
   return token
 }

@@ -8,11 +8,13 @@ export interface WalletHandoff {
   keystore: string
   /** the password typed at creation */
   pwd: string
+  /** the API token of the new wallet's login, stored when the wallet becomes the account */
+  token: string
 }
 
 const walletData = shallowRef<WalletHandoff | null>(null)
 
-// it holds the private key and the password
+// it holds the private key, the password and the token
 onAccountChange('end', AccountHookRank.Handoff, () => {
   walletData.value = null
 })

@@ -18,7 +18,7 @@ registerBundledIcons()
 beforeEach(() => {
   setActivePinia(createPinia())
   toasts = recordToasts()
-  useWalletHandoff().setWalletData({ address: '0xabc', privateKey: KEY, keystore: '{}', pwd: 'pw' })
+  useWalletHandoff().setWalletData({ address: '0xabc', privateKey: KEY, keystore: '{}', pwd: 'pw', token: 'n.e.w' })
 })
 afterEach(() => vi.restoreAllMocks())
 

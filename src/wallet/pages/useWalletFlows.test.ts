@@ -32,14 +32,17 @@ function setup(overrides: Partial<WalletFlowDeps> = {}) {
     importFromPrivateKey: vi.fn(async (_k: string, pw: string) =>
       pw ? { ...ACCOUNT, keystore: `{"pw":"${pw}"}` } : null,
     ),
-    accountLogin: vi.fn(async () => {
+    // as the real login: the token goes where the caller keeps it, else into the store
+    accountLogin: vi.fn(async (_a: string, _k: string, _p: string, opts?: { keepToken?: (t: string) => void }) => {
       snap('login')
-      store.token = 'h.e.y'
+      if (opts?.keepToken) opts.keepToken('h.e.y')
+      else store.token = 'h.e.y'
       return 'h.e.y'
     }),
     navigate: vi.fn((name: string) => snap(`navigate ${name}`)),
     startKeySync: vi.fn(),
     toast: (kind, key) => void toasts.push(`${kind} ${key}`),
+    confirmReplace: vi.fn(async () => true),
     ...overrides,
   }
   // what an account change clears, seen from here: the trade authorisation, then a signer cache that fails
@@ -62,15 +65,17 @@ beforeEach(() => {
 })
 
 describe('create', () => {
-  it('behavior: logs in with the key just made, stores only the token and hands the wallet to the backup page', async () => {
+  it('behavior: logs in with the key just made, stores nothing and hands the wallet and its token to the backup page', async () => {
     const { store, deps, flows, toasts, steps } = setup()
     await expect(flows.create('pass1234')).resolves.toBe(true)
     expect(deps.accountLogin).toHaveBeenCalledWith(ACCOUNT.address, ACCOUNT.keystore, 'pass1234', {
       privateKey: ACCOUNT.privateKey,
+      keepToken: expect.any(Function),
     })
-    expect(useWalletHandoff().walletData.value).toEqual({ ...ACCOUNT, pwd: 'pass1234' })
+    expect(useWalletHandoff().walletData.value).toEqual({ ...ACCOUNT, pwd: 'pass1234', token: 'h.e.y' })
     expect(steps.map((s) => s.at)).toEqual(['clear trade', 'login', 'navigate walletSuccess'])
-    expect(store.$state).toMatchObject({ isWalletRegistered: false, address: '', keystore: '', token: 'h.e.y' })
+    expect(store.$state).toMatchObject({ isWalletRegistered: false, address: '', keystore: '', token: '' })
+    expect(deps.confirmReplace).not.toHaveBeenCalled()
     expect(toasts).toEqual(['success app.walletCreateSuccess'])
   })
 
@@ -89,7 +94,7 @@ describe('create', () => {
 
 describe('complete the backup', () => {
   it('behavior: the account is stored before the app goes home, and a second tap does nothing', async () => {
-    useWalletHandoff().setWalletData({ ...ACCOUNT, pwd: 'pass1234' })
+    useWalletHandoff().setWalletData({ ...ACCOUNT, pwd: 'pass1234', token: 'n.e.w' })
     const { flows, deps, steps, toasts } = setup()
     const [first, second] = await Promise.all([flows.complete(ACCOUNT.privateKey), flows.complete(ACCOUNT.privateKey)])
     expect([first, second]).toEqual([true, false])
@@ -101,7 +106,7 @@ describe('complete the backup', () => {
       registered: true,
       address: ACCOUNT.address.toLowerCase(),
       keystore: '{"pw":"pass1234"}',
-      token: '',
+      token: 'n.e.w',
     })
     expect(deps.startKeySync).toHaveBeenCalledOnce()
     expect(toasts).toEqual(['success openWallet.walletImportSuccess'])
@@ -123,8 +128,10 @@ describe('import', () => {
     const lower = ACCOUNT.address.toLowerCase()
     expect(deps.accountLogin).toHaveBeenCalledWith(lower, '{"pw":"other-pw"}', 'other-pw', {
       privateKey: ACCOUNT.privateKey,
+      keepToken: expect.any(Function),
     })
-    expect(steps.find((s) => s.at === 'login')).toMatchObject({ registered: true, address: lower })
+    // the account and its token are stored together, once the login has one
+    expect(steps.find((s) => s.at === 'login')).toMatchObject({ registered: false, address: '' })
     expect(store.$state).toMatchObject({
       isWalletRegistered: true,
       address: lower,
@@ -143,27 +150,94 @@ describe('import', () => {
     expect(deps.accountLogin).not.toHaveBeenCalled()
   })
 
-  it.each([
-    ['the login fails (token service down)', vi.fn(async () => Promise.reject(new Error('http: network failure')))],
-    ['the login ends without a token', vi.fn(async () => null)],
-  ])('error: when %s the import is undone and the rest of the store is kept', async (_l, accountLogin) => {
-    const { flows, store, toasts, deps, steps } = setup({ accountLogin })
-    store.deviceId = '123456789'
-    store.lang = 'ko'
-    store.Inputoptions = [{ label: 'pc', value: '555', password: 'x' }]
-    store.token = 'earlier.token.x'
-    await expect(flows.importWallet(ACCOUNT.privateKey, 'pw')).resolves.toBe(false)
-    expect(toasts).toEqual(['error app.importFailed'])
-    expect(store.$state).toMatchObject({
-      isWalletRegistered: false,
-      address: '',
-      keystore: '',
-      token: '',
+  const failingLogins = [
+    [
+      'the login fails (token service down)',
+      () => vi.fn(async () => Promise.reject(new Error('http: network failure'))),
+    ],
+    ['the login ends without a token', () => vi.fn(async () => null)],
+  ] as const
+
+  it.each(failingLogins)('error: when %s nothing is stored and the rest of the store is kept', async (_l, login) => {
+    const { flows, store, toasts, deps } = setup({ accountLogin: login() })
+    Object.assign(store, {
       deviceId: '123456789',
       lang: 'ko',
+      Inputoptions: [{ label: 'pc', value: '555', password: 'x' }],
     })
-    expect(store.Inputoptions).toHaveLength(1)
-    expect(steps.filter((s) => s.at === 'clear trade')).toHaveLength(2)
+    const before = JSON.parse(JSON.stringify(store.$state))
+    await expect(flows.importWallet(ACCOUNT.privateKey, 'pw')).resolves.toBe(false)
+    expect(toasts).toEqual(['error app.importFailed'])
+    expect(store.$state).toEqual(before)
     expect(deps.navigate).not.toHaveBeenCalled()
+  })
+
+  it.each(failingLogins)('error: when %s over a held account, that account comes back whole', async (_l, login) => {
+    const { flows, store, deps, toasts } = setup({ accountLogin: login() })
+    holdAnother(store)
+    const before = JSON.parse(JSON.stringify(store.$state))
+    await expect(flows.importWallet(ACCOUNT.privateKey, 'pw')).resolves.toBe(false)
+    expect(deps.confirmReplace).toHaveBeenCalledOnce()
+    expect(store.$state).toEqual(before)
+    expect(toasts).toEqual(['error app.importFailed'])
+  })
+})
+
+const HELD = '0x' + '33'.repeat(20)
+
+/** Another account on the phone, with its token, remembered logins and service credential. */
+function holdAnother(store: ReturnType<typeof useAppStore>) {
+  store.setAccount({ address: HELD, keystore: '{"held":1}', token: 'held.token.x' })
+  Object.assign(store, {
+    Inputoptions: [{ label: 'pc', value: '555', password: 'x' }],
+    keySyncWallet: HELD,
+    keySyncToken: 'sync-held',
+  })
+}
+
+describe('over an account already held', () => {
+  it('behavior: import asks first; declined, nothing is signed or stored', async () => {
+    const { flows, store, deps, toasts } = setup({ confirmReplace: vi.fn(async () => false) })
+    holdAnother(store)
+    const before = JSON.parse(JSON.stringify(store.$state))
+    await expect(flows.importWallet(ACCOUNT.privateKey, 'pw')).resolves.toBe(false)
+    expect(deps.confirmReplace).toHaveBeenCalledOnce()
+    expect(deps.accountLogin).not.toHaveBeenCalled()
+    expect(store.$state).toEqual(before)
+    expect(toasts).toEqual([])
+  })
+
+  it('behavior: import confirmed stores the new account with its token; nothing of the old one stays', async () => {
+    const { flows, store } = setup()
+    holdAnother(store)
+    await expect(flows.importWallet(ACCOUNT.privateKey, 'pw')).resolves.toBe(true)
+    expect(store.$state).toMatchObject({
+      address: ACCOUNT.address.toLowerCase(),
+      token: 'h.e.y',
+      Inputoptions: [],
+      keySyncWallet: '',
+      keySyncToken: '',
+    })
+  })
+
+  it('behavior: importing the key of the account held asks nothing', async () => {
+    const { flows, store, deps } = setup()
+    store.setAccount({ address: ACCOUNT.address, keystore: '{"old":1}', token: 'old.token.x' })
+    await expect(flows.importWallet(ACCOUNT.privateKey, 'pw')).resolves.toBe(true)
+    expect(deps.confirmReplace).not.toHaveBeenCalled()
+    expect(store.token).toBe('h.e.y')
+  })
+
+  it("behavior: create asks first; the held account keeps its token until Complete stores the new one's", async () => {
+    const declined = setup({ confirmReplace: vi.fn(async () => false) })
+    holdAnother(declined.store)
+    await expect(declined.flows.create('pass1234')).resolves.toBe(false)
+    expect(declined.deps.createAndEncryptWallet).not.toHaveBeenCalled()
+
+    const { flows, store } = setup()
+    await expect(flows.create('pass1234')).resolves.toBe(true)
+    expect(store.$state).toMatchObject({ address: HELD, token: 'held.token.x', keySyncToken: 'sync-held' })
+    await expect(flows.complete(ACCOUNT.privateKey)).resolves.toBe(true)
+    expect(store.$state).toMatchObject({ address: ACCOUNT.address.toLowerCase(), token: 'h.e.y', keySyncToken: '' })
   })
 })

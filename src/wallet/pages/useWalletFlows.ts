@@ -1,7 +1,13 @@
 /**
  * What the create, backup and import pages do with the account: the order of
- * the account's start in the app store, the login, and the undo of a failed import. The pages
- * hold their forms and busy states; these steps hold no key beyond the call.
+ * the account's start in the app store, the login, and what an account already
+ * held keeps. The pages hold their forms and busy states; these steps hold no key
+ * beyond the call.
+ *
+ * An account already held is replaced only after the user has been asked (its
+ * keystore is the only copy of its key here), and only by a wallet whose login
+ * has succeeded: a failed import leaves the previous account as it was, and a new
+ * wallet's token is stored when the backup makes it the account.
  */
 import { useRouter } from 'vue-router'
 import { clearAccountSession } from '@/app/stores/accountHooks'
@@ -14,6 +20,7 @@ import { useWalletFactory } from '../keystore/useWalletFactory'
 import { startKeySyncSignIn } from '../session/keySyncHook'
 import { accountLogin as defaultAccountLogin } from '../login/accountLogin'
 import { useWalletHandoff } from '../login/useWalletHandoff'
+import { confirmReplaceAccount } from './confirmReplaceAccount'
 
 export interface WalletFlowDeps {
   createAndEncryptWallet: (password: string) => Promise<NewAccount>
@@ -23,6 +30,8 @@ export interface WalletFlowDeps {
   /** the key-layout sync sign-in, started without waiting */
   startKeySync: (account: NewAccount) => void
   toast: (kind: 'success' | 'error', key: string) => void
+  /** asks before the account held is replaced; true to go on */
+  confirmReplace: () => Promise<boolean>
 }
 
 function defaultDeps(overrides: Partial<WalletFlowDeps>): WalletFlowDeps {
@@ -40,6 +49,7 @@ function defaultDeps(overrides: Partial<WalletFlowDeps>): WalletFlowDeps {
         .catch(() => {})
     },
     toast: (kind, key) => uiServices.message()?.[kind](tGlobal(key)),
+    confirmReplace: confirmReplaceAccount,
   }
 }
 
@@ -50,15 +60,23 @@ export function useWalletFlows(overrides: Partial<WalletFlowDeps> = {}) {
   let completing = false
   let completed = false
 
-  /** Makes a wallet and logs it in; only the token is stored until the backup is completed. */
+  /** Whether an account is held that `address` (when known) would replace. */
+  const replacesHeld = (address?: string) =>
+    store.isWalletRegistered && store.address !== '' && address?.toLowerCase() !== store.address
+
+  /** Makes a wallet and logs it in; nothing is stored until the backup is completed. */
   async function create(password: string): Promise<boolean> {
+    if (replacesHeld() && !(await deps.confirmReplace())) return false
     try {
       const account = await deps.createAndEncryptWallet(password)
       // the signers of any account before are dropped; the new one is stored on Complete
       clearAccountSession()
+      let token = ''
       // signed with the key just made: decrypting the new keystore again would change nothing
-      const token = await deps.accountLogin(account.address, account.keystore, password, {
+      await deps.accountLogin(account.address, account.keystore, password, {
         privateKey: account.privateKey,
+        // an account held keeps its own token until the new one takes its place
+        keepToken: (t) => void (token = t),
       })
       if (!token) {
         deps.toast('error', 'app.walletCreateFailed')
@@ -69,6 +87,7 @@ export function useWalletFlows(overrides: Partial<WalletFlowDeps> = {}) {
         privateKey: account.privateKey,
         keystore: account.keystore,
         pwd: password,
+        token,
       })
       deps.navigate('walletSuccess')
       deps.toast('success', 'app.walletCreateSuccess')
@@ -85,12 +104,13 @@ export function useWalletFlows(overrides: Partial<WalletFlowDeps> = {}) {
     if (completing || completed) return false
     completing = true
     try {
-      const account = await deps.importFromPrivateKey(shownKey, handoff.walletData.value?.pwd ?? '')
-      if (!account) {
+      const data = handoff.walletData.value
+      const account = await deps.importFromPrivateKey(shownKey, data?.pwd ?? '')
+      if (!account || !data) {
         deps.toast('error', 'app.importFailed2')
         return false
       }
-      store.setAccount(account)
+      store.setAccount({ address: account.address, keystore: account.keystore, token: data.token })
       deps.startKeySync(account)
       completed = true
       deps.toast('success', 'openWallet.walletImportSuccess')
@@ -102,7 +122,10 @@ export function useWalletFlows(overrides: Partial<WalletFlowDeps> = {}) {
     }
   }
 
-  /** Imports a key, stores the account and logs it in; any failure of the login undoes the import. */
+  /**
+   * Imports a key and logs it in; the account is stored with the login's token, in
+   * one step. Any failure of the login leaves the store as it was.
+   */
   async function importWallet(privateKey: string, password: string): Promise<boolean> {
     const account = await deps.importFromPrivateKey(privateKey, password)
     if (!account) {
@@ -110,17 +133,18 @@ export function useWalletFlows(overrides: Partial<WalletFlowDeps> = {}) {
       return false
     }
     const address = account.address.toLowerCase()
-    store.setAccount(account)
+    if (replacesHeld(address) && !(await deps.confirmReplace())) return false
     let token: string | null = null
     try {
-      token = await deps.accountLogin(address, account.keystore, password, { privateKey: account.privateKey })
+      token = await deps.accountLogin(address, account.keystore, password, {
+        privateKey: account.privateKey,
+        keepToken: (t) => store.setAccount({ address, keystore: account.keystore, token: t }),
+      })
     } catch (err) {
       console.warn('[openWallet] login failed:', err instanceof Error ? err.name : 'error')
     }
     if (!token) {
       deps.toast('error', 'app.importFailed')
-      // the rest of the phone's settings stay
-      store.clearAccount()
       return false
     }
     deps.startKeySync(account)

@@ -1,9 +1,13 @@
+// @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import type { Wallet } from 'ethers'
 import { AccountHookRank, onAccountChange } from '@/app/stores/accountHooks'
 import { defaultAppState, useAppStore } from '@/app/stores/app'
 import { useDeviceListStore } from '@/devices/stores/deviceList'
+import { KEY_SYNC_OWNER_KEY, keySyncBaseKey } from '@/platform/keySync'
+import { PUSH_REGISTERED_KEY } from '@/platform/push/storageKeys'
+import '@/platform/push/push'
 import { useWalletHandoff } from '../login/useWalletHandoff'
 import { heldSession, heldWallet, storeSession, storeWallet } from './caches'
 import './useSignerSession'
@@ -16,14 +20,17 @@ const signer = {} as Wallet
 function holdEverything() {
   storeSession({ signer, address: A.toLowerCase(), ttlMs: 0, expire: 0 })
   storeWallet(signer, Date.now())
-  useWalletHandoff().setWalletData({ address: A, privateKey: '0x11', keystore: '{}', pwd: 'pw' })
+  useWalletHandoff().setWalletData({ address: A, privateKey: '0x11', keystore: '{}', pwd: 'pw', token: 'n.e.w' })
   const devices = useDeviceListStore()
   devices.deviceList = [{ device_id: '1' } as never]
   return devices
 }
 
 const undo: (() => void)[] = []
-beforeEach(() => setActivePinia(createPinia()))
+beforeEach(() => {
+  setActivePinia(createPinia())
+  localStorage.clear()
+})
 afterEach(() => undo.splice(0).forEach((f) => f()))
 
 describe('setAccount', () => {
@@ -47,6 +54,53 @@ describe('setAccount', () => {
     expect(devices.deviceList).toHaveLength(1)
     app.setAccount({ address: B, keystore: '{}' })
     expect(devices.deviceList).toEqual([])
+  })
+})
+
+/** Account A as the phone keeps it: its token, remembered logins, service credential, sync base and push memo. */
+function holdAccountA() {
+  const app = useAppStore()
+  app.setAccount({ address: A, keystore: '{"a":1}', token: 'a.a.a' })
+  const wallet = A.toLowerCase()
+  Object.assign(app, {
+    Inputoptions: [{ label: '555', value: '555', password: 'sealed' }],
+    keySyncWallet: wallet,
+    keySyncToken: 'sync-a',
+    deviceId: '123456789',
+  })
+  localStorage.setItem(KEY_SYNC_OWNER_KEY, wallet)
+  localStorage.setItem(keySyncBaseKey(wallet), '{"layout":"3:abc"}')
+  localStorage.setItem(PUSH_REGISTERED_KEY, JSON.stringify({ key: `${wallet}:sync-a:push`, at: 1 }))
+  return app
+}
+
+const keptOutside = () => [
+  localStorage.getItem(KEY_SYNC_OWNER_KEY),
+  localStorage.getItem(keySyncBaseKey(A.toLowerCase())),
+  localStorage.getItem(PUSH_REGISTERED_KEY),
+]
+
+describe('what belongs to the account that leaves', () => {
+  it.each([
+    ['a switch to another address', () => useAppStore().setAccount({ address: B, keystore: '{"b":1}' })],
+    ['closing the account', () => useAppStore().clearAccount({ resetAll: true })],
+    ['ending the account', () => useAppStore().clearAccount()],
+  ])('behavior: %s drops its token, remembered logins, service credential, sync base and push memo', (_l, leave) => {
+    const app = holdAccountA()
+    leave()
+    expect(app.$state).toMatchObject({ token: '', Inputoptions: [], keySyncWallet: '', keySyncToken: '' })
+    expect(keptOutside()).toEqual([null, null, null])
+  })
+
+  it('behavior: a switch that brings its login token stores that token; the same address again keeps everything', () => {
+    const app = holdAccountA()
+    app.setAccount({ address: A.toLowerCase(), keystore: '{"a":2}' })
+    expect(app.$state).toMatchObject({ token: 'a.a.a', keySyncToken: 'sync-a', keystore: '{"a":2}' })
+    expect(app.Inputoptions).toHaveLength(1)
+    expect(keptOutside().every((v) => v !== null)).toBe(true)
+
+    app.setAccount({ address: B, keystore: '{"b":1}', token: 'b.b.b' })
+    expect(app.$state).toMatchObject({ address: B, token: 'b.b.b', deviceId: '123456789' })
   })
 })
 

@@ -74,6 +74,20 @@ describe('the share panel', () => {
     expect(calls).toHaveLength(3)
   })
 
+  it('behavior: a probe that answers after the panel is gone starts no refresh', async () => {
+    const { channel, calls } = fakeChannel([])
+    let answer!: (offered: boolean) => void
+    const { scope } = setup(
+      { ...channel, queryShareCap: () => new Promise<boolean>((r) => (answer = r)) },
+      async () => '0xsig',
+    )
+    await vi.advanceTimersByTimeAsync(0)
+    scope.stop()
+    answer(true)
+    await vi.advanceTimersByTimeAsync(20_000)
+    expect(calls).toEqual([])
+  })
+
   it('behavior: a PC that does not offer sharing leaves the panel hidden and asks nothing', async () => {
     const { channel, calls } = fakeChannel([])
     const { share } = setup({ ...channel, shareCap: false, queryShareCap: async () => false }, async () => '0xsig')

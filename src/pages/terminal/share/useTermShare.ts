@@ -67,6 +67,7 @@ export function useTermShare(options: UseTermShareOptions) {
   const now = shallowRef(Math.floor(nowMs() / 1000))
   const form = shallowRef<ShareFormState>(freshForm())
   let timer: ReturnType<typeof setInterval> | undefined
+  let gone = false
 
   const problem = computed(() => checkShareForm({ ...form.value, own: options.ownWallet() }))
   const watching = computed(() => {
@@ -100,14 +101,17 @@ export function useTermShare(options: UseTermShareOptions) {
       stop()
       if (!c || typeof c.queryShareCap !== 'function') return
       const offered = await c.queryShareCap(SHARE_PROBE_MS)
-      if (options.client.value !== c || !offered) return
+      if (gone || options.client.value !== c || !offered) return
       shown.value = true
       void refresh()
       timer = setInterval(() => void refresh(), SHARE_REFRESH_MS)
     },
     { immediate: true },
   )
-  tryOnScopeDispose(stop)
+  tryOnScopeDispose(() => {
+    gone = true
+    stop()
+  })
 
   const clearSigned = () => {
     signText.value = ''

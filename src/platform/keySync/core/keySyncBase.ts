@@ -28,3 +28,10 @@ export function writeKeySyncBase(storage: KeyValueStorage, wallet: string, base:
   storage.setItem(keySyncBaseKey(wallet), JSON.stringify(base))
   storage.setItem(KEY_SYNC_OWNER_KEY, wallet)
 }
+
+/** Forgets the stored base and its owner (the account it belonged to has gone). */
+export function clearKeySyncBase(storage: KeyValueStorage): void {
+  const owner = storage.getItem(KEY_SYNC_OWNER_KEY)
+  if (owner) storage.removeItem(keySyncBaseKey(owner))
+  storage.removeItem(KEY_SYNC_OWNER_KEY)
+}

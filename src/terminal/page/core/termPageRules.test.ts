@@ -48,8 +48,12 @@ describe('message keys of host codes', () => {
     ['100000001', true],
     ['123456', true],
     ['123456789012', true],
-    ['12345', false],
-    ['1234567890123', false],
+    // every id that pairing takes: a paired server can be opened
+    ['5', true],
+    ['12345', true],
+    ['1234567890123', true],
+    ['12345678901234567890', true],
+    ['123456789012345678901', false],
     ['12a456', false],
     ['../123456', false],
     ['', false],
@@ -93,6 +97,15 @@ describe('screen sizes and keys', () => {
     [' ', '\x00'],
     ['?', '\x7f'],
     ['[', '\x1b'],
+    ['@', '\x00'],
+    ['_', '\x1f'],
+    // only ASCII letters are upper-cased: no other character turns into a control code
+    ['ß', null],
+    ['ı', null],
+    ['ſ', null],
+    ['ﬀ', null],
+    ['`', null],
+    ['{', null],
     ['1', null],
     ['-', null],
     ['ab', null],
@@ -122,13 +135,14 @@ describe('screen sizes and keys', () => {
   })
 
   it.each([
-    [500, 200, true, 284],
-    [300, 250, true, 120],
-    [800, 0, false, 440],
-    [300, 0, false, 200],
-    [1400, 0, false, 560],
-  ])('box height for %i with %i below (keyboard %s) is %i', (h, below, up, box) => {
-    expect(terminalBoxHeight(h, below, up)).toBe(box)
+    [500, 200, true, 0, 284],
+    [500, 200, true, 48, 236],
+    [300, 250, true, 48, 120],
+    [800, 0, false, 48, 440],
+    [300, 0, false, 0, 200],
+    [1400, 0, false, 0, 560],
+  ])('box height for %i with %i below (keyboard %s) and %i hidden above is %i', (h, below, up, above, box) => {
+    expect(terminalBoxHeight(h, below, up, above)).toBe(box)
   })
 
   it.each([

@@ -1,4 +1,5 @@
 /** Pure rules of the terminal page: message keys of host codes, the session choice, sizes, Ctrl. */
+import { TERM_DEVICE_ID } from '../../core/deviceId'
 import type { TermSessionInfo } from '../../core/sessionList'
 
 export type TermPageState = 'idle' | 'connecting' | 'connected' | 'closed'
@@ -8,8 +9,6 @@ export const DEFAULT_COLS = 80
 export const DEFAULT_ROWS = 24
 export const TICKET_WAIT_MS = 30_000
 export const SESSION_NAME_PATTERN = /^[A-Za-z0-9_-]{1,32}$/
-/** a PC's device id in the route */
-export const DEVICE_ID_PATTERN = /^[0-9]{6,12}$/
 /** longest session name, host error or reason shown from a PC */
 export const HOST_TEXT_MAX = 200
 
@@ -59,7 +58,7 @@ export function isSessionName(name: unknown): name is string {
 }
 
 export function isTermDeviceId(id: unknown): id is string {
-  return typeof id === 'string' && DEVICE_ID_PATTERN.test(id)
+  return typeof id === 'string' && TERM_DEVICE_ID.test(id)
 }
 
 const ADDRESS = /^0x[0-9a-fA-F]{40}$/
@@ -85,12 +84,17 @@ export function chooseSession(list: readonly TermSessionInfo[], attachName: stri
   return { kind: 'gone', name: wanted }
 }
 
-/** The control character of a one-character text, or null. */
+/**
+ * The control character of a one-character text, or null. Only the ASCII
+ * letters are upper-cased: a locale-aware upper case would turn "ß" into "SS"
+ * and so into XOFF, which freezes the PC's output, and the dotless "ı" into Tab.
+ */
 export function applyCtrl(ch: string): string | null {
   if (ch.length !== 1) return null
   if (ch === ' ') return '\x00'
   if (ch === '?') return '\x7f'
-  const code = ch.toUpperCase().charCodeAt(0)
+  let code = ch.charCodeAt(0)
+  if (code >= 0x61 && code <= 0x7a) code -= 0x20
   return code >= 64 && code <= 95 ? String.fromCharCode(code & 0x1f) : null
 }
 
@@ -108,8 +112,13 @@ export function isKeyboardUp(h: number, tallest: number): boolean {
 
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v))
 
-export function terminalBoxHeight(h: number, below: number, keyboardUp: boolean): number {
-  return keyboardUp ? clamp(Math.round(h - below - 16), 120, 560) : clamp(Math.round(h * 0.55), 200, 560)
+/**
+ * The terminal box's height. With the keyboard up the box fills what is left of the
+ * viewport under the frame's sticky top bar (`above`, which would hide its top rows)
+ * and over the area below it.
+ */
+export function terminalBoxHeight(h: number, below: number, keyboardUp: boolean, above = 0): number {
+  return keyboardUp ? clamp(Math.round(h - below - above - 16), 120, 560) : clamp(Math.round(h * 0.55), 200, 560)
 }
 
 export interface GridSize {

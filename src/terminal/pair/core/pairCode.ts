@@ -1,11 +1,11 @@
 /** Pairing codes and the host-key text a wallet signs to take a server. */
+import { TERM_DEVICE_ID } from '../../core/deviceId'
 
 /** 30 symbols: no 0, 1, I, L, O or U, which read alike. */
 export const PAIR_CODE_ALPHABET = '23456789ABCDEFGHJKMNPQRSTVWXYZ'
 export const PAIR_HOSTKEY_LABEL = 'veltrane-term-hostkey:v1:'
 
 const CODE_SYMBOL = new RegExp(`[${PAIR_CODE_ALPHABET}]`)
-const DEVICE_ID = /^\d{1,20}$/
 /** a 65-byte key in standard base64 with its one pad */
 export const STD_HOST_KEY = /^[A-Za-z0-9+/]{87}=$/
 
@@ -31,7 +31,7 @@ export function currentMinute(nowMs: number): number {
 }
 
 export function pairingLabel(deviceId: unknown): string {
-  if (typeof deviceId !== 'string' || !DEVICE_ID.test(deviceId)) throw new Error('pair: bad device id')
+  if (typeof deviceId !== 'string' || !TERM_DEVICE_ID.test(deviceId)) throw new Error('pair: bad device id')
   return `${PAIR_HOSTKEY_LABEL}${deviceId}:`
 }
 

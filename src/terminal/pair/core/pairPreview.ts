@@ -1,6 +1,7 @@
 /** The device server's preview of a waiting server, its fingerprint, and pairing refusals. */
 import { AppError } from '@/platform/core/AppError'
 import { decodeBase64Any, encodeBase64url, toHex } from '@/platform/core/encoding'
+import { TERM_DEVICE_ID } from '../../core/deviceId'
 import { PAIR_HOSTKEY_LABEL, STD_HOST_KEY } from './pairCode'
 import { isHeadlessHost } from './headlessHost'
 
@@ -101,7 +102,7 @@ export function parsePairPreview(value: unknown): PairPreview | null {
   if (v.message_prefix !== undefined && v.message_prefix !== PAIR_HOSTKEY_LABEL) return null
   const deviceId = asText(v.device_id)
   const hostKey = asText(v.host_key)
-  if (!/^\d{1,20}$/.test(deviceId) || !STD_HOST_KEY.test(hostKey)) return null
+  if (!TERM_DEVICE_ID.test(deviceId) || !STD_HOST_KEY.test(hostKey)) return null
   if (fingerprintGroups(asText(v.host_key_fingerprint)).length !== 8) return null
   return {
     device_id: deviceId,
