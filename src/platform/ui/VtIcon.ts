@@ -2,7 +2,6 @@ import { h, type FunctionalComponent } from 'vue'
 import { iconData } from './iconData'
 
 const SPRITE_ID = 'vt-icon-sprite'
-const defined = new Set<string>()
 
 /**
  * The id of the icon's symbol in the document's one icon sprite, added on its first
@@ -11,9 +10,10 @@ const defined = new Set<string>()
  */
 function symbolOf(name: string): string | null {
   const id = 'vt-i-' + name.replace(/[^a-z0-9-]/gi, '-')
-  if (defined.has(id)) return id
+  if (typeof document === 'undefined') return null
+  if (document.getElementById(id)) return id
   const data = iconData(name)
-  if (!data || typeof document === 'undefined') return null
+  if (!data) return null
   let sprite: Element | null = document.getElementById(SPRITE_ID)
   if (!sprite) {
     sprite = document.createElementNS('http://www.w3.org/2000/svg', 'svg')
@@ -27,7 +27,6 @@ function symbolOf(name: string): string | null {
   symbol.setAttribute('viewBox', `0 0 ${data.width} ${data.height}`)
   symbol.innerHTML = data.body
   sprite.appendChild(symbol)
-  defined.add(id)
   return id
 }
 
