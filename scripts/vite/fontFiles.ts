@@ -51,7 +51,7 @@ const hex = (n: number) => n.toString(16).toUpperCase()
 /** The `unicode-range` of the Latin face, and of the rest: everything else. */
 export const LATIN_RANGE = LATIN.map(([lo, hi]) => (lo === hi ? `U+${hex(lo)}` : `U+${hex(lo)}-${hex(hi)}`)).join(',')
 export const REST_RANGE = LATIN.reduce<[number, number][]>(
-  (gaps, [lo, hi], i) => [...gaps, [i === 0 ? 0 : LATIN[i - 1]![1] + 1, lo - 1]],
+  (gaps, [lo], i) => [...gaps, [i === 0 ? 0 : LATIN[i - 1]![1] + 1, lo - 1]],
   [],
 )
   .concat([[LATIN[LATIN.length - 1]![1] + 1, 0x10ffff]])

@@ -1,4 +1,5 @@
 import type { RouteLocationNormalizedLoaded, Router } from 'vue-router'
+import { nextTask } from '@/platform/nextTask'
 import { shouldRedirectToRemote } from './routeGuard'
 
 /** A page drawn with the app's own light controls, which needs no UI kit around it. */
@@ -16,4 +17,18 @@ export function startsOnLightScreen(router: Router, hash = window.location.hash)
   const redirect = target.matched[0]?.redirect
   if (redirect && typeof redirect === 'object' && 'name' in redirect) return isLightRoute(router.resolve(redirect))
   return isLightRoute(target)
+}
+
+const turn = () => new Promise<void>((resolve) => nextTask(resolve))
+
+/**
+ * Sets up the UI kit behind a light first screen a piece a task: its code, then the
+ * services' providers, so that the screen, already painted, stays responsive while
+ * the kit arrives; the caller mounts them once this resolves.
+ */
+export async function loadUiKitInTurns(): Promise<void> {
+  await import('@/platform/ui/UiKitScope.vue')
+  await turn()
+  await import('./components/AppProvider.vue')
+  await turn()
 }

@@ -2,6 +2,7 @@ import { h, type FunctionalComponent } from 'vue'
 import { iconData } from './iconData'
 
 const SPRITE_ID = 'vt-icon-sprite'
+const SVG_NS = 'http://www.w3.org/2000/svg'
 
 /**
  * The id of the icon's symbol in the document's one icon sprite, added on its first
@@ -16,16 +17,18 @@ function symbolOf(name: string): string | null {
   if (!data) return null
   let sprite: Element | null = document.getElementById(SPRITE_ID)
   if (!sprite) {
-    sprite = document.createElementNS('http://www.w3.org/2000/svg', 'svg')
+    sprite = document.createElementNS(SVG_NS, 'svg')
     sprite.id = SPRITE_ID
     sprite.setAttribute('aria-hidden', 'true')
     sprite.setAttribute('style', 'position:absolute;width:0;height:0;overflow:hidden')
     document.body.prepend(sprite)
   }
-  const symbol = document.createElementNS('http://www.w3.org/2000/svg', 'symbol')
+  const symbol = document.createElementNS(SVG_NS, 'symbol')
   symbol.id = id
   symbol.setAttribute('viewBox', `0 0 ${data.width} ${data.height}`)
-  symbol.innerHTML = data.body
+  // the drawing is the bundle's own markup, parsed as SVG, never as HTML
+  const parsed = new DOMParser().parseFromString(`<svg xmlns="${SVG_NS}">${data.body}</svg>`, 'image/svg+xml')
+  symbol.append(...Array.from(parsed.documentElement.childNodes))
   sprite.appendChild(symbol)
   return id
 }
@@ -40,7 +43,7 @@ const VtIcon: FunctionalComponent<{ icon: string }> = (props) => {
   const id = symbolOf(props.icon)
   return h(
     'svg',
-    { xmlns: 'http://www.w3.org/2000/svg', width: '1em', height: '1em', 'aria-hidden': 'true', class: 'vt-icon' },
+    { xmlns: SVG_NS, width: '1em', height: '1em', 'aria-hidden': 'true', class: 'vt-icon' },
     id ? [h('use', { href: '#' + id })] : [],
   )
 }
