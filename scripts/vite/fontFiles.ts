@@ -7,7 +7,10 @@
  *   `@expo-google-fonts/m-plus-rounded-1c`), the rounded face of every other
  *   language, cut down to the glyphs the app's texts and the Latin, Cyrillic,
  *   Vietnamese and kana ranges use (it covers only part of Simplified Chinese; the
- *   rest falls back to the system fonts of the font stack);
+ *   rest falls back to the system fonts of the font stack). Its Latin letters are
+ *   cut out into "AlimamaFangYuanTiVF-Thin-latin.woff2", and the two faces are
+ *   told apart by `unicode-range`: a screen in a Latin script loads the small one
+ *   only, and its first frame does not wait for the whole face;
  * - "attn-mono.woff2": JetBrains Mono NL Regular (package `jetbrains-mono`), the
  *   monospace face of agent-attention texts, the variant without ligatures.
  *
@@ -36,6 +39,26 @@ const RANGES: [number, number][] = [
   [0xff01, 0xff5e],
 ]
 
+/** The Latin part of the rounded face: ASCII, Latin-1, general punctuation, the euro sign. */
+const LATIN: [number, number][] = [
+  [0x20, 0x7e],
+  [0xa0, 0xff],
+  [0x2000, 0x206f],
+  [0x20ac, 0x20ac],
+]
+const isLatin = (ch: string) => LATIN.some(([lo, hi]) => ch.codePointAt(0)! >= lo && ch.codePointAt(0)! <= hi)
+const hex = (n: number) => n.toString(16).toUpperCase()
+/** The `unicode-range` of the Latin face, and of the rest: everything else. */
+export const LATIN_RANGE = LATIN.map(([lo, hi]) => (lo === hi ? `U+${hex(lo)}` : `U+${hex(lo)}-${hex(hi)}`)).join(',')
+export const REST_RANGE = LATIN.reduce<[number, number][]>(
+  (gaps, [lo], i) => [...gaps, [i === 0 ? 0 : LATIN[i - 1]![1] + 1, lo - 1]],
+  [],
+)
+  .concat([[LATIN[LATIN.length - 1]![1] + 1, 0x10ffff]])
+  .filter(([lo, hi]) => hi >= lo)
+  .map(([lo, hi]) => (lo === hi ? `U+${hex(lo)}` : `U+${hex(lo)}-${hex(hi)}`))
+  .join(',')
+
 function subsetText(catalogDir: string): string {
   const chars = new Set<string>()
   for (const [lo, hi] of RANGES) for (let c = lo; c <= hi; c++) chars.add(String.fromCodePoint(c))
@@ -57,11 +80,11 @@ export interface FontFile {
   source: Buffer
 }
 
-async function roundedFace(catalogDir: string, cacheDir: string): Promise<Buffer> {
+async function roundedFace(catalogDir: string, cacheDir: string, part: 'latin' | 'rest'): Promise<Buffer> {
   const ttf = join(pkgDir('@expo-google-fonts/m-plus-rounded-1c'), '400Regular', 'MPLUSRounded1c_400Regular.ttf')
-  const text = subsetText(catalogDir)
+  const text = [...subsetText(catalogDir)].filter((ch) => isLatin(ch) === (part === 'latin')).join('')
   const key = createHash('sha256').update(readFileSync(ttf)).update(text).digest('hex').slice(0, 16)
-  const cached = join(cacheDir, `rounded-${key}.woff2`)
+  const cached = join(cacheDir, `rounded-${part}-${key}.woff2`)
   if (existsSync(cached)) return readFileSync(cached)
   const subsetFont = require('subset-font') as (
     font: Buffer,
@@ -83,7 +106,8 @@ export async function fontFiles(catalogDir: string, cacheDir: string): Promise<F
       source: readFileSync(join(pretendard, 'dist/public/static/Pretendard-Bold.otf')),
     },
     { fileName: 'Pretendard-Bold.LICENSE.txt', source: readFileSync(join(pretendard, 'dist/LICENSE.txt')) },
-    { fileName: 'AlimamaFangYuanTiVF-Thin.woff2', source: await roundedFace(catalogDir, cacheDir) },
+    { fileName: 'AlimamaFangYuanTiVF-Thin-latin.woff2', source: await roundedFace(catalogDir, cacheDir, 'latin') },
+    { fileName: 'AlimamaFangYuanTiVF-Thin.woff2', source: await roundedFace(catalogDir, cacheDir, 'rest') },
     {
       fileName: 'AlimamaFangYuanTiVF-Thin.LICENSE.txt',
       source: readFileSync(join(pkgDir('@expo-google-fonts/m-plus-rounded-1c'), 'LICENSE_FONT')),
@@ -129,9 +153,13 @@ export function injectStyleWithFonts(cssCode: string): void {
       '@font-face{font-family:"Veltrane Attn Mono";src:url("' +
       url('attn-mono.woff2') +
       '") format("woff2");font-weight:400;font-style:normal;font-display:block}' +
+      // the two parts of the rounded face; the ranges are LATIN_RANGE and REST_RANGE, written out
+      '@font-face{font-family:"AlimamaFangYuanTi";src:url("' +
+      url('AlimamaFangYuanTiVF-Thin-latin.woff2') +
+      '") format("woff2");unicode-range:U+20-7E,U+A0-FF,U+2000-206F,U+20AC}' +
       '@font-face{font-family:"AlimamaFangYuanTi";src:url("' +
       url('AlimamaFangYuanTiVF-Thin.woff2') +
-      '") format("woff2")}' +
+      '") format("woff2");unicode-range:U+0-1F,U+7F-9F,U+100-1FFF,U+2070-20AB,U+20AD-10FFFF}' +
       '@font-face{font-family:"Pretendard";src:url("' +
       url('Pretendard-Bold.otf') +
       '") format("opentype")}'

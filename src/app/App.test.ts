@@ -8,6 +8,7 @@ import { NativeAction } from '@/platform/NativeAction'
 import { syncKeyLayouts } from '@/platform/key-sync'
 import App from './App.vue'
 import { ROUTES } from './routes'
+import { startsOnLightScreen } from './lightScreens'
 
 vi.mock('@/platform/key-sync', () => ({ syncKeyLayouts: vi.fn(async () => {}) }))
 
@@ -45,11 +46,25 @@ describe('App', () => {
     w.unmount()
   })
 
-  it('behavior: ContextHolder publishes the four UI services on the window during set-up', () => {
+  it('behavior: ContextHolder publishes the four UI services once the light first screen is painted', async () => {
+    vi.useRealTimers()
     const w = mountApp()
+    expect(window.$message).toBeUndefined()
+    await vi.waitFor(() => expect(window.$notification).toBeTruthy(), { timeout: 15_000 })
     for (const k of SERVICES) expect(window[k], k).toBeTruthy()
     expect(typeof window.$message!.warning).toBe('function')
     expect(typeof window.$dialog!.warning).toBe('function')
     w.unmount()
+  })
+
+  it.each([
+    ['', true],
+    ['#/Remote', true],
+    ['#/no-such-page', true],
+    ['#/Settings', false],
+    ['#/home?x=1', false],
+  ])('behavior: the first screen at %j is a light one: %s', (hash, light) => {
+    const router = createRouter({ history: createMemoryHistory(), routes: ROUTES })
+    expect(startsOnLightScreen(router, hash)).toBe(light)
   })
 })

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
+import { publishUiServices, type UiServices } from '@/platform/uiServices'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import type { MessageApi } from 'naive-ui'
 import { shouldRedirectToRemote, walletRouteGuard } from './routeGuard'
@@ -126,7 +127,7 @@ describe('walletRouteGuard', () => {
     expect(router.currentRoute.value.name).toBe('home')
   })
 
-  it('behavior: "/" and a path that names no page open Remote; a guard without the UI services drops its toast', async () => {
+  it('behavior: "/" and a path that names no page open Remote; a warning given before the UI services exist shows once they do', async () => {
     const router = guardedRouter(false)
     for (const path of ['/', '/index.html', '/no-such-page']) {
       await router.push(path)
@@ -135,5 +136,8 @@ describe('walletRouteGuard', () => {
     }
     await expect(router.push('/home')).resolves.toBeUndefined()
     expect(router.currentRoute.value.name).toBe('IsWallet')
+    const warning = vi.fn()
+    publishUiServices({ $message: { warning } } as unknown as UiServices)
+    expect(warning.mock.calls).toEqual([['Please create your account first']])
   })
 })

@@ -3,7 +3,7 @@ import { useAppStore } from './state/stores/app'
 import { appConfig } from './appConfig'
 import { OPEN_ROUTE_NAMES, ROUTES } from './routes'
 import { tGlobal } from '@/catalogs/i18n'
-import { uiServices } from '@/platform/uiServices'
+import { withMessageService } from '@/platform/uiServices'
 import { guestInviteWaiting, keepGuestInviteForDetour } from '@/terminal/share/guestInvite'
 
 function flattenPaths(records: RouteRecordRaw[], base = ''): string[] {
@@ -53,5 +53,5 @@ export function walletRouteGuard(
   // A share link's invite would go with the refused route: it waits for the guest page.
   keepGuestInviteForDetour(to)
   next({ name: 'IsWallet' })
-  uiServices.message()?.warning(tGlobal('app.pleaseCreateWalletFirst'))
+  withMessageService((message) => message.warning(tGlobal('app.pleaseCreateWalletFirst')))
 }

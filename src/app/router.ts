@@ -1,5 +1,5 @@
 import { createRouter, createWebHashHistory } from 'vue-router'
-import { ROUTES } from './routes'
+import { ROUTES, firstScreenOpened } from './routes'
 import { walletRouteGuard } from './routeGuard'
 import { installScreenChange, leaveScreenDialogs } from './screenServices'
 
@@ -15,6 +15,7 @@ export function createAppRouter() {
     scroller: () => document.querySelector<HTMLElement>('[data-layout]'),
     leaveScreen: leaveScreenDialogs,
   })
+  void router.isReady().then(firstScreenOpened, firstScreenOpened)
   setAppRouter(router)
   return router
 }

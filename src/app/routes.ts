@@ -1,10 +1,13 @@
 import type { RouteComponent, RouteRecordRaw } from 'vue-router'
 import { placeholderPage } from './placeholderPage'
+import { nextTask } from '@/platform/nextTask'
 
 declare module 'vue-router' {
   interface RouteMeta {
     /** fixed Chinese title, written into the document title as it is */
     title?: string
+    /** the page is drawn with the app's own light controls: no UI kit around it */
+    light?: boolean
   }
 }
 
@@ -14,37 +17,57 @@ const page =
   () =>
     Promise.resolve(placeholderPage(name))
 
+let opening = true
+/** Called once the app's first navigation is done (the router does). */
+export function firstScreenOpened(): void {
+  opening = false
+}
+
+/**
+ * A screen's code, handed to the router a task after it is set up: a first visit
+ * compiles and runs the screen's modules in one task and draws the screen in the
+ * next, so that neither holds the thread for the whole route change. The screen
+ * the app opens on is drawn at once, so nothing delays the first frame.
+ */
+function screen(load: () => Promise<RouteComponent | { default: RouteComponent }>) {
+  return async () => {
+    const mod = await load()
+    if (!opening) await new Promise<void>((resolve) => nextTask(resolve))
+    return mod
+  }
+}
+
 export const ROUTES: RouteRecordRaw[] = [
   { path: '/', redirect: { name: 'Remote' } },
   {
     path: '/home',
     name: 'home',
     meta: { title: '首页' },
-    component: () => import('@/wallet/pages/WalletHomePage.vue'),
+    component: screen(() => import('@/wallet/pages/WalletHomePage.vue')),
   },
   {
     path: '/Remote',
     name: 'Remote',
-    meta: { title: '远程控制' },
-    component: () => import('@/devices/remote/RemotePage.vue'),
+    meta: { title: '远程控制', light: true },
+    component: screen(() => import('@/devices/remote/RemotePage.vue')),
   },
   {
     path: '/transferHistory',
     name: 'transferHistory',
     meta: { title: '转账记录' },
-    component: () => import('@/wallet/pages/TransferHistoryPage.vue'),
+    component: screen(() => import('@/wallet/pages/TransferHistoryPage.vue')),
   },
   {
     path: '/TransferHistoryDetail',
     name: 'TransferHistoryDetail',
     meta: { title: '转账记录' },
-    component: () => import('@/wallet/pages/TransferHistoryDetailPage.vue'),
+    component: screen(() => import('@/wallet/pages/TransferHistoryDetailPage.vue')),
   },
   {
     path: '/GPU',
     name: 'GPU',
     meta: { title: '玩游戏' },
-    component: () => import('@/rental/gpu/GpuPage.vue'),
+    component: screen(() => import('@/rental/gpu/GpuPage.vue')),
     redirect: '/GPU/CloudCafe',
     children: [
       { path: 'CloudComputers', name: 'CloudComputers', redirect: '/GPU/CloudCafe' },
@@ -52,14 +75,14 @@ export const ROUTES: RouteRecordRaw[] = [
         path: 'CloudCafe',
         name: 'CloudCafe',
         meta: { title: '租用云网吧' },
-        component: () => import('@/rental/gpu/cloud-cafe.vue'),
+        component: screen(() => import('@/rental/gpu/cloud-cafe.vue')),
       },
       { path: 'CloudComputersList', name: 'CloudComputersList', redirect: '/GPU/CloudCafe' },
       {
         path: 'CloudCafeList',
         name: 'CloudCafeList',
         meta: { title: '云网吧列表' },
-        component: () => import('@/rental/gpu/cloud-cafe-list.vue'),
+        component: screen(() => import('@/rental/gpu/cloud-cafe-list.vue')),
       },
       { path: 'MonthlyZone', name: 'MonthlyZone', meta: { title: '包月专区' }, component: page('monthly-zone') },
       {
@@ -74,45 +97,45 @@ export const ROUTES: RouteRecordRaw[] = [
     path: '/DeviceList',
     name: 'DeviceList',
     meta: { title: '设备列表' },
-    component: () => import('@/pages/devices/DeviceListPage.vue'),
+    component: screen(() => import('@/pages/devices/DeviceListPage.vue')),
   },
   {
     path: '/terminal/:deviceId',
     name: 'terminal',
     meta: { title: '终端' },
-    component: () => import('@/pages/terminal/TermPageRoute.vue'),
+    component: screen(() => import('@/pages/terminal/TermPageRoute.vue')),
   },
   { path: '/inbox', name: 'termInbox', meta: { title: '需要我' }, component: page('TermInboxPage') },
   {
     path: '/term-share',
     name: 'termShare',
     meta: { title: '共享终端' },
-    component: () => import('@/pages/term-guest/TermSharePage.vue'),
+    component: screen(() => import('@/pages/term-guest/TermSharePage.vue')),
   },
   {
     path: '/term-seats',
     name: 'termSeats',
     meta: { title: '团队席位' },
-    component: () => import('@/terminal/seats/TermSeatsPage.vue'),
+    component: screen(() => import('@/terminal/seats/TermSeatsPage.vue')),
   },
   {
     path: '/pair',
     name: 'termPair',
     meta: { title: '连接服务器' },
-    component: () => import('@/terminal/pair/TermPairPage.vue'),
+    component: screen(() => import('@/terminal/pair/TermPairPage.vue')),
   },
   {
     path: '/Store',
     name: 'Store',
     meta: { title: '商店' },
-    component: () => import('@/pages/store/StoreShellPage.vue'),
+    component: screen(() => import('@/pages/store/StoreShellPage.vue')),
     redirect: { name: 'PartnerProduct' },
     children: [
       {
         path: 'PartnerProduct',
         name: 'PartnerProduct',
         meta: { title: '合作伙伴' },
-        component: () => import('@/pages/store/PartnerProductPage.vue'),
+        component: screen(() => import('@/pages/store/PartnerProductPage.vue')),
       },
     ],
   },
@@ -120,26 +143,26 @@ export const ROUTES: RouteRecordRaw[] = [
     path: '/playWithUs',
     name: 'playWithUs',
     meta: { title: '和我们一起玩' },
-    component: () => import('@/pages/play-with-us/PlayWithUsPage.vue'),
+    component: screen(() => import('@/pages/play-with-us/PlayWithUsPage.vue')),
     redirect: '/playWithUs/palyIndex',
     children: [
       {
         path: 'palyIndex',
         name: 'palyIndex',
         meta: { title: '和我们一起玩' },
-        component: () => import('@/pages/play-with-us/PlayIndexPage.vue'),
+        component: screen(() => import('@/pages/play-with-us/PlayIndexPage.vue')),
       },
       {
         path: 'newsList',
         name: 'newsList',
         meta: { title: '游戏新闻' },
-        component: () => import('@/pages/play-with-us/NewsListPage.vue'),
+        component: screen(() => import('@/pages/play-with-us/NewsListPage.vue')),
       },
       {
         path: 'Partner',
         name: 'Partner',
         meta: { title: '合作伙伴' },
-        component: () => import('@/pages/play-with-us/PartnerPage.vue'),
+        component: screen(() => import('@/pages/play-with-us/PartnerPage.vue')),
       },
     ],
   },
@@ -147,26 +170,26 @@ export const ROUTES: RouteRecordRaw[] = [
     path: '/share',
     name: 'share',
     meta: { title: '和我们一起玩' },
-    component: () => import('@/pages/gpu-sharing/SharePage.vue'),
+    component: screen(() => import('@/pages/gpu-sharing/SharePage.vue')),
     redirect: '/share/shareIndex',
     children: [
       {
         path: 'shareIndex',
         name: 'shareIndex',
         meta: { title: 'GPU出租赚奖励' },
-        component: () => import('@/pages/gpu-sharing/ShareIndexPage.vue'),
+        component: screen(() => import('@/pages/gpu-sharing/ShareIndexPage.vue')),
       },
       {
         path: 'miningNft',
         name: 'miningNft',
         meta: { title: '我的挖矿节点NFT' },
-        component: () => import('@/pages/gpu-sharing/MiningNftPage.vue'),
+        component: screen(() => import('@/pages/gpu-sharing/MiningNftPage.vue')),
       },
       {
         path: 'shareGpuReward',
         name: 'shareGpuReward',
         meta: { title: 'GPU出租赚租金' },
-        component: () => import('@/pages/gpu-sharing/ShareGpuRewardPage.vue'),
+        component: screen(() => import('@/pages/gpu-sharing/ShareGpuRewardPage.vue')),
       },
     ],
   },
@@ -174,7 +197,7 @@ export const ROUTES: RouteRecordRaw[] = [
     path: '/Settings',
     name: 'Settings',
     meta: { title: '设置' },
-    component: () => import('@/pages/settings/SettingsPage.vue'),
+    component: screen(() => import('@/pages/settings/SettingsPage.vue')),
   },
   { path: '/watch', name: 'watch', meta: { title: '看护' }, component: page('WatchPage') },
   { path: '/line-link', name: 'lineLink', meta: { title: 'LINE' }, component: page('LineLinkPage') },
@@ -182,25 +205,25 @@ export const ROUTES: RouteRecordRaw[] = [
     path: '/IsWallet',
     name: 'IsWallet',
     meta: { title: '创建钱包' },
-    component: () => import('@/pages/wallet-manual/WalletManualPage.vue'),
+    component: screen(() => import('@/pages/wallet-manual/WalletManualPage.vue')),
   },
   {
     path: '/creatWallet',
     name: 'creatWallet',
     meta: { title: '创建新钱包' },
-    component: () => import('@/wallet/pages/CreateWalletPage.vue'),
+    component: screen(() => import('@/wallet/pages/CreateWalletPage.vue')),
   },
   {
     path: '/walletSuccess',
     name: 'walletSuccess',
     meta: { title: '创建新钱包' },
-    component: () => import('@/wallet/pages/WalletSuccessPage.vue'),
+    component: screen(() => import('@/wallet/pages/WalletSuccessPage.vue')),
   },
   {
     path: '/openWallet',
     name: 'openWallet',
     meta: { title: '导入钱包' },
-    component: () => import('@/wallet/pages/OpenWalletPage.vue'),
+    component: screen(() => import('@/wallet/pages/OpenWalletPage.vue')),
   },
   { path: '/trade', name: 'trade-market', meta: { title: '道具交易' }, component: page('TradeMarketPage') },
   { path: '/trade/item/:id', name: 'trade-detail', meta: { title: '道具交易' }, component: page('TradeDetailPage') },

@@ -30,3 +30,28 @@ export const uiServices = {
   notification: () => read('$notification'),
   loadingBar: () => read('$loadingBar'),
 }
+
+const waitingForMessage: ((message: MessageApi) => void)[] = []
+
+/**
+ * Publishes the services on the window (the root component's `ContextHolder` does,
+ * once the UI kit is set up) and hands the message service to the callers waiting.
+ */
+export function publishUiServices(services: UiServices): void {
+  window.$loadingBar = services.$loadingBar
+  window.$dialog = services.$dialog
+  window.$message = services.$message
+  window.$notification = services.$notification
+  for (const fn of waitingForMessage.splice(0)) fn(services.$message)
+}
+
+/**
+ * Runs `fn` with the message service now, or as soon as it is published. For the
+ * app's own start-up navigation, whose warning would otherwise come a moment before
+ * the UI kit that shows it.
+ */
+export function withMessageService(fn: (message: MessageApi) => void): void {
+  const message = read('$message')
+  if (message) fn(message)
+  else waitingForMessage.push(fn)
+}

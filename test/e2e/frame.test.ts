@@ -252,6 +252,16 @@ test('a language switch re-renders the frame in that language with its font, fou
   const html = page.locator('html')
   await expect(html).toHaveClass(/lang-normal/)
   await expect(page.locator('[data-tab="account"]')).toHaveText('Account')
+  // an English screen loads the rounded face's Latin part only
+  const rounded = () =>
+    page.evaluate(async () => {
+      await document.fonts.ready
+      return [...document.fonts]
+        .filter((f) => f.family.replace(/"/g, '') === 'AlimamaFangYuanTi')
+        .map((f) => `${f.unicodeRange.startsWith('U+20-7E') ? 'latin' : 'rest'}:${f.status}`)
+        .sort()
+    })
+  expect(await rounded()).toEqual(['latin:loaded', 'rest:unloaded'])
   const setLocale = (code: string) =>
     page.evaluate((c) => {
       const i18n = window.__vtSandbox!.i18n as { global: { locale: { value: string } } }
@@ -279,6 +289,7 @@ test('a language switch re-renders the frame in that language with its font, fou
   await expect(html).toHaveClass(/lang-normal/)
   const zh = await face('AlimamaFangYuanTi')
   expect(zh.loaded).toBe(1)
+  await expect.poll(rounded).toEqual(['latin:loaded', 'rest:loaded'])
   expect(zh.body).toMatch(/^"?AlimamaFangYuanTi/)
   expect(await page.evaluate(async () => (await document.fonts.load('16px "Veltrane Attn Mono"')).length)).toBe(1)
 })

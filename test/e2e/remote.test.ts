@@ -238,7 +238,7 @@ test.describe('remembered logins', () => {
     await expect(page.locator('.vt-remote-option')).toHaveText([...ids].reverse().slice(0, 6))
     await shot(page, 'remembered logins')
 
-    await page.locator('.vt-remote-option .n-base-select-option', { hasText: '100000004' }).click()
+    await page.locator('.vt-remote-option .vt-input__option-label', { hasText: '100000004' }).click()
     await page.clock.runFor(300)
     await expect(page.locator('[data-field="device-id"] input')).toHaveValue('100000004')
     await expect(page.locator('[data-field="device-code"] input')).toHaveValue('SECRET-CODE-4')
@@ -284,7 +284,7 @@ test.describe('remembered logins', () => {
     ])
     await page.locator('[data-field="device-id"] input').click()
     await page.clock.runFor(300)
-    await page.locator('.vt-remote-option .n-base-select-option', { hasText: '555000111' }).click()
+    await page.locator('.vt-remote-option .vt-input__option-label', { hasText: '555000111' }).click()
     await page.clock.runFor(300)
     await expect(page.locator('[data-field="device-code"] input')).toHaveValue('SECRET-OLD-CODE')
   })

@@ -76,7 +76,7 @@ describe('useTheme', () => {
     await nextTick()
     expect(attr()).toBe('light')
     expect(meta()).toHaveLength(1)
-    expect(api.currentTheme.value).toBeNull()
+    expect(api.isDark.value).toBe(false)
     w.unmount()
   })
 
@@ -86,7 +86,6 @@ describe('useTheme', () => {
     a.api.setDark()
     await nextTick()
     expect(b.api.isDark.value).toBe(true)
-    expect(b.api.currentTheme.value?.name).toBe('dark')
     expect(listeners.size).toBeGreaterThan(0)
     a.w.unmount()
     b.w.unmount()

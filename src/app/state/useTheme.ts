@@ -1,6 +1,6 @@
 import { tryOnMounted, tryOnScopeDispose, useEventListener, useMediaQuery, useStorage } from '@vueuse/core'
 import { computed, getCurrentInstance, watch } from 'vue'
-import { darkTheme, type GlobalTheme, type GlobalThemeOverrides } from 'naive-ui'
+import type { GlobalThemeOverrides } from 'naive-ui'
 import { THEME_KEY } from './storageKeys'
 import { nextThemeMode, themeIsDark, toThemeMode, type ThemeMode } from './core/themeMode'
 
@@ -55,7 +55,6 @@ export function useTheme(options: UseThemeOptions = {}) {
   })
   const prefersDark = useMediaQuery('(prefers-color-scheme: dark)')
   const isDark = computed(() => themeIsDark(mode.value, prefersDark.value))
-  const currentTheme = computed<GlobalTheme | null>(() => (isDark.value ? darkTheme : null))
   const currentOverrides = computed(() => (isDark.value ? darkOverrides : lightOverrides))
 
   watch(
@@ -92,7 +91,6 @@ export function useTheme(options: UseThemeOptions = {}) {
   return {
     mode,
     isDark,
-    currentTheme,
     currentOverrides,
     prefersDark,
     setMode,

@@ -21,7 +21,7 @@ function setup() {
   window.$message = { error: (t: string) => void errors.push(t), success: vi.fn() } as never
   const w = mount(RemotePage, {
     attachTo: document.body,
-    global: { plugins: [pinia, i18n], stubs: { ReferralAskBar: true } },
+    global: { plugins: [pinia, i18n], stubs: { ReferralAskSlot: true } },
   })
   const vm = w.vm as unknown as {
     model: { id: string; password: string }
@@ -106,7 +106,7 @@ describe('RemotePage', () => {
 
   it('behavior: the remote-only edition shows the referral prompt above everything else', () => {
     const s = setup()
-    expect(s.w.find('[data-page="RemotePage"]').element.firstElementChild?.tagName).toBe('REFERRAL-ASK-BAR-STUB')
+    expect(s.w.find('[data-page="RemotePage"]').element.firstElementChild?.tagName).toBe('REFERRAL-ASK-SLOT-STUB')
   })
 
   it('behavior: the link dialog copies the address and says so', async () => {

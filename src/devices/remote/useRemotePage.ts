@@ -1,6 +1,4 @@
 import { computed, h, reactive, shallowRef, type VNode } from 'vue'
-import type { AutoCompleteOption, FormInst, FormRules, SelectOption } from 'naive-ui'
-import { Icon } from '@iconify/vue'
 import { useAppStore } from '@/app/state/stores/app'
 import { useT } from '@/catalogs/i18n'
 import { uiServices } from '@/platform/uiServices'
@@ -8,8 +6,9 @@ import { useRemoteConnection } from '@/devices/remote/useRemoteConnection'
 import { useSavedLogins } from '@/devices/remote/savedLogins'
 import type { LoginCodeVault } from '@/devices/remote/loginCodeVault'
 import { partnerTicket } from '@/devices/remote/core/connectTicket'
+import type { FieldRules, InputOption, VtFormInst } from '@/platform/ui/formContext'
+import VtIcon from '@/platform/ui/VtIcon'
 import { socialIconsFor, type SocialIcon } from './communityLinks'
-import LinkDialog from './linkDialog.vue'
 
 export interface UseRemotePageOptions {
   vault?: LoginCodeVault
@@ -24,15 +23,13 @@ export function useRemotePage(options: UseRemotePageOptions = {}) {
   const connection = options.connection ?? useRemoteConnection()
 
   const model = reactive({ id: '', password: '' })
-  const formRef = shallowRef<FormInst | null>(null)
+  const formRef = shallowRef<VtFormInst | null>(null)
   const isSubmitting = shallowRef(false)
-  const rules = computed<FormRules>(() => ({
+  const rules = computed<FieldRules>(() => ({
     id: { required: true, message: t('remote.deviceIdRequired'), trigger: ['blur', 'input'] },
     password: { required: true, message: t('remote.passwordRequired'), trigger: ['blur', 'input'] },
   }))
-  const idOptions = computed<AutoCompleteOption[]>(() =>
-    app.Inputoptions.map((e) => ({ label: e.label, value: e.value })),
-  )
+  const idOptions = computed<InputOption[]>(() => app.Inputoptions.map((e) => ({ label: e.label, value: e.value })))
 
   // The remembered IDs show as soon as the field has focus, also while it is empty.
   const getShow = () => true
@@ -45,7 +42,7 @@ export function useRemotePage(options: UseRemotePageOptions = {}) {
     }
   }
 
-  function renderOption({ node, option }: { node: VNode; option: SelectOption }) {
+  function renderOption({ node, option }: { node: VNode; option: InputOption }) {
     const value = String(option.value)
     return h('div', { class: 'vt-remote-option', 'data-login': value }, [
       node,
@@ -62,7 +59,7 @@ export function useRemotePage(options: UseRemotePageOptions = {}) {
             removeLogin(value)
           },
         },
-        [h(Icon, { icon: 'mingcute:close-circle-line' })],
+        [h(VtIcon, { icon: 'mingcute:close-circle-line' })],
       ),
     ])
   }
@@ -116,9 +113,11 @@ export function useRemotePage(options: UseRemotePageOptions = {}) {
 
   const socialIcons = computed(() => socialIconsFor(locale.value))
 
-  function handleSocialIconClick(entry: SocialIcon) {
+  // the dialog's body is set up only when one is opened
+  async function handleSocialIconClick(entry: SocialIcon) {
     const dialog = uiServices.dialog()
     if (!dialog) return
+    const { default: LinkDialog } = await import('./linkDialog.vue')
     dialog.info({ title: entry.v, showIcon: false, content: () => h(LinkDialog, { item: entry }) })
   }
 

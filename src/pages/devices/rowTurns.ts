@@ -1,4 +1,5 @@
 import { nextTick, onScopeDispose, shallowRef, type Ref } from 'vue'
+import { nextTask } from '@/platform/nextTask'
 
 /**
  * Rows of a long list take turns to render: each task renders rows one after
@@ -21,14 +22,7 @@ export interface RowTurnOptions {
   nextTask?: (fn: () => void) => void
 }
 
-type PostTask = (fn: () => void, opts?: { priority?: string }) => Promise<unknown>
-
-/** Runs `fn` in a later task, ahead of idle work where the platform can tell. */
-export function nextTask(fn: () => void): void {
-  const postTask = (globalThis as { scheduler?: { postTask?: PostTask } }).scheduler?.postTask
-  if (postTask) void postTask.call((globalThis as { scheduler?: unknown }).scheduler, fn, { priority: 'user-visible' })
-  else setTimeout(fn, 0)
-}
+export { nextTask }
 
 export function createRowTurns(options: RowTurnOptions = {}): RowTurnScheduler {
   const { sliceMs = 8, now = () => performance.now(), nextTask: later = nextTask } = options

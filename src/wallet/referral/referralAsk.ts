@@ -10,11 +10,11 @@ import { getVtpBalance } from '../chain/balances'
 import { useSignerSession } from '../session/useSignerSession'
 import { signWalletText } from '../signing/signWalletText'
 import { inviteConfig, loadInviteConfig } from './inviteConfig'
+import { isReferralDismissed, markReferralDismissed } from './referralDismissal'
 import {
   REFERRAL_ASK_EDITION,
   referralAskMode,
   referralAskTexts,
-  referralDismissKey,
   referralResult,
   type ReferralAskMode,
   type ReferralResult,
@@ -28,27 +28,12 @@ export interface ReferralAskState {
   deviceId: string
 }
 
+export { isReferralDismissed, markReferralDismissed }
+
 export const referralAskState = shallowRef<ReferralAskState | null>(null)
 
 let lastWallet: string | null = null
 let running: Promise<void> | null = null
-
-/** Storage that fails (a web view without it) counts as "not dismissed". */
-export function isReferralDismissed(wallet: string): boolean {
-  try {
-    return localStorage.getItem(referralDismissKey(wallet)) === '1'
-  } catch {
-    return false
-  }
-}
-
-export function markReferralDismissed(wallet: string): void {
-  try {
-    localStorage.setItem(referralDismissKey(wallet), '1')
-  } catch {
-    // the prompt may come back on the next run; nothing else depends on it
-  }
-}
 
 function registeredWallet(): string {
   const app = useAppStore()

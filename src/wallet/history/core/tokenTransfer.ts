@@ -97,6 +97,9 @@ export interface HistoryRowStyle {
 }
 
 /** The home list's colour, icon and label, decided by the sender first. */
+/** Every icon `historyRowStyle` names. */
+export const HISTORY_ROW_ICONS = ['mdi:refresh', 'mdi:arrow-up', 'mdi:arrow-down'] as const
+
 export function historyRowStyle(t: TokenTransfer): HistoryRowStyle {
   const sender = t.from?.hash
   if (isRefundSender(sender))
