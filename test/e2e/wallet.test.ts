@@ -9,11 +9,23 @@ import {
   parseUnits,
   toBeHex,
 } from 'ethers'
-import type { Page, TestInfo } from '@playwright/test'
+import type { Locator, Page, TestInfo } from '@playwright/test'
 import { sandboxAddresses } from '../../sandbox/addresses.ts'
 import { apiControl } from '../support/control.ts'
-import { expect, openApp, prepare, test } from './fixtures'
+import { afterPaint, expect, openApp, prepare, test } from './fixtures'
 import { appRecord } from '../support/appRecord'
+
+/**
+ * A wallet whose prompt was answered or closed carries the dismissal mark, and the
+ * first screen reads that mark before it loads anything of the prompt: with the
+ * mark in place and the screen painted, no later answer can bring the bar back.
+ */
+async function expectStaysDismissed(page: Page, wallet: string, bar: Locator): Promise<void> {
+  const mark = await page.evaluate((key) => localStorage.getItem(key), `vt_referral_ask_v1:${wallet.toLowerCase()}`)
+  expect(mark).toBe('1')
+  await afterPaint(page)
+  await expect(bar).toHaveCount(0)
+}
 
 const sb = sandboxAddresses()
 const PASSWORD = 'sandbox-pass-1'
@@ -243,8 +255,7 @@ test('the referral prompt shows once per wallet, binds a code, and stays hidden 
   })
   await page.reload()
   await expect(page.locator('[data-my-card]')).toBeVisible()
-  await page.waitForTimeout(1500)
-  await expect(bar).toHaveCount(0)
+  await expectStaysDismissed(page, binder.wallet.address, bar)
 
   // a second wallet without a PC sees the hint, closes it, and never sees it again
   const second = await makeAccount()
@@ -257,8 +268,7 @@ test('the referral prompt shows once per wallet, binds a code, and stays hidden 
   await expect(hint).toHaveCount(0)
   await other.reload()
   await expect(other.locator('[data-my-card]')).toBeVisible()
-  await other.waitForTimeout(1500)
-  await expect(hint).toHaveCount(0)
+  await expectStaysDismissed(other, second.wallet.address, hint)
 })
 
 test('Close account offers the export first and lands on the account guide', async ({ page }, info) => {
