@@ -19,3 +19,5 @@ declare module 'virtual:vt-app-libraries' {
   export const libraries: unknown[]
   export function loadDeferred(): Promise<{ libraries: unknown[] }>
 }
+/** the item trade's escrow address of a build that names one (VT_ESCROW_ADDRESS), else empty */
+declare const __VT_ESCROW_ADDRESS__: string
