@@ -1,8 +1,9 @@
+import { loadEthers } from '@/wallet/loadEthers'
+import { tradePayload, type TradeEnvelope } from '../core/tradeRecords'
+
 /** The payload of a trade answer: `data` of the body, an empty record when absent. */
-export function payloadOf<T extends object>(res: { data?: unknown } | null | undefined): Partial<T> {
-  const body = res?.data as { data?: unknown } | null | undefined
-  const data = body && typeof body === 'object' ? body.data : undefined
-  return data && typeof data === 'object' ? (data as Partial<T>) : {}
+export function payloadOf<T extends object>(res: { data?: TradeEnvelope<T> | null } | null | undefined): Partial<T> {
+  return tradePayload<T>(res?.data)
 }
 
 /** `code` and `msg` of a trade answer's body. */
@@ -20,7 +21,7 @@ export const rateOf = (value: unknown): number =>
 /** `balance_wei` in points, as a floating-point number (0 when absent). */
 export async function pointsOf(wallet: { balance_wei?: unknown; vtp_decimals?: unknown }): Promise<number> {
   if (wallet.balance_wei === undefined || wallet.balance_wei === null || wallet.balance_wei === '') return 0
-  const { formatUnits } = await import('@/wallet/loadEthers').then((m) => m.loadEthers())
+  const { formatUnits } = await loadEthers()
   const decimals = Number(wallet.vtp_decimals) || 18
   return parseFloat(formatUnits(String(wallet.balance_wei), decimals))
 }

@@ -4,7 +4,8 @@ import { useAppStore } from '@/app/stores/app'
 import { tGlobal } from '@/catalogs/i18n'
 import { useTradeAuth, type TradeAuth } from '@/wallet/session/useTradeAuth'
 import { listOrderMessages, postOrderMessage, uploadTradeImage } from '../tradeApi'
-import { isOrderImageUrl, type TradeChatMessage } from '../core/records'
+import { type TradeChatMessage } from '../core/tradeRecords'
+import { isOrderImageUrl } from '../tradeDisplay'
 import { appendNew, cursorAfter, messageKey } from '../core/chatFeed'
 import { imageRefusal } from '../core/sellRules'
 import { listOf, payloadOf } from './payload'
@@ -56,9 +57,7 @@ export function useOrderChat(options: UseOrderChatOptions = {}) {
 
   async function request(orderId: string, full: boolean, auth: TradeAuth, mine: number): Promise<void> {
     try {
-      const data = payloadOf<{ me: string; items: TradeChatMessage[] }>(
-        await listOrderMessages(orderId, full ? 0 : cursor, auth),
-      )
+      const data = payloadOf(await listOrderMessages(orderId, full ? 0 : cursor, auth))
       if (mine !== session || openChat.value !== orderId) return
       if (typeof data.me === 'string' && data.me) myWallet.value = data.me
       const items = listOf<TradeChatMessage>(data.items)
@@ -173,7 +172,7 @@ export function useOrderChat(options: UseOrderChatOptions = {}) {
     uploading.value = true
     try {
       const auth = await ensureTradeAuth()
-      const { url } = payloadOf<{ url: string }>(await uploadTradeImage(file, auth))
+      const { url } = payloadOf(await uploadTradeImage(file, auth))
       if (isOrderImageUrl(url)) pendingImage.value = url as string
       else onError(tGlobal('trade.errImgUpload'))
     } catch {

@@ -2,35 +2,17 @@ import { shallowRef } from 'vue'
 import { tryOnScopeDispose } from '@vueuse/core'
 import { useAppStore } from '@/app/stores/app'
 import { tGlobal } from '@/catalogs/i18n'
-import { loadEthers } from '@/wallet/loadEthers'
+import { TxPendingError } from '@/wallet/chain/txWait'
 import { useSignerSession } from '@/wallet/session/useSignerSession'
 import { useTradeAuth } from '@/wallet/session/useTradeAuth'
 import { getSellerStats, getTradeConfig, getTradeListing, prepareTradeOrder } from '../tradeApi'
-import { createEscrowOrder } from '../escrow'
-import { tradeErrorText } from '../core/tradeErrorText'
-import type { PreparedOrder, SellerStats, TradeConfig, TradeGame, TradeListing } from '../core/records'
+import { createEscrowOrder, escrowReady as escrowReadyIn } from '../escrow'
+import { tradeErrorText } from '../tradeErrorText'
+import type { SellerStats, TradeGame, TradeListing } from '../core/tradeRecords'
+import { preparedOrderMatches } from '../tradeDisplay'
+import { notePendingFunding, pendingFunding } from './pendingFundings'
 import { prepareRefusalKey } from '../core/sellRules'
 import { envelopeOf, listOf, payloadOf, rateOf } from './payload'
-
-/**
- * Whether the order the server prepared is the listing on screen: the amount is
- * the shown price in smallest units and the seller the shown seller. Anything
- * else (or a value that does not convert) is refused before the chain is asked.
- */
-export async function preparedMatchesListing(
-  prepared: Partial<PreparedOrder>,
-  listing: TradeListing,
-): Promise<boolean> {
-  try {
-    const { parseUnits } = await loadEthers()
-    const expected = parseUnits(String(listing.price), 18)
-    const amount = BigInt(String(prepared.amount_wei ?? ''))
-    const seller = typeof prepared.seller === 'string' ? prepared.seller.toLowerCase() : null
-    return amount === expected && seller !== null && seller === String(listing.seller ?? '').toLowerCase()
-  } catch {
-    return false
-  }
-}
 
 export interface UseTradeDetailOptions {
   /** where a finished purchase goes */
@@ -53,25 +35,27 @@ export function useTradeDetail(id: () => string, options: UseTradeDetailOptions 
   const escrowReady = shallowRef(false)
   const sellerStats = shallowRef<SellerStats | null>(null)
   const preview = shallowRef('')
+  /** a funding sent whose outcome the chain has not told yet: shown with its hash, and no second one */
+  const pendingHash = shallowRef('')
   let live = true
   tryOnScopeDispose(() => (live = false))
 
   async function open(): Promise<void> {
     try {
-      const cfg = payloadOf<TradeConfig>(await getTradeConfig())
+      const cfg = payloadOf(await getTradeConfig())
       games.value = Object.fromEntries(listOf<TradeGame>(cfg.games).map((g) => [g.id, g]))
       rate.value = rateOf(cfg.vtp_per_usd)
-      escrowReady.value = cfg.escrow_ready === true
+      escrowReady.value = escrowReadyIn(cfg)
     } catch {
       escrowReady.value = false
     }
     try {
-      const data = payloadOf<{ listing: TradeListing }>(await getTradeListing(String(id())))
+      const data = payloadOf(await getTradeListing(String(id())))
       listing.value = data.listing && typeof data.listing === 'object' ? data.listing : null
       const seller = listing.value?.seller
       if (seller) {
         try {
-          const stats = payloadOf<SellerStats>(await getSellerStats(seller))
+          const stats = payloadOf(await getSellerStats(seller))
           sellerStats.value = Object.keys(stats).length ? (stats as SellerStats) : null
         } catch {
           sellerStats.value = null
@@ -86,7 +70,7 @@ export function useTradeDetail(id: () => string, options: UseTradeDetailOptions 
 
   async function buy(): Promise<void> {
     const shown = listing.value
-    if (!shown || buying.value) return
+    if (!shown || buying.value || pendingHash.value) return
     error.value = ''
     if (!app.token || !app.keystore) {
       error.value = tGlobal('trade.loginRequired')
@@ -97,7 +81,16 @@ export function useTradeDetail(id: () => string, options: UseTradeDetailOptions 
       return
     }
     buying.value = true
+    const wallet = app.address
+    let orderId = ''
     try {
+      // a funding of this listing still in doubt is shown, not sent again
+      const inDoubt = await pendingFunding(wallet, 'listing', shown._id)
+      if (inDoubt) {
+        pendingHash.value = inDoubt
+        error.value = tGlobal('trade.txPending', { hash: inDoubt })
+        return
+      }
       const auth = await ensureTradeAuth()
       const res = await prepareTradeOrder({ listing_id: shown._id }, auth)
       const { code, msg } = envelopeOf(res)
@@ -105,8 +98,9 @@ export function useTradeDetail(id: () => string, options: UseTradeDetailOptions 
         error.value = tGlobal(prepareRefusalKey(msg))
         return
       }
-      const prepared = payloadOf<PreparedOrder>(res)
-      if (!(await preparedMatchesListing(prepared, shown))) {
+      const prepared = payloadOf(res)
+      orderId = String(prepared.order_id ?? '')
+      if (!preparedOrderMatches(prepared, shown)) {
         error.value = tGlobal('trade.errMismatch')
         return
       }
@@ -121,11 +115,15 @@ export function useTradeDetail(id: () => string, options: UseTradeDetailOptions 
       )
       if (live) onBought()
     } catch (err) {
-      if (live) error.value = tradeErrorText(err)
+      // remembered even when the page has been left meanwhile
+      if (err instanceof TxPendingError) notePendingFunding(wallet, err.hash, { listing: shown._id, order: orderId })
+      if (!live) return
+      if (err instanceof TxPendingError) pendingHash.value = err.hash
+      error.value = tradeErrorText(err)
     } finally {
       if (live) buying.value = false
     }
   }
 
-  return { listing, loading, buying, error, rate, games, escrowReady, sellerStats, preview, open, buy }
+  return { listing, loading, buying, error, pendingHash, rate, games, escrowReady, sellerStats, preview, open, buy }
 }

@@ -9,14 +9,7 @@ import {
   listTradeNotifications,
   markTradeNotificationsRead,
 } from '../tradeApi'
-import type {
-  TradeCategory,
-  TradeConfig,
-  TradeGame,
-  TradeListing,
-  TradeNotification,
-  TradePointsWallet,
-} from '../core/records'
+import type { TradeCategory, TradeGame, TradeListing, TradeNotification } from '../core/tradeRecords'
 import { listOf, payloadOf, pointsOf, rateOf } from './payload'
 
 export const MARKET_PAGE_SIZE = 20
@@ -53,7 +46,7 @@ export function useTradeMarket(options: UseTradeMarketOptions = {}) {
 
   async function loadConfig(): Promise<void> {
     try {
-      const cfg = payloadOf<TradeConfig>(await getTradeConfig())
+      const cfg = payloadOf(await getTradeConfig())
       games.value = listOf<TradeGame>(cfg.games)
       categories.value = listOf<TradeCategory>(cfg.categories)
       rate.value = rateOf(cfg.vtp_per_usd)
@@ -71,7 +64,7 @@ export function useTradeMarket(options: UseTradeMarketOptions = {}) {
     const q = search.value.trim()
     if (q) query.q = q
     try {
-      const data = payloadOf<{ items: TradeListing[]; total: number }>(await listTradeListings(query))
+      const data = payloadOf(await listTradeListings(query))
       if (seq !== loadSeq || !live) return
       listings.value = listOf<TradeListing>(data.items)
       total.value = typeof data.total === 'number' ? data.total : 0
@@ -88,7 +81,7 @@ export function useTradeMarket(options: UseTradeMarketOptions = {}) {
     const auth = peekTradeAuth()
     if (!auth) return
     try {
-      const wallet = payloadOf<TradePointsWallet>(await getPointsWallet(auth))
+      const wallet = payloadOf(await getPointsWallet(auth))
       const points = await pointsOf(wallet)
       if (live) balance.value = points
     } catch {
@@ -106,7 +99,7 @@ export function useTradeMarket(options: UseTradeMarketOptions = {}) {
     const auth = peekTradeAuth()
     if (!auth) return
     try {
-      const data = payloadOf<{ items: TradeNotification[]; unread: number }>(await listTradeNotifications(auth))
+      const data = payloadOf(await listTradeNotifications(auth))
       if (live) takeNotifications(data)
     } catch {
       // the bell keeps its last state
@@ -117,7 +110,7 @@ export function useTradeMarket(options: UseTradeMarketOptions = {}) {
     if (!app.token || !app.keystore) return
     try {
       const auth = await ensureTradeAuth()
-      const data = payloadOf<{ items: TradeNotification[]; unread: number }>(await listTradeNotifications(auth))
+      const data = payloadOf(await listTradeNotifications(auth))
       if (!live) return
       takeNotifications(data)
       if (unread.value > 0) {

@@ -2,11 +2,12 @@ import { shallowRef } from 'vue'
 import { tryOnScopeDispose } from '@vueuse/core'
 import { useAppStore } from '@/app/stores/app'
 import { tGlobal } from '@/catalogs/i18n'
-import { loadEthers } from '@/wallet/loadEthers'
+import { TxPendingError } from '@/wallet/chain/txWait'
 import { useSignerSession } from '@/wallet/session/useSignerSession'
 import { useTradeAuth } from '@/wallet/session/useTradeAuth'
 import { getTradeConfig, listTradeOrders, postDisputeReason, syncTradeOrder } from '../tradeApi'
 import {
+  ESCROW_ADDRESS,
   cancel,
   claimAfterTimeout,
   confirmReceived,
@@ -15,8 +16,8 @@ import {
   openDispute,
   readEscrowState,
 } from '../escrow'
-import { tradeErrorText } from '../core/tradeErrorText'
-import type { TradeConfig, TradeOrder } from '../core/records'
+import { tradeErrorText } from '../tradeErrorText'
+import type { TradeOrder } from '../core/tradeRecords'
 import {
   DEFAULT_AUTO_CONFIRM_DAYS,
   autoConfirmDaysOf,
@@ -24,19 +25,17 @@ import {
   type OrderAction,
   type TradeRole,
 } from '../core/orderRules'
+import { pointsToUnits, unitsOf } from '../core/tradeDisplay'
 import { listOf, payloadOf } from './payload'
+import { notePendingFunding, pendingFunding } from './pendingFundings'
 import { askDisputeReason, confirmRelease } from './orderDialogs'
 
 const CALLS = { deliver: markDelivered, confirm: confirmReceived, cancel, claim: claimAfterTimeout } as const
 
 /** Whether an order's amount is its price in smallest units. */
-async function amountIsPrice(order: TradeOrder): Promise<boolean> {
-  try {
-    const { parseUnits } = await loadEthers()
-    return BigInt(String(order.amount_wei)) === parseUnits(String(order.price), 18)
-  } catch {
-    return false
-  }
+function amountIsPrice(order: TradeOrder): boolean {
+  const amount = unitsOf(order.amount_wei)
+  return amount !== null && amount === pointsToUnits(order.price)
 }
 
 /** My trades: the orders of one side, their escrow actions one at a time. */
@@ -50,6 +49,8 @@ export function useTradeOrders(initialRole: TradeRole) {
   const loading = shallowRef(false)
   const busyOrder = shallowRef('')
   const error = shallowRef('')
+  /** the alert tells an outcome not known yet, not a failure */
+  const errorPending = shallowRef(false)
   const escrow = shallowRef('')
   const payToken = shallowRef('')
   const autoConfirmDays = shallowRef(DEFAULT_AUTO_CONFIRM_DAYS)
@@ -65,9 +66,7 @@ export function useTradeOrders(initialRole: TradeRole) {
     loading.value = true
     try {
       const auth = await ensureTradeAuth()
-      const data = payloadOf<{ items: TradeOrder[]; auto_confirm_days: number }>(
-        await listTradeOrders(auth, role.value),
-      )
+      const data = payloadOf(await listTradeOrders(auth, role.value))
       if (seq !== loadSeq || !live) return
       orders.value = listOf<TradeOrder>(data.items)
       autoConfirmDays.value = autoConfirmDaysOf(data.auto_confirm_days, autoConfirmDays.value)
@@ -80,8 +79,9 @@ export function useTradeOrders(initialRole: TradeRole) {
 
   async function open(): Promise<void> {
     try {
-      const cfg = payloadOf<TradeConfig>(await getTradeConfig())
-      escrow.value = typeof cfg.escrow_address === 'string' ? cfg.escrow_address : ''
+      const cfg = payloadOf(await getTradeConfig())
+      // a build that names no escrow has none ready, whatever the server says
+      escrow.value = ESCROW_ADDRESS && typeof cfg.escrow_address === 'string' ? cfg.escrow_address : ''
       payToken.value = typeof cfg.vtp_token === 'string' ? cfg.vtp_token : ''
       autoConfirmDays.value = autoConfirmDaysOf(cfg.auto_confirm_days, autoConfirmDays.value)
     } catch {
@@ -97,6 +97,11 @@ export function useTradeOrders(initialRole: TradeRole) {
 
   /** Pay only: the chain's view of the order decides whether anything is sent. */
   async function payGate(order: TradeOrder): Promise<'go' | 'stop'> {
+    const inDoubt = await pendingFunding(app.address, 'order', order._id)
+    if (inDoubt) {
+      showPending(inDoubt)
+      return 'stop'
+    }
     let state: number
     try {
       state = await readEscrowState(escrow.value, order._id)
@@ -114,8 +119,14 @@ export function useTradeOrders(initialRole: TradeRole) {
     return 'stop'
   }
 
+  function showPending(hash: string): void {
+    error.value = tGlobal('trade.txPending', { hash })
+    errorPending.value = true
+  }
+
   async function runOrderAction(order: TradeOrder, action: OrderAction): Promise<void> {
     error.value = ''
+    errorPending.value = false
     if (busyOrder.value) return
     if (!loggedIn()) {
       error.value = tGlobal('trade.loginRequired')
@@ -126,6 +137,7 @@ export function useTradeOrders(initialRole: TradeRole) {
       return
     }
     busyOrder.value = order._id
+    const wallet = app.address
     try {
       if (action === 'confirm' && !(await confirmRelease())) return
       let reason = ''
@@ -140,7 +152,7 @@ export function useTradeOrders(initialRole: TradeRole) {
         const address = escrow.value
         await withSigner(app.keystore, async ({ signer }) => {
           if (action === 'pay') {
-            if (!(await amountIsPrice(order))) {
+            if (!amountIsPrice(order)) {
               error.value = tGlobal('trade.errMismatch')
               return
             }
@@ -160,7 +172,11 @@ export function useTradeOrders(initialRole: TradeRole) {
         })
         await loadOrders()
       } catch (err) {
-        if (live) error.value = tradeErrorText(err)
+        if (err instanceof TxPendingError && action === 'pay')
+          notePendingFunding(wallet, err.hash, { order: order._id })
+        if (!live) return
+        error.value = tradeErrorText(err)
+        errorPending.value = err instanceof TxPendingError
       }
     } finally {
       if (live) busyOrder.value = ''
@@ -173,6 +189,7 @@ export function useTradeOrders(initialRole: TradeRole) {
     loading,
     busyOrder,
     error,
+    errorPending,
     escrow,
     payToken,
     autoConfirmDays,

@@ -4,7 +4,8 @@ import { useAppStore } from '@/app/stores/app'
 import { tGlobal } from '@/catalogs/i18n'
 import { useTradeAuth } from '@/wallet/session/useTradeAuth'
 import { createTradeListing, getTradeConfig, uploadTradeImage } from '../tradeApi'
-import { isTradeImageUrl, type TradeCategory, type TradeConfig, type TradeGame } from '../core/records'
+import { type TradeCategory, type TradeGame } from '../core/tradeRecords'
+import { isTradeImageUrl } from '../tradeDisplay'
 import { MAX_IMAGES, imageRefusal, netAfterFee, pricePoints } from '../core/sellRules'
 import { envelopeOf, listOf, payloadOf, rateOf } from './payload'
 
@@ -52,7 +53,7 @@ export function useTradeSell(options: UseTradeSellOptions = {}) {
 
   async function open(): Promise<void> {
     try {
-      const cfg = payloadOf<TradeConfig>(await getTradeConfig())
+      const cfg = payloadOf(await getTradeConfig())
       games.value = listOf<TradeGame>(cfg.games)
       categories.value = listOf<TradeCategory>(cfg.categories)
       rate.value = rateOf(cfg.vtp_per_usd)
@@ -79,7 +80,7 @@ export function useTradeSell(options: UseTradeSellOptions = {}) {
     uploading.value = true
     try {
       const auth = await ensureTradeAuth()
-      const { url } = payloadOf<{ url: string }>(await uploadTradeImage(file, auth))
+      const { url } = payloadOf(await uploadTradeImage(file, auth))
       if (!live) return
       // a picture that arrives after the fourth was taken is not added
       if (isTradeImageUrl(url) && form.images.length < MAX_IMAGES) form.images.push(url as string)

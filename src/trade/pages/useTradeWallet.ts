@@ -3,7 +3,6 @@ import { tryOnScopeDispose } from '@vueuse/core'
 import { useAppStore } from '@/app/stores/app'
 import { useTradeAuth } from '@/wallet/session/useTradeAuth'
 import { getPointsWallet } from '../tradeApi'
-import type { TradePointsWallet } from '../core/records'
 import { payloadOf, pointsOf, rateOf } from './payload'
 
 /** The points balance the trade pays with, as the trade service reports it. */
@@ -21,7 +20,7 @@ export function useTradeWallet() {
     loading.value = true
     try {
       const auth = await ensureTradeAuth()
-      const wallet = payloadOf<TradePointsWallet>(await getPointsWallet(auth))
+      const wallet = payloadOf(await getPointsWallet(auth))
       const points = await pointsOf(wallet)
       if (!live) return
       balance.value = points
