@@ -14,6 +14,7 @@ interface ChainErrorLike {
   revert?: unknown
   data?: unknown
   info?: { error?: { message?: unknown } }
+  kind?: unknown
 }
 
 const asRecord = (error: unknown): ChainErrorLike =>
@@ -24,6 +25,8 @@ const text = (v: unknown): string => (typeof v === 'string' ? v : '')
 /** Whether a chain error looks like a time-out rather than a refusal or a revert. */
 export function isTimeoutError(error: unknown): boolean {
   const e = asRecord(error)
+  // the app's own bounded receipt wait that ran out
+  if (e.kind === 'tx_pending') return true
   const hasRevertData = typeof e.data === 'string' && e.data.length > 2
   if (e.code === 'CALL_EXCEPTION' || e.receipt || e.reason || e.revert || hasRevertData) return false
   const raw = (text(e.message) || text(e.shortMessage) || text(e.code)).toLowerCase()
