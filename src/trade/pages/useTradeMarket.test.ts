@@ -14,16 +14,14 @@ const m = vi.hoisted(() => ({
   queries: [] as Record<string, unknown>[],
   notifs: vi.fn(),
   marked: 0,
+  listings: vi.fn(),
 }))
 vi.mock('@/wallet/session/useTradeAuth', () => ({
   useTradeAuth: () => ({ ensureTradeAuth: m.ensure, peekTradeAuth: () => m.held }),
 }))
 vi.mock('../tradeApi', () => ({
   getTradeConfig: () => m.config(),
-  listTradeListings: async (q: Record<string, unknown>) => (
-    m.queries.push(q),
-    ok({ items: [{ _id: 'x' }], total: 21 })
-  ),
+  listTradeListings: (q: Record<string, unknown>) => (m.queries.push(q), m.listings(q)),
   getPointsWallet: async () => ok({ balance_wei: '1500000', vtp_decimals: 6 }),
   listTradeNotifications: () => m.notifs(),
   markTradeNotificationsRead: async () => void m.marked++,
@@ -46,6 +44,7 @@ beforeEach(() => {
   m.queries.length = 0
   m.marked = 0
   m.ensure.mockReset().mockResolvedValue(AUTH)
+  m.listings.mockReset().mockImplementation(async () => ok({ items: [{ _id: 'x' }], total: 21 }))
   m.config.mockReset().mockResolvedValue(ok({ games: [{ id: 'other', name: {} }], categories: [] }))
   m.notifs.mockReset().mockResolvedValue(ok({ items: [{ _id: 'n', type: 'message', read: false }], unread: 1 }))
 })
@@ -115,5 +114,21 @@ describe('market', () => {
     m.notifs.mockResolvedValue(ok({ items: [], unread: 0 }))
     await market.openNotifications()
     expect(m.marked).toBe(1)
+  })
+
+  it('behavior: a slow answer for an earlier choice does not replace the listings of the later one', async () => {
+    const market = await openMarket()
+    let late!: (v: unknown) => void
+    m.listings.mockImplementationOnce(() => new Promise((r) => (late = r)))
+    m.listings.mockImplementationOnce(async (q: Record<string, unknown>) =>
+      ok({ items: [{ _id: String(q.category) }], total: 1 }),
+    )
+    market.choose({ category: 'weapon' })
+    market.choose({ category: 'armour' })
+    await vi.advanceTimersByTimeAsync(0)
+    late(ok({ items: [{ _id: 'weapon' }], total: 1 }))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(market.listings.value.map((l) => l._id)).toEqual(['armour'])
+    expect(market.loading.value).toBe(false)
   })
 })

@@ -16,6 +16,7 @@ const m = vi.hoisted(() => ({
   reason: vi.fn(),
   confirm: vi.fn(),
   askReason: vi.fn(),
+  list: vi.fn(),
 }))
 vi.mock('@/wallet/session/useTradeAuth', () => ({
   useTradeAuth: () => ({ ensureTradeAuth: async () => ({ wallet: '0xme', signature: '0x', ts: 1 }) }),
@@ -25,7 +26,7 @@ vi.mock('@/wallet/session/useSignerSession', () => ({
 }))
 vi.mock('../tradeApi', () => ({
   getTradeConfig: async () => ok({ escrow_address: ESCROW, vtp_token: '0xtoken', auto_confirm_days: 3 }),
-  listTradeOrders: async () => (m.listed++, ok({ items: [] })),
+  listTradeOrders: (_auth: unknown, role: string) => (m.listed++, m.list(role)),
   syncTradeOrder: async (id: string) => void m.synced.push(id),
   postDisputeReason: (...a: unknown[]) => m.reason(...a),
 }))
@@ -72,6 +73,7 @@ beforeEach(() => {
   m.reason.mockReset().mockResolvedValue(ok({}))
   m.confirm.mockReset().mockResolvedValue(true)
   m.askReason.mockReset().mockResolvedValue('')
+  m.list.mockReset().mockResolvedValue(ok({ items: [] }))
 })
 
 describe('paying an order', () => {
@@ -150,4 +152,17 @@ describe('other actions', () => {
     expect(o.error.value).toBe('chain: user rejected')
     expect(o.autoConfirmDays.value).toBe(3)
   })
+})
+
+it('behavior: the orders of a side left while they load do not show on the other side', async () => {
+  const o = await openOrders()
+  let late!: (v: unknown) => void
+  m.list.mockImplementationOnce(() => new Promise((r) => (late = r)))
+  m.list.mockImplementationOnce(async () => ok({ items: [order({ _id: '0x' + '9'.repeat(64) })] }))
+  o.setRole('sell')
+  o.setRole('buy')
+  await vi.waitFor(() => expect(o.orders.value).toHaveLength(1))
+  late(ok({ items: [order(), order({ _id: '0x' + '8'.repeat(64) })] }))
+  await new Promise((r) => setTimeout(r, 0))
+  expect(o.orders.value.map((x) => x._id)).toEqual(['0x' + '9'.repeat(64)])
 })
