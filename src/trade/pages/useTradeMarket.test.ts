@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
 import { useAppStore } from '@/app/stores/app'
+import { loadEthers } from '@/wallet/loadEthers'
 import { NOTIFICATION_POLL_MS, useTradeMarket } from './useTradeMarket'
 
 const AUTH = { wallet: '0xme', signature: '0x', ts: 1 }
@@ -26,6 +27,9 @@ vi.mock('../tradeApi', () => ({
   listTradeNotifications: () => m.notifs(),
   markTradeNotificationsRead: async () => void m.marked++,
 }))
+
+// the balance is formatted by the wallet library, loaded once here rather than inside a test's wait
+beforeAll(() => loadEthers(), 30_000)
 
 let scope: ReturnType<typeof effectScope>
 async function openMarket() {
@@ -106,7 +110,7 @@ describe('market', () => {
   it('behavior: opening the bell marks unread ones read, and sends no mark-read when none is unread', async () => {
     m.held = AUTH
     const market = await openMarket()
-    await vi.waitFor(() => expect(market.balance.value).toBe(1.5))
+    await vi.waitFor(() => expect(market.balance.value).toBe(1.5), { timeout: 10_000 })
     await market.openNotifications()
     expect(m.marked).toBe(1)
     expect(market.unread.value).toBe(0)
