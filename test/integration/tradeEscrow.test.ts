@@ -339,6 +339,30 @@ describe('the trade service', () => {
     await expect(api.markTradeNotificationsRead(good)).resolves.toMatchObject({ status: 200 })
   })
 
+  it('behavior: listings are searched by game, category and text, twenty to a page', async () => {
+    await tradeControl('listing', {
+      seller: seller.address,
+      price: 7,
+      count: 45,
+      title: 'Bulk ore',
+      game: 'dark_legend',
+      category: 'currency',
+    })
+    await tradeControl('listing', {
+      seller: seller.address,
+      price: 7,
+      title: 'Bulk ore',
+      game: 'dark_legend',
+      category: 'item',
+    })
+    const page = (n: number) =>
+      api.listTradeListings({ game: 'dark_legend', page: n, size: 20, category: 'currency', q: 'bulk ORE' })
+    const third = (await page(3)).data!.data!
+    expect(third.total).toBe(45)
+    expect(third.items).toHaveLength(5)
+    expect(new Set(third.items!.map((l) => l.game + l.category))).toEqual(new Set(['dark_legendcurrency']))
+  })
+
   it("behavior: the chat answers after its cursor, with each party's role, flags contact details, and shuts out others", async () => {
     const orderId = await paidOrder()
     const first = await api.postOrderMessage(orderId, 'hello', await authOf(buyer))
