@@ -590,20 +590,41 @@ export class TradeDesk {
         return done()
       }
       case 'POST listing': {
-        // a test's own listing: {seller, price, title?, game?, category?, server?, qty?, delivery?, images?}
+        // a test's own listings: {seller, price, count?, title?, game?, category?, server?, qty?, delivery?, images?}
         if (typeof args.seller !== 'string' || !Number.isSafeInteger(args.price)) return bad('seller and price needed')
-        const listing = this.addListing({
-          game: typeof args.game === 'string' ? args.game : 'lineage_classic',
-          category: typeof args.category === 'string' ? args.category : 'item',
-          title: typeof args.title === 'string' ? args.title : 'Test item',
-          server: typeof args.server === 'string' ? args.server : '',
-          qty: typeof args.qty === 'string' ? args.qty : '',
-          price: args.price as number,
-          delivery: args.delivery === 'mail' ? 'mail' : 'ingame',
-          images: Array.isArray(args.images) ? args.images.map(String) : [],
-          seller: args.seller,
-        })
-        return done({ listing })
+        const count = Number.isSafeInteger(args.count) ? Math.min(Math.max(args.count as number, 1), 5000) : 1
+        const listings: Listing[] = []
+        for (let i = 0; i < count; i++)
+          listings.push(
+            this.addListing({
+              game: typeof args.game === 'string' ? args.game : 'lineage_classic',
+              category: typeof args.category === 'string' ? args.category : 'item',
+              title: `${typeof args.title === 'string' ? args.title : 'Test item'}${count > 1 ? ` ${i + 1}` : ''}`,
+              server: typeof args.server === 'string' ? args.server : '',
+              qty: typeof args.qty === 'string' ? args.qty : '',
+              price: args.price as number,
+              delivery: args.delivery === 'mail' ? 'mail' : 'ingame',
+              images: Array.isArray(args.images) ? args.images.map(String) : [],
+              seller: args.seller,
+            }),
+          )
+        return done({ listing: listings[0], listings: listings.map((l) => l._id) })
+      }
+      case 'POST messages': {
+        // a long chat of an order: {order_id, count}, the parties in turn
+        const order = typeof args.order_id === 'string' ? this.orders.get(args.order_id.toLowerCase()) : undefined
+        if (!order || !Number.isSafeInteger(args.count)) return bad('order_id and count needed')
+        const count = Math.min(Math.max(args.count as number, 1), 10_000)
+        for (let i = 0; i < count; i++) {
+          const party = i % 2 ? 'seller' : 'buyer'
+          this.addMessage(order._id, {
+            role: party,
+            text: `message ${i + 1}`,
+            flagged: false,
+            from_wallet: order[party],
+          })
+        }
+        return done({ count })
       }
       case 'POST cs-message': {
         const order = typeof args.order_id === 'string' ? this.orders.get(args.order_id.toLowerCase()) : undefined

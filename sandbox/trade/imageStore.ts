@@ -3,10 +3,11 @@
  * loopback, under names of the storage domain (*.localhost names reach the loopback).
  * The certificate is made per process; tests trust it by its PEM or its key's hash.
  */
-import { createHash, randomBytes, X509Certificate } from 'node:crypto'
+import { createPrivateKey, createPublicKey, randomBytes } from 'node:crypto'
 import { createServer, type Server } from 'node:https'
 import selfsigned from 'selfsigned'
 import { listenLocal } from '../http.ts'
+import { TRADE_IMAGE_KEY_ENV, spkiHash } from './imageKey.ts'
 
 export interface StoredImage {
   type: 'image/png' | 'image/jpeg'
@@ -22,12 +23,23 @@ export interface ImageCertificate {
 
 let made: Promise<ImageCertificate> | null = null
 
-/** One certificate per process for every name under the domain. */
+/**
+ * One certificate per process for every name under the domain, on the run's shared
+ * key when a test runner set one.
+ */
 export function imageCertificate(domain: string): Promise<ImageCertificate> {
   made ??= (async () => {
+    const shared = process.env[TRADE_IMAGE_KEY_ENV]
+    const keyPair = shared
+      ? {
+          privateKey: shared,
+          publicKey: createPublicKey(createPrivateKey(shared)).export({ type: 'spki', format: 'pem' }).toString(),
+        }
+      : undefined
     const pems = await selfsigned.generate([{ name: 'commonName', value: domain }], {
       keyType: 'ec',
       curve: 'P-256',
+      ...(keyPair ? { keyPair } : {}),
       algorithm: 'sha256',
       extensions: [
         { name: 'basicConstraints', cA: false },
@@ -42,8 +54,7 @@ export function imageCertificate(domain: string): Promise<ImageCertificate> {
         },
       ],
     })
-    const der = new X509Certificate(pems.cert).publicKey.export({ type: 'spki', format: 'der' })
-    return { cert: pems.cert, key: pems.private, spki: createHash('sha256').update(der).digest('base64') }
+    return { cert: pems.cert, key: pems.private, spki: spkiHash(pems.private) }
   })()
   return made
 }

@@ -307,3 +307,131 @@ describe('receipts held back by the endpoints', () => {
     }
   })
 })
+
+describe('the trade service', () => {
+  async function paidOrder() {
+    const { prepared } = await preparedOrder()
+    await fund(prepared)
+    return prepared.order_id
+  }
+
+  it('error: an authorisation that is unsigned, stale, ahead of the clock or signed by another wallet is refused', async () => {
+    const good = await authOf(buyer)
+    const other = await authOf(seller)
+    const signedAt = async (ts: number) => ({
+      wallet: good.wallet,
+      ts,
+      signature: await buyer.signMessage(`veltrane-trade:${good.wallet}:${ts}`),
+    })
+    const cases = [
+      null,
+      { ...good, signature: other.signature },
+      { ...good, ts: good.ts + 1 },
+      await signedAt(Date.now() - 11 * 60_000),
+      await signedAt(Date.now() + 5 * 60_000),
+    ]
+    for (const auth of cases) {
+      // one endpoint of each form: headers, and body fields
+      await expect(api.listTradeOrders(auth)).rejects.toMatchObject({ status: 401 })
+      await expect(api.markTradeNotificationsRead(auth)).rejects.toMatchObject({ status: 401 })
+    }
+    await expect(api.listTradeOrders(good)).resolves.toMatchObject({ status: 200 })
+    await expect(api.markTradeNotificationsRead(good)).resolves.toMatchObject({ status: 200 })
+  })
+
+  it('behavior: listings are searched by game, category and text, twenty to a page', async () => {
+    await tradeControl('listing', {
+      seller: seller.address,
+      price: 7,
+      count: 45,
+      title: 'Bulk ore',
+      game: 'dark_legend',
+      category: 'currency',
+    })
+    await tradeControl('listing', {
+      seller: seller.address,
+      price: 7,
+      title: 'Bulk ore',
+      game: 'dark_legend',
+      category: 'item',
+    })
+    const page = (n: number) =>
+      api.listTradeListings({ game: 'dark_legend', page: n, size: 20, category: 'currency', q: 'bulk ORE' })
+    const third = (await page(3)).data!.data!
+    expect(third.total).toBe(45)
+    expect(third.items).toHaveLength(5)
+    expect(new Set(third.items!.map((l) => l.game + l.category))).toEqual(new Set(['dark_legendcurrency']))
+  })
+
+  it("behavior: the chat answers after its cursor, with each party's role, flags contact details, and shuts out others", async () => {
+    const orderId = await paidOrder()
+    const first = await api.postOrderMessage(orderId, 'hello', await authOf(buyer))
+    const mark = first.data!.data!.message!.ts
+    await api.postOrderMessage(orderId, 'add me on telegram', await authOf(seller))
+    const all = (await api.listOrderMessages(orderId, undefined, await authOf(seller))).data!.data!
+    expect(all.me).toBe(seller.address.toLowerCase())
+    expect(all.items!.map((m) => [m.role, m.text, m.flagged])).toEqual([
+      ['buyer', 'hello', false],
+      ['seller', 'add me on telegram', true],
+    ])
+    const later = (await api.listOrderMessages(orderId, mark, await authOf(buyer))).data!.data!.items!
+    expect(later.map((m) => m.text)).toEqual(['add me on telegram'])
+    expect(later[0]!.ts).toBeGreaterThan(mark)
+
+    const stranger = Wallet.createRandom() as unknown as Wallet
+    await expect(api.listOrderMessages(orderId, 0, await authOf(stranger))).rejects.toMatchObject({ status: 404 })
+    const offDomain = await api.postOrderMessage(
+      orderId,
+      '',
+      await authOf(buyer),
+      'https://img.elsewhere.localhost/a.png',
+    )
+    expect(offDomain.data).toMatchObject({ code: 400 })
+    await expect(api.listOrderMessages('0x12', 0, await authOf(buyer))).rejects.toThrow('Invalid orderId')
+  })
+
+  it('behavior: an uploaded picture is served over https under the storage domain, with the certificate the sandbox made', async () => {
+    const { isOrderImageUrl, isTradeImageUrl } = await import('@/trade/tradeDisplay')
+    const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('pixels')])
+    const file = new Blob([png], { type: 'image/png' })
+    const url = (await api.uploadTradeImage(file, await authOf(seller))).data!.data!.url!
+    expect(isTradeImageUrl(url)).toBe(true)
+    expect(isOrderImageUrl(url)).toBe(true)
+
+    const { cert } = await tradeControl<{ cert: string }>('image-cert')
+    const { request } = await import('node:https')
+    const served = await new Promise<Buffer>((resolve, reject) => {
+      const req = request(
+        url,
+        { ca: cert, lookup: (_host, _opts, done) => done(null, [{ address: '127.0.0.1', family: 4 }]) },
+        (res) => {
+          const chunks: Buffer[] = []
+          res.on('data', (c: Buffer) => chunks.push(c)).on('end', () => resolve(Buffer.concat(chunks)))
+        },
+      )
+      req.on('error', reject).end()
+    })
+    expect(served.equals(png)).toBe(true)
+
+    await tradeControl('switch', { uploadOffDomain: 1 })
+    const elsewhere = (await api.uploadTradeImage(file, await authOf(seller))).data!.data!.url!
+    expect(isTradeImageUrl(elsewhere)).toBe(false)
+    // a listing naming it is refused
+    const listed = await api.createTradeListing(
+      {
+        game: 'lineage_classic',
+        category: 'item',
+        title: 'x',
+        server: '',
+        qty: '',
+        price: 5,
+        delivery: 'mail',
+        images: [elsewhere],
+      },
+      await authOf(seller),
+    )
+    expect(listed.data).toMatchObject({ code: 400 })
+    const jpegClaimedPng = new Blob([Buffer.from([0xff, 0xd8, 0xff, 0xe0])], { type: 'image/png' })
+    await expect(api.uploadTradeImage(jpegClaimedPng, await authOf(seller))).rejects.toMatchObject({ status: 415 })
+  })
+})
