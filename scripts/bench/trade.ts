@@ -10,7 +10,7 @@ import { Wallet } from 'ethers'
 import type { Page } from '@playwright/test'
 import { sandboxAddresses } from '../../sandbox/addresses.ts'
 import { sandboxControlSecret } from '../../sandbox/http.ts'
-import { control } from '../../test/support/control.ts'
+import { tradeControl as trade } from '../../test/support/control.ts'
 import { PASSWORD, appStore, signIn } from '../../test/e2e/termPageHelpers.ts'
 import { fmt, launchChromium, throttleCpu } from './browser.ts'
 
@@ -18,7 +18,6 @@ const root = join(import.meta.dirname, '..', '..')
 const LISTINGS = 1000
 const MESSAGES = 2000
 const sb = sandboxAddresses()
-const trade = (path: string, body?: unknown) => control(`${sb.api}/__control/trade/${path}`, body)
 
 function build(): string {
   const r = spawnSync(
@@ -51,12 +50,6 @@ async function startSandbox(): Promise<ChildProcess> {
   }
   child.kill()
   throw new Error('sandbox did not start')
-}
-
-/** Runs `n` calls, `width` at a time. */
-async function inBatches(n: number, width: number, call: (i: number) => Promise<unknown>) {
-  for (let i = 0; i < n; i += width)
-    await Promise.all(Array.from({ length: Math.min(width, n - i) }, (_v, k) => call(i + k)))
 }
 
 /** Records long tasks from the start, and what the chat list's rows go through. */
@@ -110,15 +103,14 @@ export async function benchTrade(): Promise<Record<string, string | number>> {
     await trade('reset', {})
     const seller = Wallet.createRandom()
     const buyer = Wallet.createRandom()
-    await inBatches(LISTINGS, 25, (i) =>
-      trade('listing', {
-        seller: seller.address,
-        price: 1000 + i,
-        title: `Bench item ${i}`,
-        server: 'Deporoju',
-        qty: '1',
-      }),
-    )
+    await trade('listing', {
+      seller: seller.address,
+      price: 1000,
+      count: LISTINGS,
+      title: 'Bench item',
+      server: 'Deporoju',
+      qty: '1',
+    })
     // one order of the buyer's, prepared on a listing, and its chat
     const wallet = buyer.address.toLowerCase()
     const ts = Date.now()
@@ -135,7 +127,7 @@ export async function benchTrade(): Promise<Record<string, string | number>> {
     ).json()) as { data?: { order_id?: string } }
     const orderId = prepared.data?.order_id
     if (!orderId) throw new Error('no order prepared')
-    await inBatches(MESSAGES, 50, (i) => trade('cs-message', { order_id: orderId, text: `message ${i} of the chat` }))
+    await trade('messages', { order_id: orderId, count: MESSAGES })
 
     const phone = '300009902'
     const token = await signIn(buyer, phone)

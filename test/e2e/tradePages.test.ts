@@ -6,12 +6,11 @@
 import { Contract, JsonRpcProvider, Wallet, parseEther, parseUnits, toBeHex } from 'ethers'
 import type { Browser, Page, TestInfo } from '@playwright/test'
 import { sandboxAddresses } from '../../sandbox/addresses.ts'
-import { control } from '../support/control.ts'
+import { tradeControl } from '../support/control.ts'
 import { expect, openApp, prepare, test } from './fixtures'
 import { PASSWORD, appStore, signIn } from './termPageHelpers'
 
 const sb = sandboxAddresses()
-const tradeControl = (path: string, body?: unknown) => control(`${sb.api}/__control/trade/${path}`, body)
 const VTP = ['function transfer(address,uint256) returns (bool)', 'function balanceOf(address) view returns (uint256)']
 const PRICE = 1200
 const worker = Number(process.env.TEST_PARALLEL_INDEX ?? 0)
@@ -22,8 +21,7 @@ test.beforeAll(() => {
   chain = new JsonRpcProvider(sb.chain, undefined, { staticNetwork: true, cacheTimeout: -1 })
 })
 test.afterAll(() => chain.destroy())
-// the pictures come over https from the sandbox's storage names, under a certificate it made
-test.use({ viewport: { width: 390, height: 844 }, ignoreHTTPSErrors: true })
+test.use({ viewport: { width: 390, height: 844 } })
 
 /** A 1×1 PNG. */
 const PNG = Buffer.from(
@@ -52,7 +50,7 @@ async function openParty(browser: Browser, path: string, opts: { vtp?: string; t
   await fund(wallet.address, opts.vtp ?? null)
   const phone = String(300007000 + worker * 10 + (++seq % 10))
   const token = await signIn(wallet, phone)
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, ignoreHTTPSErrors: true })
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } })
   const page = await context.newPage()
   await prepare(page, { storage: { vt_app: appStore(wallet, phone, token), theme: opts.theme ?? 'light' } })
   await openApp(page, 'file', path)
