@@ -25,3 +25,5 @@ declare module 'virtual:vt-catalogs' {
   export const keys: string
   export const columns: Record<import('./src/catalogs/core/locales').LocaleCode, string>
 }
+/** the item trade's escrow address of a build that names one (VT_ESCROW_ADDRESS), else empty */
+declare const __VT_ESCROW_ADDRESS__: string

@@ -1,11 +1,14 @@
 import { randomBytes } from 'node:crypto'
 import { defineConfig } from '@playwright/test'
 import { SANDBOX_PORTS } from './sandbox/addresses.ts'
+import { TRADE_IMAGE_KEY_ENV, shareTradeImageKey } from './sandbox/trade/imageKey.ts'
 
 // One control secret per run, shared with the sandbox it starts; the workers inherit it from this process.
 process.env.VT_SANDBOX_CONTROL_SECRET ||= randomBytes(24).toString('base64url')
 
 const isRoot = process.getuid?.() === 0
+// the trade pictures' certificate is made by the sandbox on this key, which the browser trusts alone
+const tradeImageSpki = shareTradeImageKey()
 
 export default defineConfig({
   testDir: 'test/e2e',
@@ -31,6 +34,7 @@ export default defineConfig({
         '--disable-component-update',
         '--disable-sync',
         '--allow-file-access-from-files',
+        `--ignore-certificate-errors-spki-list=${tradeImageSpki}`,
         ...(isRoot ? ['--no-sandbox'] : []),
       ],
     },
@@ -40,7 +44,11 @@ export default defineConfig({
     url: `http://127.0.0.1:${SANDBOX_PORTS.static}/__health`,
     reuseExistingServer: false,
     // each browser test publishes its own announcement in its scope, so that no modal covers another's page
-    env: { VT_SANDBOX_ANNOUNCEMENT: 'off', VT_SANDBOX_CONTROL_SECRET: process.env.VT_SANDBOX_CONTROL_SECRET },
+    env: {
+      VT_SANDBOX_ANNOUNCEMENT: 'off',
+      VT_SANDBOX_CONTROL_SECRET: process.env.VT_SANDBOX_CONTROL_SECRET,
+      [TRADE_IMAGE_KEY_ENV]: process.env[TRADE_IMAGE_KEY_ENV]!,
+    },
     stdout: 'ignore',
     stderr: 'pipe',
     timeout: 60_000,

@@ -40,6 +40,13 @@ function classicScriptHostPage(): Plugin {
   }
 }
 
+/** The escrow a shipped build names, from VT_ESCROW_ADDRESS; a build without one has no escrow. */
+function escrowAddressSetting(): string {
+  const value = (process.env.VT_ESCROW_ADDRESS ?? '').trim()
+  if (value && !/^0x[0-9a-fA-F]{40}$/.test(value)) throw new Error('VT_ESCROW_ADDRESS is not an address')
+  return value
+}
+
 export default defineConfig(({ mode }) => {
   const sandbox = mode === 'sandbox' || mode === 'test'
   // the start-up bench builds its reference pages with this same configuration
@@ -66,6 +73,7 @@ export default defineConfig(({ mode }) => {
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
     define: {
       __VT_SANDBOX__: JSON.stringify(sandbox ? (sandboxAddresses() satisfies SandboxAddresses) : null),
+      __VT_ESCROW_ADDRESS__: JSON.stringify(escrowAddressSetting()),
       __VUE_OPTIONS_API__: 'true',
       __VUE_PROD_DEVTOOLS__: 'false',
       __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',

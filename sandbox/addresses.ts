@@ -30,6 +30,10 @@ export interface SandboxAddresses {
   chainId: number
   /** test contracts, deployed in this order from the node's first account, so their addresses are fixed */
   contracts: SandboxContracts
+  /** public domain of the object storage that holds the trade pictures (a *.localhost name, served over https) */
+  tradeImageDomain: string
+  /** https origin on the loopback that serves the trade pictures (under any name of that domain) */
+  tradeImages: string
 }
 
 export interface SandboxContracts {
@@ -40,16 +44,24 @@ export interface SandboxContracts {
   /** a token whose transfer reverts with a reason text */
   tokenReason: string
   rent: string
+  /** the item trade's escrow */
+  escrow: string
 }
 
-/** Addresses of the first five contracts created by the local chain's first default account. */
+/** Addresses of the first six contracts created by the local chain's first default account. */
 export const SANDBOX_CONTRACTS: SandboxContracts = {
   vtn: '0x5FbDB2315678afecb367f032d93F642f64180aa3',
   vtp: '0xe7f1725E7734CE288F8367e1Bb143E90bb3F0512',
   tokenCustomError: '0x9fE46736679d2D9a65F0992F2272dE9f3c7fa6e0',
   tokenReason: '0xCf7Ed3AccA5a467e9e704C703E8D87F634fB0Fc9',
   rent: '0xDc64a140Aa3E981100a9becA4E685f962f0cF6C9',
+  escrow: '0x5FC8d32690cc91D4c39d9d3abcBD16989F875707',
 }
+
+/** The storage domain of the trade pictures; *.localhost names resolve to the loopback. */
+export const SANDBOX_TRADE_IMAGE_DOMAIN = 'trade-storage.localhost'
+/** The bucket name under which the sandbox's pictures are served. */
+export const SANDBOX_TRADE_IMAGE_HOST = `img.${SANDBOX_TRADE_IMAGE_DOMAIN}`
 
 export const SANDBOX_CHAIN_ID = 31337
 
@@ -76,6 +88,7 @@ export const SANDBOX_PORTS = {
   rpcProxyBase: port('VT_SANDBOX_RPC_PROXY_PORT', 17846),
   site: port('VT_SANDBOX_SITE_PORT', 17804),
   explorer: port('VT_SANDBOX_EXPLORER_PORT', 17805),
+  tradeImages: port('VT_SANDBOX_TRADE_IMAGES_PORT', 17806),
 } as const
 
 export function sandboxAddresses(): SandboxAddresses {
@@ -92,5 +105,7 @@ export function sandboxAddresses(): SandboxAddresses {
     chain: `${h}:${SANDBOX_PORTS.chain}`,
     chainId: SANDBOX_CHAIN_ID,
     contracts: { ...SANDBOX_CONTRACTS },
+    tradeImageDomain: SANDBOX_TRADE_IMAGE_DOMAIN,
+    tradeImages: `https://${SANDBOX_TRADE_IMAGE_HOST}:${SANDBOX_PORTS.tradeImages}`,
   }
 }

@@ -7,7 +7,13 @@
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { CatalogMachine } from '../catalog.ts'
-import { SANDBOX_CONTRACTS, sandboxAddresses } from '../addresses.ts'
+import {
+  SANDBOX_CONTRACTS,
+  SANDBOX_TRADE_IMAGE_DOMAIN,
+  SANDBOX_TRADE_IMAGE_HOST,
+  sandboxAddresses,
+} from '../addresses.ts'
+import { TradeDesk } from '../trade/TradeDesk.ts'
 import {
   answerCors,
   FaultQueue,
@@ -42,6 +48,8 @@ export interface ApiServerOptions {
   serverWalletKey?: string
   /** what the control routes require in their header; the run's secret by default */
   controlSecret?: string
+  /** the https port of the trade pictures; 0 (the default) takes a free one */
+  tradeImagePort?: number
 }
 
 const MAX_BODY = 1 << 20
@@ -62,6 +70,14 @@ export function createApiServer(options: ApiServerOptions = {}) {
     contracts: SANDBOX_CONTRACTS,
     serverKey: options.serverWalletKey ?? (process.env.VT_SANDBOX_SERVER_WALLET_KEY || undefined),
   })
+  const trade = new TradeDesk({
+    chainUrl: options.chainUrl ?? sandboxAddresses().chain,
+    escrow: SANDBOX_CONTRACTS.escrow,
+    vtpToken: SANDBOX_CONTRACTS.vtp,
+    imageDomain: SANDBOX_TRADE_IMAGE_DOMAIN,
+    imageHost: SANDBOX_TRADE_IMAGE_HOST,
+    controlSecret,
+  })
 
   const control: ApiControl = {
     get state() {
@@ -69,12 +85,14 @@ export function createApiServer(options: ApiServerOptions = {}) {
     },
     ws,
     points,
+    trade,
     seed: (data: Json) => seedApiState(state, data),
     /** Fresh state, no faults, an empty log; open sockets stay open. */
     reset() {
       state = new ApiState()
       faults.clear()
       points.clearScripts()
+      trade.reset()
       requests.length = 0
       ws.reset()
       attnRelay.reset()
@@ -139,6 +157,7 @@ export function createApiServer(options: ApiServerOptions = {}) {
     }
     const isControl = url.pathname.startsWith(CONTROL)
     if (isControl && refuseControl(req, res, controlSecret)) return
+    if (await trade.handle(req, res, url)) return
     if (method === 'OPTIONS') logRequest(null)
     if (!isControl && answerCors(req, res)) return
     let body: unknown = null
@@ -193,10 +212,12 @@ export function createApiServer(options: ApiServerOptions = {}) {
     },
     async listen(): Promise<void> {
       port = await listenLocal(server, options.port ?? 0)
+      await trade.listen(options.tradeImagePort ?? 0)
     },
     async close(): Promise<void> {
       held.clear()
       points.close()
+      await trade.close()
       await ws.dispose()
       server.closeAllConnections()
       await new Promise<void>((ok) => server.close(() => ok()))

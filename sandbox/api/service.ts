@@ -8,6 +8,6 @@ import { startApiServer } from './server.ts'
  * (add a handler to its table), the state in state.ts.
  */
 export async function start(ctx: SandboxContext, port: number = SANDBOX_PORTS.api): Promise<SandboxService> {
-  const server = await startApiServer({ port, log: ctx.log })
+  const server = await startApiServer({ port, log: ctx.log, tradeImagePort: SANDBOX_PORTS.tradeImages })
   return { name: 'api', url: server.url, close: () => server.close() }
 }

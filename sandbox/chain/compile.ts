@@ -17,7 +17,7 @@ export interface CompiledContract {
   abi: unknown[]
   bytecode: string
 }
-export type ContractName = 'VtnToken' | 'VtpToken' | 'CustomErrorToken' | 'ReasonToken' | 'Rent'
+export type ContractName = 'VtnToken' | 'VtpToken' | 'CustomErrorToken' | 'ReasonToken' | 'Rent' | 'Escrow'
 
 interface Build {
   key: string

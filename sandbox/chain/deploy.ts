@@ -6,6 +6,10 @@ import { MACHINE_CATALOG, usdMicrosPerSecond } from '../catalog.ts'
 
 const SUPPLY = parseUnits('1000000000', 18)
 
+/** The escrow's fee (2.5 %) and its auto-confirm period after delivery (7 days). */
+export const ESCROW_FEE_BPS = 250
+export const ESCROW_AUTO_CONFIRM_SECONDS = 7 * 86_400
+
 /** The catalog's PCs, listed at start at their prices; tests list their own. */
 const MACHINES = MACHINE_CATALOG.map((m) => ({
   id: m.machine_id,
@@ -41,8 +45,10 @@ export async function deployContracts(nodeUrl: string): Promise<Deployment> {
     tokenCustomError: await deploy('CustomErrorToken', SUPPLY),
     tokenReason: await deploy('ReasonToken', SUPPLY),
     rent: '',
+    escrow: '',
   }
   contracts.rent = await deploy('Rent', contracts.vtn)
+  contracts.escrow = await deploy('Escrow', contracts.vtp, ESCROW_FEE_BPS, ESCROW_AUTO_CONFIRM_SECONDS)
   for (const key of Object.keys(SANDBOX_CONTRACTS) as (keyof SandboxContracts)[]) {
     if (contracts[key] !== SANDBOX_CONTRACTS[key])
       throw new Error(`sandbox chain: ${key} deployed at ${contracts[key]}, expected ${SANDBOX_CONTRACTS[key]}`)

@@ -21,7 +21,7 @@ export interface LocalChain {
   /** Sets an account's HLV balance and sends it VTN (and VTP) from the deployer. */
   fund(address: string, amounts: { hlv?: string; vtn?: string; vtp?: string }): Promise<void>
   /** A contract of the sandbox chain driven by the deployer. */
-  contract(name: 'VtnToken' | 'VtpToken' | 'CustomErrorToken' | 'ReasonToken' | 'Rent'): Contract
+  contract(name: 'VtnToken' | 'VtpToken' | 'CustomErrorToken' | 'ReasonToken' | 'Rent' | 'Escrow'): Contract
   close(): Promise<void>
 }
 
@@ -31,6 +31,7 @@ const NAME_TO_KEY = {
   CustomErrorToken: 'tokenCustomError',
   ReasonToken: 'tokenReason',
   Rent: 'rent',
+  Escrow: 'escrow',
 } as const
 
 export async function startLocalChain(): Promise<LocalChain> {

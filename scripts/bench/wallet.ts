@@ -10,6 +10,7 @@ import { pathToFileURL } from 'node:url'
 import type { Browser, Page } from '@playwright/test'
 import { Contract, JsonRpcProvider, Wallet, encryptKeystoreJson, parseEther, parseUnits, toBeHex } from 'ethers'
 import { sandboxAddresses } from '../../sandbox/addresses.ts'
+import { appRecord } from '../../test/support/appRecord.ts'
 import { control } from '../../test/support/control.ts'
 import { fmt, launchChromium, median, throttleCpu } from './browser.ts'
 
@@ -56,21 +57,7 @@ async function makeAccount(): Promise<Account> {
 }
 
 const storage = (a: Account) => ({
-  vt_app: JSON.stringify({
-    isWalletRegistered: true,
-    lang: 'en',
-    mode: false,
-    address: a.address,
-    keystore: a.keystore,
-    deviceId: '',
-    token: '',
-    deviceInfo: null,
-    Inputoptions: [],
-    useAutoVirtualJoystick: true,
-    disableMouseWhenJoystick: true,
-    keySyncWallet: '',
-    keySyncToken: '',
-  }),
+  vt_app: appRecord({ address: a.address, keystore: a.keystore }),
   last_read_announcement_id: '1',
   // the prompt is evaluated by its own requests; it is not part of the figures
   ['vt_referral_ask_v1:' + a.address]: '1',

@@ -225,11 +225,36 @@ export const ROUTES: RouteRecordRaw[] = [
     meta: { title: '导入钱包' },
     component: screen(() => import('@/wallet/pages/OpenWalletPage.vue')),
   },
-  { path: '/trade', name: 'trade-market', meta: { title: '道具交易' }, component: page('TradeMarketPage') },
-  { path: '/trade/item/:id', name: 'trade-detail', meta: { title: '道具交易' }, component: page('TradeDetailPage') },
-  { path: '/trade/sell', name: 'trade-sell', meta: { title: '道具交易' }, component: page('TradeSellPage') },
-  { path: '/trade/orders', name: 'trade-orders', meta: { title: '道具交易' }, component: page('TradeOrdersPage') },
-  { path: '/trade/wallet', name: 'trade-wallet', meta: { title: '道具交易' }, component: page('TradeWalletPage') },
+  {
+    path: '/trade',
+    name: 'trade-market',
+    meta: { title: '道具交易' },
+    component: () => import('@/trade/pages/TradeMarketPage.vue'),
+  },
+  {
+    path: '/trade/item/:id',
+    name: 'trade-detail',
+    meta: { title: '道具交易' },
+    component: () => import('@/trade/pages/TradeDetailPage.vue'),
+  },
+  {
+    path: '/trade/sell',
+    name: 'trade-sell',
+    meta: { title: '道具交易' },
+    component: () => import('@/trade/pages/TradeSellPage.vue'),
+  },
+  {
+    path: '/trade/orders',
+    name: 'trade-orders',
+    meta: { title: '道具交易' },
+    component: () => import('@/trade/pages/TradeOrdersPage.vue'),
+  },
+  {
+    path: '/trade/wallet',
+    name: 'trade-wallet',
+    meta: { title: '道具交易' },
+    component: () => import('@/trade/pages/TradeWalletPage.vue'),
+  },
 ]
 
 /** Routes that open on a phone without an account. */

@@ -34,6 +34,7 @@ const FIXED = {
   chainInfo: 'https://chain-info.veltrane.com',
   explorer: 'https://explorer.halvorine.com',
   site: 'https://www.veltrane.com',
+  tradeImageDomain: 'storage.veltrane.com',
 } as const
 
 /** The maker's API server: every path beginning "/api/". */
@@ -50,6 +51,12 @@ export const SITE_BASE_URL: string = sandbox?.site ?? FIXED.site
 export const TOKEN_SERVICE_BASE_URL: string = sandbox?.tokenService ?? FIXED.deviceServer
 /** The device socket: secure WebSocket on the device server's host, path "/websocket". */
 export const DEVICE_SOCKET_URL: string = sandbox?.deviceSocket ?? `wss://${new URL(FIXED.deviceServer).host}/websocket`
+
+/**
+ * Public domain of the object storage that holds the trade pictures: only pictures
+ * on its hosts are shown or accepted.
+ */
+export const TRADE_IMAGE_DOMAIN: string = sandbox?.tradeImageDomain ?? FIXED.tradeImageDomain
 
 export const BuildEnv: BuildEnvValues = Object.freeze({
   BASE_URL: './',

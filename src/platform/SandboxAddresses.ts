@@ -25,6 +25,10 @@ export interface SandboxAddresses {
   chainId: number
   /** test contracts, deployed in this order from the node's first account, so their addresses are fixed */
   contracts: SandboxContracts
+  /** public domain of the object storage that holds the trade pictures (a *.localhost name, served over https) */
+  tradeImageDomain: string
+  /** https origin on the loopback that serves the trade pictures (under any name of that domain) */
+  tradeImages: string
 }
 
 export interface SandboxContracts {
@@ -35,4 +39,6 @@ export interface SandboxContracts {
   /** a token whose transfer reverts with a reason text */
   tokenReason: string
   rent: string
+  /** the item trade's escrow */
+  escrow: string
 }

@@ -12,6 +12,7 @@ export {
   formatEther,
   formatUnits,
   getAddress,
+  isAddress,
   isError,
   keccak256,
   parseEther,

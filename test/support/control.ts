@@ -42,3 +42,7 @@ export const apiControl = <T = unknown>(path: string, body?: unknown): Promise<T
 /** The shared sandbox's relay and reference hosts: `path` follows "/__control/" ("relay/close", "host/<id>/attn/add"). */
 export const relayControl = <T = unknown>(path: string, body?: unknown): Promise<T> =>
   control<T>(`${sandboxAddresses().relay.replace(/^ws:/, 'http:')}/__control/${path}`, body)
+
+/** The shared sandbox's trade service: `path` follows "/__control/trade/" ("switch", "listing", "state"). */
+export const tradeControl = <T = unknown>(path: string, body?: unknown): Promise<T> =>
+  apiControl<T>(`trade/${path}`, body)

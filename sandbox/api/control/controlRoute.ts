@@ -3,6 +3,7 @@
  * handler per "METHOD route", given the request's arguments (the query of a GET,
  * the JSON body of a POST) and the server's control object.
  */
+import type { TradeDesk } from '../../trade/TradeDesk.ts'
 import type { CatalogMachine } from '../../catalog.ts'
 import type { HttpFault } from '../../http.ts'
 import type { DeviceSocketServer } from '../deviceSocketServer.ts'
@@ -24,6 +25,7 @@ export interface ApiControl {
   readonly state: ApiState
   readonly ws: DeviceSocketServer
   readonly points: PointPaymentDesk
+  readonly trade: TradeDesk
   seed(data: Json): void
   reset(): void
   fault(f: HttpFault): void

@@ -86,6 +86,8 @@ export default {
     refund: 'Refund',
     other: 'Other',
   },
+  txWaiting: 'Waiting for the chain to confirm the transaction',
+  txPending: 'Sent — the chain has not confirmed it yet. Transaction: {hash}',
   escrowNotReady: 'Trading contract not deployed yet — coming soon',
   signing: 'Please confirm in your wallet…',
   payNow: 'Pay now',

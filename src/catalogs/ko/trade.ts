@@ -86,6 +86,8 @@ export default {
     refund: '환불',
     other: '기타',
   },
+  txWaiting: '체인에서 트랜잭션 확인을 기다리는 중입니다',
+  txPending: '전송됨 — 체인에서 아직 확인되지 않았습니다. 트랜잭션: {hash}',
   escrowNotReady: '거래 컨트랙트가 아직 배포되지 않았습니다 — 곧 제공됩니다',
   signing: '지갑에서 확인해 주세요…',
   payNow: '지금 결제',

@@ -85,6 +85,8 @@ export default {
     refund: '退款',
     other: '其他',
   },
+  txWaiting: '正在等待链上确认交易',
+  txPending: '已发送，链上尚未确认。交易哈希：{hash}',
   escrowNotReady: '交易合约尚未部署 — 敬请期待',
   signing: '请在钱包中确认…',
   payNow: '立即付款',

@@ -382,4 +382,24 @@ describe('trade authorisation', () => {
     await expect(refused).rejects.toThrow(NoKeystoreError)
     await expect(refused).rejects.toThrow('NO_KEYSTORE')
   })
+
+  it('behavior: callers that ask at once share one password dialog and one signature; an account change drops it', async () => {
+    const { ensureTradeAuth, peekTradeAuth, clearTradeAuth } = useTradeAuth()
+    const [first, second] = await unlockWithSigner(() => Promise.all([ensureTradeAuth(), ensureTradeAuth()]))
+    expect(dialogs).toHaveLength(1)
+    expect(second).toBe(first)
+    signatures.push(first.signature)
+
+    // a signing in flight when the account changes is not kept for the next account
+    await vi.advanceTimersByTimeAsync(8 * MIN)
+    const late = ensureTradeAuth()
+    await vi.advanceTimersByTimeAsync(0)
+    clearTradeAuth()
+    await type(lastDialog(), PASSWORD)
+    const confirmed = confirm(lastDialog())
+    await settle()
+    await confirmed
+    signatures.push((await late).signature)
+    expect(peekTradeAuth()).toBeNull()
+  })
 })

@@ -16,6 +16,8 @@ export interface TradeAuth {
 export const TRADE_AUTH_TTL_MS = 480_000
 
 let held: TradeAuth | null = null
+/** the signing in flight: every caller that finds no fresh authorisation joins it */
+let signing: Promise<TradeAuth> | null = null
 
 /** The held authorisation while it is fresh and belongs to the app store's account. */
 function current(): TradeAuth | null {
@@ -26,6 +28,7 @@ function current(): TradeAuth | null {
 
 export function clearTradeAuth(): void {
   held = null
+  signing = null
 }
 
 onAccountChange('session', AccountHookRank.TradeAuth, clearTradeAuth)
@@ -36,16 +39,25 @@ export function useTradeAuth() {
   async function ensureTradeAuth(force = false): Promise<TradeAuth> {
     const fresh = force ? null : current()
     if (fresh) return fresh
+    // one password dialog and one signature however many callers ask at once
+    if (signing) return signing
     const store = useAppStore()
     if (!store.keystore) throw new NoKeystoreError()
-    const auth = await withSigner(store.keystore, async ({ signer, address }) => {
+    const run = withSigner(store.keystore, async ({ signer, address }) => {
       const wallet = address.toLowerCase()
       const ts = Date.now()
       const signature = await signWalletText(signer, `veltrane-trade:${wallet}:${ts}`)
       return { wallet, signature, ts }
     })
-    held = auth
-    return auth
+    signing = run
+    try {
+      const auth = await run
+      // an account change while signing has dropped this run: its result is not kept
+      if (signing === run) held = auth
+      return auth
+    } finally {
+      if (signing === run) signing = null
+    }
   }
 
   return { ensureTradeAuth, peekTradeAuth: current, clearTradeAuth }
