@@ -9,10 +9,11 @@ import type { IncomingMessage, ServerResponse } from 'node:http'
 import { Contract, JsonRpcProvider, getAddress, hexlify, keccak256, parseUnits } from 'ethers'
 import { answerCors, refuseControl, send } from '../http.ts'
 import { SEED_LISTINGS, TRADE_CATEGORIES, TRADE_GAMES } from './catalog.ts'
-import { ImageStore, imageCertificate, pictureType } from './imageStore.ts'
+import { answerTradeControl } from './tradeControl.ts'
+import { answerTradeRoute } from './tradeRoutes.ts'
+import { type Json, ok, readJson, refusal } from './tradeHttp.ts'
+import { ImageStore } from './imageStore.ts'
 import { checkTradeAuth } from './tradeAuth.ts'
-
-type Json = Record<string, unknown>
 
 export interface TradeDeskOptions {
   chainUrl: string
@@ -56,7 +57,7 @@ export interface Order {
   reasons: Record<string, string>
 }
 
-interface Message {
+export interface Message {
   _id: string
   ts: number
   role: string
@@ -67,7 +68,7 @@ interface Message {
   from_wallet?: string
 }
 
-interface Notification {
+export interface Notification {
   _id: string
   type: string
   order_id: string
@@ -85,7 +86,7 @@ export type PrepareSwitch =
   | 'foreign_token'
   | 'foreign_escrow'
 
-const PREPARE_SWITCHES: PrepareSwitch[] = [
+export const PREPARE_SWITCHES: PrepareSwitch[] = [
   'escrow_not_deployed',
   'listing_unavailable',
   'cannot_buy_own',
@@ -95,11 +96,10 @@ const PREPARE_SWITCHES: PrepareSwitch[] = [
   'foreign_escrow',
 ]
 
-const ESCROW_ABI = [
+export const ESCROW_ABI = [
   'function getOrder(bytes32) view returns (tuple(address buyer, address seller, uint256 amount, uint64 createdAt, uint64 deliveredAt, uint16 feeBps, uint8 state))',
   'function resolveDispute(bytes32 orderId, bool refundBuyer)',
 ]
-const TOKEN_ABI = ['function balanceOf(address) view returns (uint256)']
 
 /** The escrow's state → the order's status. */
 const STATUS_OF_STATE: Record<number, string> = {
@@ -124,33 +124,25 @@ const NOTICE_OF_STATUS: Record<string, { type: string; to: ('buyer' | 'seller')[
   paid_orphan: { type: 'paid_orphan', to: ['buyer'] },
 }
 
-const MAX_IMAGE_BYTES = 2 * 1024 * 1024
-const MAX_JSON_BYTES = 64 * 1024
-const MAX_MESSAGE = 1000
-/** contact details and off-platform dealing that the chat flags */
-const OFF_PLATFORM = /(\d[\s-]?){8,}|@\w|kakao|telegram|whatsapp|wechat|line\s*id|discord|paypal/i
-
-const ok = (data: unknown) => ({ code: 0, msg: '', data })
-const refusal = (status: number, msg: string) => ({ status, body: { code: status, msg } })
-
+/** The service's state and rules; its answers are in tradeRoutes.ts and tradeControl.ts. */
 export class TradeDesk {
-  private listings = new Map<string, Listing>()
-  private orders = new Map<string, Order>()
-  private messages = new Map<string, Message[]>()
-  private notifications = new Map<string, Notification[]>()
+  listings = new Map<string, Listing>()
+  orders = new Map<string, Order>()
+  messages = new Map<string, Message[]>()
+  notifications = new Map<string, Notification[]>()
   private lastTs = 0
   private seq = 0
   escrowDeployed = true
-  private prepareSwitches: PrepareSwitch[] = []
-  private uploadOffDomain = 0
+  prepareSwitches: PrepareSwitch[] = []
+  uploadOffDomain = 0
   /** the escrow the games answer names, when a test makes it another */
-  private configEscrow: string | null = null
+  configEscrow: string | null = null
   /** extra delay of one path's answers, for a slow service */
-  private slow = new Map<string, number>()
-  private readonly images: ImageStore
+  slow = new Map<string, number>()
+  readonly images: ImageStore
   private provider: JsonRpcProvider | null = null
 
-  constructor(private readonly options: TradeDeskOptions) {
+  constructor(readonly options: TradeDeskOptions) {
     this.images = new ImageStore(options.imageDomain, options.imageHost)
     this.seed()
   }
@@ -188,7 +180,7 @@ export class TradeDesk {
     for (const l of SEED_LISTINGS) this.addListing({ ...l, images: [] })
   }
 
-  private chain(): JsonRpcProvider {
+  chain(): JsonRpcProvider {
     this.provider ??= new JsonRpcProvider(this.options.chainUrl, undefined, { staticNetwork: true })
     return this.provider
   }
@@ -215,13 +207,13 @@ export class TradeDesk {
     return listing
   }
 
-  private notify(wallet: string, type: string, orderId: string): void {
+  notify(wallet: string, type: string, orderId: string): void {
     const list = this.notifications.get(wallet) ?? []
     list.unshift({ _id: this.id(), type, order_id: orderId, created_at: new Date().toISOString(), read: false })
     this.notifications.set(wallet, list)
   }
 
-  private addMessage(orderId: string, message: Omit<Message, '_id' | 'ts'>): Message {
+  addMessage(orderId: string, message: Omit<Message, '_id' | 'ts'>): Message {
     const full: Message = { _id: this.id(), ts: this.tick(), ...message }
     const list = this.messages.get(orderId) ?? []
     list.push(full)
@@ -268,16 +260,16 @@ export class TradeDesk {
     return undefined
   }
 
-  private async syncWallet(wallet: string): Promise<void> {
+  async syncWallet(wallet: string): Promise<void> {
     for (const o of this.orders.values()) if (o.buyer === wallet || o.seller === wallet) await this.syncOrder(o)
   }
 
-  private async syncListing(listing: Listing): Promise<void> {
+  async syncListing(listing: Listing): Promise<void> {
     for (const o of this.orders.values()) if (o.listing_id === listing._id) await this.syncOrder(o)
   }
 
   /** The authorisation of a request, from its headers or its body as the endpoint takes it. */
-  private auth(req: IncomingMessage, body: Json | null): { wallet: string } | { status: number; body: Json } {
+  auth(req: IncomingMessage, body: Json | null): { wallet: string } | { status: number; body: Json } {
     const h = req.headers
     const check = body
       ? checkTradeAuth(body.wallet, body.signature, body.ts, Date.now())
@@ -290,7 +282,7 @@ export class TradeDesk {
     return 'wallet' in check ? check : refusal(401, check.refused)
   }
 
-  private config(): Json {
+  config(): Json {
     return {
       games: TRADE_GAMES,
       categories: TRADE_CATEGORIES,
@@ -302,17 +294,17 @@ export class TradeDesk {
     }
   }
 
-  private orderView(o: Order): Json {
+  orderView(o: Order): Json {
     const { reasons: _reasons, listing_id: _listing, ...view } = o
     return view
   }
 
-  private partyOf(order: Order | undefined, wallet: string): 'buyer' | 'seller' | null {
+  partyOf(order: Order | undefined, wallet: string): 'buyer' | 'seller' | null {
     if (!order) return null
     return order.buyer === wallet ? 'buyer' : order.seller === wallet ? 'seller' : null
   }
 
-  private isStorageUrl(url: unknown): boolean {
+  isStorageUrl(url: unknown): boolean {
     if (typeof url !== 'string') return false
     try {
       const u = new URL(url)
@@ -323,7 +315,7 @@ export class TradeDesk {
     }
   }
 
-  private prepare(wallet: string, body: Json): Json | { status: number; body: Json } {
+  prepare(wallet: string, body: Json): Json | { status: number; body: Json } {
     const forced = this.prepareSwitches.shift()
     const listing = typeof body.listing_id === 'string' ? this.listings.get(body.listing_id) : undefined
     if (!listing) return refusal(404, 'listing_not_found')
@@ -369,7 +361,11 @@ export class TradeDesk {
     if (path.startsWith('/__control/trade/')) {
       if (refuseControl(req, res, this.options.controlSecret)) return true
       const body = req.method === 'POST' ? await readJson(req) : Object.fromEntries(url.searchParams)
-      const answer = await this.control(`${req.method} ${path.slice('/__control/trade/'.length)}`, body ?? {})
+      const answer = await answerTradeControl(
+        this,
+        `${req.method} ${path.slice('/__control/trade/'.length)}`,
+        body ?? {},
+      )
       send(res, answer.status, answer.body)
       return true
     }
@@ -377,309 +373,12 @@ export class TradeDesk {
     if (answerCors(req, res)) return true
     const delay = this.slow.get(path.replace(/0x[0-9a-f]{64}/i, ':id'))
     if (delay) await new Promise((ok) => setTimeout(ok, delay))
-    const reply = await this.route(req, url).catch((err: unknown) => {
+    const reply = await answerTradeRoute(this, req, url).catch((err: unknown) => {
       console.warn('[sandbox trade]', req.method, path, err instanceof Error ? err.message : err)
       return refusal(500, 'internal_error')
     })
     if ('status' in reply && typeof reply.status === 'number' && 'body' in reply) send(res, reply.status, reply.body)
     else send(res, 200, reply)
     return true
-  }
-
-  private async route(req: IncomingMessage, url: URL): Promise<Json | { status: number; body: Json }> {
-    const method = req.method ?? 'GET'
-    const parts = url.pathname.slice('/api/trade/'.length).split('/').map(decodeURIComponent)
-    const q = url.searchParams
-    const route = `${method} ${parts.map((p, i) => (i === 1 && (parts[0] === 'listings' || parts[0] === 'orders') && p !== 'prepare' ? ':id' : p)).join('/')}`
-    const readBody = async () => (await readJson(req)) ?? {}
-
-    switch (route) {
-      case 'GET games':
-        return ok(this.config())
-      case 'GET listings': {
-        const page = Math.max(1, Number(q.get('page')) || 1)
-        const size = Math.min(50, Math.max(1, Number(q.get('size')) || 20))
-        const text = (q.get('q') ?? '').trim().toLowerCase()
-        const all = [...this.listings.values()]
-          .filter(
-            (l) =>
-              l.status === 'active' &&
-              (!q.get('game') || l.game === q.get('game')) &&
-              (!q.get('category') || l.category === q.get('category')) &&
-              (!text || `${l.title} ${l.server} ${l.qty}`.toLowerCase().includes(text)),
-          )
-          .sort((a, b) => b.created_at - a.created_at)
-        return ok({ items: all.slice((page - 1) * size, page * size), total: all.length })
-      }
-      case 'GET listings/:id': {
-        const listing = this.listings.get(parts[1]!)
-        if (!listing) return refusal(404, 'listing_not_found')
-        await this.syncListing(listing)
-        return ok({ listing })
-      }
-      case 'GET seller-stats': {
-        const wallet = (q.get('wallet') ?? '').toLowerCase()
-        const sales = [...this.orders.values()].filter((o) => o.seller === wallet && o.status !== 'pending')
-        const disputes = sales.filter((o) => o.status === 'disputed' || o.reasons.buyer !== undefined).length
-        return ok({
-          completed_sales: sales.filter((o) => o.status === 'released').length,
-          dispute_rate: sales.length ? Math.round((disputes / sales.length) * 1000) / 10 : 0,
-        })
-      }
-      case 'POST listings': {
-        const body = await readBody()
-        const who = this.auth(req, body)
-        if ('status' in who) return who
-        const f = body
-        const str = (v: unknown, max: number) => typeof v === 'string' && [...v].length <= max
-        const valid =
-          TRADE_GAMES.some((g) => g.id === f.game) &&
-          TRADE_CATEGORIES.some((c) => c.id === f.category) &&
-          str(f.title, 120) &&
-          String(f.title).trim() !== '' &&
-          str(f.server ?? '', 60) &&
-          str(f.qty ?? '', 40) &&
-          Number.isSafeInteger(f.price) &&
-          (f.price as number) >= 1 &&
-          (f.delivery === 'ingame' || f.delivery === 'mail') &&
-          Array.isArray(f.images) &&
-          f.images.length <= 4 &&
-          f.images.every((u) => this.isStorageUrl(u))
-        if (!valid) return { code: 400, msg: 'bad_listing' }
-        const listing = this.addListing({
-          game: String(f.game),
-          category: String(f.category),
-          title: String(f.title).trim(),
-          server: String(f.server ?? ''),
-          qty: String(f.qty ?? ''),
-          price: f.price as number,
-          delivery: String(f.delivery),
-          images: f.images as string[],
-          seller: who.wallet,
-        })
-        return ok({ listing })
-      }
-      case 'POST orders/prepare': {
-        const body = await readBody()
-        const who = this.auth(req, body)
-        if ('status' in who) return who
-        const listing = typeof body.listing_id === 'string' ? this.listings.get(body.listing_id) : undefined
-        if (listing) await this.syncListing(listing)
-        return this.prepare(who.wallet, body)
-      }
-      case 'GET orders': {
-        const who = this.auth(req, null)
-        if ('status' in who) return who
-        await this.syncWallet(who.wallet)
-        const role = q.get('role') === 'sell' ? 'seller' : 'buyer'
-        const items = [...this.orders.values()]
-          .filter((o) => o[role] === who.wallet && !(role === 'seller' && o.status === 'pending'))
-          .sort((a, b) => b.created_at - a.created_at)
-          .map((o) => this.orderView(o))
-        return ok({ items, auto_confirm_days: this.options.autoConfirmDays ?? 7 })
-      }
-      case 'POST orders/:id/sync':
-      case 'POST orders/:id/dispute-reason':
-      case 'POST orders/:id/messages': {
-        const body = await readBody()
-        const who = this.auth(req, body)
-        if ('status' in who) return who
-        const order = this.orders.get(parts[1]!.toLowerCase())
-        const party = this.partyOf(order, who.wallet)
-        if (!order || !party) return refusal(404, 'order_not_found')
-        await this.syncOrder(order)
-        if (parts[2] === 'sync') return ok({ status: order.status })
-        if (parts[2] === 'dispute-reason') {
-          if (typeof body.reason !== 'string' || body.reason.length > MAX_MESSAGE)
-            return { code: 400, msg: 'bad_reason' }
-          order.reasons[party] = body.reason
-          return ok({})
-        }
-        const text = typeof body.text === 'string' ? body.text : ''
-        const image = body.image
-        if (text.length > MAX_MESSAGE || (image !== undefined && !this.isStorageUrl(image)) || (!text && !image))
-          return { code: 400, msg: 'bad_message' }
-        const message = this.addMessage(order._id, {
-          role: party,
-          text,
-          ...(typeof image === 'string' ? { image } : {}),
-          flagged: OFF_PLATFORM.test(text),
-          from_wallet: who.wallet,
-        })
-        this.notify(party === 'buyer' ? order.seller : order.buyer, 'message', order._id)
-        return ok({ message })
-      }
-      case 'GET orders/:id/messages': {
-        const who = this.auth(req, null)
-        if ('status' in who) return who
-        const order = this.orders.get(parts[1]!.toLowerCase())
-        if (!order || !this.partyOf(order, who.wallet)) return refusal(404, 'order_not_found')
-        await this.syncOrder(order)
-        const after = Number(q.get('after')) || 0
-        return ok({ me: who.wallet, items: (this.messages.get(order._id) ?? []).filter((m) => m.ts > after) })
-      }
-      case 'GET wallet': {
-        const who = this.auth(req, null)
-        if ('status' in who) return who
-        const token = new Contract(this.options.vtpToken, TOKEN_ABI, this.chain())
-        const balance = (await token.getFunction('balanceOf')(who.wallet)) as bigint
-        return ok({ balance_wei: balance.toString(), vtp_decimals: 18, vtp_per_usd: 1000 })
-      }
-      case 'POST upload-image': {
-        const who = this.auth(req, null)
-        if ('status' in who) return who
-        const bytes = await readBytes(req, MAX_IMAGE_BYTES)
-        if (!bytes) return refusal(413, 'image_too_large')
-        const type = pictureType(
-          bytes,
-          String(req.headers['content-type'] ?? '')
-            .split(';')[0]!
-            .trim(),
-        )
-        if (!type) return refusal(415, 'bad_image')
-        const url = this.images.put({ type, bytes })
-        if (this.uploadOffDomain > 0) {
-          this.uploadOffDomain--
-          return ok({ url: url.replace(this.options.imageHost, 'img.elsewhere.localhost') })
-        }
-        return ok({ url })
-      }
-      case 'GET notifications': {
-        const who = this.auth(req, null)
-        if ('status' in who) return who
-        await this.syncWallet(who.wallet)
-        const items = this.notifications.get(who.wallet) ?? []
-        return ok({ items, unread: items.filter((n) => !n.read).length })
-      }
-      case 'POST notifications/read': {
-        const body = await readBody()
-        const who = this.auth(req, body)
-        if ('status' in who) return who
-        for (const n of this.notifications.get(who.wallet) ?? []) n.read = true
-        return ok({})
-      }
-      default:
-        return refusal(404, 'no_such_route')
-    }
-  }
-
-  /** The control routes of the trade service. */
-  private async control(route: string, args: Json): Promise<{ status: number; body: unknown }> {
-    const done = (body: unknown = { ok: true }) => ({ status: 200, body })
-    const bad = (error: string) => ({ status: 400, body: { error } })
-    switch (route) {
-      case 'POST reset':
-        this.reset()
-        return done()
-      case 'POST switch': {
-        // {escrowDeployed?, prepare?, uploadOffDomain?, configEscrow?, slow?: {path, ms}}
-        if (typeof args.escrowDeployed === 'boolean') this.escrowDeployed = args.escrowDeployed
-        if (args.prepare !== undefined) {
-          if (!PREPARE_SWITCHES.includes(args.prepare as PrepareSwitch)) return bad('unknown prepare switch')
-          this.prepareSwitches.push(args.prepare as PrepareSwitch)
-        }
-        if (typeof args.uploadOffDomain === 'number') this.uploadOffDomain = args.uploadOffDomain
-        if (args.configEscrow !== undefined)
-          this.configEscrow = typeof args.configEscrow === 'string' ? args.configEscrow : null
-        const slow = args.slow as { path?: unknown; ms?: unknown } | undefined
-        if (slow) {
-          if (typeof slow.path !== 'string' || typeof slow.ms !== 'number') return bad('slow needs path and ms')
-          if (slow.ms > 0) this.slow.set(slow.path, slow.ms)
-          else this.slow.delete(slow.path)
-        }
-        return done()
-      }
-      case 'POST listing': {
-        // a test's own listings: {seller, price, count?, title?, game?, category?, server?, qty?, delivery?, images?}
-        if (typeof args.seller !== 'string' || !Number.isSafeInteger(args.price)) return bad('seller and price needed')
-        const count = Number.isSafeInteger(args.count) ? Math.min(Math.max(args.count as number, 1), 5000) : 1
-        const listings: Listing[] = []
-        for (let i = 0; i < count; i++)
-          listings.push(
-            this.addListing({
-              game: typeof args.game === 'string' ? args.game : 'lineage_classic',
-              category: typeof args.category === 'string' ? args.category : 'item',
-              title: `${typeof args.title === 'string' ? args.title : 'Test item'}${count > 1 ? ` ${i + 1}` : ''}`,
-              server: typeof args.server === 'string' ? args.server : '',
-              qty: typeof args.qty === 'string' ? args.qty : '',
-              price: args.price as number,
-              delivery: args.delivery === 'mail' ? 'mail' : 'ingame',
-              images: Array.isArray(args.images) ? args.images.map(String) : [],
-              seller: args.seller,
-            }),
-          )
-        return done({ listing: listings[0], listings: listings.map((l) => l._id) })
-      }
-      case 'POST messages': {
-        // a long chat of an order: {order_id, count}, the parties in turn
-        const order = typeof args.order_id === 'string' ? this.orders.get(args.order_id.toLowerCase()) : undefined
-        if (!order || !Number.isSafeInteger(args.count)) return bad('order_id and count needed')
-        const count = Math.min(Math.max(args.count as number, 1), 10_000)
-        for (let i = 0; i < count; i++) {
-          const party = i % 2 ? 'seller' : 'buyer'
-          this.addMessage(order._id, {
-            role: party,
-            text: `message ${i + 1}`,
-            flagged: false,
-            from_wallet: order[party],
-          })
-        }
-        return done({ count })
-      }
-      case 'POST cs-message': {
-        const order = typeof args.order_id === 'string' ? this.orders.get(args.order_id.toLowerCase()) : undefined
-        if (!order || typeof args.text !== 'string') return bad('order_id and text needed')
-        return done({ message: this.addMessage(order._id, { role: 'cs', text: args.text, flagged: false }) })
-      }
-      case 'POST resolve': {
-        // the platform settles a dispute on the escrow: {order_id, refundBuyer}
-        if (typeof args.order_id !== 'string') return bad('order_id needed')
-        const signer = await this.chain().getSigner(0)
-        const escrow = new Contract(this.options.escrow, ESCROW_ABI, signer)
-        const tx = await escrow.getFunction('resolveDispute')(args.order_id, args.refundBuyer === true)
-        await tx.wait()
-        return done()
-      }
-      case 'GET state': {
-        for (const o of this.orders.values()) await this.syncOrder(o).catch(() => {})
-        return done({
-          orders: [...this.orders.values()],
-          listings: [...this.listings.values()],
-          notifications: Object.fromEntries(this.notifications),
-          imagesOrigin: this.images.origin,
-        })
-      }
-      case 'GET image-cert': {
-        const { cert, spki } = await imageCertificate(this.options.imageDomain)
-        return done({ cert, spki, origin: this.images.origin })
-      }
-      default:
-        return { status: 404, body: { error: 'no such trade control route' } }
-    }
-  }
-}
-
-async function readBytes(req: IncomingMessage, max: number): Promise<Buffer | null> {
-  const chunks: Buffer[] = []
-  let size = 0
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    size += chunk.length
-    if (size > max) {
-      req.resume()
-      return null
-    }
-    chunks.push(chunk)
-  }
-  return Buffer.concat(chunks)
-}
-
-async function readJson(req: IncomingMessage): Promise<Json | null> {
-  const bytes = await readBytes(req, MAX_JSON_BYTES)
-  if (!bytes || !bytes.length) return null
-  try {
-    const value = JSON.parse(bytes.toString('utf8')) as unknown
-    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Json) : null
-  } catch {
-    return null
   }
 }
