@@ -98,7 +98,8 @@ export function recordingCalls(client: ChannelHost, clock: Clock, capable: () =>
       recFetch,
     },
     take(payload) {
-      const answer = payload[0] === REC_REPLY ? decodeRecList(payload) : payload[0] === REC_CHUNK ? decodeRecChunk(payload) : null
+      const answer =
+        payload[0] === REC_REPLY ? decodeRecList(payload) : payload[0] === REC_CHUNK ? decodeRecChunk(payload) : null
       if (answer) calls.settle(answer.req, answer)
     },
   }

@@ -78,7 +78,11 @@ describe('CastPlayer', () => {
 
   function player() {
     const applied: string[] = []
-    const p = new CastPlayer(rec, { apply: (e) => applied.push(e.data), reset: () => applied.push('reset') }, systemClock)
+    const p = new CastPlayer(
+      rec,
+      { apply: (e) => applied.push(e.data), reset: () => applied.push('reset') },
+      systemClock,
+    )
     return { p, applied }
   }
 

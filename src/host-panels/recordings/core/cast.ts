@@ -63,7 +63,7 @@ export function parseCast(text: string): CastRecording | null {
   let bad = 0
   let last = 0
   // walk the lines in place: a 50 MiB file is never split into one array of lines
-  for (let start = at + 1; start < text.length; ) {
+  for (let start = at + 1; start < text.length;) {
     let end = text.indexOf('\n', start)
     if (end < 0) end = text.length
     const line = text.slice(start, end)

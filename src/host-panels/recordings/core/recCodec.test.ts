@@ -1,11 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import {
-  decodeRecChunk,
-  decodeRecList,
-  encodeRecRequest,
-  formatPlayTime,
-  formatRecSize,
-} from './recCodec'
+import { decodeRecChunk, decodeRecList, encodeRecRequest, formatPlayTime, formatRecSize } from './recCodec'
 
 const REQ = '0123456789abcdef'
 const ID = '20260101-120000-0badcafe.cast'
