@@ -4,6 +4,9 @@
 import type { Terminal } from '@xterm/xterm'
 import { loadXterm } from '@/terminal/widget/loadXterm'
 
+/** The terminal page's fonts, CJK included. */
+const FONT_FAMILY = 'Menlo, Consolas, "Noto Sans Mono CJK SC", D2Coding, monospace'
+
 /** The clipboard-writing sequence (OSC 52). */
 export const OSC_CLIPBOARD = 52
 
@@ -14,6 +17,7 @@ export async function createReplayTerminal(el: HTMLElement, cols: number, rows: 
     convertEol: false,
     cursorBlink: false,
     fontSize: 12,
+    fontFamily: FONT_FAMILY,
     scrollback: 2000,
     // without a handler the widget would offer to open every OSC 8 link
     linkHandler: { activate: () => {}, allowNonHttpProtocols: false },

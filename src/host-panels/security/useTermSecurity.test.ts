@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest'
-import { effectScope, ref } from 'vue'
+import { effectScope } from 'vue'
 import { flushPromises } from '@vue/test-utils'
 import { manualClock } from '../../../test/support/manualClock'
 import { readSecurityInfo, SECURITY_NOTICE_SID, type SecurityReply } from './core/securityCodec'
