@@ -16,6 +16,7 @@ import { GitTrees } from './gitTrees.ts'
 import { generateIdentity } from './handshake.ts'
 import { MoreChannel, type MoreSettings } from './moreChannel.ts'
 import { SecurityChannel, type SecurityState } from './securityChannel.ts'
+import { RecordingsChannel, type RecSettings } from './recordingsChannel.ts'
 import { HOST_FAULTS, HostConnection, type ConnectionEnv, type HostFault, type Identity } from './HostConnection.ts'
 import { SessionTable } from './sessions.ts'
 import { ShareChannel, type ShareSettings } from './share.ts'
@@ -55,6 +56,8 @@ export interface PcHostOptions {
   git?: boolean | Partial<GitSettings>
   /** the security channel and the pending restart (securityChannel.ts) */
   security?: boolean | Partial<SecurityState>
+  /** recordings of the host's own sessions as .cast files (recordingsChannel.ts) */
+  recordings?: boolean | Partial<RecSettings>
   /** a guest gate of a test's own; by default the share channel's, or "share_off" without it */
   guestPolicy?: GuestPolicy
   log?: (line: string) => void
@@ -89,6 +92,7 @@ export interface PcHost {
   readonly more: MoreChannel | null
   readonly git: GitChannel | null
   readonly security: SecurityChannel | null
+  readonly recordings: RecordingsChannel | null
   /** the sessions' git working trees (made when more or git is on) */
   readonly trees: GitTrees | null
   readonly registered: boolean
@@ -213,6 +217,13 @@ export async function createPcHost(options: PcHostOptions): Promise<PcHost> {
   if (more) channels.register(more.handler)
   if (git) channels.register(git.handler)
   if (security) channels.register(security.handler)
+  const recSettings = settingsOf(options.recordings)
+  const recordings = recSettings ? new RecordingsChannel({ sessions, now, ownerWallet: () => owner, log }) : null
+  recordings?.configure(recSettings ?? {})
+  if (recordings) {
+    channels.register(recordings.handler)
+    sessions.opened.add((s) => recordings.sessionOpened(s))
+  }
   if (share) channels.register(share.handler)
   const guestPolicy = options.guestPolicy ?? share?.guestPolicy
 
@@ -306,6 +317,7 @@ export async function createPcHost(options: PcHostOptions): Promise<PcHost> {
     more,
     git,
     security,
+    recordings,
     trees,
     get registered() {
       return registered
@@ -385,6 +397,7 @@ export async function createPcHost(options: PcHostOptions): Promise<PcHost> {
       more?.reset()
       void git?.reset()
       security?.reset()
+      recordings?.reset()
     },
     async close() {
       stopped = true
@@ -392,6 +405,7 @@ export async function createPcHost(options: PcHostOptions): Promise<PcHost> {
       await Promise.all(conns.map((c) => c.stop()))
       sessions.killAll()
       security?.cancelPower()
+      recordings?.close()
       trees?.close()
       control?.close()
       control = null

@@ -8,6 +8,7 @@ import { ATTN_STATES, ITEM_KINDS, type ItemScript } from './attnItems.ts'
 import type { AttentionSettings } from './attention.ts'
 import type { ChunkedServe, ChunkPlan } from './chunked.ts'
 import { panelControl } from './panelControl.ts'
+import { recordingsControl } from './recordingsChannel.ts'
 import type { PcHost } from './PcHost.ts'
 import type { ReplyScript } from './replyScripts.ts'
 import type { ShareSettings } from './share.ts'
@@ -243,5 +244,6 @@ export async function channelControl(
     return { ok: true }
   }
   if (area === 'more' || area === 'git' || area === 'security') return panelControl(host, method, area, action, b)
+  if (area === 'rec') return recordingsControl(host.recordings, method, action, b)
   throw new ControlError(404, 'no such host command')
 }

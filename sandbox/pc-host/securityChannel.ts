@@ -10,6 +10,10 @@
  * "gone" (nothing of that id, or nothing pending), "self" (kicking the asking
  * connection). A "kick" without a numeric "client" is "bad_request", never
  * "kick everyone".
+ *
+ * "base_sign" takes a signature only for the nonce in force and a signing time
+ * within `BASE_SIGN_SKEW_S` of the host's clock ("stale" otherwise); a nonce is
+ * spent by its first use, so the same signature sent again is "nonce_used".
  */
 import { randomBytes } from 'node:crypto'
 import { verifyMessage } from 'ethers'
@@ -18,6 +22,8 @@ import type { ChannelConnection, ChannelContext, ChannelHandler } from './channe
 export const SEC_OP = { Request: 96, Reply: 224 } as const
 const HEX16 = /^[0-9a-f]{16}$/
 export const POWER_DELAY_MS = 60_000
+/** How far the signing time of "base_sign" may lie from the host's clock, in seconds. */
+export const BASE_SIGN_SKEW_S = 300
 /** The host's own power commands, as its exec requests carry them. */
 export const POWER_COMMANDS = ['/sbin/shutdown -r +1', '/sbin/shutdown -h +1']
 
@@ -94,6 +100,8 @@ export class SecurityChannel {
   /** restarts and shutdowns that ran (their deadline passed uncancelled) */
   readonly powerRuns: number[] = []
   readonly audit: Record<string, unknown>[] = []
+  /** base_sign nonces already used */
+  private readonly spentNonces = new Set<string>()
   private powerTimer: NodeJS.Timeout | null = null
 
   constructor(private readonly env: SecurityEnv) {
@@ -114,6 +122,7 @@ export class SecurityChannel {
     this.state = defaultSecurity()
     this.powerRuns.length = 0
     this.audit.length = 0
+    this.spentNonces.clear()
   }
 
   /** A restart runs `ms` from now unless cancelled. */
@@ -259,20 +268,29 @@ export class SecurityChannel {
         const ts = body.ts
         if (id !== s.base_unsigned || typeof body.sig !== 'string' || !Number.isInteger(ts))
           return refuse('bad_request')
-        const text = [
-          `Veltrane: change the AI rules of PC ${this.env.deviceId}`,
-          `user ${s.base_sid}`,
-          `nonce ${s.base_nonce}`,
-          `base sha256 ${s.base_unsigned}`,
-          `time ${ts as number}`,
-        ].join('\n')
-        let signer: string
-        try {
-          signer = verifyMessage(text, body.sig).toLowerCase()
-        } catch {
-          return refuse('bad_request')
+        if (Math.abs((ts as number) - this.env.now() / 1000) > BASE_SIGN_SKEW_S) return refuse('stale')
+        const signerOf = (nonce: string): string | null => {
+          const text = [
+            `Veltrane: change the AI rules of PC ${this.env.deviceId}`,
+            `user ${s.base_sid}`,
+            `nonce ${nonce}`,
+            `base sha256 ${s.base_unsigned}`,
+            `time ${ts as number}`,
+          ].join('\n')
+          try {
+            return verifyMessage(text, body.sig as string).toLowerCase()
+          } catch {
+            return null
+          }
         }
-        if (signer !== owner.toLowerCase()) return refuse('not_permitted')
+        const signer = signerOf(s.base_nonce)
+        if (signer === null) return refuse('bad_request')
+        if (signer !== owner.toLowerCase()) {
+          for (const spent of this.spentNonces) if (signerOf(spent) === owner.toLowerCase()) return refuse('nonce_used')
+          return refuse('not_permitted')
+        }
+        this.spentNonces.add(s.base_nonce)
+        s.base_nonce = randomBytes(16).toString('hex')
         s.base_unsigned = ''
         return ok()
       }

@@ -158,6 +158,8 @@ export type OpenResult = HostSession | 'exists' | 'too_many'
 export class SessionTable {
   private nextId = 1
   private readonly sessions = new Map<number, HostSession>()
+  /** told of every session opened (the recorder) */
+  readonly opened = new Set<(session: HostSession) => void>()
 
   constructor(
     private readonly factory: ShellFactory,
@@ -175,6 +177,7 @@ export class SessionTable {
     const backend = this.factory({ cols, rows, shell, name: finalName })
     const session = new HostSession(id, finalName, this.now(), cols, rows, backend)
     this.sessions.set(id, session)
+    for (const listener of this.opened) listener(session)
     return session
   }
 

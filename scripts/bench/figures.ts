@@ -140,6 +140,28 @@ export const ROWS: readonly (Figure & { id: string; bench: string })[] = [
     value: '',
     target: { op: '<=', value: 50 },
   },
+  {
+    id: 'R1',
+    bench: 'recordings',
+    label: 'recordings: fetch and parse of 50 MiB through the loopback relay',
+    unit: 'ms/MiB',
+    value: '',
+  },
+  {
+    id: 'R2',
+    bench: 'recordings',
+    label: 'recordings: peak JS heap during fetch and parse / file size',
+    unit: '×',
+    value: '',
+  },
+  { id: 'R3', bench: 'recordings', label: 'recordings: parse of a one-million-event file', unit: 'ms', value: '' },
+  {
+    id: 'R4',
+    bench: 'recordings',
+    label: 'recordings: player step at event 1,000,000 / at event 1',
+    value: '',
+    target: { op: '<=', value: 2 },
+  },
 ]
 
 const TARGET_IN_LABEL = /\s*\(target\s*(<=|>=|<|>)\s*(-?[\d.]+)\)/

@@ -48,6 +48,8 @@ export type CapsSource = 'ping' | 'pong' | 'probe'
 export interface HostChannelSpec {
   /** The channel's row of the channel table: reply codes and capability tokens. */
   row: HostChannelName
+  /** Further rows served by the same handler (recordings beside git): their codes and flags too. */
+  alsoRows?: readonly HostChannelName[]
   /**
    * A client that already has this member has the channel: nothing is installed
    * and null is returned. Without it the channel may be installed twice.
@@ -97,9 +99,12 @@ export function installHostChannel(
 export function installHostChannel(client: ChannelHost, channelSpec: HostChannelSpec): HostChannelHandle | null
 export function installHostChannel(client: ChannelHost, channelSpec: HostChannelSpec): HostChannelHandle | null {
   if (channelSpec.mainMember !== undefined && channelSpec.mainMember in client) return null
-  const { row, claimAll = false, capsFrom = 'ping' } = channelSpec
-  const codes: readonly number[] = HOST_CHANNELS[row].hostCodes
-  const readFlags = channelSpec.readFlags ?? ((caps: string) => flagsFromRow(row, caps || null))
+  const { row, alsoRows = [], claimAll = false, capsFrom = 'ping' } = channelSpec
+  const rows = [row, ...alsoRows]
+  const codes: readonly number[] = rows.flatMap((r) => HOST_CHANNELS[r].hostCodes)
+  const readFlags =
+    channelSpec.readFlags ??
+    ((caps: string) => Object.assign({}, ...rows.map((r) => flagsFromRow(r, caps || null))) as Record<string, boolean>)
   const clock = channelClock(client)
   const probes = new Set<(caps: string | null) => void>()
   Object.assign(client, readFlags(''))

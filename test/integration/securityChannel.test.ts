@@ -5,8 +5,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { AttnClient } from '@/attention/addAttnChannel'
 import { addSecurityChannel, refreshPowerUntil, type SecurityClient } from '@/host-panels/security/addSecurityChannel'
 import { powerPendingUntil, resetPowerPending } from '@/host-panels/security/core/powerPending'
+import { aiRulesSignPrefix, aiRulesSignText } from '@/host-panels/security/core/securityCodec'
+import { signWalletText } from '@/wallet/signing/signWalletText'
 import type { TermClient } from '@/terminal/TermClient'
-import { attnClient, resetAttnEnv, startAttnEnv, stateWhere, until, type TermEnv } from './attnHarness'
+import { attnClient, OWNER, resetAttnEnv, startAttnEnv, stateWhere, until, type TermEnv } from './attnHarness'
 
 type Client = SecurityClient<AttnClient<TermClient>>
 
@@ -71,5 +73,33 @@ describe('pending restart', () => {
     expect((await client.sec('power_cancel'))!.ok).toBe(true)
     expect(env.host.security!.powerUntil).toBe(0)
     expect(await client.sec('power_cancel')).toMatchObject({ ok: false, err: 'gone' })
+  })
+})
+
+describe('signed base of the AI rules', () => {
+  async function signedBase(client: Client, ts = Math.floor(Date.now() / 1000)) {
+    const info = (await client.sec('info'))!.info!
+    const text = aiRulesSignText(env.deviceId, info.baseSid, info.baseNonce, info.baseUnsigned, ts)
+    const sig = await signWalletText(OWNER, text, { allowProtocol: aiRulesSignPrefix(env.deviceId) })
+    return { id: info.baseUnsigned, sig, ts }
+  }
+
+  it('behavior: the owner signature keeps the base once; the same signature sent again is refused', async () => {
+    const client = await secClient()
+    const signed = await signedBase(client)
+    expect(await client.sec('base_sign', signed)).toMatchObject({ ok: true })
+    expect((await client.sec('info'))!.info!.baseUnsigned).toBe('')
+    // the rules are loosened again to the same base: the old signature must not confirm them
+    env.host.security!.configure({ base_unsigned: signed.id })
+    expect(await client.sec('base_sign', signed)).toMatchObject({ ok: false, err: 'nonce_used' })
+    expect(env.host.security!.state.base_unsigned).toBe(signed.id)
+    expect(await client.sec('base_sign', await signedBase(client))).toMatchObject({ ok: true })
+  })
+
+  it('error: a signing time far from the host clock is stale', async () => {
+    const client = await secClient()
+    const old = await signedBase(client, Math.floor(Date.now() / 1000) - 3600)
+    expect(await client.sec('base_sign', old)).toMatchObject({ ok: false, err: 'stale' })
+    expect(env.host.security!.state.base_unsigned).toBe(old.id)
   })
 })

@@ -1,16 +1,15 @@
 // The git channel: a fixed set of git actions in the working folder of one
 // session, each answered by one reply that may come in parts. The recordings
-// flag rides on the same caps reading; its calls join this channel when the
-// recordings panel is built.
+// calls share its installer and frame handler.
 import type { ChannelHost } from '@/terminal/core/addOn'
-import { ChunkedCalls, flagsFromRow, installHostChannel } from '@/host-panels/installHostChannel'
+import { ChunkedCalls, installHostChannel } from '@/host-panels/installHostChannel'
+import { recordingCalls, type RecordingsChannel } from '@/host-panels/recordings/recordingCalls'
 import { HOST_CHANNELS } from '@/host-panels/core/HostChannel'
 import { channelClock } from '@/host-panels/channelCalls'
 import { decodeGitReply, encodeGitRequest, gitFailure, GIT_REPLY, type GitArgs, type GitReply } from './core/gitCodec'
 
-export interface GitChannel {
+export interface GitChannel extends RecordingsChannel {
   attnGitCap: boolean
-  attnRecCap: boolean
   git(sid: number, op: string, args?: GitArgs, ms?: number): Promise<GitReply>
 }
 
@@ -18,17 +17,23 @@ export type GitClient<C extends ChannelHost = ChannelHost> = C & GitChannel
 
 export function addGitChannel<C extends ChannelHost>(client: C): GitClient<C> {
   const calls = new ChunkedCalls<GitReply>(channelClock(client), GIT_REPLY)
+  const channel = client as GitClient<C>
+  const attnOn = () => (client as { attnCap?: unknown }).attnCap === true
+  const recordings = recordingCalls(client, channelClock(client), () => channel.attnRecCap && attnOn())
   const installed = installHostChannel(client, {
     row: 'git',
+    alsoRows: ['recordings'],
     mainMember: 'git',
-    readFlags: (caps) => ({ ...flagsFromRow('git', caps || null), ...flagsFromRow('recordings', caps || null) }),
-    onPayload: (payload) => void calls.take(payload),
+    onPayload: (payload) => {
+      if (payload[0] === GIT_REPLY) calls.take(payload)
+      else recordings.take(payload)
+    },
   })
-  const channel = client as GitClient<C>
   if (!installed) return channel
+  Object.assign(channel, recordings.members)
   channel.git = (sid, op, args = {}, ms = HOST_CHANNELS.git.members.git) =>
     calls.call(client, {
-      capable: channel.attnGitCap && (client as { attnCap?: unknown }).attnCap === true,
+      capable: channel.attnGitCap && attnOn(),
       op,
       ms,
       fail: (err, req) => gitFailure(req, op, err),
