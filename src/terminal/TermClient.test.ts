@@ -256,7 +256,9 @@ describe('frames', () => {
     const sid = await client.open('w', 80, 24)
     const done = client.write(sid, new Uint8Array(300000))
     await until(() => host.frames.filter((f) => f.type === FrameType.Data).length === 5)
-    await new Promise((r) => setTimeout(r, 60))
+    // the window is spent, so the write waits for an ack before it can send a sixth frame
+    await until(() => client.sendFlow.room(sid) === 0)
+    expect(client.sendFlow.get(sid)).toMatchObject({ sent: 262144, acked: 0 })
     const sizes = () => host.frames.filter((f) => f.type === FrameType.Data).map((f) => f.payload.length)
     expect(sizes()).toEqual([65518, 65518, 65518, 65518, 72])
     const win = new Uint8Array(8)

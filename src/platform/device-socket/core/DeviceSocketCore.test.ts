@@ -241,7 +241,8 @@ describe('waitForReady', () => {
     core.connect()
     void core.waitForReady()
     sockets[0]!.finishClose()
-    await new Promise((r) => setTimeout(r, 10))
+    // Node reports an unhandled rejection once the microtasks after it have run, before the next turn
+    await new Promise((r) => setImmediate(r))
     core.dispose()
     process.off('unhandledRejection', unhandled)
     expect(unhandled).not.toHaveBeenCalled()
