@@ -4,28 +4,16 @@
 // 1x and 4x CPU slowdown, and the key derivations each flow runs. In the browser a
 // derivation is one scrypt worker started; unlock has no page of its own yet, so its
 // count comes from running the same code in Node with the library's scrypt counted.
-import { spawnSync } from 'node:child_process'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import type { Browser, Page } from '@playwright/test'
 import { fmt, launchChromium, median, throttleCpu } from './browser.ts'
+import { buildSandboxApp } from './sandboxBuild.ts'
 
 const root = join(import.meta.dirname, '..', '..')
 const RUNS = Number(process.env.VT_BENCH_ACCOUNT_RUNS ?? 3)
 const APP = pathToFileURL(join(root, 'dist', 'h5-sandbox', 'index.html')).href
 const STEP_TIMEOUT_MS = 120_000
-
-function buildSandboxApp(): void {
-  const r = spawnSync(
-    join(root, 'node_modules', '.bin', 'vite'),
-    ['build', '--mode', 'sandbox', '--logLevel', 'error'],
-    {
-      cwd: root,
-      stdio: 'inherit',
-    },
-  )
-  if (r.status !== 0) throw new Error('sandbox build failed')
-}
 
 // as text: functions compiled by the TypeScript loader carry helpers the page lacks
 const COUNT_WORKERS = `

@@ -2,7 +2,7 @@
 // own PCs and 200 rentals each counting down; at 4× CPU slowdown, the longest task
 // from the route change through the first paint of the list and 5 s of ticks, the
 // interval timers of 1 s running meanwhile, and a refresh that replaces both lists.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { spawn, type ChildProcess } from 'node:child_process'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { Wallet } from 'ethers'
@@ -11,20 +11,13 @@ import { sandboxControlSecret } from '../../sandbox/http.ts'
 import { apiControl } from '../../test/support/control.ts'
 import { appStore, signIn } from '../../test/e2e/termPageHelpers.ts'
 import { fmt, launchChromium, throttleCpu } from './browser.ts'
+import { buildSandboxApp } from './sandboxBuild.ts'
 
 const root = join(import.meta.dirname, '..', '..')
 const COUNT = 200
 
 function build(): string {
-  const r = spawnSync(
-    join(root, 'node_modules', '.bin', 'vite'),
-    ['build', '--mode', 'sandbox', '--logLevel', 'error'],
-    {
-      cwd: root,
-      stdio: 'inherit',
-    },
-  )
-  if (r.status !== 0) throw new Error('sandbox build failed')
+  buildSandboxApp()
   return pathToFileURL(join(root, 'dist', 'h5-sandbox', 'index.html')).href
 }
 

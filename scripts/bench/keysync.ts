@@ -2,7 +2,6 @@
 // (target under 5 ms), the round trips of a common sync from the settings page
 // against the sandbox (target: 2 native reads, 1 get, at most 1 put), and what
 // 100 visits to the settings page leave behind.
-import { spawnSync } from 'node:child_process'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import type { Page } from '@playwright/test'
@@ -10,6 +9,7 @@ import { hashKeyLayout, mergeKeyLayouts, type KeyLayout } from '../../src/platfo
 import { standInScript } from '../../sandbox/native/bundle.ts'
 import { apiControl } from '../../test/support/control.ts'
 import { fmt, launchChromium, median } from './browser.ts'
+import { buildSandboxApp } from './sandboxBuild.ts'
 
 const root = join(import.meta.dirname, '..', '..')
 const APP = pathToFileURL(join(root, 'dist', 'h5-sandbox', 'index.html')).href
@@ -212,15 +212,7 @@ async function browserFigures(): Promise<Record<string, string | number>> {
 
 export async function benchKeysync(): Promise<Record<string, string | number>> {
   const out: Record<string, string | number> = mergeFigures()
-  const r = spawnSync(
-    join(root, 'node_modules', '.bin', 'vite'),
-    ['build', '--mode', 'sandbox', '--logLevel', 'error'],
-    {
-      cwd: root,
-      stdio: 'inherit',
-    },
-  )
-  if (r.status !== 0) throw new Error('sandbox build failed')
+  buildSandboxApp()
   const { startSandbox } = await import('../../sandbox/main.ts')
   const services = await startSandbox({ quiet: true })
   try {

@@ -4,7 +4,6 @@
 // 1000 ms); meanwhile the session prints a line on the host. The figure is the
 // time from the drop until that line shows in the widget, with the signer held:
 // no password may be asked. Each run is a fresh page, so each drop opens an episode.
-import { spawnSync } from 'node:child_process'
 import { join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import type { Page } from '@playwright/test'
@@ -14,6 +13,7 @@ import { startSandbox } from '../../sandbox/main.ts'
 import { FAKE_SHELL_DEVICE_ID, referenceHost } from '../../sandbox/pc-host/service.ts'
 import { appStore, PASSWORD, signIn } from '../../test/e2e/termPageHelpers.ts'
 import { fmt, launchChromium, median } from './browser.ts'
+import { buildSandboxApp } from './sandboxBuild.ts'
 
 const root = resolve(import.meta.dirname, '..', '..')
 const RUNS = Number(process.env.VT_BENCH_RUNS ?? 5)
@@ -68,12 +68,7 @@ async function oneDrop(page: Page, url: string, run: number): Promise<{ ms: numb
 
 export async function benchTerminalReconnect(): Promise<Record<string, string | number>> {
   const distDir = join(root, 'dist', 'bench', 'term-reconnect')
-  const built = spawnSync(
-    join(root, 'node_modules', '.bin', 'vite'),
-    ['build', '--mode', 'sandbox', '--logLevel', 'error'],
-    { cwd: root, env: { ...process.env, VT_BENCH_OUT: distDir }, stdio: 'inherit' },
-  )
-  if (built.status !== 0) throw new Error('build failed')
+  buildSandboxApp(distDir)
   const services = await startSandbox({ distDir, quiet: true })
   const browser = await launchChromium()
   try {

@@ -3,7 +3,6 @@
 // reach the host while the on-screen keyboard opens and closes (target: one per
 // settle). The keyboard is the visual viewport shrinking from 844 to 500 px in
 // steps, as a phone's keyboard animates, then growing back.
-import { spawnSync } from 'node:child_process'
 import { join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { Wallet } from 'ethers'
@@ -11,6 +10,7 @@ import { startSandbox } from '../../sandbox/main.ts'
 import { FAKE_SHELL_DEVICE_ID, referenceHost } from '../../sandbox/pc-host/service.ts'
 import { appStore, PASSWORD, signIn } from '../../test/e2e/termPageHelpers.ts'
 import { launchChromium, median } from './browser.ts'
+import { buildSandboxApp } from './sandboxBuild.ts'
 
 const root = resolve(import.meta.dirname, '..', '..')
 const RESIZE = 4
@@ -21,16 +21,7 @@ const STEP_MS = 16
 
 export async function benchTerminalResize(): Promise<Record<string, string | number>> {
   const distDir = join(root, 'dist', 'bench', 'term-resize')
-  const built = spawnSync(
-    join(root, 'node_modules', '.bin', 'vite'),
-    ['build', '--mode', 'sandbox', '--logLevel', 'error'],
-    {
-      cwd: root,
-      env: { ...process.env, VT_BENCH_OUT: distDir },
-      stdio: 'inherit',
-    },
-  )
-  if (built.status !== 0) throw new Error('build failed')
+  buildSandboxApp(distDir)
   const services = await startSandbox({ distDir, quiet: true })
   const browser = await launchChromium()
   try {

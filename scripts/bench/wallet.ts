@@ -4,7 +4,6 @@
 // each at 1× and 4× CPU slowdown; and the JSON-RPC calls the home page makes in its
 // first minute and in each later minute, counted at the sandbox's RPC endpoints
 // with the page's clock run forward.
-import { spawnSync } from 'node:child_process'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import type { Browser, Page } from '@playwright/test'
@@ -13,23 +12,12 @@ import { sandboxAddresses } from '../../sandbox/addresses.ts'
 import { appRecord } from '../../test/support/appRecord.ts'
 import { control } from '../../test/support/control.ts'
 import { fmt, launchChromium, median, throttleCpu } from './browser.ts'
+import { buildSandboxApp } from './sandboxBuild.ts'
 
 const root = join(import.meta.dirname, '..', '..')
 const RUNS = Number(process.env.VT_BENCH_RUNS ?? 7)
 const url = pathToFileURL(join(root, 'dist', 'h5-sandbox', 'index.html')).href
 const sb = sandboxAddresses()
-
-function buildSandboxApp(): void {
-  const r = spawnSync(
-    join(root, 'node_modules', '.bin', 'vite'),
-    ['build', '--mode', 'sandbox', '--logLevel', 'error'],
-    {
-      cwd: root,
-      stdio: 'inherit',
-    },
-  )
-  if (r.status !== 0) throw new Error('sandbox build failed')
-}
 
 interface Account {
   address: string

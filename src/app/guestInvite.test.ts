@@ -6,21 +6,12 @@ import { walletRouteGuard } from '@/app/routeGuard'
 import { ROUTES } from '@/app/routes'
 import { useAppStore } from '@/app/state/stores/app'
 import { formatInvite } from '@/terminal/share/core/shareInvite'
+import { shareInvite } from '../../test/support/shareInvite'
 import { encodeB64url, parseShareLink } from '@/terminal/share/core/shareLink'
 import { SHARE_PENDING_INVITE_KEY } from '@/terminal/share/core/sharePendingInvite'
 import { readGuestInviteFragment } from '@/terminal/share/guestInvite'
 
-const text = formatInvite({
-  device: '123456789',
-  sid: 7,
-  created: 5,
-  guest: '0x' + 'ab'.repeat(20),
-  mode: 'ro',
-  approve: false,
-  issued: 1000,
-  expires: 4600,
-  id: 'f'.repeat(32),
-})
+const text = formatInvite(shareInvite({ mode: 'ro', approve: false }))
 const fragment = `#i=${encodeB64url(text)}.0x${'cd'.repeat(65)}`
 
 function appRouter(registered: boolean) {

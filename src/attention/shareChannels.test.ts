@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { addAttnChannel } from '@/attention/addAttnChannel'
 import { FakeChannelClient } from '../../test/support/FakeChannelClient'
+import { shareInvite } from '../../test/support/shareInvite'
 import type { ShareInvite } from '@/terminal/share/core/shareInvite'
 import { addGuestAttnChannel } from './addGuestAttnChannel'
 import { AttnNotForGuestError } from './core/attnErrors'
@@ -8,18 +9,6 @@ import { addShareChannel } from '@/host-panels/share-channel/addShareChannel'
 
 const A = 'a'.repeat(32)
 const B = 'b'.repeat(32)
-const invite = (extra: Partial<ShareInvite> = {}): ShareInvite => ({
-  device: '123456789',
-  sid: 7,
-  created: 5,
-  guest: '0x' + 'ab'.repeat(20),
-  mode: 'rw',
-  approve: true,
-  issued: 1000,
-  expires: 4600,
-  id: 'f'.repeat(32),
-  ...extra,
-})
 const state = (items: object[]) => JSON.stringify({ v: 3, uv: '15.0.0', items })
 const waiting = (sid: number, attn: string, extra: object = {}) => ({
   sid,
@@ -124,7 +113,7 @@ describe('the chain of this connection: share outermost, attention innermost', (
 })
 
 describe('guest attention channel', () => {
-  async function guest(inv: ShareInvite = invite(), caps = 'veltrane-caps:v1;attn=1;share_attn=1') {
+  async function guest(inv: ShareInvite = shareInvite(), caps = 'veltrane-caps:v1;attn=1;share_attn=1') {
     const fake = new FakeChannelClient()
     const client = addGuestAttnChannel(fake, inv)
     const probe = client.queryAttnCap()
@@ -136,13 +125,13 @@ describe('guest attention channel', () => {
 
   it('offers attention only with approve in the invite and "share_attn=1" at the host', async () => {
     expect((await guest()).client.attnCap).toBe(true)
-    expect((await guest(invite({ approve: false }))).client.attnCap).toBe(false)
-    expect((await guest(invite(), 'veltrane-caps:v1;attn=1')).client.attnCap).toBe(false)
-    const { client } = await guest(invite({ approve: false }))
+    expect((await guest(shareInvite({ approve: false }))).client.attnCap).toBe(false)
+    expect((await guest(shareInvite(), 'veltrane-caps:v1;attn=1')).client.attnCap).toBe(false)
+    const { client } = await guest(shareInvite({ approve: false }))
     const refused = client.subscribeAttn()
     await expect(refused).rejects.toThrow(AttnNotForGuestError)
     await expect(refused).rejects.toThrow('attn: not offered to this guest')
-    expect(addGuestAttnChannel(client, invite())).toBe(client)
+    expect(addGuestAttnChannel(client, shareInvite())).toBe(client)
     expect([client.isGuest, client.attnCtlCap, client.attnNewCap]).toEqual([true, false, false])
   })
 

@@ -8,8 +8,8 @@ import { addGuestAttnChannel } from '@/attention/addGuestAttnChannel'
 import { addMoreChannel } from '@/attention/more/addMoreChannel'
 import { addGitChannel } from '@/host-panels/git/addGitChannel'
 import { addSecurityChannel } from '@/host-panels/security/addSecurityChannel'
-import type { ShareInvite } from '@/terminal/share/core/shareInvite'
 import { FakeChannelClient } from '../../test/support/FakeChannelClient'
+import { shareInvite } from '../../test/support/shareInvite'
 import { manualClock } from '../../test/support/manualClock'
 
 type Reply = { req: string; ok: boolean; err?: string; text?: string }
@@ -188,17 +188,7 @@ describe('requests never reject', () => {
 describe('on the client clock', () => {
   const CAPS = 'veltrane-caps:v1;attn=1;attnctl=1;attnchg=1;attngit=1;attnsec=1;share=1;share_attn=1'
   const ATTN = 'a'.repeat(32)
-  const GUEST_INVITE: ShareInvite = {
-    device: '123456789',
-    sid: 7,
-    created: 5,
-    guest: '0x' + 'ab'.repeat(20),
-    mode: 'rw',
-    approve: true,
-    issued: 1000,
-    expires: 4600,
-    id: 'f'.repeat(32),
-  }
+  const GUEST_INVITE = shareInvite()
   const flush = () => vi.advanceTimersByTimeAsync(0)
   /** Whether the promise has settled once everything queued has run. */
   async function settled(promise: Promise<unknown>): Promise<boolean> {

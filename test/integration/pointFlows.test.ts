@@ -4,13 +4,13 @@
 // chain, the chain decides; with nothing done, the payment stays pending and is
 // never offered again.
 import { Contract, Wallet } from 'ethers'
-import { createPinia, setActivePinia } from 'pinia'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { startLocalChain, type LocalChain } from '../../sandbox/chain/localChain'
-import { startApiServer, type ApiServer } from '../../sandbox/api/server'
+import type { LocalChain } from '../../sandbox/chain/localChain'
+import type { ApiServer } from '../../sandbox/api/server'
 import { listTestMachine } from '../../sandbox/api/rentals'
 import { advanceUntilSettled } from '../support/fakeClockDrive'
 import { recordToasts, type Toast } from './walletTestKit'
+import { recordDialogs, signInFreshUser, startChainAndApi, type Dialog } from './rentalTestKit'
 
 const target = vi.hoisted(() => ({ url: '' }))
 vi.mock('@/platform/BuildEnv', async (importOriginal) => {
@@ -31,7 +31,6 @@ vi.mock('@/wallet/session/useWalletUnlock', () => ({
 }))
 
 type Store = ReturnType<typeof import('@/rental/stores/cloudComputers').useCloudComputersStore>
-type Dialog = { kind: string; options: Record<string, unknown> }
 let chain: LocalChain
 let server: ApiServer
 let toasts: Toast[]
@@ -43,13 +42,7 @@ let seq = 0
 const LATE_MS = 45_000
 
 beforeAll(async () => {
-  chain = await startLocalChain()
-  server = await startApiServer({ chainUrl: chain.nodeUrl })
-  target.url = server.url
-  const { getChainProvider, setRpcEndpoints } = await import('@/wallet/chain/getChainProvider')
-  setRpcEndpoints(chain.rpcUrls)
-  await (await import('@/wallet/loadEthers')).loadEthers()
-  ;(await getChainProvider()).pollingInterval = 50
+  ;({ chain, server } = await startChainAndApi(target))
 }, 60_000)
 afterAll(async () => {
   await server?.close()
@@ -60,26 +53,11 @@ beforeEach(async () => {
   server.control.reset()
   server.control.state.chain = { url: chain.nodeUrl, rent: chain.contracts.rent }
   toasts = recordToasts()
-  dialogs = []
-  const record = (kind: string) => (options: Record<string, unknown>) => {
-    const d = { ...options, destroy: () => {} }
-    dialogs.push({ kind, options: d })
-    return d
-  }
-  const win = (globalThis as unknown as { window: Record<string, unknown> }).window
-  win.$dialog = { warning: record('warning'), info: record('info'), create: record('create') }
-  vi.spyOn(console, 'error').mockImplementation(() => {})
-  vi.spyOn(console, 'warn').mockImplementation(() => {})
-  user = Wallet.createRandom() as unknown as Wallet
+  dialogs = recordDialogs()
+  user = await signInFreshUser(chain, { funds: { hlv: '10', vtp: '1000' }, mode: true })
   unlock.wallet = user
-  await chain.fund(user.address, { hlv: '10', vtp: '1000' })
-  setActivePinia(createPinia())
-  const { useAppStore } = await import('@/app/state/stores/app')
-  useAppStore().$patch({ address: user.address, mode: true, token: 'it-token', isWalletRegistered: true })
   const { usePriceStore } = await import('@/app/services/stores/price')
-  const price = usePriceStore()
-  price.startPricePoller()
-  await price.waitReady()
+  await usePriceStore().waitReady()
   store = (await import('@/rental/stores/cloudComputers')).useCloudComputersStore()
 })
 afterEach(() => {
@@ -128,7 +106,7 @@ async function openRental(listing: Record<string, unknown>) {
 async function rented() {
   const pc = await machine()
   await expect(confirm(await openRental(pc))).resolves.toBe(true)
-  dialogs = []
+  dialogs.length = 0
   toasts.length = 0
   return pc
 }

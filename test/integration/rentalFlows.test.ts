@@ -2,14 +2,14 @@
 // The VTN rental flows against the local chain's rental contract and the sandbox's
 // rental paths, which check every save, renewal, end and rent report on the chain.
 import { Wallet, parseUnits } from 'ethers'
-import { createPinia, setActivePinia } from 'pinia'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { startLocalChain, type LocalChain } from '../../sandbox/chain/localChain'
-import { startApiServer, type ApiServer } from '../../sandbox/api/server'
+import type { LocalChain } from '../../sandbox/chain/localChain'
+import type { ApiServer } from '../../sandbox/api/server'
 import { listTestMachine } from '../../sandbox/api/rentals'
 import { h, type VNode } from 'vue'
 import { renderToString } from 'vue/server-renderer'
 import { recordToasts, type Toast } from './walletTestKit'
+import { recordDialogs, signInFreshUser, startChainAndApi, type Dialog } from './rentalTestKit'
 
 const target = vi.hoisted(() => ({ url: '' }))
 vi.mock('@/platform/BuildEnv', async (importOriginal) => {
@@ -35,21 +35,14 @@ type Store = ReturnType<typeof import('@/rental/stores/cloudComputers').useCloud
 let chain: LocalChain
 let server: ApiServer
 let toasts: Toast[]
-let dialogs: Array<{ kind: string; options: Record<string, unknown> }>
+let dialogs: Dialog[]
 let user: Wallet
 let store: Store
 let seq = 0
 const realSetTimeout = setTimeout
 
 beforeAll(async () => {
-  chain = await startLocalChain()
-  server = await startApiServer({ chainUrl: chain.nodeUrl })
-  target.url = server.url
-  const { getChainProvider, setRpcEndpoints } = await import('@/wallet/chain/getChainProvider')
-  setRpcEndpoints(chain.rpcUrls)
-  await (await import('@/wallet/loadEthers')).loadEthers()
-  // receipts are polled every 4 s on a real chain; the local one mines at once
-  ;(await getChainProvider()).pollingInterval = 50
+  ;({ chain, server } = await startChainAndApi(target))
 }, 60_000)
 afterAll(async () => {
   await server?.close()
@@ -73,26 +66,10 @@ beforeEach(async () => {
   server.control.reset()
   server.control.state.chain = { url: chain.nodeUrl, rent: chain.contracts.rent }
   toasts = recordToasts()
-  dialogs = []
-  const record = (kind: string) => (options: Record<string, unknown>) => {
-    const d = { ...options, destroy: () => {} }
-    dialogs.push({ kind, options: d })
-    return d
-  }
-  const win = (globalThis as unknown as { window: Record<string, unknown> }).window
-  win.$dialog = { warning: record('warning'), info: record('info'), create: record('create') }
-  vi.spyOn(console, 'error').mockImplementation(() => {})
-  vi.spyOn(console, 'warn').mockImplementation(() => {})
-  user = Wallet.createRandom() as unknown as Wallet
+  dialogs = recordDialogs()
+  user = await signInFreshUser(chain, { funds: { hlv: '10', vtn: '100' }, mode: false })
   unlock.wallet = user
   unlock.dialogs = []
-  await chain.fund(user.address, { hlv: '10', vtn: '100' })
-  setActivePinia(createPinia())
-  const { useAppStore } = await import('@/app/state/stores/app')
-  const app = useAppStore()
-  app.$patch({ address: user.address, mode: false, token: 'it-token', isWalletRegistered: true })
-  const { usePriceStore } = await import('@/app/services/stores/price')
-  usePriceStore().startPricePoller()
   store = (await import('@/rental/stores/cloudComputers')).useCloudComputersStore()
 })
 

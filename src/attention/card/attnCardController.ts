@@ -15,7 +15,7 @@ import {
   ticketRefusedKey,
 } from '@/terminal/tickets/core/ticketErrors'
 import { refusedReasonKey } from '@/terminal/page/core/termPageRules'
-import { isAccountChanged } from '@/wallet/login/ensureApiToken'
+import { isAccountChanged, type ApiTokenAsk } from '@/wallet/login/ensureApiToken'
 import { attnResultKey, type AttnResult } from '../core/AttnItem'
 
 export const TICKET_WAIT_MS = 30_000
@@ -47,12 +47,7 @@ export interface AttnCardDeps<S, C extends CardClient> {
   target: () => AttnCardTarget | null
   supported: () => boolean
   withSigner: (keystore: unknown) => Promise<S>
-  ensureToken: (o: {
-    address: string
-    deviceId: string
-    signNonce: (text: string) => Promise<string>
-    setToken: (token: string) => void
-  }) => Promise<unknown>
+  ensureToken: (o: ApiTokenAsk) => Promise<unknown>
   signText: (signer: S, text: string) => Promise<string>
   requestTicket: (token: string, deviceId: string) => Promise<string>
   connect: (ticket: string, deviceId: string, signer: S) => Promise<C>

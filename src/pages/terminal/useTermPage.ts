@@ -15,8 +15,7 @@ import { cutHostText } from '@/terminal/core/errors'
 import { escapeHostText } from '@/terminal/core/hostText/hostText'
 import { signInvite } from '@/terminal/share/signInvite'
 import { requestTermTicket } from '@/terminal/tickets'
-import { ensureApiToken } from '@/wallet/login/ensureApiToken'
-import { tokenApi } from '@/wallet/login/tokenApi'
+import { exchangeApiToken } from '@/wallet/login/tokenApi'
 import { useSignerSession } from '@/wallet/session/useSignerSession'
 import { signWalletText } from '@/wallet/signing/signWalletText'
 import { installTermChannels } from './installTermChannels'
@@ -110,7 +109,7 @@ export function useTermPage(options: UseTermPageOptions) {
     supported,
     withSigner: (keystore, fn) => withSigner(keystore, (ctx) => fn(ctx.signer as PageSigner)),
     signText: (signer, text, opts) => signWalletText(signer, text, opts),
-    ensureToken: (o) => ensureApiToken({ ...o, getNonce: tokenApi.getNonce, getToken: tokenApi.getToken }),
+    ensureToken: exchangeApiToken,
     requestTicket: (token, id) => requestTermTicket(token, id),
     createClient: (o) => createTermClient({ ...o, onWorkerFailed: sayWorkerFallback }),
     installChannels: (client) => installTermChannels(client),

@@ -23,7 +23,7 @@ import {
 } from '@/terminal/reconnect'
 import { systemClock, type Clock } from '@/platform/core/Clock'
 import { TermTicketRateLimitedError, TermTicketRefusedError, ticketRefusedKey } from '@/terminal/tickets'
-import { isAccountChanged } from '@/wallet/login/ensureApiToken'
+import { isAccountChanged, type ApiTokenAsk } from '@/wallet/login/ensureApiToken'
 import { termAuthSigner } from '@/terminal/termAuthSigner'
 import type { TermClient, TermClientOptions } from '@/terminal/TermClient'
 import { hostText, messageOf, type MessageKind, type MessageParams, type PageMessage } from './core/pageMessage'
@@ -65,12 +65,7 @@ export interface TermPageDeps {
   withSigner: <T>(keystore: string, fn: (signer: PageSigner) => Promise<T>) => Promise<T>
   signText: (signer: PageSigner, text: string, options?: { allowProtocol: string }) => Promise<string>
   /** the API token exchange; stores through `setToken` */
-  ensureToken: (opts: {
-    address: string
-    deviceId: string
-    signNonce: (text: string) => Promise<string>
-    setToken: (token: string) => void
-  }) => Promise<boolean>
+  ensureToken: (opts: ApiTokenAsk) => Promise<boolean>
   requestTicket: (token: string, deviceId: string) => Promise<string>
   createClient: (options: TermClientOptions) => TermClient
   /** installs the channel add-ons in their fixed order, before connecting */

@@ -17,6 +17,7 @@ import {
   TermPairError,
   type PairPreview,
 } from './core/pairPreview'
+import type { ApiTokenAsk } from '@/wallet/login/ensureApiToken'
 import type { PairRpc } from './pairRpc'
 
 export type PairStep = 'code' | 'preview' | 'done'
@@ -38,12 +39,7 @@ export interface PairControllerDeps {
   /** runs work with an unlocked signer that is not kept (at least 600 ms, cache time 0) */
   withSigner: <T>(keystore: string, fn: (signer: PairSigner, address: string) => Promise<T>) => Promise<T>
   signText: (signer: PairSigner, text: string, opts?: { allowProtocol?: string }) => Promise<string>
-  ensureToken: (opts: {
-    address: string
-    deviceId: string
-    signNonce: (text: string) => Promise<string>
-    setToken: (token: string) => void
-  }) => Promise<unknown>
+  ensureToken: (opts: ApiTokenAsk) => Promise<unknown>
   rpc: PairRpc
   digest: (bytes: Uint8Array<ArrayBuffer>) => Promise<ArrayBuffer>
   /** where host keys are pinned */

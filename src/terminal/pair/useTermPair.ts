@@ -3,8 +3,7 @@ import { watch } from 'vue'
 import { useAppStore } from '@/app/state/stores/app'
 import { isTermSupported } from '@/terminal/page/core/termPageRules'
 import { pinStorage } from '@/terminal/pinStorage'
-import { ensureApiToken } from '@/wallet/login/ensureApiToken'
-import { tokenApi } from '@/wallet/login/tokenApi'
+import { exchangeApiToken } from '@/wallet/login/tokenApi'
 import { useSignerSession } from '@/wallet/session/useSignerSession'
 import { signWalletText } from '@/wallet/signing/signWalletText'
 import { createPairController, type PairSigner } from './pairController'
@@ -20,7 +19,7 @@ export function useTermPair() {
     // the signer is not kept for later: cache time 0
     withSigner: (keystore, fn) => withSigner(keystore, (ctx) => fn(ctx.signer as PairSigner, ctx.address), 600, 0),
     signText: (signer, text, opts) => signWalletText(signer, text, opts),
-    ensureToken: (o) => ensureApiToken({ ...o, getNonce: tokenApi.getNonce, getToken: tokenApi.getToken }),
+    ensureToken: exchangeApiToken,
     rpc: pairRpc,
     digest: (bytes) => globalThis.crypto.subtle.digest('SHA-256', bytes),
     storage: pinStorage(),

@@ -1,20 +1,11 @@
 import { Wallet, verifyMessage } from 'ethers'
 import { describe, expect, it } from 'vitest'
 import { formatInvite } from '@/terminal/share/core/shareInvite'
+import { shareInvite } from '../../../test/support/shareInvite'
 import { signInvite } from './signInvite'
 
 const owner = new Wallet('0x' + '11'.repeat(32))
-const text = formatInvite({
-  device: '123456789',
-  sid: 7,
-  created: 5,
-  guest: '0x' + 'ab'.repeat(20),
-  mode: 'ro',
-  approve: false,
-  issued: 1000,
-  expires: 4600,
-  id: 'f'.repeat(32),
-})
+const text = formatInvite(shareInvite({ mode: 'ro', approve: false }))
 
 describe('signInvite', () => {
   it('signs the invite text with the owner wallet, in lower case', async () => {

@@ -22,6 +22,9 @@ export interface EnsureApiTokenOptions {
   currentToken?: () => string
 }
 
+/** What a page hands the exchange; the service calls are filled in where it is wired. */
+export type ApiTokenAsk = Pick<EnsureApiTokenOptions, 'address' | 'deviceId' | 'signNonce' | 'setToken'>
+
 const ADDRESS = /^0x[0-9a-f]{40}$/
 const DEVICE_ID = /^[0-9]+$/
 

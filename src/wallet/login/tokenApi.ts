@@ -15,7 +15,7 @@ import {
   HttpTimeoutError,
   type HttpRequest,
 } from '@/platform/http'
-import { forgetApiToken } from './ensureApiToken'
+import { ensureApiToken, forgetApiToken, type ApiTokenAsk } from './ensureApiToken'
 
 export const TOKEN_API_TIMEOUT_MS = 20_000
 export const CLIENT_VERSION = '1.1.2.43'
@@ -106,3 +106,7 @@ export const createTokenApi = (baseUrl: string): TokenApi => ({
 })
 
 export const tokenApi: TokenApi = createTokenApi(TOKEN_SERVICE_BASE_URL)
+
+/** The token exchange of a page against this service. */
+export const exchangeApiToken = (ask: ApiTokenAsk): Promise<boolean> =>
+  ensureApiToken({ ...ask, getNonce: tokenApi.getNonce, getToken: tokenApi.getToken })

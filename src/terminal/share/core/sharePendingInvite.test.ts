@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { formatInvite } from './shareInvite'
+import { shareInvite } from '../../../../test/support/shareInvite'
 import { encodeB64url, parseShareLink } from './shareLink'
 import {
   guestPageFragment,
@@ -10,17 +11,7 @@ import {
   takePendingInvite,
 } from './sharePendingInvite'
 
-const text = formatInvite({
-  device: '123456789',
-  sid: 7,
-  created: 5,
-  guest: '0x' + 'ab'.repeat(20),
-  mode: 'ro',
-  approve: false,
-  issued: 1000,
-  expires: 4600,
-  id: 'f'.repeat(32),
-})
+const text = formatInvite(shareInvite({ mode: 'ro', approve: false }))
 class MemoryStorage {
   private readonly map = new Map<string, string>()
   getItem = (key: string) => this.map.get(key) ?? null
