@@ -131,10 +131,10 @@ var compiled = {};
 var own = Object.prototype.hasOwnProperty;
 var script = document.currentScript;
 var entryDir = ${JSON.stringify(posix.dirname(entry) + '/')};
-function resolve(from, spec) {
+function resolve(from, specifier) {
   var parts = from.split('/');
   parts.pop();
-  var segs = spec.split('/');
+  var segs = specifier.split('/');
   for (var i = 0; i < segs.length; i++) {
     if (segs[i] === '..') parts.pop();
     else if (segs[i] !== '.') parts.push(segs[i]);
@@ -166,8 +166,8 @@ function load(name) {
     delete compiled[name];
   } else fn = compile(name, 'chunk ');
   m = done[name] = { exports: {} };
-  fn(function (spec) {
-    return load(resolve(name, spec));
+  fn(function (specifier) {
+    return load(resolve(name, specifier));
   }, m, m.exports);
   return m.exports;
 }
