@@ -17,6 +17,7 @@ import { generateIdentity } from './handshake.ts'
 import { MoreChannel, type MoreSettings } from './moreChannel.ts'
 import { SecurityChannel, type SecurityState } from './securityChannel.ts'
 import { RecordingsChannel, type RecSettings } from './recordingsChannel.ts'
+import { BootChannel, type BootSettings } from './bootChannel.ts'
 import { HOST_FAULTS, HostConnection, type ConnectionEnv, type HostFault, type Identity } from './HostConnection.ts'
 import { SessionTable } from './sessions.ts'
 import { ShareChannel, type ShareSettings } from './share.ts'
@@ -58,6 +59,8 @@ export interface PcHostOptions {
   security?: boolean | Partial<SecurityState>
   /** recordings of the host's own sessions as .cast files (recordingsChannel.ts) */
   recordings?: boolean | Partial<RecSettings>
+  /** the boot record and its resumable sessions (bootChannel.ts) */
+  boot?: boolean | Partial<BootSettings>
   /** a guest gate of a test's own; by default the share channel's, or "share_off" without it */
   guestPolicy?: GuestPolicy
   log?: (line: string) => void
@@ -93,6 +96,7 @@ export interface PcHost {
   readonly git: GitChannel | null
   readonly security: SecurityChannel | null
   readonly recordings: RecordingsChannel | null
+  readonly boot: BootChannel | null
   /** the sessions' git working trees (made when more or git is on) */
   readonly trees: GitTrees | null
   readonly registered: boolean
@@ -224,6 +228,20 @@ export async function createPcHost(options: PcHostOptions): Promise<PcHost> {
     channels.register(recordings.handler)
     sessions.opened.add((s) => recordings.sessionOpened(s))
   }
+  const bootSettings = settingsOf(options.boot)
+  const boot = bootSettings
+    ? new BootChannel({
+        sessions,
+        notices: () =>
+          attention && {
+            show: (sid, attn, name) => void attention.add({ kind: 'working', sid, name, state: 'idle', attn }),
+            remove: (sid) => void attention.remove(sid),
+          },
+        log,
+      })
+    : null
+  boot?.configure(bootSettings ?? {})
+  if (boot) channels.register(boot.handler)
   if (share) channels.register(share.handler)
   const guestPolicy = options.guestPolicy ?? share?.guestPolicy
 
@@ -318,6 +336,7 @@ export async function createPcHost(options: PcHostOptions): Promise<PcHost> {
     git,
     security,
     recordings,
+    boot,
     trees,
     get registered() {
       return registered
@@ -398,6 +417,7 @@ export async function createPcHost(options: PcHostOptions): Promise<PcHost> {
       void git?.reset()
       security?.reset()
       recordings?.reset()
+      boot?.reset()
     },
     async close() {
       stopped = true

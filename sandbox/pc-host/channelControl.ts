@@ -8,6 +8,7 @@ import { ATTN_STATES, ITEM_KINDS, type ItemScript } from './attnItems.ts'
 import type { AttentionSettings } from './attention.ts'
 import type { ChunkedServe, ChunkPlan } from './chunked.ts'
 import { panelControl } from './panelControl.ts'
+import type { BootSettings } from './bootChannel.ts'
 import { recordingsControl } from './recordingsChannel.ts'
 import type { PcHost } from './PcHost.ts'
 import type { ReplyScript } from './replyScripts.ts'
@@ -245,5 +246,11 @@ export async function channelControl(
   }
   if (area === 'more' || area === 'git' || area === 'security') return panelControl(host, method, area, action, b)
   if (area === 'rec') return recordingsControl(host.recordings, method, action, b)
+  if (area === 'boot') {
+    if (!host.boot) throw new ControlError(409, 'this host has no boot channel')
+    if (method === 'GET' && action === '') return { settings: host.boot.current(), answered: host.boot.answered }
+    if (method === 'POST' && action === 'configure') return host.boot.configure(b as Partial<BootSettings>)
+    throw new ControlError(404, `no boot command ${action}`)
+  }
   throw new ControlError(404, 'no such host command')
 }

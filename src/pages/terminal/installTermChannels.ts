@@ -7,6 +7,7 @@
  */
 import { addAttnChannel } from '@/attention/addAttnChannel'
 import { addMoreChannel } from '@/attention/more/addMoreChannel'
+import { addBootChannel } from '@/host-panels/boot/addBootChannel'
 import { addGitChannel } from '@/host-panels/git/addGitChannel'
 import { addSecurityChannel } from '@/host-panels/security/addSecurityChannel'
 import { isFlagOn, type BuildFlags } from '@/platform/BuildEnv'
@@ -24,6 +25,7 @@ interface ChannelSlot {
 
 const FLAGGED: ChannelSlot[] = [
   { name: 'attention', install: addAttnChannel },
+  { name: 'boot', install: addBootChannel },
   { name: 'more', install: addMoreChannel },
   { name: 'git', install: addGitChannel },
   { name: 'security', install: addSecurityChannel },
