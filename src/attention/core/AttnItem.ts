@@ -98,17 +98,7 @@ export function needsAttention(item: AttnItem | null | undefined): boolean {
   )
 }
 
-const AGENT_NAMES: Record<string, string> = {
-  claude: 'Claude Code',
-  codex: 'Codex',
-  gemini: 'Gemini CLI',
-  aider: 'Aider',
-}
-
-/** The agent's product name, or "" (callers then show the generic agent text). */
-export function agentDisplayName(agent: unknown): string {
-  return typeof agent === 'string' && Object.hasOwn(AGENT_NAMES, agent) ? AGENT_NAMES[agent]! : ''
-}
+export { agentDisplayName } from '@/terminal/core/agentNames'
 
 const RESULT_ERRS = new Set([
   'stale',

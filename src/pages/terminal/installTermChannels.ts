@@ -8,6 +8,7 @@
 import { addAttnChannel } from '@/attention/addAttnChannel'
 import { addMoreChannel } from '@/attention/more/addMoreChannel'
 import { addGitChannel } from '@/host-panels/git/addGitChannel'
+import { addMonitorChannel } from '@/host-panels/monitor/addMonitorChannel'
 import { addSecurityChannel } from '@/host-panels/security/addSecurityChannel'
 import { isFlagOn, type BuildFlags } from '@/platform/BuildEnv'
 import { addShareChannel } from '@/host-panels/share-channel/addShareChannel'
@@ -24,6 +25,7 @@ interface ChannelSlot {
 
 const FLAGGED: ChannelSlot[] = [
   { name: 'attention', install: addAttnChannel },
+  { name: 'monitor', install: addMonitorChannel },
   { name: 'more', install: addMoreChannel },
   { name: 'git', install: addGitChannel },
   { name: 'security', install: addSecurityChannel },
