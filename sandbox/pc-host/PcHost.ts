@@ -17,6 +17,7 @@ import { generateIdentity } from './handshake.ts'
 import { MoreChannel, type MoreSettings } from './moreChannel.ts'
 import { SecurityChannel, type SecurityState } from './securityChannel.ts'
 import { RecordingsChannel, type RecSettings } from './recordingsChannel.ts'
+import { MonitorChannel, type MonitorSettings } from './monitorChannel.ts'
 import { HOST_FAULTS, HostConnection, type ConnectionEnv, type HostFault, type Identity } from './HostConnection.ts'
 import { SessionTable } from './sessions.ts'
 import { ShareChannel, type ShareSettings } from './share.ts'
@@ -58,6 +59,8 @@ export interface PcHostOptions {
   security?: boolean | Partial<SecurityState>
   /** recordings of the host's own sessions as .cast files (recordingsChannel.ts) */
   recordings?: boolean | Partial<RecSettings>
+  /** the machine monitor: this machine's memory, scripted agents and cost rows (monitorChannel.ts) */
+  monitor?: boolean | Partial<MonitorSettings>
   /** a guest gate of a test's own; by default the share channel's, or "share_off" without it */
   guestPolicy?: GuestPolicy
   log?: (line: string) => void
@@ -93,6 +96,7 @@ export interface PcHost {
   readonly git: GitChannel | null
   readonly security: SecurityChannel | null
   readonly recordings: RecordingsChannel | null
+  readonly monitor: MonitorChannel | null
   /** the sessions' git working trees (made when more or git is on) */
   readonly trees: GitTrees | null
   readonly registered: boolean
@@ -224,6 +228,10 @@ export async function createPcHost(options: PcHostOptions): Promise<PcHost> {
     channels.register(recordings.handler)
     sessions.opened.add((s) => recordings.sessionOpened(s))
   }
+  const monSettings = settingsOf(options.monitor)
+  const monitor = monSettings ? new MonitorChannel({ now, ownerWallet: () => owner }) : null
+  monitor?.configure(monSettings ?? {})
+  if (monitor) channels.register(monitor.handler)
   if (share) channels.register(share.handler)
   const guestPolicy = options.guestPolicy ?? share?.guestPolicy
 
@@ -318,6 +326,7 @@ export async function createPcHost(options: PcHostOptions): Promise<PcHost> {
     git,
     security,
     recordings,
+    monitor,
     trees,
     get registered() {
       return registered
@@ -398,6 +407,7 @@ export async function createPcHost(options: PcHostOptions): Promise<PcHost> {
       void git?.reset()
       security?.reset()
       recordings?.reset()
+      monitor?.reset()
     },
     async close() {
       stopped = true

@@ -8,6 +8,7 @@ import { ATTN_STATES, ITEM_KINDS, type ItemScript } from './attnItems.ts'
 import type { AttentionSettings } from './attention.ts'
 import type { ChunkedServe, ChunkPlan } from './chunked.ts'
 import { panelControl } from './panelControl.ts'
+import { monitorControl } from './monitorControl.ts'
 import { recordingsControl } from './recordingsChannel.ts'
 import type { PcHost } from './PcHost.ts'
 import type { ReplyScript } from './replyScripts.ts'
@@ -245,5 +246,6 @@ export async function channelControl(
   }
   if (area === 'more' || area === 'git' || area === 'security') return panelControl(host, method, area, action, b)
   if (area === 'rec') return recordingsControl(host.recordings, method, action, b)
+  if (area === 'monitor') return monitorControl(host.monitor, method, action, b)
   throw new ControlError(404, 'no such host command')
 }
