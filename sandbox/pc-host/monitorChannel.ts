@@ -41,7 +41,7 @@ export interface MonitorUsageRow {
 export interface MonitorSettings {
   /** the capability token is offered */
   enabled: boolean
-  /** the machine monitor is switched on (else err "off") */
+  /** the machine monitor is switched on (else the report has no memory or agents) */
   monitor: boolean
   /** the usage logs are read (else no usage in the report) */
   usage: boolean
@@ -114,17 +114,17 @@ export class MonitorChannel {
     const s = this.settings
     const at = this.env.now()
     const base = { v: 1, at: Math.floor(at / 1000), monitor: s.monitor }
-    if (!s.monitor) return { ...base, err: 'off' }
     const total = totalmem()
     const avail = Math.min(freemem(), total)
     const today = localDay(at)
     const rows = s.rows.map((r) => ({ ...r, day: r.day || today, cache_read: 0, cache_write: 0 }))
+    // with the monitor off the PC reports no figures of its memory or agents
     const report: Record<string, unknown> = {
       ...base,
-      mem: { total, avail, level: memoryLevel(total, avail) },
-      agents: s.agents,
+      ...(s.monitor
+        ? { mem: { total, avail, level: memoryLevel(total, avail) }, agents: s.agents, running: s.agents.length }
+        : {}),
       max_agents: s.maxAgents,
-      running: s.agents.length,
       limit_usd: s.limitUsd,
       sources: s.usage ? s.sources : [],
     }

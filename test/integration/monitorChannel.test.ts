@@ -56,7 +56,7 @@ describe('machine report', () => {
   it('behavior: a monitor switched off, a silent host and unreadable replies give what the panel expects', async () => {
     const client = await monClient()
     env.host.monitor!.configure({ monitor: false })
-    expect(await client.machine()).toMatchObject({ monitor: false, err: 'off', agents: [] })
+    expect(await client.machine()).toMatchObject({ monitor: false, agents: [], running: 0 })
     env.host.monitor!.configure({ monitor: true, fault: 'garbage' })
     expect(await client.machine()).toBeNull()
     env.host.monitor!.configure({ fault: 'version' })
