@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { AttnClient } from '@/attention/addAttnChannel'
 import { addMonitorChannel, type MonitorClient } from '@/host-panels/monitor/addMonitorChannel'
 import type { TermClient } from '@/terminal/TermClient'
+import { channelControl } from '../../sandbox/pc-host/channelControl.ts'
 import { attnClient, channelCodes, hostEnd, resetAttnEnv, startAttnEnv, type TermEnv } from './attnHarness'
 
 let env: TermEnv
@@ -65,5 +66,17 @@ describe('machine report', () => {
     expect(await client.machine(300)).toBeNull()
     env.host.monitor!.configure({ fault: 'none' })
     expect((await client.machine())?.mem).toBeDefined()
+  })
+  it('behavior: the control interface scripts the report and refuses what a host could not report', async () => {
+    const control = (method: string, parts: string[], body: Record<string, unknown> = {}) =>
+      channelControl(env.host, new Map(), method, parts, body)
+    await control('POST', ['monitor', 'configure'], { agents: [{ sid: 4, name: 'api' }], limitUsd: 2 })
+    const client = await monClient()
+    const report = (await client.machine())!
+    expect(report.agents).toMatchObject([{ sid: 4, name: 'api', agent: 'claude', procs: 1 }])
+    expect(report.agents[0]!.ag).toMatch(/^[0-9a-f]{16}$/)
+    expect(await control('GET', ['monitor'])).toMatchObject({ requests: 1, settings: { limitUsd: 2 } })
+    for (const bad of [{ agents: [{ sid: 0 }] }, { rows: [{ day: 'today' }] }, { fault: 'fire' }, { speed: 1 }])
+      await expect(control('POST', ['monitor', 'configure'], bad)).rejects.toMatchObject({ status: 400 })
   })
 })
