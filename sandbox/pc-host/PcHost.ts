@@ -18,6 +18,7 @@ import { MoreChannel, type MoreSettings } from './moreChannel.ts'
 import { SecurityChannel, type SecurityState } from './securityChannel.ts'
 import { RecordingsChannel, type RecSettings } from './recordingsChannel.ts'
 import { BootChannel, type BootSettings } from './bootChannel.ts'
+import { MonitorChannel, type MonitorSettings } from './monitorChannel.ts'
 import { HOST_FAULTS, HostConnection, type ConnectionEnv, type HostFault, type Identity } from './HostConnection.ts'
 import { SessionTable } from './sessions.ts'
 import { ShareChannel, type ShareSettings } from './share.ts'
@@ -61,6 +62,8 @@ export interface PcHostOptions {
   recordings?: boolean | Partial<RecSettings>
   /** the boot record and its resumable sessions (bootChannel.ts) */
   boot?: boolean | Partial<BootSettings>
+  /** the machine monitor: this machine's memory, scripted agents and cost rows (monitorChannel.ts) */
+  monitor?: boolean | Partial<MonitorSettings>
   /** a guest gate of a test's own; by default the share channel's, or "share_off" without it */
   guestPolicy?: GuestPolicy
   log?: (line: string) => void
@@ -97,6 +100,7 @@ export interface PcHost {
   readonly security: SecurityChannel | null
   readonly recordings: RecordingsChannel | null
   readonly boot: BootChannel | null
+  readonly monitor: MonitorChannel | null
   /** the sessions' git working trees (made when more or git is on) */
   readonly trees: GitTrees | null
   readonly registered: boolean
@@ -242,6 +246,10 @@ export async function createPcHost(options: PcHostOptions): Promise<PcHost> {
     : null
   boot?.configure(bootSettings ?? {})
   if (boot) channels.register(boot.handler)
+  const monSettings = settingsOf(options.monitor)
+  const monitor = monSettings ? new MonitorChannel({ now, ownerWallet: () => owner }) : null
+  monitor?.configure(monSettings ?? {})
+  if (monitor) channels.register(monitor.handler)
   if (share) channels.register(share.handler)
   const guestPolicy = options.guestPolicy ?? share?.guestPolicy
 
@@ -337,6 +345,7 @@ export async function createPcHost(options: PcHostOptions): Promise<PcHost> {
     security,
     recordings,
     boot,
+    monitor,
     trees,
     get registered() {
       return registered
@@ -418,6 +427,7 @@ export async function createPcHost(options: PcHostOptions): Promise<PcHost> {
       security?.reset()
       recordings?.reset()
       boot?.reset()
+      monitor?.reset()
     },
     async close() {
       stopped = true

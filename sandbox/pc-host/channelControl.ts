@@ -9,6 +9,7 @@ import type { AttentionSettings } from './attention.ts'
 import type { ChunkedServe, ChunkPlan } from './chunked.ts'
 import { panelControl } from './panelControl.ts'
 import type { BootSettings } from './bootChannel.ts'
+import { monitorControl } from './monitorControl.ts'
 import { recordingsControl } from './recordingsChannel.ts'
 import type { PcHost } from './PcHost.ts'
 import type { ReplyScript } from './replyScripts.ts'
@@ -252,5 +253,6 @@ export async function channelControl(
     if (method === 'POST' && action === 'configure') return host.boot.configure(b as Partial<BootSettings>)
     throw new ControlError(404, `no boot command ${action}`)
   }
+  if (area === 'monitor') return monitorControl(host.monitor, method, action, b)
   throw new ControlError(404, 'no such host command')
 }

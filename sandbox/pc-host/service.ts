@@ -126,6 +126,7 @@ export async function start(ctx: SandboxContext, relayUrl: string = sandboxAddre
     git: true,
     security: true,
     recordings: true,
+    monitor: true,
     log: ctx.log,
   }
   const fake = await createPcHost({ ...common, deviceId: FAKE_SHELL_DEVICE_ID })

@@ -98,7 +98,7 @@ export function needsAttention(item: AttnItem | null | undefined): boolean {
   )
 }
 
-export { agentDisplayName } from '@/terminal/core/newSession'
+export { agentDisplayName } from '@/terminal/core/agentNames'
 
 const RESULT_ERRS = new Set([
   'stale',

@@ -9,6 +9,7 @@ import { addAttnChannel } from '@/attention/addAttnChannel'
 import { addMoreChannel } from '@/attention/more/addMoreChannel'
 import { addBootChannel } from '@/host-panels/boot/addBootChannel'
 import { addGitChannel } from '@/host-panels/git/addGitChannel'
+import { addMonitorChannel } from '@/host-panels/monitor/addMonitorChannel'
 import { addSecurityChannel } from '@/host-panels/security/addSecurityChannel'
 import { isFlagOn, type BuildFlags } from '@/platform/BuildEnv'
 import { addShareChannel } from '@/host-panels/share-channel/addShareChannel'
@@ -25,6 +26,7 @@ interface ChannelSlot {
 
 const FLAGGED: ChannelSlot[] = [
   { name: 'attention', install: addAttnChannel },
+  { name: 'monitor', install: addMonitorChannel },
   { name: 'boot', install: addBootChannel },
   { name: 'more', install: addMoreChannel },
   { name: 'git', install: addGitChannel },

@@ -10,17 +10,7 @@ export const WORKSPACES_REPLY = 145
 export const AGENTS = ['claude', 'codex', 'gemini', 'aider', 'shell'] as const
 export type AgentId = (typeof AGENTS)[number]
 
-const AGENT_NAMES: Record<string, string> = {
-  claude: 'Claude Code',
-  codex: 'Codex',
-  gemini: 'Gemini CLI',
-  aider: 'Aider',
-}
-
-/** The agent's product name, or "" (callers then show the generic agent text). */
-export function agentDisplayName(agent: unknown): string {
-  return typeof agent === 'string' && Object.hasOwn(AGENT_NAMES, agent) ? AGENT_NAMES[agent]! : ''
-}
+export { agentDisplayName } from './agentNames'
 
 export const WORKSPACE_ADD_HINT = 'veltrane-host attn workspace add <folder>'
 
