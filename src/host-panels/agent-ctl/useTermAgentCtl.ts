@@ -39,7 +39,7 @@ export interface AgentCtlClient {
   onAttn?: (listener: (items: CtlAttnItem[], complete: boolean) => void) => void
   ctl?: (sid: number, op: SessionCtlOp, attn?: string, agentToken?: string) => Promise<CtlResult>
   workspaces?: () => Promise<WorkspaceList | null>
-  newSession?: (spec: NewSessionSpec) => Promise<NewSessionResult>
+  newSession?: (request: NewSessionSpec) => Promise<NewSessionResult>
 }
 
 export function ctlErrorText(code: string | undefined): string {
