@@ -66,7 +66,7 @@ const run = (p: ReturnType<typeof phone>, h: ReturnType<typeof host>, s = sign) 
 describe('enrollApprover', () => {
   it('behavior: nonce, key, signed text, enrolment in member order, confirm', async () => {
     const p = phone()
-    const h = host((req) => ({ op: 'enroll', ok: true, kid: p.keys.get(DEVICE) }))
+    const h = host(() => ({ op: 'enroll', ok: true, kid: p.keys.get(DEVICE) }))
     const result = await run(p, h)
     const kid = p.keys.get(DEVICE)!
     expect(result).toEqual({ ok: true, kid })
