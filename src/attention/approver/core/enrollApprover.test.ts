@@ -76,7 +76,7 @@ describe('enrollApprover', () => {
     expect(enroll).toMatchObject({ name: 'Pixel', platform: 'android', nonce: NONCE, sig: SIG, attest: ['proof'] })
     const [text, prefix] = signed.at(-1)!
     expect(prefix).toBe(`veltrane-attn-approver:v1:${DEVICE}:${kid}`)
-    expect(text.split('\n')[4]).toBe(`Wallet: ${WALLET.toLowerCase()}`)
+    expect(text!.split('\n')[4]).toBe(`Wallet: ${WALLET.toLowerCase()}`)
   })
 
   it.each([
