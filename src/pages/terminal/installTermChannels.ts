@@ -7,6 +7,8 @@
  */
 import { addAttnChannel } from '@/attention/addAttnChannel'
 import { addMoreChannel } from '@/attention/more/addMoreChannel'
+import { addApproverChannel } from '@/attention/approver/addApproverChannel'
+import { addTakeoverChannel } from '@/attention/takeover/addTakeoverChannel'
 import { addBootChannel } from '@/host-panels/boot/addBootChannel'
 import { addGitChannel } from '@/host-panels/git/addGitChannel'
 import { addMonitorChannel } from '@/host-panels/monitor/addMonitorChannel'
@@ -26,11 +28,13 @@ interface ChannelSlot {
 
 const FLAGGED: ChannelSlot[] = [
   { name: 'attention', install: addAttnChannel },
+  { name: 'approver', install: addApproverChannel },
   { name: 'monitor', install: addMonitorChannel },
   { name: 'boot', install: addBootChannel },
   { name: 'more', install: addMoreChannel },
   { name: 'git', install: addGitChannel },
   { name: 'security', install: addSecurityChannel },
+  { name: 'takeover', install: addTakeoverChannel },
 ]
 
 export function installTermChannels<C extends TermClient>(client: C, env?: BuildFlags): C {
