@@ -19,7 +19,10 @@ interface AttnKey {
 
 const ATTN_KEY_FIELDS = ['device', 'kid', 'epoch', 'key', 'seq']
 
-export function createAttnNative(pushSupported: boolean) {
+export function createAttnNative(
+  pushSupported: boolean,
+  approver: (data: unknown) => Record<string, unknown> | null = () => null,
+) {
   const attn = {
     wallet: null as string | null,
     keys: null as AttnKey[] | null,
@@ -93,7 +96,8 @@ export function createAttnNative(pushSupported: boolean) {
     }
     if (action === NativeAction.PhoneApprover) {
       attn.approver.push({ route: 'android', data })
-      return undefined
+      const answer = approver(data)
+      return answer ? JSON.stringify(answer) : ''
     }
     if (data && data.op === 'report') {
       report('android', data)

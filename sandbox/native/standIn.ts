@@ -6,6 +6,7 @@
  * platform } set by an earlier script, or with the page's query
  * ?native=android|ios|desktop|browser. Tests drive it through window.__vtNative.
  */
+import { createApproverNative } from './approverNative.ts'
 import { createAttnNative } from './attnNative.ts'
 import { deliverToPage, NativeAction, type BridgeMessage } from './nativeActions.ts'
 import { createStreamPeer, type PartnerPc } from './streamPeer.ts'
@@ -55,7 +56,8 @@ const native = {
 }
 
 const streamPeer = createStreamPeer(cfg.partners)
-const attnNative = createAttnNative(cfg.attnPushSupported !== false)
+const approverNative = createApproverNative(mode === 'ios' ? 'ios' : 'android')
+const attnNative = createAttnNative(cfg.attnPushSupported !== false, approverNative.call)
 
 function copy<T>(o: T): T {
   return JSON.parse(JSON.stringify(o)) as T
@@ -268,6 +270,7 @@ const control = {
   attn: attnNative.attn,
   attnPush: attnNative.attnPush,
   clearAttn: attnNative.clear,
+  approver: approverNative.control,
 }
 win.__vtNative = control
 
@@ -300,6 +303,8 @@ if (mode === 'android') {
       record('invoke', { name, payload })
       attnNative.fromIos(name, payload)
       const a = answers['invoke:' + String(name)]
+      if (a === undefined && name === 'attn.approver')
+        return approverNative.control.ready().then(() => approverNative.call(payload))
       return Promise.resolve(a === undefined ? null : a)
     },
   }

@@ -49,6 +49,8 @@ export function createStreamPeer(configured: Record<string, PartnerPc> = {}) {
     const p = configured[id] ?? { code: '' }
     partners[id] = { code: String(p.code || ''), cafeSelfuse: !!p.cafeSelfuse }
   }
+  // the user's own PCs, by device id, with the wallet they are bound to
+  const ownPcs: Record<string, string> = {}
   const queued: StreamOutcome[] = []
   const state = {
     delayMs: 40,
@@ -166,10 +168,29 @@ export function createStreamPeer(configured: Record<string, PartnerPc> = {}) {
   function outcomeFor(request: Record<string, unknown>, ticket: Record<string, unknown> | null): StreamOutcome {
     const next = queued.shift()
     if (next) return next
+    const own = ownPcs[String(request.name)]
+    if (own !== undefined) {
+      return ownTicketProblem(String(request.name), own, ticket) === ''
+        ? { kind: 'connect' }
+        : { kind: 'event', eventId: StreamEvent.AuthFailed }
+    }
     const pc = partners[String(request.name)]
     if (!pc) return { kind: 'event', eventId: StreamEvent.Offline }
     if (!ticket || ticket.password !== pc.code) return { kind: 'event', eventId: StreamEvent.AuthFailed }
     return { kind: pc.cafeSelfuse ? 'cafe' : 'connect' }
+  }
+
+  /** Why an own-PC ticket would not pass the PC's check of its form; '' when it would. The PC checks the signature. */
+  function ownTicketProblem(id: string, wallet: string, ticket: Record<string, unknown> | null): string {
+    if (!ticket) return 'no ticket'
+    const keys = ['wallet', 'nonce', 'signature', 'wallet_type', 'wallet_role', 'display']
+    if (!sameKeys(ticket, keys)) return 'keys are ' + Object.keys(ticket).join(',')
+    if (String(ticket.wallet).toLowerCase() !== wallet) return 'another wallet'
+    if (typeof ticket.nonce !== 'string' || ticket.nonce.indexOf('veltrane-p2p-auth:v2:' + id + ':') !== 0)
+      return 'nonce for another PC'
+    if (typeof ticket.signature !== 'string' || !/^0x[0-9a-fA-F]{130}$/.test(ticket.signature)) return 'no signature'
+    if (ticket.wallet_type !== 'evm' || ticket.wallet_role !== 1) return 'not an own-PC ticket'
+    return ''
   }
 
   function onStart(data: unknown): void {
@@ -227,6 +248,10 @@ export function createStreamPeer(configured: Record<string, PartnerPc> = {}) {
       /** A partner PC that shows `code`; `cafeSelfuse` marks a net cafe's own machine. */
       addPartner(id: string | number, code: string | number, opts?: { cafeSelfuse?: boolean }): void {
         partners[String(id)] = { code: String(code), cafeSelfuse: !!opts?.cafeSelfuse }
+      },
+      /** One of the user's own PCs, bound to `wallet`: a start with a well-formed own-PC ticket for it connects. */
+      addOwnPc(id: string | number, wallet: string): void {
+        ownPcs[String(id)] = wallet.toLowerCase()
       },
       /** The outcome of the next start, ahead of the partner table. */
       next(outcome: StreamOutcome): void {

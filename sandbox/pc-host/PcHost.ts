@@ -19,6 +19,8 @@ import { SecurityChannel, type SecurityState } from './securityChannel.ts'
 import { RecordingsChannel, type RecSettings } from './recordingsChannel.ts'
 import { BootChannel, type BootSettings } from './bootChannel.ts'
 import { MonitorChannel, type MonitorSettings } from './monitorChannel.ts'
+import { TakeoverChannel, type TakeoverSettings } from './takeoverChannel.ts'
+import { ApproverChannel, type ApproverSettings } from './approverChannel.ts'
 import { HOST_FAULTS, HostConnection, type ConnectionEnv, type HostFault, type Identity } from './HostConnection.ts'
 import { SessionTable } from './sessions.ts'
 import { ShareChannel, type ShareSettings } from './share.ts'
@@ -64,6 +66,10 @@ export interface PcHostOptions {
   boot?: boolean | Partial<BootSettings>
   /** the machine monitor: this machine's memory, scripted agents and cost rows (monitorChannel.ts) */
   monitor?: boolean | Partial<MonitorSettings>
+  /** takeover of the agents' browser windows, over the attention items (takeoverChannel.ts) */
+  takeover?: boolean | Partial<TakeoverSettings>
+  /** the phone approvers of this PC (approverChannel.ts) */
+  approver?: boolean | Partial<ApproverSettings>
   /** a guest gate of a test's own; by default the share channel's, or "share_off" without it */
   guestPolicy?: GuestPolicy
   log?: (line: string) => void
@@ -101,6 +107,8 @@ export interface PcHost {
   readonly recordings: RecordingsChannel | null
   readonly boot: BootChannel | null
   readonly monitor: MonitorChannel | null
+  readonly takeover: TakeoverChannel | null
+  readonly approver: ApproverChannel | null
   /** the sessions' git working trees (made when more or git is on) */
   readonly trees: GitTrees | null
   readonly registered: boolean
@@ -250,6 +258,16 @@ export async function createPcHost(options: PcHostOptions): Promise<PcHost> {
   const monitor = monSettings ? new MonitorChannel({ now, ownerWallet: () => owner }) : null
   monitor?.configure(monSettings ?? {})
   if (monitor) channels.register(monitor.handler)
+  const tkoSettings = settingsOf(options.takeover)
+  const takeover = tkoSettings
+    ? new TakeoverChannel({ attention: () => attention, ownerWallet: () => owner, now, log })
+    : null
+  takeover?.configure(tkoSettings ?? {})
+  if (takeover) channels.register(takeover.handler)
+  const apprSettings = settingsOf(options.approver)
+  const approver = apprSettings ? new ApproverChannel({ deviceId, ownerWallet: () => owner, now, log }) : null
+  approver?.configure(apprSettings ?? {})
+  if (approver) channels.register(approver.handler)
   if (share) channels.register(share.handler)
   const guestPolicy = options.guestPolicy ?? share?.guestPolicy
 
@@ -346,6 +364,8 @@ export async function createPcHost(options: PcHostOptions): Promise<PcHost> {
     recordings,
     boot,
     monitor,
+    takeover,
+    approver,
     trees,
     get registered() {
       return registered
@@ -428,6 +448,8 @@ export async function createPcHost(options: PcHostOptions): Promise<PcHost> {
       recordings?.reset()
       boot?.reset()
       monitor?.reset()
+      takeover?.reset()
+      approver?.reset()
     },
     async close() {
       stopped = true

@@ -111,7 +111,7 @@ export function hostControlRoute(hosts: () => ControlledHost[]): ControlRoute {
         connections: host.connections().map((c) => connectionView(c, realShell)),
       }
     }
-    if (action === 'attn' || action === 'share' || action === 'chunked') {
+    if (action === 'attn' || action === 'share' || action === 'chunked' || action === 'tko' || action === 'appr') {
       let servers = chunkServers.get(host)
       if (!servers) chunkServers.set(host, (servers = new Map()))
       const answer = await channelControl(host, servers, req.method, req.parts.slice(1), req.body)

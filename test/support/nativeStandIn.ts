@@ -29,6 +29,13 @@ export interface NativeStandIn {
     pendingTap: Record<string, unknown> | null
     version: string | null
   }
+  approver: {
+    state: { supported: boolean; confirmFails: boolean; calls: Array<{ op: string; device: string }> }
+    ready(): Promise<void>
+    next(fault: 'wrong_kid' | 'short_pub' | 'none' | 'wrong_platform'): void
+    keys(): Array<{ device: string; kid: string; pub: string; confirmed: boolean; challenge: string }>
+    clear(): void
+  }
   sentOf(action: number): Array<{ action: number; data?: unknown }>
   setLayouts(layouts: NativeLayout[], current?: string | null): void
   setAnswer(key: string, text: string): void
@@ -51,6 +58,8 @@ export function installNativeStandIn(config: Record<string, unknown> = {}): {
     Event,
     CustomEvent,
     setTimeout,
+    crypto: globalThis.crypto,
+    btoa,
     __VT_NATIVE_CONFIG__: { mode: 'android', ...config },
   })
   createContext(win)
