@@ -7,7 +7,7 @@ import { sandboxAddresses } from '../../sandbox/addresses.ts'
 import { apiControl } from '../support/control.ts'
 import { createPcHost, type PcHost, type PcHostOptions } from '../../sandbox/pc-host/PcHost.ts'
 import { ticketSecret } from '../../sandbox/pc-host/service.ts'
-import { expect, openApp, prepare } from './fixtures'
+import { expect, openApp, prepare, type NativeConfig } from './fixtures'
 import { appRecord } from '../support/appRecord'
 
 export const PASSWORD = 'term-page-pass'
@@ -78,12 +78,15 @@ export async function startOwnedHost(
 /** Opens the terminal page of `deviceId` at a phone's size, unlocks the wallet and waits for the session "main". */
 export async function openTerminalPage(
   page: Page,
-  opts: { wallet: TestWallet; phone: string; deviceId: string; scheme: 'light' | 'dark' },
+  opts: { wallet: TestWallet; phone: string; deviceId: string; scheme: 'light' | 'dark'; native?: NativeConfig },
 ): Promise<void> {
   await page.setViewportSize({ width: 390, height: 844 })
   await page.emulateMedia({ colorScheme: opts.scheme })
   const token = await signIn(opts.wallet, opts.phone)
-  await prepare(page, { storage: { vt_app: appStore(opts.wallet, opts.phone, token) } })
+  await prepare(page, {
+    storage: { vt_app: appStore(opts.wallet, opts.phone, token) },
+    ...(opts.native ? { native: opts.native } : {}),
+  })
   await openApp(page, 'file', `/terminal/${opts.deviceId}`)
   await page.locator('input[type=password]').fill(PASSWORD)
   await page.getByRole('button', { name: 'Confirm' }).click()
