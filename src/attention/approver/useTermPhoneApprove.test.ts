@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { effectScope, ref } from 'vue'
+import { effectScope } from 'vue'
 import { flushPromises } from '@vue/test-utils'
 import type { ApproverReply } from './core/approverRules'
 import type { ApproverBridge } from './core/enrollApprover'
