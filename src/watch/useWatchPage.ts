@@ -13,7 +13,7 @@ import { signInKeySync } from '@/platform/key-sync'
 import { getPushState, openPushPermission, registerPushToken, requestPushPermission } from '@/platform/push/push'
 import { getServiceCredential, type ServiceCredential } from '@/platform/serviceCredential'
 import { uiServices } from '@/platform/uiServices'
-import { useSignerSession } from '@/wallet/session/useSignerSession'
+import type { SignerContext } from '@/wallet/session/useSignerSession'
 import {
   canEnableWatch,
   checkQuietHours,
@@ -43,7 +43,11 @@ import {
 
 export type WatchView = 'checking' | 'soon' | 'unreachable' | 'unlock' | 'ready' | 'loading'
 
+/** `withSigner` of the signer session: the work runs with an unlocked signer, asking the password when none is held. */
+export type WithSigner = <T>(keystore: string, work: (ctx: SignerContext) => Promise<T>) => Promise<T>
+
 export interface UseWatchPageOptions {
+  withSigner: WithSigner
   /** @default systemClock */
   clock?: Clock
   /** the app's language, for sorting names */
@@ -64,10 +68,9 @@ function phoneTimeZone(): string {
   }
 }
 
-export function useWatchPage(options: UseWatchPageOptions = {}) {
-  const { clock = systemClock, locale = () => 'en', onLimitHit = () => {} } = options
+export function useWatchPage(options: UseWatchPageOptions) {
+  const { withSigner, clock = systemClock, locale = () => 'en', onLimitHit = () => {} } = options
   const app = useAppStore()
-  const { withSigner } = useSignerSession()
   const toast = () => uiServices.message()
 
   const model = shallowRef<WatchDeviceList | null>(null)
@@ -117,9 +120,10 @@ export function useWatchPage(options: UseWatchPageOptions = {}) {
       return true
     }
     if (status === 'unauthorized') {
-      // a sign-in that came meanwhile stays
+      // A sign-in that came while the request was out stays, and the load it
+      // started decides what the page shows.
       if (app.keySyncToken === credential.token) app.keySyncToken = ''
-      needsUnlock.value = true
+      if (!getServiceCredential()) needsUnlock.value = true
       return true
     }
     return false
