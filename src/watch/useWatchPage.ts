@@ -54,6 +54,8 @@ export interface UseWatchPageOptions {
   locale?: () => string
   /** the page brings the limit notice into view */
   onLimitHit?: () => void
+  /** how far the page is scrolled down; a pull counts only at 0 or less */
+  scrollOffset?: () => number
 }
 
 const NOW_TICK_MS = 30_000
@@ -69,7 +71,13 @@ function phoneTimeZone(): string {
 }
 
 export function useWatchPage(options: UseWatchPageOptions) {
-  const { withSigner, clock = systemClock, locale = () => 'en', onLimitHit = () => {} } = options
+  const {
+    withSigner,
+    clock = systemClock,
+    locale = () => 'en',
+    onLimitHit = () => {},
+    scrollOffset = () => (typeof window === 'undefined' ? 0 : window.scrollY),
+  } = options
   const app = useAppStore()
   const toast = () => uiServices.message()
 
@@ -320,7 +328,7 @@ export function useWatchPage(options: UseWatchPageOptions) {
 
   // Pull to refresh, over the whole window.
   let pullStart: number | null = null
-  const atTop = () => (typeof window === 'undefined' ? true : window.scrollY <= 0)
+  const atTop = () => !(scrollOffset() > 0)
   if (typeof window !== 'undefined') {
     const passive = { passive: true }
     useEventListener(

@@ -244,6 +244,16 @@ describe('watch page state', () => {
     expect(page.testResult.value).toMatchObject({ good: false, text: { key: 'watch.test.rateLimited' } })
   })
 
+  it('behavior: a test that reaches none of the registered phones says so and lists the undelivered event', async () => {
+    twoPcs()
+    registerPhone()
+    account().deliver = false
+    const page = await readyPage()
+    await page.sendTestAlert()
+    expect(page.testResult.value).toMatchObject({ good: false, text: { key: 'watch.test.sendFailed' } })
+    expect(page.events.value).toMatchObject([{ type: 'test', notified: false }])
+  })
+
   it.each([
     ['hourly', 'watch.test.hourly'],
     ['rate-limited', 'watch.test.rateLimited'],
@@ -311,5 +321,37 @@ describe('watch page state', () => {
     twoPcs()
     await page.refreshWatch(true, true)
     expect(page.view.value).toBe('ready')
+  })
+
+  it('behavior: a pull of 200 px shows 90 px and refreshes on release; one of 120 px (60 px shown) does not', async () => {
+    twoPcs()
+    const page = await readyPage()
+    const touch = (type: string, y?: number) => {
+      const e = new Event(type)
+      Object.assign(e, { touches: y === undefined ? [] : [{ clientY: y }] })
+      window.dispatchEvent(e)
+    }
+    touch('touchstart', 100)
+    touch('touchmove', 220)
+    expect(page.pullBand.value).toEqual({ height: 60, busy: false, text: 'watch.pull' })
+    touch('touchend')
+    expect([page.refreshing.value, page.pull.value, page.pullBand.value]).toEqual([false, 0, null])
+
+    touch('touchstart', 100)
+    touch('touchmove', 300)
+    expect(page.pullBand.value).toEqual({ height: 90, busy: false, text: 'watch.release' })
+    touch('touchend')
+    expect(page.refreshing.value).toBe(true)
+    expect(page.pullBand.value).toEqual({ height: 36, busy: true, text: 'watch.refreshing' })
+    await until(() => !page.refreshing.value)
+    expect(page.pullBand.value).toBeNull()
+  })
+
+  it('behavior: coming back to the page in the same run skips "checking"', async () => {
+    twoPcs()
+    await readyPage()
+    scope.stop()
+    scope = effectScope()
+    expect(mountPage().view.value).toBe('loading')
   })
 })
