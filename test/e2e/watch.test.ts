@@ -30,6 +30,7 @@ async function watchAccount(): Promise<Account> {
         settings: { enabled: true },
       },
       { device_id: '200000002', device_name: 'Render box', online: false, last_offline_time: NOW - 42 * MIN },
+      { device_id: '200000003', device_name: 'Spare laptop', online: false },
     ],
     events: [
       { device_id: '200000002', type: 'offline', at: NOW - 42 * MIN, notified_at: NOW - 40 * MIN },
@@ -84,7 +85,9 @@ for (const scheme of ['light', 'dark'] as const) {
     const rows = page.locator('.vt-watch-row')
     await expect(rows.first()).toContainText('Render box')
     await expect(rows.first()).toContainText('Offline · Last online 42 minutes ago')
-    await expect(rows.nth(1)).toContainText('Online · Came online 3 hours ago')
+    const studio = rows.filter({ hasText: 'Studio desktop' })
+    await expect(studio).toContainText('Online · Came online 3 hours ago')
+    await expect(rows.filter({ hasText: 'Spare laptop' })).toContainText('Offline · Last online time unknown')
     await expect(page.getByTestId('watch-devices')).toContainText('Watching 1 of 2')
     const events = page.getByTestId('watch-events')
     await expect(events).toContainText('Claude Code: approval needed')
@@ -95,8 +98,17 @@ for (const scheme of ['light', 'dark'] as const) {
     await rows.first().getByTestId('watch-switch').click()
     await expect(page.getByTestId('watch-devices')).toContainText('Watching 2 of 2')
     expect((await serviceAccount(account.wallet)).settings['200000002']).toEqual({ enabled: true })
+    // a third PC beyond the limit of two is not switched on: the notice says why
+    await rows.filter({ hasText: 'Spare laptop' }).getByTestId('watch-switch').click()
+    await expect(page.getByTestId('watch-limit')).toContainText('You can watch up to 2 PCs.')
+    await expect(page.getByTestId('watch-limit')).toBeInViewport()
+    expect((await serviceAccount(account.wallet)).settings['200000003']).toBeUndefined()
+    await info.attach(`watch limit ${scheme}`, {
+      body: await page.screenshot({ animations: 'disabled' }),
+      contentType: 'image/png',
+    })
 
-    await rows.nth(1).locator('.vt-watch-row__name').click()
+    await studio.locator('.vt-watch-row__name').click()
     const sheet = page.getByTestId('watch-sheet')
     await expect(sheet).toBeVisible()
     await sheet.getByTestId('sheet-quiet').click()
