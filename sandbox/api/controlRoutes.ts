@@ -9,6 +9,7 @@ import { KEY_SYNC_CONTROL } from './control/keySyncControl.ts'
 import { RENTAL_CONTROL } from './control/rentalControl.ts'
 import { STATE_CONTROL } from './control/stateControl.ts'
 import { TERM_CONTROL } from './control/termControl.ts'
+import { WATCH_CONTROL } from './control/watchControl.ts'
 
 const CONTROL_TABLES: ControlRoutes[] = [
   STATE_CONTROL,
@@ -17,6 +18,7 @@ const CONTROL_TABLES: ControlRoutes[] = [
   RENTAL_CONTROL,
   TERM_CONTROL,
   ATTN_CONTROL,
+  WATCH_CONTROL,
 ]
 
 export const CONTROL_ROUTES: ControlRoutes = {}

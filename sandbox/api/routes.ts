@@ -3,12 +3,14 @@
  * path, keyed "METHOD /path". A handler gets the parsed body (POST) or query (GET)
  * and the shared state, and returns the answer body (status 200) or {status, body}.
  */
+import type { IncomingHttpHeaders } from 'node:http'
 import { verifyMessage } from 'ethers'
 import { POINT_PAYMENT_ROUTES, type PointPaymentDesk } from './pointPayments.ts'
 import type { ApiState, Json, Rental } from './state.ts'
 import { CAFE_ROUTES } from './cafeRoutes.ts'
 import { RENTAL_ROUTES } from './rentals.ts'
 import { isAddress, ok, refused, text } from './answers.ts'
+import { WATCH_ROUTES } from './watch.ts'
 
 export interface RouteInput {
   /** JSON body of a POST, query record of a GET */
@@ -19,6 +21,10 @@ export interface RouteInput {
   scope?: string
   /** the point-payment service and its server wallet on the local chain */
   points: PointPaymentDesk
+  /** the request's headers, names in lower case */
+  headers?: IncomingHttpHeaders
+  /** holds the answer this long (timers the server clears when it closes) */
+  wait: (ms: number) => Promise<void>
 }
 
 export type RouteReply = Json | { status: number; body: unknown }
@@ -261,4 +267,5 @@ export const API_ROUTES: Record<string, RouteHandler> = {
   ...CAFE_ROUTES,
   ...chainInfo,
   ...RENTAL_ROUTES,
+  ...WATCH_ROUTES,
 }

@@ -7,6 +7,7 @@ import { createHash, randomBytes } from 'node:crypto'
 import { sandboxTokenWallet } from './tokens.ts'
 import { sandboxAddresses } from '../addresses.ts'
 import { MACHINE_CATALOG, pointsPerHour, vtnPerHour, type CatalogMachine } from '../catalog.ts'
+import { WatchBook } from './watch.ts'
 
 export type Json = Record<string, unknown>
 
@@ -108,6 +109,8 @@ export class ApiState {
   /** key-sync accounts by lower-case wallet */
   readonly keySync = new Map<string, KeySyncAccount>()
   readonly pushRegistrations: Json[] = []
+  /** the watch service's settings, events and switches */
+  readonly watch = new WatchBook()
   /** invite code → lower-case wallet of its owner */
   readonly inviteCodes = new Map<string, string>()
   /** lower-case wallet → the invite code it is bound to */

@@ -199,7 +199,12 @@ export const ROUTES: RouteRecordRaw[] = [
     meta: { title: '设置' },
     component: screen(() => import('@/pages/settings/SettingsPage.vue')),
   },
-  { path: '/watch', name: 'watch', meta: { title: '看护' }, component: page('WatchPage') },
+  {
+    path: '/watch',
+    name: 'watch',
+    meta: { title: '看护' },
+    component: screen(() => import('@/watch/WatchPage.vue')),
+  },
   { path: '/line-link', name: 'lineLink', meta: { title: 'LINE' }, component: page('LineLinkPage') },
   {
     path: '/IsWallet',

@@ -23,6 +23,8 @@ export interface HttpRequest {
   timeout?: number
   /** which statuses resolve; 200 to 299 when absent */
   validateStatus?: (status: number) => boolean
+  /** ends the request early, beside the time-out (a caller that keeps time on its own clock) */
+  signal?: AbortSignal
 }
 
 export interface HttpResponse<T = unknown> {
@@ -133,7 +135,9 @@ export async function httpClient<T = unknown>(request: HttpRequest): Promise<Htt
       headers,
       body: request.method === 'get' ? undefined : encodeBody(request.data, headers),
       credentials: 'omit',
-      signal: AbortSignal.timeout(timeoutMs),
+      signal: request.signal
+        ? AbortSignal.any([request.signal, AbortSignal.timeout(timeoutMs)])
+        : AbortSignal.timeout(timeoutMs),
     })
     // The time-out runs on while the body is read, so a stalled body ends too.
     const body = await readJson(res)
