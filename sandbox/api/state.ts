@@ -90,7 +90,7 @@ export function catalogListing(m: CatalogMachine): Machine {
     calc_point: m.calcPoint,
     price: m.price,
     online: m.online,
-    ...(m.monthly ? { monthly: true } : {}),
+    ...(m.monthly ? { monthly: true, monthly_rent_point: m.monthlyPoint } : {}),
   }
 }
 
