@@ -8,6 +8,7 @@ import { POINT_PAYMENT_ROUTES, type PointPaymentDesk } from './pointPayments.ts'
 import type { ApiState, Json, Rental } from './state.ts'
 import { CAFE_ROUTES } from './cafeRoutes.ts'
 import { MONTHLY_ROUTES } from './monthlyRoutes.ts'
+import { CHATLINK_ROUTES } from './chatlink.ts'
 import { RENTAL_ROUTES } from './rentals.ts'
 import { isAddress, ok, refused, text } from './answers.ts'
 
@@ -20,6 +21,8 @@ export interface RouteInput {
   scope?: string
   /** the point-payment service and its server wallet on the local chain */
   points: PointPaymentDesk
+  /** the "Authorization" header of a GET, when it has one */
+  authorization?: string
 }
 
 export type RouteReply = Json | { status: number; body: unknown }
@@ -237,6 +240,7 @@ export const API_ROUTES: Record<string, RouteHandler> = {
   ...POINT_PAYMENT_ROUTES,
   ...CAFE_ROUTES,
   ...MONTHLY_ROUTES,
+  ...CHATLINK_ROUTES,
   ...chainInfo,
   ...RENTAL_ROUTES,
 }

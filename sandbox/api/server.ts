@@ -183,7 +183,9 @@ export function createApiServer(options: ApiServerOptions = {}) {
     if (!handler) return send(res, 404, { success: false, code: 404, msg: 'no such route' })
     const scopeHeader = req.headers['x-vt-scope']
     const scope = typeof scopeHeader === 'string' && scopeHeader ? scopeHeader : undefined
-    const reply = await handler({ args, state, now: Date.now(), scope, points })
+    const auth = req.headers.authorization
+    const authorization = method === 'GET' ? (auth ?? '') : undefined
+    const reply = await handler({ args, state, now: Date.now(), scope, points, authorization })
     if ('status' in reply && typeof reply.status === 'number' && 'body' in reply)
       return send(res, reply.status, reply.body)
     return send(res, 200, reply)

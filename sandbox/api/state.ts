@@ -5,6 +5,7 @@
  */
 import { createHash, randomBytes } from 'node:crypto'
 import { sandboxTokenWallet } from './tokens.ts'
+import { ChatLinkBook } from './chatlink.ts'
 import { sandboxAddresses } from '../addresses.ts'
 import { MACHINE_CATALOG, pointsPerHour, vtnPerHour, type CatalogMachine } from '../catalog.ts'
 
@@ -125,6 +126,8 @@ export class ApiState {
   readonly preconnects: Json[] = []
   /** rental transaction hashes already recorded, and the rental each made */
   readonly rentHashes = new Map<string, Rental>()
+  /** the LINE link service */
+  readonly chatlink = new ChatLinkBook()
   /** wallets that got the newcomer's gas and VTN */
   readonly fundedWallets = new Set<string>()
   /** refusals a test scripted for one wallet on a rental path, taken in order */

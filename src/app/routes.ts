@@ -205,7 +205,12 @@ export const ROUTES: RouteRecordRaw[] = [
     component: screen(() => import('@/pages/settings/SettingsPage.vue')),
   },
   { path: '/watch', name: 'watch', meta: { title: '看护' }, component: page('WatchPage') },
-  { path: '/line-link', name: 'lineLink', meta: { title: 'LINE' }, component: page('LineLinkPage') },
+  {
+    path: '/line-link',
+    name: 'lineLink',
+    meta: { title: 'LINE' },
+    component: screen(() => import('@/watch/line/LineLinkPage.vue')),
+  },
   {
     path: '/IsWallet',
     name: 'IsWallet',
