@@ -19,6 +19,7 @@ import { SecurityChannel, type SecurityState } from './securityChannel.ts'
 import { RecordingsChannel, type RecSettings } from './recordingsChannel.ts'
 import { BootChannel, type BootSettings } from './bootChannel.ts'
 import { MonitorChannel, type MonitorSettings } from './monitorChannel.ts'
+import { TasksChannel, type TaskSettings } from './tasksChannel.ts'
 import { HOST_FAULTS, HostConnection, type ConnectionEnv, type HostFault, type Identity } from './HostConnection.ts'
 import { SessionTable } from './sessions.ts'
 import { ShareChannel, type ShareSettings } from './share.ts'
@@ -64,6 +65,8 @@ export interface PcHostOptions {
   boot?: boolean | Partial<BootSettings>
   /** the machine monitor: this machine's memory, scripted agents and cost rows (monitorChannel.ts) */
   monitor?: boolean | Partial<MonitorSettings>
+  /** scheduled tasks and their runs, with power actions recorded and commands in a fake shell (tasksChannel.ts) */
+  tasks?: boolean | Partial<TaskSettings>
   /** a guest gate of a test's own; by default the share channel's, or "share_off" without it */
   guestPolicy?: GuestPolicy
   log?: (line: string) => void
@@ -101,6 +104,7 @@ export interface PcHost {
   readonly recordings: RecordingsChannel | null
   readonly boot: BootChannel | null
   readonly monitor: MonitorChannel | null
+  readonly tasks: TasksChannel | null
   /** the sessions' git working trees (made when more or git is on) */
   readonly trees: GitTrees | null
   readonly registered: boolean
@@ -211,6 +215,7 @@ export async function createPcHost(options: PcHostOptions): Promise<PcHost> {
           killSession: (id) => endSessionById(id, CLOSE_REASON.killed, 0),
           guestAttention: () => share?.current().guestAttention ?? false,
           approved: (item) => security?.execApproved(item),
+          answered: (item, choice) => tasks?.onAnswer(item, choice),
           log,
         },
         attentionSettings,
@@ -250,6 +255,18 @@ export async function createPcHost(options: PcHostOptions): Promise<PcHost> {
   const monitor = monSettings ? new MonitorChannel({ now, ownerWallet: () => owner }) : null
   monitor?.configure(monSettings ?? {})
   if (monitor) channels.register(monitor.handler)
+  const taskSettings = settingsOf(options.tasks)
+  const tasks = taskSettings
+    ? new TasksChannel({
+        now,
+        notices: () => attention,
+        roots: () => attention?.current().workspaces.roots ?? [],
+        windows: () => (attention?.current().shell ?? 'sh') !== 'sh',
+        log,
+      })
+    : null
+  tasks?.configure(taskSettings ?? {})
+  if (tasks) channels.register(tasks.handler)
   if (share) channels.register(share.handler)
   const guestPolicy = options.guestPolicy ?? share?.guestPolicy
 
@@ -346,6 +363,7 @@ export async function createPcHost(options: PcHostOptions): Promise<PcHost> {
     recordings,
     boot,
     monitor,
+    tasks,
     trees,
     get registered() {
       return registered
@@ -428,6 +446,7 @@ export async function createPcHost(options: PcHostOptions): Promise<PcHost> {
       recordings?.reset()
       boot?.reset()
       monitor?.reset()
+      tasks?.reset()
     },
     async close() {
       stopped = true
@@ -435,6 +454,7 @@ export async function createPcHost(options: PcHostOptions): Promise<PcHost> {
       await Promise.all(conns.map((c) => c.stop()))
       sessions.killAll()
       security?.cancelPower()
+      tasks?.close()
       recordings?.close()
       trees?.close()
       control?.close()
