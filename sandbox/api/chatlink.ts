@@ -79,7 +79,8 @@ export interface PendingDone {
 
 const hexId = () => randomBytes(8).toString('hex')
 const answer = (code: number, extra: Json = {}): Json => ({ code, ...extra })
-const refusedCredential = { status: 401, body: answer(-401, { msg: 'credential refused' }) }
+// the service answers its refusals with HTTP 200 and the code in the body
+const refusedCredential = answer(-401, { msg: 'credential refused' })
 
 function signedBy(wallet: string, message: string, signature: unknown): boolean {
   if (typeof signature !== 'string') return false
@@ -94,6 +95,8 @@ function signedBy(wallet: string, message: string, signature: unknown): boolean 
 export class ChatLinkBook {
   /** off: every path answers 404, as a service not deployed */
   deployed = true
+  /** the service's clock against this machine's, for a phone whose clock is off */
+  clockOffsetMs = 0
   addFriendUrl = 'https://lin.ee/VtSandbox1'
   readonly links = new Map<string, LineAccount[]>()
   readonly codes = new Map<string, IssuedCode>()
@@ -203,12 +206,13 @@ function route(work: (input: RouteInput, wallet: string, book: ChatLinkBook) => 
   }
 }
 
-const skewed = (ts: unknown, now: number) => typeof ts !== 'number' || Math.abs(now - ts) > CHATLINK_SKEW_MS
+const skewed = (ts: unknown, now: number, book: ChatLinkBook) =>
+  typeof ts !== 'number' || Math.abs(now + book.clockOffsetMs - ts) > CHATLINK_SKEW_MS
 
 export const CHATLINK_ROUTES: Record<string, RouteHandler> = {
   'GET /api/chatlink/status': route(({ now }, wallet, book) => book.status(wallet, now)),
   'POST /api/chatlink/code': route(({ args, now }, wallet, book) => {
-    if (skewed(args.ts, now)) return answer(-409, { msg: 'clock skew', now })
+    if (skewed(args.ts, now, book)) return answer(-409, { msg: 'clock skew', now })
     if (!signedBy(wallet, codeText(wallet, args.ts as number), args.signature))
       return answer(-401, { msg: 'bad signature' })
     return book.issueCode(wallet, now)
@@ -222,7 +226,7 @@ export const CHATLINK_ROUTES: Record<string, RouteHandler> = {
       return answer(1)
     }
     if (args.decision !== 'confirm') return answer(-400, { msg: 'bad decision' })
-    if (skewed(args.ts, now)) return answer(-409, { msg: 'clock skew', now })
+    if (skewed(args.ts, now, book)) return answer(-409, { msg: 'clock skew', now })
     // the text names the suffix of the account that sent the code, not one the phone chose
     if (!signedBy(wallet, confirmText(wallet, req.id, req.suffix, args.ts as number), args.signature))
       return answer(-401, { msg: 'bad signature' })

@@ -35,8 +35,9 @@ export const CHATLINK_CONTROL: ControlRoutes = {
     state.chatlink.rawLinkRows.set(wallet, [...(state.chatlink.rawLinkRows.get(wallet) ?? []), ...links])
     return done()
   },
-  // {deployed?, add_friend_url?}
+  // {deployed?, add_friend_url?, clock_offset_ms?}
   'POST chatlink/config': (args, { state }) => {
+    if (typeof args.clock_offset_ms === 'number') state.chatlink.clockOffsetMs = args.clock_offset_ms
     if (args.deployed !== undefined) state.chatlink.deployed = args.deployed === true
     if (args.add_friend_url !== undefined) state.chatlink.addFriendUrl = String(args.add_friend_url)
     return done()
