@@ -99,7 +99,7 @@ for (const scheme of ['light', 'dark'] as const) {
     await expect(dialog.locator('[data-field=price]')).toHaveText('300 Points')
     await expect(dialog).toContainText(free.deviceId)
     // the dialog's entrance transition ends before the picture is taken
-    await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)))
+    await page.evaluate(() => Promise.allSettled(document.getAnimations().map((a) => a.finished)))
     await shot(page, info, `monthly confirmation, ${scheme}`)
     await dialog.getByRole('button', { name: 'Cancel' }).click()
     await expect(dialog).toHaveCount(0)
