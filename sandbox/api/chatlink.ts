@@ -159,13 +159,8 @@ export class ChatLinkBook {
       link_pending: [
         ...this.linkRequests
           .filter((r) => r.wallet === wallet && r.expires_at > now)
-          .map(({ id, name, line_id, expires_at }) => ({
-            id,
-            name,
-            line_user_id: line_id,
-            suffix: line_id.slice(-4),
-            expires_at,
-          })),
+          // the LINE account's id stays with the service: the phone sees its last four characters
+          .map(({ id, name, suffix, expires_at }) => ({ id, name, suffix, expires_at })),
         ...(this.rawLinkRows.get(wallet) ?? []),
       ],
       add_friend_url: this.addFriendUrl,
