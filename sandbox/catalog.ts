@@ -41,6 +41,8 @@ export interface CatalogMachine {
   scheduled_unavailable: WeeklyWindow[]
   calcPoint: number
   monthly?: boolean
+  /** a monthly PC's price of a month, in points */
+  monthlyPoint?: number
 }
 
 /** USD price of one VTN that the catalog's points prices are worked out with. */
@@ -201,6 +203,7 @@ const MACHINES: ReadonlyArray<Omit<CatalogMachine, 'price'>> = [
     scheduled_unavailable: [],
     calcPoint: 25_000,
     monthly: true,
+    monthlyPoint: 3000,
   },
 ]
 

@@ -3,6 +3,7 @@
  * service adds its table to this list.
  */
 import { ATTN_CONTROL } from './control/attnControl.ts'
+import { CHATLINK_CONTROL } from './control/chatlinkControl.ts'
 import type { ControlRoutes } from './control/controlRoute.ts'
 import { DEVICE_SOCKET_CONTROL } from './control/deviceSocketControl.ts'
 import { KEY_SYNC_CONTROL } from './control/keySyncControl.ts'
@@ -19,6 +20,7 @@ const CONTROL_TABLES: ControlRoutes[] = [
   TERM_CONTROL,
   ATTN_CONTROL,
   WATCH_CONTROL,
+  CHATLINK_CONTROL,
 ]
 
 export const CONTROL_ROUTES: ControlRoutes = {}

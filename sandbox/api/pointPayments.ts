@@ -47,10 +47,12 @@ const RENT_ABI = [
 ]
 const APPROVAL_TOPIC = eventTopic('Approval(address,address,uint256)')
 const MIN_RENT_SECONDS = 600
+/** a monthly rental: 720 hours */
+export const MONTHLY_HOURS = 720
 /** the server wallet's working stock of VTN, taken from the chain's deployer at first use */
 const SERVER_VTN = parseUnits('10000000', 18)
 
-export type PointOp = 'quote' | 'rent' | 'renew' | 'end'
+export type PointOp = 'quote' | 'rent' | 'renew' | 'end' | 'monthly'
 
 /**
  * One scripted answer of the service. Without `afterWork` it answers in place of
@@ -101,7 +103,7 @@ export const CODE_BODIES: Readonly<Record<string, Json>> = {
 }
 
 export interface PaymentRecord {
-  op: 'rent' | 'renew' | 'end'
+  op: 'rent' | 'renew' | 'end' | 'monthly'
   wallet: string
   machine_id: string
   /** points taken, in the token's smallest unit, as decimal text */
@@ -134,11 +136,11 @@ function pointUnits(v: unknown): bigint | null {
   return parseUnits(s, 18)
 }
 
-/** A signature over the bare wallet address, as the service checks it. */
-function signedBy(wallet: unknown, signature: unknown): boolean {
+/** A signature by the wallet over `message` (the bare wallet address unless given), as the service checks it. */
+function signedBy(wallet: unknown, signature: unknown, message?: string): boolean {
   if (!isAddress(wallet) || typeof signature !== 'string') return false
   try {
-    return verifyMessage(wallet, signature).toLowerCase() === wallet.toLowerCase()
+    return verifyMessage(message ?? wallet, signature).toLowerCase() === wallet.toLowerCase()
   } catch {
     return false
   }
@@ -374,7 +376,11 @@ export class PointPaymentDesk {
     const asked = pointUnits(args.rent_point)
     const { points } = await this.pointPrice(machineId, seconds)
     if (asked === null || asked < points) return refused(-12, 'point amount mismatch')
-    const hash = text(args.rent_hash)
+    return this.checkApproval(wallet, text(args.rent_hash), points)
+  }
+
+  /** A mined approval of `points` by the wallet to the server wallet, not used before, and the balance behind it. */
+  private async checkApproval(wallet: string, hash: string, points: bigint): Promise<Json | bigint> {
     if (!isHash(hash)) return refused(-3, 'approve transaction hash missing')
     if (this.usedHashes.has(hash.toLowerCase())) return refused(-3, 'approve transaction already used')
     const receipt = await this.provider.getTransactionReceipt(hash)
@@ -484,6 +490,65 @@ export class PointPaymentDesk {
     return ok(rental)
   }
 
+  /**
+   * A month's rental for the listing's monthly price: signed over the machine id
+   * followed by the device id, paid from the approval named by `rent_hash`, and
+   * rented through the contract's proxy rent for 720 hours.
+   */
+  async monthlyRent(state: ApiState, args: Json, now: number): Promise<Json> {
+    const wallet = lower(args.wallet)
+    const machineId = text(args.machine_id)
+    const deviceId = text(args.device_id)
+    if (!isAddress(args.wallet)) return refused(-6, 'bad wallet')
+    if (!signedBy(args.wallet, args.signature, machineId + deviceId)) return CODE_BODIES['-4']!
+    if (args.payment_mode !== 'approve') return refused(-1, 'unknown payment mode')
+    const machine = state.machine(machineId)
+    if (!machine?.monthly || machine.device_id !== deviceId) return refused(-1, 'no such monthly machine')
+    if (Number(args.rent_time) !== MONTHLY_HOURS) return refused(-1, 'bad rent_time')
+    const price = pointUnits(machine.monthly_rent_point ?? machine.rent_point)
+    const asked = pointUnits(args.rent_point)
+    if (price === null || asked === null || asked !== price) return refused(-12, 'point amount mismatch')
+    if (!(await this.rent.getFunction('canRent')(machineId))) return CODE_BODIES['-7']!
+    const checked = await this.checkApproval(wallet, text(args.rent_hash), price)
+    if (typeof checked !== 'bigint') return checked
+    const seconds = MONTHLY_HOURS * 3600
+    const charged = await this.charge(wallet, text(args.rent_hash), checked, () =>
+      this.send('proxyRentMachine', machineId, seconds, wallet),
+    )
+    if (charged) return charged
+    this.payments.push({
+      op: 'monthly',
+      wallet,
+      machine_id: machineId,
+      points: String(checked),
+      approve_hash: text(args.rent_hash),
+      at: now,
+    })
+    const onChain = await this.current(machineId)
+    const rental: Rental = {
+      device_id: deviceId,
+      machine_id: machineId,
+      os_release: text(machine.os_release) || 'Windows 10 Version 20H2',
+      rent_satrtime: now,
+      rent_time: seconds,
+      current_time: now,
+      can_use_time: Number(machine.can_use_time) || MONTHLY_HOURS,
+      is_monthly_rent: true,
+      machine_info: machine.mechinedata ?? {},
+      rent_hash: text(args.rent_hash),
+      rent_point: text(args.rent_point),
+      payment: 'points',
+      chain_end: Number(onChain?.end ?? 0),
+    }
+    for (const [w, list] of state.rentals)
+      state.rentals.set(
+        w,
+        list.filter((r) => r.machine_id !== machineId),
+      )
+    state.rentalsOf(wallet).push(rental)
+    return ok(rental)
+  }
+
   async renewRent(state: ApiState, args: Json, now: number): Promise<Json> {
     const wallet = lower(args.wallet)
     if (!signedBy(args.wallet, args.signature)) return CODE_BODIES['-4']!
@@ -555,4 +620,6 @@ export const POINT_PAYMENT_ROUTES: Record<string, RouteHandler> = {
     answer(points.serve('renew', args, () => points.renewRent(state, args, now))),
   'POST /api/point/PointendRentMacInfo': ({ args, state, now, points }) =>
     answer(points.serve('end', args, () => points.endRent(state, args, now))),
+  'POST /api/cyc/MonthlyProxyRentMac': ({ args, state, now, points }) =>
+    answer(points.serve('monthly', args, () => points.monthlyRent(state, args, now))),
 }

@@ -244,6 +244,10 @@ export async function listTestMachine(state: ApiState, args: Json): Promise<Mach
     rent_hour_vtnprice: vtnPerHour({ vtnPerSecond }),
     rent_hour_point_num: pointsPerHour({ price, usdMicrosPerSecond: usdMicros }),
   }
+  // a monthly PC carries its month's points price as the list calls give it
+  if (args.monthly === true) machine.monthly = true
+  if (args.monthly_rent_point !== undefined) machine.monthly_rent_point = args.monthly_rent_point
+  if (args.rent_point !== undefined) machine.rent_point = args.rent_point
   state.machines = [...state.machines.filter((m) => m.machine_id !== machineId), machine]
   return machine
 }

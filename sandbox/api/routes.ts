@@ -8,6 +8,8 @@ import { verifyMessage } from 'ethers'
 import { POINT_PAYMENT_ROUTES, type PointPaymentDesk } from './pointPayments.ts'
 import type { ApiState, Json, Rental } from './state.ts'
 import { CAFE_ROUTES } from './cafeRoutes.ts'
+import { MONTHLY_ROUTES } from './monthlyRoutes.ts'
+import { CHATLINK_ROUTES } from './chatlink.ts'
 import { RENTAL_ROUTES } from './rentals.ts'
 import { isAddress, ok, refused, text } from './answers.ts'
 import { WATCH_ROUTES } from './watch.ts'
@@ -25,6 +27,8 @@ export interface RouteInput {
   headers?: IncomingHttpHeaders
   /** holds the answer this long (timers the server clears when it closes) */
   wait: (ms: number) => Promise<void>
+  /** the "Authorization" header of a GET, when it has one */
+  authorization?: string
 }
 
 export type RouteReply = Json | { status: number; body: unknown }
@@ -209,27 +213,6 @@ function gpuTypes(filter: (m: ApiState['machines'][number], args: Json) => boole
 
 const byArgs = (m: ApiState['machines'][number], args: Json) =>
   !m.monthly && (!args.gputype || m.gputype === args.gputype) && (!args.city || m.city === args.city)
-const monthly = (m: ApiState['machines'][number], args: Json) =>
-  !!m.monthly && (!args.gputype || m.gputype === args.gputype)
-
-function startRental(state: ApiState, args: Json, now: number): Json {
-  const machine = state.machine(args.machine_id)
-  if (!machine) return refused(-1, 'no such machine')
-  if (!machine.online) return refused(-3, 'machine offline')
-  const rental: Rental = {
-    device_id: text(args.device_id) || `${Math.floor(100000000 + Math.random() * 899999999)}`,
-    machine_id: machine.machine_id,
-    os_release: text(args.os_release) || 'Windows 11',
-    rent_satrtime: now,
-    rent_time: Number(args.rent_time) || 3600,
-    current_time: now,
-    is_monthly_rent: !!machine.monthly,
-    machine_info: { gputype: machine.gputype, city: machine.city },
-  }
-  state.rentalsOf(args.wallet).push(rental)
-  return ok(rental)
-}
-
 const rentals: Record<string, RouteHandler> = {
   'POST /api/cyc/deviceNotes': ({ args, state }) => {
     // an own PC keeps name and remark together in its device_name, as the device server does
@@ -249,9 +232,6 @@ const rentals: Record<string, RouteHandler> = {
   'GET /api/cyc/getDeviceIpInfo': ({ state }) => ok({ geo: { ll: state.phoneLocation } }),
   'POST /api/cyc/getPersonGPUType': gpuTypes(byArgs),
   'POST /api/cyc/getPersonGPUList': machineList(byArgs),
-  'POST /api/cyc/getMonthlyGPUType': gpuTypes(monthly),
-  'POST /api/cyc/getMonthlyGPUList': machineList(monthly),
-  'POST /api/cyc/MonthlyProxyRentMac': ({ args, state, now }) => startRental(state, args, now),
 }
 
 const chainInfo: Record<string, RouteHandler> = {
@@ -265,6 +245,8 @@ export const API_ROUTES: Record<string, RouteHandler> = {
   ...rentals,
   ...POINT_PAYMENT_ROUTES,
   ...CAFE_ROUTES,
+  ...MONTHLY_ROUTES,
+  ...CHATLINK_ROUTES,
   ...chainInfo,
   ...RENTAL_ROUTES,
   ...WATCH_ROUTES,

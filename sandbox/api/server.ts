@@ -183,6 +183,8 @@ export function createApiServer(options: ApiServerOptions = {}) {
     if (!handler) return send(res, 404, { success: false, code: 404, msg: 'no such route' })
     const scopeHeader = req.headers['x-vt-scope']
     const scope = typeof scopeHeader === 'string' && scopeHeader ? scopeHeader : undefined
+    const auth = req.headers.authorization
+    const authorization = method === 'GET' ? (auth ?? '') : undefined
     const reply = await handler({
       args,
       state,
@@ -190,6 +192,7 @@ export function createApiServer(options: ApiServerOptions = {}) {
       scope,
       points,
       headers: req.headers,
+      authorization,
       wait: (ms) => held.wait(ms),
     })
     if ('status' in reply && typeof reply.status === 'number' && 'body' in reply)

@@ -5,6 +5,7 @@
  */
 import { createHash, randomBytes } from 'node:crypto'
 import { sandboxTokenWallet } from './tokens.ts'
+import { ChatLinkBook } from './chatlink.ts'
 import { sandboxAddresses } from '../addresses.ts'
 import { MACHINE_CATALOG, pointsPerHour, vtnPerHour, type CatalogMachine } from '../catalog.ts'
 import { WatchBook } from './watch.ts'
@@ -91,7 +92,7 @@ export function catalogListing(m: CatalogMachine): Machine {
     calc_point: m.calcPoint,
     price: m.price,
     online: m.online,
-    ...(m.monthly ? { monthly: true } : {}),
+    ...(m.monthly ? { monthly: true, monthly_rent_point: m.monthlyPoint } : {}),
   }
 }
 
@@ -128,6 +129,8 @@ export class ApiState {
   readonly preconnects: Json[] = []
   /** rental transaction hashes already recorded, and the rental each made */
   readonly rentHashes = new Map<string, Rental>()
+  /** the LINE link service */
+  readonly chatlink = new ChatLinkBook()
   /** wallets that got the newcomer's gas and VTN */
   readonly fundedWallets = new Set<string>()
   /** refusals a test scripted for one wallet on a rental path, taken in order */

@@ -10,7 +10,11 @@ import App from './App.vue'
 import { ROUTES } from './routes'
 import { startsOnLightScreen } from './lightScreens'
 
-vi.mock('@/platform/key-sync', () => ({ syncKeyLayouts: vi.fn(async () => {}) }))
+// only the sync is replaced: the push registration's timer reads the credential from the same module
+vi.mock('@/platform/key-sync', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/platform/key-sync')>()),
+  syncKeyLayouts: vi.fn(async () => {}),
+}))
 
 const SERVICES = ['$loadingBar', '$dialog', '$message', '$notification'] as const
 

@@ -84,12 +84,17 @@ export const ROUTES: RouteRecordRaw[] = [
         meta: { title: '云网吧列表' },
         component: screen(() => import('@/rental/gpu/cloud-cafe-list.vue')),
       },
-      { path: 'MonthlyZone', name: 'MonthlyZone', meta: { title: '包月专区' }, component: page('monthly-zone') },
+      {
+        path: 'MonthlyZone',
+        name: 'MonthlyZone',
+        meta: { title: '包月专区' },
+        component: screen(() => import('@/rental/gpu/monthly-zone.vue')),
+      },
       {
         path: 'MonthlyZoneList',
         name: 'MonthlyZoneList',
         meta: { title: '包月机器列表' },
-        component: page('monthly-zone-list'),
+        component: screen(() => import('@/rental/gpu/monthly-zone-list.vue')),
       },
     ],
   },
@@ -205,7 +210,12 @@ export const ROUTES: RouteRecordRaw[] = [
     meta: { title: '看护' },
     component: screen(() => import('@/watch/WatchPage.vue')),
   },
-  { path: '/line-link', name: 'lineLink', meta: { title: 'LINE' }, component: page('LineLinkPage') },
+  {
+    path: '/line-link',
+    name: 'lineLink',
+    meta: { title: 'LINE' },
+    component: screen(() => import('@/watch/line/LineLinkPage.vue')),
+  },
   {
     path: '/IsWallet',
     name: 'IsWallet',

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { isFlagOn, type BuildFlag } from './BuildEnv'
+import { IS_SANDBOX_BUILD, isFlagOn, isLineLinkEnabled, type BuildFlag } from './BuildEnv'
 
 describe('build flags', () => {
   it.each<[BuildFlag, boolean]>([
@@ -8,9 +8,15 @@ describe('build flags', () => {
     ['SUPPORT_APP', true],
     ['AICU', false],
     ['AI_ASSIST', false],
-    ['LINE_LINK', false],
+    // on in the sandbox build only
+    ['LINE_LINK', IS_SANDBOX_BUILD],
   ])('behavior: %s is on: %s', (flag, on) => {
     expect(isFlagOn(flag)).toBe(on)
+  })
+
+  it('behavior: the LINE link is off without its entry', () => {
+    expect(isLineLinkEnabled({})).toBe(false)
+    expect(isLineLinkEnabled({ LINE_LINK: 'true' })).toBe(true)
   })
 
   it.each([

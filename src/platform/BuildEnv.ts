@@ -68,6 +68,8 @@ export const BuildEnv: BuildEnvValues = Object.freeze({
   TERM_ATTN: 'true',
   REMOTE_ONLY: 'true',
   SUPPORT_APP: 'true',
+  // the LINE link ships switched off; the sandbox build (npm start, the tests) turns it on
+  ...(IS_SANDBOX_BUILD ? { LINE_LINK: 'true' } : {}),
 })
 
 /** Whether a flag is on: only the text "true" counts. Pass `env` to judge another flag set. */
@@ -79,3 +81,6 @@ export function isFlagOn(name: BuildFlag, env: BuildFlags = BuildEnv): boolean {
 export const SUPPORT_ENABLED: boolean = isFlagOn('SUPPORT_APP')
 /** The remote-only edition. */
 export const REMOTE_ONLY: boolean = isFlagOn('REMOTE_ONLY')
+
+/** The LINE link page and its settings entry. */
+export const isLineLinkEnabled = (env: BuildFlags = BuildEnv): boolean => isFlagOn('LINE_LINK', env)

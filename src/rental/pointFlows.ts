@@ -172,9 +172,12 @@ async function pricePoints(
   return { amount, spender, vtnPrice, vtnDecimals, vtpDecimals, quote: null }
 }
 
+/** An allowance of `amount` VTP units to `spender`. */
+export type Allowance = Pick<PointPricing, 'amount' | 'spender'>
+
 type Later = (outcome: { receipt: TransactionReceipt } | { error: TxFailedError }) => void
 
-async function precheckApproval(signer: Signer, provider: Provider, p: PointPricing): Promise<void> {
+export async function precheckApproval(signer: Signer, provider: Provider, p: Allowance): Promise<void> {
   const data = getTokenContract(VTP_TOKEN_ADDRESS, signer).interface.encodeFunctionData('approve', [
     p.spender,
     p.amount,
@@ -183,10 +186,10 @@ async function precheckApproval(signer: Signer, provider: Provider, p: PointPric
 }
 
 /** Sends the approval and waits for it within the bound; a late one is watched and `later` gets it. */
-async function approvePoints(
+export async function approvePoints(
   signer: Signer,
   provider: Provider,
-  p: PointPricing,
+  p: Allowance,
   later: Later,
 ): Promise<TransactionReceipt> {
   const data = getTokenContract(VTP_TOKEN_ADDRESS, signer).interface.encodeFunctionData('approve', [
@@ -200,7 +203,7 @@ async function approvePoints(
  * Withdraws the allowance; only its sending is awaited, and a failure changes nothing
  * for the user. Its nonce follows the approval's, whatever a node's cached count says.
  */
-async function revokeAllowance(signer: Signer, spender: string): Promise<void> {
+export async function revokeAllowance(signer: Signer, spender: string): Promise<void> {
   try {
     const data = getTokenContract(VTP_TOKEN_ADDRESS, signer).interface.encodeFunctionData('approve', [spender, 0n])
     await sendTransaction(signer, { to: VTP_TOKEN_ADDRESS, data })
@@ -228,7 +231,7 @@ function pointFields(p: PointPricing, formatUnits: (v: bigint, d: number) => str
 }
 
 /** A payment call bounded at 30 s. The HTTP client's own bound is looser, so this one speaks. */
-function callPayment<T>(call: (timeout: number) => Promise<T>): Promise<T> {
+export function callPayment<T>(call: (timeout: number) => Promise<T>): Promise<T> {
   return withTimeout(call(API_TIMEOUT_MS + 5_000), API_TIMEOUT_MS, API_TIMEOUT_TEXT)
 }
 
@@ -237,12 +240,12 @@ function refusal(answer: unknown, kind: PaymentKind, fallbackKey: string): Point
 }
 
 /** A failed flow; a payment whose outcome the chain does not show yet is pending, never failed. */
-function showFlowError(err: unknown): void {
+export function showFlowError(err: unknown): void {
   if (err instanceof PaymentPendingError) showPaymentPending(err)
   else presentFlowError(err)
 }
 
-const later =
+export const later =
   (onMined: (receipt: TransactionReceipt) => Promise<unknown>): Later =>
   (outcome) => {
     if ('error' in outcome) return void uiServices.message()?.error(outcome.error.shortMessage)
@@ -254,7 +257,7 @@ const later =
  * it within the check; else pending, and watched when `onDone` is given, which
  * runs once it shows.
  */
-async function settleOnChain(
+export async function settleOnChain(
   done: () => Promise<boolean>,
   times: ChainCheckTimes,
   hash: string,

@@ -6,7 +6,8 @@
 import { existsSync, readFileSync, readdirSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
-import { expect, test } from './fixtures'
+import { appRecord } from '../support/appRecord.ts'
+import { expect, prepare, test } from './fixtures'
 
 const shippedDir = resolve(process.env.VT_SHIPPED_DIST ?? join(import.meta.dirname, '..', '..', 'dist', 'h5'))
 const indexFile = join(shippedDir, 'index.html')
@@ -58,4 +59,31 @@ test('opened from a local file, the shipped build starts the app and loads nothi
   expect(scripts.map((u) => u.slice(folder.length))).toEqual([expect.stringMatching(/^assets\/app\.[\w-]+\.js$/)])
   expect(await page.locator('script').count()).toBe(3)
   expect(consoleLines.filter((l) => l.startsWith('pageerror'))).toEqual([])
+})
+
+test('the shipped build leaves the LINE link off: no settings entry, and its page is coming soon and asks nothing', async ({
+  page,
+}) => {
+  const asked: string[] = []
+  page.on('request', (r) => {
+    if (r.url().includes('/api/chatlink/')) asked.push(r.url())
+  })
+  await prepare(page, {
+    storage: {
+      vt_app: appRecord({
+        address: '0x00000000000000000000000000000000000000a1',
+        keySyncWallet: '0x00000000000000000000000000000000000000a1',
+        keySyncToken: 'held',
+      }),
+      last_read_announcement_id: '1',
+    },
+  })
+  await page.goto(`${pathToFileURL(indexFile).href}#/Settings`)
+  await expect(page.locator('[data-page="SettingsPage"]')).toBeVisible()
+  await expect(page.getByTestId('entry-line')).toHaveCount(0)
+  await page.evaluate(() => (location.hash = '#/line-link'))
+  await expect(page.locator('[data-page="LineLinkPage"]')).toHaveAttribute('data-view', 'soon')
+  await expect(page.locator('[data-page="LineLinkPage"] [data-state=soon]')).toBeVisible()
+  await expect(page.locator('[data-page="LineLinkPage"] [data-action=unlock]')).toHaveCount(0)
+  expect(asked).toEqual([])
 })

@@ -6,7 +6,7 @@ import { answer, badRequest, done, num, type ControlRoutes } from './controlRout
 
 export const RENTAL_CONTROL: ControlRoutes = {
   'POST points/script': (args, { points }) => {
-    if (!['quote', 'rent', 'renew', 'end'].includes(String(args.op))) return badRequest('op needed')
+    if (!['quote', 'rent', 'renew', 'end', 'monthly'].includes(String(args.op))) return badRequest('op needed')
     points.script(args as unknown as PointScript)
     return done()
   },

@@ -18,6 +18,8 @@ export default {
   unlink: 'Unlink all',
   pending: 'Requests from LINE',
   noPending: 'No requests waiting.',
+  ownPc: 'In your device list: {name} (ID {id})',
+  notOwnPc: 'PC {id} is not in your device list.',
   request: {
     reboot: 'Reboot {name}',
     shutdown: 'Shut down {name}',

@@ -19,6 +19,8 @@ export default {
   unlink: 'すべて連携解除',
   pending: 'LINE からのリクエスト',
   noPending: '待機中のリクエストはありません。',
+  ownPc: 'デバイス一覧での名前：{name}（ID {id}）',
+  notOwnPc: 'PC {id} はデバイス一覧にありません。',
   request: {
     reboot: '{name} を再起動',
     shutdown: '{name} をシャットダウン',

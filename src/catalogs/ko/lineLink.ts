@@ -18,6 +18,8 @@ export default {
   unlink: '모두 연결 해제',
   pending: 'LINE에서 온 요청',
   noPending: '대기 중인 요청이 없습니다.',
+  ownPc: '내 기기 목록: {name} (ID {id})',
+  notOwnPc: 'PC {id}은(는) 내 기기 목록에 없습니다.',
   request: {
     reboot: '{name} 재시작',
     shutdown: '{name} 종료',

@@ -17,6 +17,8 @@ export default {
   unlink: '全部解除关联',
   pending: '来自 LINE 的请求',
   noPending: '没有待处理的请求。',
+  ownPc: '你的设备列表中：{name}（ID {id}）',
+  notOwnPc: 'PC {id} 不在你的设备列表中。',
   request: {
     reboot: '重启 {name}',
     shutdown: '关闭 {name}',

@@ -61,4 +61,5 @@ export const userCollectMac = (body: { wallet: string; type: number }) =>
   apiPost<ApiResponse>('/api/cyc/UserCollectMac', body)
 export const getMonthlyGPUType = (body: { wallet: string }) => apiPost<ApiResponse>('/api/cyc/getMonthlyGPUType', body)
 export const getMonthlyGPUList = (body: ApiBody) => apiPost<ApiResponse>('/api/cyc/getMonthlyGPUList', body)
-export const monthlyProxyRentMac = (body: ApiBody) => apiPost<ApiResponse>('/api/cyc/MonthlyProxyRentMac', body)
+export const monthlyProxyRentMac = (body: ApiBody, timeout?: number) =>
+  apiPost<ApiResponse>('/api/cyc/MonthlyProxyRentMac', body, timeout)
