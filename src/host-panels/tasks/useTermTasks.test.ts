@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { effectScope, nextTick, shallowRef } from 'vue'
 import { flushPromises } from '@vue/test-utils'
+import type { DialogOptions, DialogReactive } from 'naive-ui'
 import { tGlobal } from '@/catalogs/i18n'
 import { manualClock } from '../../../test/support/manualClock'
 import type { TaskArgs, TaskReply } from './core/taskCodec'
@@ -53,11 +54,12 @@ async function setup(client: TasksPanelClient | null, dialogAnswer: boolean | nu
     dialogAnswer === null
       ? () => undefined
       : () => ({
-          warning: (o: { content?: unknown; onPositiveClick?: () => void; onNegativeClick?: () => void }) => {
+          warning: (o: DialogOptions) => {
             contents.push(String(o.content))
-            if (dialogAnswer) o.onPositiveClick?.()
-            else o.onNegativeClick?.()
-            return {} as never
+            const click = {} as MouseEvent
+            if (dialogAnswer) void o.onPositiveClick?.(click)
+            else void o.onNegativeClick?.(click)
+            return {} as DialogReactive
           },
         })
   const ref = shallowRef(client)
