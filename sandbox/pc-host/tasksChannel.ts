@@ -32,13 +32,15 @@
  */
 import { randomBytes } from 'node:crypto'
 import { isGuest, type ChannelConnection, type ChannelContext, type ChannelHandler } from './channels.ts'
-import type { AttnItem, ItemScript } from './attnItems.ts'
+import type { AttnItem } from './attnItems.ts'
 import { TaskClock } from './taskClock.ts'
 import { TaskShell } from './taskShell.ts'
 import { checkSpec, isObj, nextRun, type CleanTask, type Obj } from './taskSpecs.ts'
+import { runEnded, TaskRuns, type HostRun, type PowerRecord, type TaskNotices } from './taskRuns.ts'
+
+export { TASK_SIDS, type HostRun, type PowerRecord } from './taskRuns.ts'
 
 export const TASK_OP = { Request: 88, Reply: 216 } as const
-export const TASK_SIDS = Array.from({ length: 8 }, (_, i) => 0xffffff10 + i)
 const HEX16 = /^[0-9a-f]{16}$/
 const MISS_GRACE_MS = 10 * 60_000
 const OPS = ['list', 'runs', 'put', 'approve', 'run', 'del', 'enable', 'disable', 'cancel', 'ack']
@@ -89,39 +91,6 @@ export interface StoredTask extends CleanTask {
   rev: string
 }
 
-export interface HostRun {
-  run: string
-  task: string
-  name: string
-  trigger: string
-  act: string
-  at: number
-  state: string
-  result: string
-  reason: string
-  code?: number
-  out: string
-  until: number
-  /** the pseudo-sid of its notice or exec item; 0 when none */
-  sid: number
-  acked: boolean
-  spec: CleanTask
-  timer: number
-}
-
-export interface PowerRecord {
-  run: string
-  action: string
-  command: string
-  at: number
-}
-
-export interface TaskNotices {
-  add(script: ItemScript): AttnItem
-  remove(sid: number): boolean
-  items(): AttnItem[]
-}
-
 export interface TasksEnv {
   now(): number
   notices(): TaskNotices | null
@@ -132,32 +101,50 @@ export interface TasksEnv {
 
 const newId = () => randomBytes(8).toString('hex')
 const newRev = () => randomBytes(16).toString('hex')
-const ended = (r: HostRun) => r.result !== ''
-
-const POWER_COMMANDS = {
-  posix: { shutdown: 'systemctl poweroff', reboot: 'systemctl reboot', sleep: 'systemctl suspend' },
-  windows: {
-    shutdown: 'shutdown.exe /s /t 0',
-    reboot: 'shutdown.exe /r /t 0',
-    sleep: 'rundll32.exe powrprof.dll,SetSuspendState 0,1,0',
-  },
-} as const
 
 export class TasksChannel {
   private settings = defaultTasks()
   readonly clock: TaskClock
   readonly shell = new TaskShell()
   private tasks: StoredTask[] = []
-  private runs: HostRun[] = []
+  private readonly runs: TaskRuns
   private readonly changesBy = new Map<string, number[]>()
   private readonly timers = new Map<string, number>()
-  readonly power: PowerRecord[] = []
-  readonly kills: PowerRecord[] = []
   /** what the host answered, in order (read by tests) */
   readonly answered: { op: string; ok: boolean; err: string }[] = []
 
   constructor(private readonly env: TasksEnv) {
     this.clock = new TaskClock(env.now)
+    this.runs = new TaskRuns({
+      clock: this.clock,
+      shell: this.shell,
+      notices: env.notices,
+      windows: env.windows,
+      remoteUser: () => this.settings.remoteUser,
+      cmdApproval: () => this.settings.cmdApproval,
+      processes: () => this.settings.processes,
+      setProcesses: (list) => (this.settings.processes = list),
+      ended: (run) => {
+        const task = this.tasks.find((t) => t.id === run.task)
+        if (task)
+          task.last = {
+            run: run.run,
+            at: run.at,
+            result: run.result,
+            ...(run.code !== undefined ? { code: run.code } : {}),
+          }
+      },
+      log: env.log,
+    })
+  }
+
+  /** The power actions and ends of processes the host recorded instead of doing them. */
+  get power(): PowerRecord[] {
+    return [...this.runs.power]
+  }
+
+  get kills(): PowerRecord[] {
+    return [...this.runs.kills]
   }
 
   readonly handler: ChannelHandler = {
@@ -172,8 +159,7 @@ export class TasksChannel {
     const wasRemote = this.settings.remoteUser
     this.settings = { ...this.settings, ...structuredClone(patch) }
     if ('offsetS' in patch) for (const t of this.tasks) this.schedule(t)
-    if (wasRemote && !this.settings.remoteUser)
-      for (const r of this.runs.filter((x) => x.state === 'remote_wait' && !ended(x))) this.act(r)
+    if (wasRemote && !this.settings.remoteUser) this.runs.remoteLeft()
     return this.current()
   }
 
@@ -186,9 +172,9 @@ export class TasksChannel {
       settings: this.current(),
       now: this.clock.now(),
       tasks: this.tasks.map((t) => this.taskView(t)),
-      runs: this.runs.map((r) => this.runView(r)),
-      power: [...this.power],
-      kills: [...this.kills],
+      runs: this.runs.list.map((r) => this.runs.view(r)),
+      power: [...this.runs.power],
+      kills: [...this.runs.kills],
       ran: [...this.shell.ran],
       answered: [...this.answered],
     }
@@ -230,14 +216,11 @@ export class TasksChannel {
   }
 
   reset(): void {
-    for (const r of this.runs) if (r.sid) this.env.notices()?.remove(r.sid)
     this.clock.reset()
     this.timers.clear()
     this.tasks = []
-    this.runs = []
+    this.runs.reset()
     this.changesBy.clear()
-    this.power.length = 0
-    this.kills.length = 0
     this.answered.length = 0
     this.shell.reset()
     this.settings = defaultTasks()
@@ -249,12 +232,7 @@ export class TasksChannel {
 
   /** An owner answered an exec item: the run it names goes on, or ends on a denial. */
   onAnswer(item: AttnItem, choice: string): void {
-    const exec = item.exec as { run?: unknown } | undefined
-    if (item.kind !== 'exec' || typeof exec?.run !== 'string') return
-    const run = this.runs.find((r) => r.run === exec.run && r.state === 'approval' && !ended(r))
-    if (!run) return
-    if (choice === 'deny') return this.finish(run, 'cancelled', { reason: 'denied' })
-    this.gate(run)
+    this.runs.answered(item, choice)
   }
 
   // ---- the channel --------------------------------------------------------
@@ -297,7 +275,7 @@ export class TasksChannel {
 
     const id = typeof body.id === 'string' ? body.id : ''
     const task = id ? this.tasks.find((t) => t.id === id) : undefined
-    const run = typeof body.run === 'string' ? this.runs.find((r) => r.run === body.run) : undefined
+    const run = this.runs.find(body.run)
     switch (op) {
       case 'list':
         return void (await answer(true, {
@@ -307,7 +285,7 @@ export class TasksChannel {
           on: true,
         }))
       case 'runs':
-        return void (await answer(true, { runs: this.runs.slice(-50).map((r) => this.runView(r)) }))
+        return void (await answer(true, { runs: this.runs.list.slice(-50).map((r) => this.runs.view(r)) }))
       case 'put': {
         const checked = checkSpec(body.task, this.specEnv())
         if (!checked.ok) return void (await refuse(checked.err, checked.field))
@@ -329,11 +307,11 @@ export class TasksChannel {
         if (id) {
           if (!task) return void (await refuse('not_found'))
           if (!task.approved) return void (await refuse('not_approved'))
-          return void (await answer(true, { id, run: this.runView(this.startFor(task)) }))
+          return void (await answer(true, { id, run: this.runs.view(this.startFor(task)) }))
         }
         const checked = checkSpec(body.task, this.specEnv())
         if (!checked.ok) return void (await refuse(checked.err, checked.field))
-        return void (await answer(true, { run: this.runView(this.start(checked.task, '')) }))
+        return void (await answer(true, { run: this.runs.view(this.runs.start(checked.task, '')) }))
       }
       case 'del':
         if (!task) return void (await refuse(id ? 'not_found' : 'bad_request'))
@@ -348,15 +326,14 @@ export class TasksChannel {
         this.schedule(task)
         return void (await answer(true, { id }))
       case 'cancel':
-        if (!run || ended(run)) return void (await refuse(body.run ? 'not_found' : 'bad_request'))
+        if (!run || runEnded(run)) return void (await refuse(body.run ? 'not_found' : 'bad_request'))
         if (run.state === 'running') return void (await refuse('busy'))
-        this.finish(run, 'cancelled')
-        return void (await answer(true, { run: this.runView(run) }))
+        this.runs.cancel(run)
+        return void (await answer(true, { run: this.runs.view(run) }))
       case 'ack':
         if (!run) return void (await refuse(body.run ? 'not_found' : 'bad_request'))
-        if (!ended(run)) return void (await refuse('busy'))
-        run.acked = true
-        this.freeSlot(run)
+        if (!runEnded(run)) return void (await refuse('busy'))
+        this.runs.ack(run)
         return void (await answer(true))
     }
   }
@@ -405,7 +382,7 @@ export class TasksChannel {
   private due(task: StoredTask, planned: number): void {
     this.timers.delete(task.id)
     if (!this.tasks.includes(task)) return
-    if (this.clock.now() - planned > MISS_GRACE_MS) this.record(task, 'missed', 'clock_jump')
+    if (this.clock.now() - planned > MISS_GRACE_MS) this.runs.record(task, task.id, 'missed', 'clock_jump')
     else this.startFor(task)
     if (task.trigger.type === 'at' || task.once) task.enabled = false
     this.schedule(task)
@@ -414,197 +391,10 @@ export class TasksChannel {
   // ---- runs ---------------------------------------------------------------
 
   private startFor(task: StoredTask): HostRun {
-    const busy = this.runs.some((r) => r.task === task.id && !ended(r))
-    if (busy) return this.record(task, 'skipped', 'still_running')
+    const busy = this.runs.list.some((r) => r.task === task.id && !runEnded(r))
+    if (busy) return this.runs.record(task, task.id, 'skipped', 'still_running')
     if (task.once) task.enabled = false
-    return this.start(task, task.id)
-  }
-
-  private newRun(spec: CleanTask, taskId: string): HostRun {
-    const a = spec.action
-    const run: HostRun = {
-      run: newId(),
-      task: taskId,
-      name: spec.name || (a.type === 'power' ? String(a.power) : String(a.type)),
-      trigger: String(spec.trigger.type),
-      act: a.type === 'power' ? String(a.power) : String(a.type),
-      at: this.clock.now(),
-      state: 'running',
-      result: '',
-      reason: '',
-      out: '',
-      until: 0,
-      sid: 0,
-      acked: false,
-      spec,
-      timer: 0,
-    }
-    this.runs.push(run)
-    if (this.runs.length > 200) this.runs.splice(0, this.runs.length - 200)
-    return run
-  }
-
-  /** A run that ends before it begins (missed, skipped), with its notice. */
-  private record(task: StoredTask, result: string, reason: string): HostRun {
-    const run = this.newRun(task, task.id)
-    this.finish(run, result, { reason })
-    return run
-  }
-
-  private start(spec: CleanTask, taskId: string): HostRun {
-    const run = this.newRun(spec, taskId)
-    const a = spec.action
-    if (a.type === 'cmd' && this.settings.cmdApproval) {
-      run.state = 'approval'
-      this.showExec(run)
-    } else if (a.type === 'power') {
-      run.state = 'countdown'
-      run.until = this.clock.now() + Number(a.delay_s ?? 60) * 1000
-      this.notice(run)
-      run.timer = this.clock.at(run.until, () => this.gate(run))
-    } else this.gate(run)
-    return run
-  }
-
-  /** Waits while someone is connected to the PC, unless the task may act then. */
-  private gate(run: HostRun): void {
-    if (ended(run)) return
-    if (this.settings.remoteUser && !run.spec.remote_ok) {
-      run.state = 'remote_wait'
-      this.notice(run)
-      return
-    }
-    this.act(run)
-  }
-
-  private act(run: HostRun): void {
-    run.state = 'running'
-    const a = run.spec.action
-    const windows = this.env.windows()
-    const at = this.clock.now()
-    if (a.type === 'notify') return this.finish(run, 'ok')
-    if (a.type === 'power') {
-      const power = a.power as keyof typeof POWER_COMMANDS.posix
-      this.power.push({
-        run: run.run,
-        action: power,
-        command: POWER_COMMANDS[windows ? 'windows' : 'posix'][power],
-        at,
-      })
-      this.env.log(`tasks: ${power} recorded for run ${run.run} (not executed)`)
-      return this.finish(run, 'ok')
-    }
-    if (a.type === 'kill') {
-      const proc = String(a.proc)
-      this.kills.push({
-        run: run.run,
-        action: proc,
-        command: windows ? `taskkill /IM ${proc} /F` : `pkill -x ${proc}`,
-        at,
-      })
-      if (!this.settings.processes.includes(proc)) return this.finish(run, 'failed', { reason: 'no_process' })
-      this.settings.processes = this.settings.processes.filter((p) => p !== proc)
-      return this.finish(run, 'ok')
-    }
-    this.notice(run)
-    const result = this.shell.run(String(a.cmd), typeof a.cwd === 'string' ? a.cwd : '', { windows, at })
-    const limitMs = typeof a.timeout_s === 'number' ? a.timeout_s * 1000 : Infinity
-    const out = result.out.slice(0, 4096)
-    if (result.ms > limitMs)
-      run.timer = this.clock.after(limitMs, () => this.finish(run, 'failed', { reason: 'timeout', out }))
-    else
-      run.timer = this.clock.after(result.ms, () =>
-        result.code === 0
-          ? this.finish(run, 'ok', { code: 0, out })
-          : this.finish(run, 'failed', { reason: 'exit', code: result.code, out }),
-      )
-  }
-
-  private finish(run: HostRun, result: string, extra: { reason?: string; code?: number; out?: string } = {}): void {
-    if (ended(run)) return
-    if (run.timer) this.clock.cancel(run.timer)
-    run.timer = 0
-    run.result = result
-    run.reason = extra.reason ?? ''
-    if (extra.code !== undefined) run.code = extra.code
-    if (extra.out !== undefined) run.out = extra.out
-    const task = this.tasks.find((t) => t.id === run.task)
-    if (task) {
-      task.last = { run: run.run, at: run.at, result, ...(run.code !== undefined ? { code: run.code } : {}) }
-    }
-    this.notice(run)
-  }
-
-  // ---- notices ------------------------------------------------------------
-
-  private freeSlot(run: HostRun): void {
-    if (!run.sid) return
-    this.env.notices()?.remove(run.sid)
-    run.sid = 0
-  }
-
-  /** A pseudo-sid for the run: its own, a free one, or the oldest finished notice's. */
-  private slotFor(run: HostRun): number {
-    if (run.sid) return run.sid
-    const notices = this.env.notices()
-    if (!notices) return 0
-    const taken = new Set(notices.items().map((i) => i.sid))
-    const mine = new Set(this.runs.filter((r) => r.sid).map((r) => r.sid))
-    const free = TASK_SIDS.find((sid) => !taken.has(sid) && !mine.has(sid))
-    if (free !== undefined) return (run.sid = free)
-    const oldest = this.runs.find((r) => r.sid && ended(r))
-    if (!oldest) return 0
-    run.sid = oldest.sid
-    oldest.sid = 0
-    return run.sid
-  }
-
-  private notice(run: HostRun): void {
-    const sid = this.slotFor(run)
-    if (!sid) return
-    const res = run.result || run.state
-    this.env.notices()?.add({
-      kind: 'task',
-      sid,
-      name: run.name,
-      state: 'waiting',
-      agent: undefined,
-      msg: undefined,
-      answerable: false,
-      task: {
-        id: run.task,
-        run: run.run,
-        name: run.name,
-        act: run.act,
-        res,
-        reason: run.reason,
-        ...(run.code !== undefined ? { code: run.code } : {}),
-        until: run.until,
-      },
-    } as unknown as ItemScript)
-  }
-
-  private showExec(run: HostRun): void {
-    const sid = this.slotFor(run)
-    if (!sid) return
-    const a = run.spec.action
-    const cmd = String(a.cmd)
-    this.env.notices()?.add({
-      kind: 'exec',
-      sid,
-      name: run.name,
-      tool: cmd,
-      answerable: true,
-      exec: {
-        cmd,
-        cwd: typeof a.cwd === 'string' ? a.cwd : '',
-        name: run.name.slice(0, 40),
-        key: 'tasks',
-        pty: false,
-        stdin: false,
-        run: run.run,
-      },
-    } as unknown as ItemScript)
+    return this.runs.start(task, task.id)
   }
 
   // ---- views --------------------------------------------------------------
@@ -612,23 +402,5 @@ export class TasksChannel {
   private taskView(t: StoredTask): Obj {
     const { id, name, enabled, once, remote_ok, trigger, action, by, approved, next, last, rev } = t
     return { id, name, enabled, once, remote_ok, trigger, action, by, approved, next, last, rev }
-  }
-
-  private runView(r: HostRun): Obj {
-    const { run, task, name, trigger, act, at, state, result, reason, code, out, until } = r
-    return {
-      run,
-      task,
-      name,
-      trigger,
-      act,
-      at,
-      state,
-      result,
-      reason,
-      ...(code !== undefined ? { code } : {}),
-      out,
-      until,
-    }
   }
 }

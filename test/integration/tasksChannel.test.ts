@@ -18,6 +18,7 @@ import {
 } from '@/host-panels/tasks/core/taskModel'
 import { MemoryStorage } from '@/terminal/core/MemoryStorage'
 import type { TermClient, WebSocketConstructor } from '@/terminal/TermClient'
+import { hostControlRoute } from '../../sandbox/pc-host/control.ts'
 import { attnClient, OWNER, resetAttnEnv, stateWhere, startAttnEnv, type TermEnv } from './attnHarness'
 
 type Client = TaskClient<AttnClient<TermClient>>
@@ -246,4 +247,39 @@ it("dispatch's session-less client carries the tasks channel and starts a run", 
   expect(client.attnTaskCap).toBe(true)
   const reply = await client.task('run', { task: buildQuickTask('power', { power: 'reboot' }) })
   expect(taskRunStatus(reply.run)).toBe('countdown')
+})
+
+describe('control interface', () => {
+  const route = () => hostControlRoute(() => [{ host: env.host }])
+  const post = (action: string, body: Record<string, unknown>) =>
+    route()({ method: 'POST', parts: [env.deviceId, 'tasks', action], body, query: new URLSearchParams() })
+
+  it('behavior: proposes, scripts a command, moves the clock and reads what the host recorded', async () => {
+    const proposed = (await post('propose', { task: DAILY, by: 'mcp:agent' })) as { id: string; rev: string }
+    await post('script', { cmd: 'echo clean', out: 'done\n', ms: 2000 })
+    await post('configure', { cmdApproval: false })
+    const client = await taskClient()
+    expect(await client.task('approve', { id: proposed.id, rev: proposed.rev })).toMatchObject({ ok: true })
+    const run = (await client.task('run', { id: proposed.id })).run!
+    expect(run.state).toBe('running')
+    const before = (await post('advance', { ms: 2000 })) as { now: number }
+    const view = (await route()({
+      method: 'GET',
+      parts: [env.deviceId, 'tasks'],
+      body: {},
+      query: new URLSearchParams(),
+    })) as { now: number; runs: { run: string; result: string; out: string }[]; ran: { cmd: string }[] }
+    expect(view.now).toBeGreaterThanOrEqual(before.now)
+    expect(view.runs.find((r) => r.run === run.run)).toMatchObject({ result: 'ok', out: 'done\n' })
+    expect(view.ran.map((r) => r.cmd)).toEqual(['echo clean'])
+  })
+
+  it.each([
+    ['configure', { shell: 'bash' }, 'unknown setting shell'],
+    ['configure', { offsetS: 90_000 }, 'offsetS must be within ±14 h'],
+    ['propose', { task: DAILY }, 'by must name the proposer'],
+    ['fire', { id: 'a'.repeat(16) }, 'no enabled, approved task with that id'],
+  ])('error: %s %j is refused', async (action, body, message) => {
+    await expect(post(action, body)).rejects.toThrow(message)
+  })
 })
