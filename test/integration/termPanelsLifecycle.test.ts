@@ -16,6 +16,7 @@ import TermRecordings from '@/host-panels/recordings/TermRecordings.vue'
 import TermSecurity from '@/host-panels/security/TermSecurity.vue'
 import TermAttnBar from '@/attention/bar/TermAttnBar.vue'
 import { installTermChannels } from '@/pages/terminal/installTermChannels'
+import type { AttnClient } from '@/attention/addAttnChannel'
 import type { TermClient } from '@/terminal/TermClient'
 import { makeClient, OWNER, startTermEnv, until, type TermEnv } from './termHarness'
 
@@ -40,7 +41,7 @@ afterEach(() => {
 afterAll(() => env.close())
 
 interface Counted {
-  client: TermClient
+  client: AttnClient<TermClient>
   /** attention and key listeners added and not removed */
   attn: () => number
   /** the client's own event listeners (close, data, …) */
@@ -49,15 +50,12 @@ interface Counted {
 
 /** A client of the page, connected, whose listeners are counted as they come and go. */
 async function pageClient(): Promise<Counted> {
-  const client = installTermChannels(makeClient(env), { TERM_ATTN: 'true' }) as TermClient & {
-    onAttn: (l: unknown) => () => void
-    onAttnKey: (l: unknown) => () => void
-  }
+  const client = installTermChannels(makeClient(env), { TERM_ATTN: 'true' }) as AttnClient<TermClient>
   clients.push(client)
   let live = 0
   for (const name of ['onAttn', 'onAttnKey'] as const) {
-    const add = client[name].bind(client)
-    client[name] = (listener) => {
+    const add = client[name].bind(client) as (l: never) => () => void
+    client[name] = (listener: never) => {
       const off = add(listener)
       live++
       let on = true
