@@ -171,15 +171,15 @@ async function panels(host: PcHost): Promise<Figure[]> {
   const sum = (f: (r: PanelFigures) => number) => rows.reduce((n, r) => n + f(r), 0)
   const all = `channels: ${rows.length} owner panels, ${MOUNTS} mounts and unmounts each`
   const figures: Figure[] = [
-    { id: 'C2 timers', label: `${all}: intervals left`, value: sum((r) => r.intervals), digits: 0, target: none },
+    { id: 'C2 ivl', label: `${all}: intervals left`, value: sum((r) => r.intervals), digits: 0, target: none },
     {
-      id: 'C2 listeners',
+      id: 'C2 lsn',
       label: `${all}: listeners left on the client (attention, key and its own)`,
       value: sum((r) => r.attnListeners + r.clientListeners),
       digits: 0,
       target: none,
     },
-    { id: 'C2 urls', label: `${all}: object URLs left`, value: sum((r) => r.objectUrls), digits: 0, target: none },
+    { id: 'C2 url', label: `${all}: object URLs left`, value: sum((r) => r.objectUrls), digits: 0, target: none },
   ]
   for (const r of rows) {
     const what = `channels: ${r.panel}`

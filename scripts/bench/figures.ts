@@ -170,14 +170,14 @@ export const ROWS: readonly (Figure & { id: string; bench: string })[] = [
     target: { op: '>=', value: 0.95 },
   },
   {
-    id: 'C2 timers',
+    id: 'C2 ivl',
     bench: 'channels',
     label: 'channels: 6 owner panels, 100 mounts and unmounts each: intervals left',
     value: '',
     target: { op: '<=', value: 0 },
   },
   {
-    id: 'C2 listeners',
+    id: 'C2 lsn',
     bench: 'channels',
     label:
       'channels: 6 owner panels, 100 mounts and unmounts each: listeners left on the client (attention, key and its own)',
@@ -185,7 +185,7 @@ export const ROWS: readonly (Figure & { id: string; bench: string })[] = [
     target: { op: '<=', value: 0 },
   },
   {
-    id: 'C2 urls',
+    id: 'C2 url',
     bench: 'channels',
     label: 'channels: 6 owner panels, 100 mounts and unmounts each: object URLs left',
     value: '',
