@@ -73,7 +73,7 @@ function signalGroup(pgrp: number, signal: 'SIGSTOP' | 'SIGCONT'): boolean {
   }
 }
 
-const STOP_WAIT_MS = 1000
+const STOP_WAIT_MS = 3000
 const POLL_MS = 5
 
 async function until(test: () => boolean, ms: number): Promise<boolean> {
@@ -112,9 +112,7 @@ export class SessionJobControl {
     if (this.frozen) return { ok: false, err: 'already_frozen' }
     const shell = this.shell()
     if (!shell || shell.state === 'Z') return { ok: false, err: 'gone' }
-    const fg = shell.tpgid > 0 && shell.tpgid !== shell.pgrp ? shell.tpgid : null
-    if (!groupOfSession(shell.pgrp, this.shellPid) || (fg !== null && !groupOfSession(fg, this.shellPid)))
-      return { ok: false, err: 'changed' }
+    if (!groupOfSession(shell.pgrp, this.shellPid)) return { ok: false, err: 'changed' }
     if (!signalGroup(shell.pgrp, 'SIGSTOP')) return { ok: false, err: 'gone' }
     this.stopped = [shell.pgrp]
     if (!(await until(() => isStopped(readProcStat(this.shellPid)), STOP_WAIT_MS))) {
@@ -124,8 +122,10 @@ export class SessionJobControl {
     // the foreground job as it stands now that the shell can no longer change it
     const now = this.shell()
     const job = now && now.tpgid > 0 && now.tpgid !== now.pgrp ? now.tpgid : null
-    if (job !== null) {
-      if (!groupOfSession(job, this.shellPid)) {
+    const members = job === null ? [] : groupMembers(job)
+    // a job that ended just now leaves nothing more to stop
+    if (job !== null && members.length > 0) {
+      if (!members.every((m) => m.session === this.shellPid)) {
         this.continueAll()
         return { ok: false, err: 'changed' }
       }

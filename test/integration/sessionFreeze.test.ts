@@ -61,7 +61,7 @@ it('behavior: a frozen counting loop stops until resumed, then runs on to its en
 
   const frozen = await client.ctl(sid, 'freeze', '', ag)
   const atReply = count()
-  expect(frozen).toMatchObject({ ok: true, sid, ctl: 'freeze' })
+  expect(frozen).toEqual({ attn: '', ok: true, sid, ctl: 'freeze' })
   // the shell and whatever runs in its terminal's foreground are stopped
   expect(stopped(shell)).toBe(true)
   const fg = readProcStat(shell)!.tpgid
