@@ -85,10 +85,21 @@ export class AttnSessionOps {
           : state !== 'exited'
     if (!applies) return refuse('stale', script)
 
+    // an item of one of the host's own sessions stops and continues its programs; one the host
+    // holds no session for (a scripted agent) only changes its state
+    const session = this.host.env.sessions.byId(sid)
+    const live = session && !session.exited ? session : null
+    let bg = false
     if (op === 'freeze') {
+      const done = live ? await live.freeze() : { ok: true as const }
+      if (!done.ok) return refuse(done.err, script)
       entry.before = state
       item.state = 'frozen'
     } else if (op === 'resume') {
+      const done = live ? await live.thaw() : { ok: true as const }
+      // a session frozen by nobody here has nothing to continue: its state still leaves frozen
+      if (!done.ok && done.err !== 'not_frozen') return refuse(done.err, script)
+      bg = done.ok && 'bg' in done && done.bg === true
       item.state = entry.before && ATTN_STATES.includes(entry.before) ? entry.before : 'working'
       delete entry.before
     } else {
@@ -97,7 +108,7 @@ export class AttnSessionOps {
       const s = this.host.env.sessions.byId(sid)
       if (s && !s.exited) this.host.env.killSession(sid)
     }
-    await this.host.result(ctx, body, { attn, ok: true, sid, ctl: op }, script)
+    await this.host.result(ctx, body, { attn, ok: true, sid, ctl: op, ...(bg ? { bg: true } : {}) }, script)
     this.host.push()
   }
 

@@ -4,6 +4,7 @@
  * attach from another connection takes it over. Guests watch instead: a
  * watcher sees every chunk of output as it is made and takes nothing over.
  */
+import type { FreezeOutcome, ThawOutcome } from './jobControl.ts'
 import type { ShellBackend, ShellFactory } from './shell.ts'
 import type { ListEntry } from './wire.ts'
 
@@ -122,6 +123,15 @@ export class HostSession {
     this.queued = 0
     this.backend.kill()
     for (const w of [...this.watchers]) w.watchEnded(this, 0, true)
+  }
+
+  /** Stops the session's programs (session control's freeze) until `thaw`. */
+  freeze(): Promise<FreezeOutcome> {
+    return this.exited ? Promise.resolve({ ok: false, err: 'gone' }) : this.backend.freeze()
+  }
+
+  thaw(): Promise<ThawOutcome> {
+    return this.exited ? Promise.resolve({ ok: false, err: 'gone' }) : this.backend.thaw()
   }
 
   watch(w: SessionWatcher): void {

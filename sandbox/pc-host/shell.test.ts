@@ -31,3 +31,27 @@ describe('fake shell: patterned output', () => {
     expect(Buffer.concat(out).toString()).toContain('constructor: command not found')
   })
 })
+
+describe('fake shell: freeze', () => {
+  it('frozen, it prints nothing and keeps what is typed; thawed, it runs on where it stopped, then the typed line', async () => {
+    const shell = new FakeShell()
+    const out: Uint8Array[] = []
+    shell.onOutput((c) => out.push(c))
+    await Promise.resolve()
+    const text = () => Buffer.concat(out).toString()
+    // frozen from within its bulk output, after its first chunk
+    let froze = false
+    shell.onOutput((c) => void (c.length > 1000 && !froze && (froze = true) && shell.freeze()))
+    shell.write(new TextEncoder().encode('cat-bytes 200000\r'))
+    const atFreeze = text().length
+    expect(atFreeze).toBeLessThan(200_000)
+    shell.write(new TextEncoder().encode('echo after\r'))
+    expect(text().length).toBe(atFreeze)
+    expect(await shell.freeze()).toEqual({ ok: false, err: 'already_frozen' })
+    expect(await shell.thaw()).toEqual({ ok: true })
+    expect(await shell.thaw()).toEqual({ ok: false, err: 'not_frozen' })
+    const body = text().split('cat-bytes 200000\r\n')[1]!
+    expect(body.indexOf('echo after')).toBe(200_000 + PROMPT.length)
+    expect(body.endsWith(`after\r\n${PROMPT}`)).toBe(true)
+  })
+})

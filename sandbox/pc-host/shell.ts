@@ -11,8 +11,10 @@
  *   exit [N]       ends the session with exit code N (default 0)
  * Backspace (0x7f) rubs out one character, Ctrl-C (0x03) stops bulk output
  * and gives a new prompt. Lines end in CR LF; anything else prints
- * "<name>: command not found".
+ * "<name>: command not found". Frozen, it neither prints nor reads its input
+ * (which waits, as a terminal would keep it) until it is thawed.
  */
+import { SessionJobControl, type FreezeOutcome, type ThawOutcome } from './jobControl.ts'
 
 export interface ShellBackend {
   write(data: Uint8Array): void
@@ -22,6 +24,9 @@ export interface ShellBackend {
   /** stops producing output until `resume` (flow control) */
   pause(): void
   resume(): void
+  /** stops the session's programs until `thaw`, as a stop signal does */
+  freeze(): Promise<FreezeOutcome>
+  thaw(): Promise<ThawOutcome>
   onOutput(listener: (chunk: Uint8Array) => void): void
   onExit(listener: (exitCode: number) => void): void
 }
@@ -89,6 +94,9 @@ export class FakeShell implements ShellBackend {
   private exitListeners: ((code: number) => void)[] = []
   private bulk: Iterator<Uint8Array> | null = null
   private paused = false
+  private frozen = false
+  /** input typed while frozen */
+  private held: Uint8Array[] = []
   private flushing = false
   private ended = false
 
@@ -119,10 +127,29 @@ export class FakeShell implements ShellBackend {
   kill(): void {
     this.ended = true
     this.bulk = null
+    this.held = []
+  }
+
+  freeze(): Promise<FreezeOutcome> {
+    if (this.ended) return Promise.resolve({ ok: false, err: 'gone' })
+    if (this.frozen) return Promise.resolve({ ok: false, err: 'already_frozen' })
+    this.frozen = true
+    return Promise.resolve({ ok: true })
+  }
+
+  thaw(): Promise<ThawOutcome> {
+    if (this.ended) return Promise.resolve({ ok: false, err: 'gone' })
+    if (!this.frozen) return Promise.resolve({ ok: false, err: 'not_frozen' })
+    this.frozen = false
+    // the program it stopped in goes on first; the shell reads what was typed after it
+    this.pump()
+    for (const data of this.held.splice(0)) this.write(data)
+    return Promise.resolve({ ok: true })
   }
 
   write(data: Uint8Array): void {
     if (this.ended) return
+    if (this.frozen) return void this.held.push(data.slice())
     const echo: number[] = []
     for (const b of data) {
       if (b === 0x0d || b === 0x0a) {
@@ -178,7 +205,7 @@ export class FakeShell implements ShellBackend {
     if (this.flushing) return
     this.flushing = true
     try {
-      while (this.bulk && !this.paused && !this.ended) {
+      while (this.bulk && !this.paused && !this.frozen && !this.ended) {
         const next = this.bulk.next()
         if (next.done) {
           this.bulk = null
@@ -219,7 +246,7 @@ type PtyModule = typeof import('@lydell/node-pty')
  * A factory of real pseudo-terminals running the user's login shell, or null
  * when no pty package is installed. Only `npm start` uses it.
  */
-export async function loadPtyShellFactory(): Promise<ShellFactory | null> {
+export async function loadPtyShellFactory(program = process.env.SHELL || '/bin/sh'): Promise<ShellFactory | null> {
   let pty: PtyModule
   try {
     const name = '@lydell/node-pty'
@@ -230,7 +257,7 @@ export async function loadPtyShellFactory(): Promise<ShellFactory | null> {
   }
   return ({ cols, rows }) => {
     // no encoding: the shell's bytes reach the phone as they are, not decoded (and mangled) as UTF-8
-    const proc = pty.spawn(process.env.SHELL || '/bin/sh', [], {
+    const proc = pty.spawn(program, [], {
       name: 'xterm-256color',
       cols: Math.max(1, cols || 80),
       rows: Math.max(1, rows || 24),
@@ -239,6 +266,7 @@ export async function loadPtyShellFactory(): Promise<ShellFactory | null> {
       encoding: null,
     })
     let killed = false
+    const jobs = new SessionJobControl(proc.pid)
     const output: ((c: Uint8Array) => void)[] = []
     const exits: ((code: number) => void)[] = []
     // typed as text by the package, delivered as a Buffer without an encoding
@@ -257,7 +285,11 @@ export async function loadPtyShellFactory(): Promise<ShellFactory | null> {
       kill: () => {
         killed = true
         proc.kill()
+        // a stopped shell takes its hang-up only once it runs again
+        jobs.continueAll()
       },
+      freeze: () => (killed ? Promise.resolve({ ok: false, err: 'gone' }) : jobs.freeze()),
+      thaw: () => (killed ? Promise.resolve({ ok: false, err: 'gone' }) : jobs.thaw()),
       pause: () => proc.pause(),
       resume: () => proc.resume(),
       onOutput: (l) => void output.push(l),

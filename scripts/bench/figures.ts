@@ -162,6 +162,35 @@ export const ROWS: readonly (Figure & { id: string; bench: string })[] = [
     value: '',
     target: { op: '<=', value: 2 },
   },
+  {
+    id: 'C1',
+    bench: 'channels',
+    label: 'channels: terminal output with every channel of the page / bare client (Node, loopback relay)',
+    value: '',
+    target: { op: '>=', value: 0.95 },
+  },
+  {
+    id: 'C2 ivl',
+    bench: 'channels',
+    label: 'channels: 6 owner panels, 100 mounts and unmounts each: intervals left',
+    value: '',
+    target: { op: '<=', value: 0 },
+  },
+  {
+    id: 'C2 lsn',
+    bench: 'channels',
+    label:
+      'channels: 6 owner panels, 100 mounts and unmounts each: listeners left on the client (attention, key and its own)',
+    value: '',
+    target: { op: '<=', value: 0 },
+  },
+  {
+    id: 'C2 url',
+    bench: 'channels',
+    label: 'channels: 6 owner panels, 100 mounts and unmounts each: object URLs left',
+    value: '',
+    target: { op: '<=', value: 0 },
+  },
 ]
 
 const TARGET_IN_LABEL = /\s*\(target\s*(<=|>=|<|>)\s*(-?[\d.]+)\)/

@@ -244,6 +244,36 @@ describe('State and Key frames', () => {
     expect(client.attnItems).toEqual([{ sid: 1, name: 'a', state: 'idle' }])
     expect(seen).toEqual([[[1], false], { v: 1, key: 'k' }])
   })
+
+  it('a removed listener is called no more; one removed by another while a State runs misses only later ones', async () => {
+    const { fake, client } = await attnClient()
+    const seen: string[] = []
+    const state = (n: number) =>
+      fake.hostChannel(129, JSON.stringify({ v: 3, items: [{ sid: n, name: 'a', state: 'idle' }] }))
+    const same = () => seen.push('same')
+    const offSame = [client.onAttn(same), client.onAttn(same)]
+    let offLater = () => {}
+    const offFirst = client.onAttn(() => {
+      seen.push('first')
+      offLater()
+    })
+    offLater = client.onAttn(() => seen.push('later'))
+    const offKey = client.onAttnKey(() => seen.push('key'))
+    state(1)
+    expect(seen).toEqual(['same', 'same', 'first', 'later'])
+    seen.length = 0
+    offSame[0]!()
+    offSame[0]!() // a second call takes nothing more away
+    offFirst()
+    offKey()
+    state(2)
+    fake.hostChannel(130, '{"v":1,"key":"k"}')
+    expect(seen).toEqual(['same'])
+    offSame[1]!()
+    state(3)
+    expect(seen).toEqual(['same'])
+    expect(client.attnItems.map((i) => i.sid)).toEqual([3])
+  })
 })
 
 describe('sequence and closing', () => {

@@ -21,6 +21,7 @@ import { LocalErrorCode } from '@/host-panels/core/LocalErrorCode'
 import { channelClock, PendingCalls, sendFrameSafely } from '@/host-panels/channelCalls'
 import { installHostChannel, waitAndSend as sendForCall } from '@/host-panels/installHostChannel'
 import { AttnNotOfferedError } from './core/attnErrors'
+import { addListener, type AttnUnsubscribe } from './core/listenerList'
 import type { AttnItem, AttnResult } from './core/AttnItem'
 import { capsAttnLocalOff, capsHasAttn, capsWindowsShell } from './core/attnCaps'
 import {
@@ -36,6 +37,7 @@ const T = HOST_CHANNELS.attention.members
 
 export type AttnStateListener = (items: AttnItem[], complete: boolean) => void
 export type AttnKeyListener = (key: Record<string, unknown>) => void
+export type { AttnUnsubscribe }
 
 export interface AttnChannel {
   attnCap: boolean
@@ -44,8 +46,8 @@ export interface AttnChannel {
   attnCtlCap: boolean
   attnNewCap: boolean
   attnItems: AttnItem[]
-  onAttn(listener: AttnStateListener): void
-  onAttnKey(listener: AttnKeyListener): void
+  onAttn(listener: AttnStateListener): AttnUnsubscribe
+  onAttnKey(listener: AttnKeyListener): AttnUnsubscribe
   queryAttnCap(ms?: number): Promise<boolean>
   subscribeAttn(): Promise<number>
   setVisible(sid: number): Promise<number>
@@ -65,7 +67,8 @@ export interface AttnChannel {
 export type AttnClient<C extends ChannelHost = ChannelHost> = C & AttnChannel
 
 function callListeners<A extends unknown[]>(listeners: readonly ((...args: A) => void)[], ...args: A): void {
-  for (const listener of listeners) {
+  // a copy: a listener may remove itself or another one while they run
+  for (const listener of [...listeners]) {
     try {
       listener(...args)
     } catch {
@@ -109,8 +112,8 @@ export function addAttnChannel<C extends ChannelHost>(client: C): AttnClient<C> 
 
   const members: Omit<AttnChannel, keyof ReturnType<typeof attnFlags>> = {
     attnItems: [],
-    onAttn: (listener) => void stateListeners.push(listener),
-    onAttnKey: (listener) => void keyListeners.push(listener),
+    onAttn: (listener) => addListener(stateListeners, listener),
+    onAttnKey: (listener) => addListener(keyListeners, listener),
     queryAttnCap: (ms = T.queryAttnCap) => channel.probe(ms).then(() => attn.attnCap),
     subscribeAttn: () => gatedSend(encodeAttnSub()),
     setVisible: (sid) => gatedSend(encodeAttnVis(sid)),

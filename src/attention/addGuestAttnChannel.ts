@@ -15,6 +15,7 @@ import { channelClock, PendingCalls, sendFrameSafely } from '@/host-panels/chann
 import { installHostChannel, waitAndSend } from '@/host-panels/installHostChannel'
 import { AttnNotForGuestError } from './core/attnErrors'
 import { guestAttnItems } from './core/guestAttnItems'
+import { addListener } from './core/listenerList'
 
 const T = HOST_CHANNELS.attention.members
 
@@ -42,8 +43,9 @@ export function addGuestAttnChannel<C extends ChannelHost>(client: C, invite: Sh
     attnCtlCap: false,
     attnNewCap: false,
     attnItems: [] as AttnItem[],
-    onAttn: (listener: AttnStateListener) => void listeners.push(listener),
-    onAttnKey: (_listener: AttnKeyListener) => {},
+    onAttn: (listener: AttnStateListener) => addListener(listeners, listener),
+    // a guest is sent no keys
+    onAttnKey: (_listener: AttnKeyListener) => () => {},
     queryAttnCap: (ms: number = T.queryAttnCap) =>
       channel.probe(ms).then((caps) => caps !== null && guest.attnCap === true),
     subscribeAttn,
@@ -92,7 +94,7 @@ export function addGuestAttnChannel<C extends ChannelHost>(client: C, invite: Sh
     const decoded = decodeAttnFrame(payload)
     if (decoded?.op === 'state') {
       guest.attnItems = guestAttnItems(decoded.items, invite)
-      for (const listener of listeners) {
+      for (const listener of [...listeners]) {
         try {
           listener(guest.attnItems, decoded.complete)
         } catch {

@@ -4,6 +4,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { i18n } from '@/catalogs/i18n'
 import type { AttnItem, AttnResult } from '../core/AttnItem'
 import type { AttnKeyListener, AttnStateListener } from '../addAttnChannel'
+import { addListener } from '../core/listenerList'
 import TermAttnBar from './TermAttnBar.vue'
 
 const installAttnKey = vi.hoisted(() => vi.fn(async () => true))
@@ -37,8 +38,8 @@ function fakeClient(opts: { cap?: boolean; localOff?: boolean; windows?: boolean
     attnNewCap: false,
     attnItems: [] as AttnItem[],
     ...(opts.guest ? { isGuest: true as const } : {}),
-    onAttn: (l: AttnStateListener) => void state.push(l),
-    onAttnKey: (l: AttnKeyListener) => void keys.push(l),
+    onAttn: (l: AttnStateListener) => addListener(state, l),
+    onAttnKey: (l: AttnKeyListener) => addListener(keys, l),
     queryAttnCap: vi.fn(async () => opts.cap ?? true),
     subscribeAttn: vi.fn(async () => 1),
     setVisible: vi.fn(async () => 1),

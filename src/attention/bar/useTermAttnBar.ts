@@ -120,8 +120,15 @@ export function useTermAttnBar(options: UseTermAttnBarOptions) {
   // ---- the PC's list ----
 
   let taken: BarClient | null = null
+  /** the removers of the listeners on the client taken up */
+  let listening: (() => void)[] = []
+  const stopListening = () => {
+    for (const off of listening) off()
+    listening = []
+  }
   function takeUp(c: BarClient | null | undefined): void {
     taken = c ?? null
+    stopListening()
     attnOn.value = false
     localOff.value = false
     items.value = []
@@ -153,11 +160,11 @@ export function useTermAttnBar(options: UseTermAttnBarOptions) {
     if (!cap) {
       if (c.attnLocalOff !== true) return
       localOff.value = true
-      c.onAttnKey(onKey(c))
+      listening.push(c.onAttnKey(onKey(c)))
       c.subscribeAttn().catch(() => {})
       return
     }
-    c.onAttn((list, done) => {
+    const offState = c.onAttn((list, done) => {
       if (c !== taken) return
       const before = powerItemKeys(items.value)
       items.value = keepUnchangedTexts(items.value, list)
@@ -168,7 +175,7 @@ export function useTermAttnBar(options: UseTermAttnBarOptions) {
         if (hasRemovedKeys(before, powerItemKeys(list))) schedulePowerRefresh()
       }
     })
-    c.onAttnKey(onKey(c))
+    listening.push(offState, c.onAttnKey(onKey(c)))
     attnOn.value = true
     c.subscribeAttn().catch(() => {})
     reportVisible()
@@ -357,6 +364,7 @@ export function useTermAttnBar(options: UseTermAttnBarOptions) {
     clock.clearInterval(visTimer)
     for (const h of powerTimers) clock.clearTimeout(h)
     taken = null
+    stopListening()
   })
 
   return {

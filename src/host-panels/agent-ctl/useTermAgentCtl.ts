@@ -1,7 +1,7 @@
 // The agent control strip's state: freeze, resume and kill of the agent in the
 // session on screen, and the sheet that starts a new agent session in one of
 // the PC's allowed folders.
-import { computed, ref, shallowRef, watch } from 'vue'
+import { computed, onScopeDispose, ref, shallowRef, watch } from 'vue'
 import { hasMessage, tGlobal as t } from '@/catalogs/i18n'
 import { sessionCtlAvailability, type SessionCtlOp } from '@/terminal/core/channelFrames'
 import {
@@ -36,7 +36,8 @@ export interface AgentCtlClient {
   attnCtlCap?: boolean
   attnNewCap?: boolean
   attnItems?: CtlAttnItem[]
-  onAttn?: (listener: (items: CtlAttnItem[], complete: boolean) => void) => void
+  /** returns the listener's remover (a stand-in may return nothing) */
+  onAttn?: (listener: (items: CtlAttnItem[], complete: boolean) => void) => (() => void) | void
   ctl?: (sid: number, op: SessionCtlOp, attn?: string, agentToken?: string) => Promise<CtlResult>
   workspaces?: () => Promise<WorkspaceList | null>
   newSession?: (request: NewSessionSpec) => Promise<NewSessionResult>
@@ -66,6 +67,11 @@ export function useTermAgentCtl(options: UseTermAgentCtlOptions) {
   const noteErr = ref(false)
   let autoOpened = false
   let current: AgentCtlClient | null = null
+  let offAttn: (() => void) | void = undefined
+  const stopListening = () => {
+    offAttn?.()
+    offAttn = undefined
+  }
 
   const sheetOpen = ref(false)
   const list = shallowRef<WorkspaceList | null>(null)
@@ -99,6 +105,7 @@ export function useTermAgentCtl(options: UseTermAgentCtlOptions) {
 
   async function start(c: AgentCtlClient | null | undefined) {
     current = c ?? null
+    stopListening()
     ctlOn.value = false
     newOn.value = false
     items.value = []
@@ -108,7 +115,7 @@ export function useTermAgentCtl(options: UseTermAgentCtlOptions) {
     ctlOn.value = c.attnCtlCap === true
     newOn.value = c.attnNewCap === true
     items.value = c.attnItems ?? []
-    c.onAttn?.((list) => {
+    offAttn = c.onAttn?.((list) => {
       if (c === current) items.value = list
     })
     if (options.autoNew() && newOn.value && !autoOpened) {
@@ -174,6 +181,10 @@ export function useTermAgentCtl(options: UseTermAgentCtlOptions) {
   }
 
   watch(options.client, (c) => void start(c), { immediate: true })
+  onScopeDispose(() => {
+    current = null
+    stopListening()
+  })
 
   return {
     ctlOn,

@@ -1,7 +1,7 @@
 // The boot panel's state: whether the host offers the channel, the restart and
 // keychain notices among the attention items, the host's record of its last
 // start and the sessions it can resume, one action at a time.
-import { computed, ref, shallowRef, watch } from 'vue'
+import { computed, onScopeDispose, ref, shallowRef, watch } from 'vue'
 import type { NewSessionResult } from '@/terminal/core/newSession'
 import type { BootAnswer, BootChannel } from './addBootChannel'
 import { BOOT_NOTICE_SID, KEYCHAIN_NOTICE_SID, type BootInfo, type BootSession } from './core/bootCodec'
@@ -15,7 +15,8 @@ export interface BootAttnItem {
 export interface BootPanelClient extends Partial<BootChannel> {
   queryAttnCap?: () => Promise<boolean>
   attnItems?: BootAttnItem[]
-  onAttn?: (listener: (items: BootAttnItem[], complete: boolean) => void) => void
+  /** returns the listener's remover (a stand-in may return nothing) */
+  onAttn?: (listener: (items: BootAttnItem[], complete: boolean) => void) => (() => void) | void
 }
 
 /** The code a failed resume is worded by: the host's, else "other". */
@@ -43,6 +44,11 @@ export function useTermBootPanel(options: UseTermBootOptions) {
   /** the code of the last failed resume; '' when none */
   const errCode = ref('')
   let current: BootPanelClient | null = null
+  let offAttn: (() => void) | void = undefined
+  const stopListening = () => {
+    offAttn?.()
+    offAttn = undefined
+  }
 
   const restartNotice = computed(() => hasNotice(items.value, BOOT_NOTICE_SID))
   const keychainNotice = computed(() => hasNotice(items.value, KEYCHAIN_NOTICE_SID))
@@ -61,6 +67,7 @@ export function useTermBootPanel(options: UseTermBootOptions) {
 
   async function start(c: BootPanelClient | null | undefined): Promise<void> {
     current = c ?? null
+    stopListening()
     enabled.value = false
     items.value = []
     sessions.value = []
@@ -72,7 +79,7 @@ export function useTermBootPanel(options: UseTermBootOptions) {
     enabled.value = c.attnBootCap === true
     if (!enabled.value) return
     items.value = c.attnItems ?? []
-    c.onAttn?.((list) => {
+    offAttn = c.onAttn?.((list) => {
       if (c !== current) return
       const had = restartNotice.value
       items.value = list
@@ -112,6 +119,10 @@ export function useTermBootPanel(options: UseTermBootOptions) {
     },
     { immediate: true },
   )
+  onScopeDispose(() => {
+    current = null
+    stopListening()
+  })
 
   return {
     enabled,

@@ -30,7 +30,8 @@ export interface MachinePanelClient extends Partial<MonitorChannel> {
   attnCtlCap?: boolean
   attnItems?: MonitorAlertItem[]
   queryAttnCap?: () => Promise<boolean>
-  onAttn?: (listener: (items: MonitorAlertItem[], complete: boolean) => void) => void
+  /** returns the listener's remover (a stand-in may return nothing) */
+  onAttn?: (listener: (items: MonitorAlertItem[], complete: boolean) => void) => (() => void) | void
   ctl?: (sid: number, op: 'freeze', attn?: string, agentToken?: string) => Promise<CtlResult>
 }
 
@@ -58,6 +59,7 @@ export function useTermMachine(options: UseTermMachineOptions) {
   const freezing = ref<number | null>(null)
   let timer: IntervalHandle | null = null
   let current: MachinePanelClient | null = null
+  let offAttn: (() => void) | void = undefined
 
   const alerts = computed(() =>
     items.value.filter((i) => isMonitorSid(i.sid) && i.state === 'waiting' && typeof i.attn === 'string' && i.attn),
@@ -107,9 +109,15 @@ export function useTermMachine(options: UseTermMachineOptions) {
     }
   }
 
+  const stopListening = () => {
+    offAttn?.()
+    offAttn = undefined
+  }
+
   async function start(c: MachinePanelClient | null | undefined): Promise<void> {
     current = c ?? null
     stopTimer()
+    stopListening()
     enabled.value = control.value = false
     report.value = null
     items.value = []
@@ -123,7 +131,7 @@ export function useTermMachine(options: UseTermMachineOptions) {
     control.value = c.attnCtlCap === true
     if (!enabled.value) return
     items.value = c.attnItems ?? []
-    c.onAttn?.((next) => {
+    offAttn = c.onAttn?.((next) => {
       if (c !== current) return
       const before = alerts.value.length
       items.value = next
@@ -139,6 +147,7 @@ export function useTermMachine(options: UseTermMachineOptions) {
   onScopeDispose(() => {
     current = null
     stopTimer()
+    stopListening()
   })
 
   return { enabled, control, open, loading, report, alerts, error, note, freezing, refresh, freeze }

@@ -37,7 +37,8 @@ type AttnItem = SecAttnItem
 export interface SecPanelClient extends Partial<SecurityChannel> {
   queryAttnCap?: () => Promise<boolean>
   attnItems?: AttnItem[]
-  onAttn?: (listener: (items: AttnItem[], complete: boolean) => void) => void
+  /** returns the listener's remover (a stand-in may return nothing) */
+  onAttn?: (listener: (items: AttnItem[], complete: boolean) => void) => (() => void) | void
   on?: (event: 'close', listener: () => void) => IDisposable
 }
 
@@ -116,9 +117,10 @@ export function useTermSecurity(options: UseTermSecurityOptions) {
       const probed = await c.queryAttnCap()
       if (mine !== generation || client() !== c || !probed || !c.attnSecCap) return
       items.value = c.attnItems ?? []
-      c.onAttn?.((next) => {
+      const off = c.onAttn?.((next) => {
         if (mine === generation && client() === c) items.value = next
       })
+      if (off) onCleanup(off)
     },
     { immediate: true },
   )

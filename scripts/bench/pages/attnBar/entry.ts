@@ -10,6 +10,7 @@ import type { AttnItem } from '@/attention/core/AttnItem'
 import { attnItemIdentity } from '@/attention/core/attnBarGate'
 import { attnAckCheck, toDisplayChips } from '@/attention/core/attnChips'
 import { i18n } from '@/catalogs/i18n'
+import { addListener } from '@/attention/core/listenerList'
 import { worstCaseItem } from '../../attnWorstCase'
 import { piped, type ConnectTarget } from '../terminalWidget/entry'
 
@@ -66,8 +67,8 @@ function standInClient() {
     attnWindows: false,
     attnCtlCap: true,
     attnItems: [] as AttnItem[],
-    onAttn: (l: AttnStateListener) => void state.push(l),
-    onAttnKey: (_l: AttnKeyListener) => {},
+    onAttn: (l: AttnStateListener) => addListener(state, l),
+    onAttnKey: (_l: AttnKeyListener) => () => {},
     queryAttnCap: async () => true,
     subscribeAttn: ok,
     setVisible: ok,
