@@ -19,6 +19,7 @@ import { SecurityChannel, type SecurityState } from './securityChannel.ts'
 import { RecordingsChannel, type RecSettings } from './recordingsChannel.ts'
 import { BootChannel, type BootSettings } from './bootChannel.ts'
 import { MonitorChannel, type MonitorSettings } from './monitorChannel.ts'
+import { AiAssistChannel, type AiAssistSettings } from './aiAssistChannel.ts'
 import { HOST_FAULTS, HostConnection, type ConnectionEnv, type HostFault, type Identity } from './HostConnection.ts'
 import { SessionTable } from './sessions.ts'
 import { ShareChannel, type ShareSettings } from './share.ts'
@@ -64,6 +65,8 @@ export interface PcHostOptions {
   boot?: boolean | Partial<BootSettings>
   /** the machine monitor: this machine's memory, scripted agents and cost rows (monitorChannel.ts) */
   monitor?: boolean | Partial<MonitorSettings>
+  /** AI assist: gathered texts, masked secrets and a provider stand-in (aiAssistChannel.ts) */
+  ai?: boolean | Partial<AiAssistSettings>
   /** a guest gate of a test's own; by default the share channel's, or "share_off" without it */
   guestPolicy?: GuestPolicy
   log?: (line: string) => void
@@ -101,6 +104,7 @@ export interface PcHost {
   readonly recordings: RecordingsChannel | null
   readonly boot: BootChannel | null
   readonly monitor: MonitorChannel | null
+  readonly ai: AiAssistChannel | null
   /** the sessions' git working trees (made when more or git is on) */
   readonly trees: GitTrees | null
   readonly registered: boolean
@@ -250,6 +254,18 @@ export async function createPcHost(options: PcHostOptions): Promise<PcHost> {
   const monitor = monSettings ? new MonitorChannel({ now, ownerWallet: () => owner }) : null
   monitor?.configure(monSettings ?? {})
   if (monitor) channels.register(monitor.handler)
+  const aiSettings = settingsOf(options.ai)
+  const ai = aiSettings
+    ? new AiAssistChannel({
+        now,
+        ownerWallet: () => owner,
+        recordings: () => recordings,
+        security: () => security,
+        log,
+      })
+    : null
+  ai?.configure(aiSettings ?? {})
+  if (ai) channels.register(ai.handler)
   if (share) channels.register(share.handler)
   const guestPolicy = options.guestPolicy ?? share?.guestPolicy
 
@@ -346,6 +362,7 @@ export async function createPcHost(options: PcHostOptions): Promise<PcHost> {
     recordings,
     boot,
     monitor,
+    ai,
     trees,
     get registered() {
       return registered
@@ -428,6 +445,7 @@ export async function createPcHost(options: PcHostOptions): Promise<PcHost> {
       recordings?.reset()
       boot?.reset()
       monitor?.reset()
+      ai?.reset()
     },
     async close() {
       stopped = true
