@@ -67,7 +67,8 @@ describe('gathering and asking', () => {
     expect(gathered.text).toContain('$ echo deploy with [masked] and password=[masked]\ndeploy with [masked]')
     // the coloured output as plain text
     expect(gathered.text).toContain('colour0 plain 0 colour1 plain 1')
-    expect(gathered.text).not.toMatch(/[\u001b\r]/)
+    expect(gathered.text).not.toContain('\u001b')
+    expect(gathered.text).not.toContain('\r')
     expect(gathered.text).toContain('# Session audit log')
 
     const answer = await client.ai('ask', { gid: gathered.gid!, problem: 'what failed?', lang: 'ja' })
