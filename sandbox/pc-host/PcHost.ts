@@ -22,6 +22,7 @@ import { MonitorChannel, type MonitorSettings } from './monitorChannel.ts'
 import { TakeoverChannel, type TakeoverSettings } from './takeoverChannel.ts'
 import { ApproverChannel, type ApproverSettings } from './approverChannel.ts'
 import { TasksChannel, type TaskSettings } from './tasksChannel.ts'
+import { AiAssistChannel, type AiAssistSettings } from './aiAssistChannel.ts'
 import { HOST_FAULTS, HostConnection, type ConnectionEnv, type HostFault, type Identity } from './HostConnection.ts'
 import { SessionTable } from './sessions.ts'
 import { ShareChannel, type ShareSettings } from './share.ts'
@@ -73,6 +74,8 @@ export interface PcHostOptions {
   approver?: boolean | Partial<ApproverSettings>
   /** scheduled tasks and their runs, with power actions recorded and commands in a fake shell (tasksChannel.ts) */
   tasks?: boolean | Partial<TaskSettings>
+  /** AI assist: gathered texts, masked secrets and a provider stand-in (aiAssistChannel.ts) */
+  ai?: boolean | Partial<AiAssistSettings>
   /** a guest gate of a test's own; by default the share channel's, or "share_off" without it */
   guestPolicy?: GuestPolicy
   log?: (line: string) => void
@@ -113,6 +116,7 @@ export interface PcHost {
   readonly takeover: TakeoverChannel | null
   readonly approver: ApproverChannel | null
   readonly tasks: TasksChannel | null
+  readonly ai: AiAssistChannel | null
   /** the sessions' git working trees (made when more or git is on) */
   readonly trees: GitTrees | null
   readonly registered: boolean
@@ -285,6 +289,18 @@ export async function createPcHost(options: PcHostOptions): Promise<PcHost> {
     : null
   tasks?.configure(taskSettings ?? {})
   if (tasks) channels.register(tasks.handler)
+  const aiSettings = settingsOf(options.ai)
+  const ai = aiSettings
+    ? new AiAssistChannel({
+        now,
+        ownerWallet: () => owner,
+        recordings: () => recordings,
+        security: () => security,
+        log,
+      })
+    : null
+  ai?.configure(aiSettings ?? {})
+  if (ai) channels.register(ai.handler)
   if (share) channels.register(share.handler)
   const guestPolicy = options.guestPolicy ?? share?.guestPolicy
 
@@ -384,6 +400,7 @@ export async function createPcHost(options: PcHostOptions): Promise<PcHost> {
     takeover,
     approver,
     tasks,
+    ai,
     trees,
     get registered() {
       return registered
@@ -469,6 +486,7 @@ export async function createPcHost(options: PcHostOptions): Promise<PcHost> {
       takeover?.reset()
       approver?.reset()
       tasks?.reset()
+      ai?.reset()
     },
     async close() {
       stopped = true

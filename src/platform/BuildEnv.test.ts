@@ -7,8 +7,8 @@ describe('build flags', () => {
     ['REMOTE_ONLY', true],
     ['SUPPORT_APP', true],
     ['AICU', false],
-    ['AI_ASSIST', false],
-    // on in the sandbox build only
+    // on in the sandbox build only (the tests run it)
+    ['AI_ASSIST', IS_SANDBOX_BUILD],
     ['LINE_LINK', IS_SANDBOX_BUILD],
   ])('behavior: %s is on: %s', (flag, on) => {
     expect(isFlagOn(flag)).toBe(on)

@@ -70,6 +70,8 @@ export const BuildEnv: BuildEnvValues = Object.freeze({
   SUPPORT_APP: 'true',
   // the LINE link ships switched off; the sandbox build (npm start, the tests) turns it on
   ...(IS_SANDBOX_BUILD ? { LINE_LINK: 'true' } : {}),
+  // compiled into every build; switched on only where the sandbox stands in for the PC
+  ...(IS_SANDBOX_BUILD ? { AI_ASSIST: 'true' } : {}),
 })
 
 /** Whether a flag is on: only the text "true" counts. Pass `env` to judge another flag set. */
