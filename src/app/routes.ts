@@ -105,7 +105,12 @@ export const ROUTES: RouteRecordRaw[] = [
     meta: { title: '终端' },
     component: screen(() => import('@/pages/terminal/TermPageRoute.vue')),
   },
-  { path: '/inbox', name: 'termInbox', meta: { title: '需要我' }, component: page('TermInboxPage') },
+  {
+    path: '/inbox',
+    name: 'termInbox',
+    meta: { title: '需要我' },
+    component: screen(() => import('@/pages/inbox/TermInboxPage.vue')),
+  },
   {
     path: '/term-share',
     name: 'termShare',
