@@ -32,7 +32,7 @@ const digits = (v: unknown, name: string): string => {
   return v
 }
 
-function itemScript(v: unknown): ItemScript {
+export function itemScript(v: unknown): ItemScript {
   const s = obj(v, 'item')
   if (s.kind !== undefined && typeof s.kind !== 'string') throw new ControlError(400, 'kind must be a text')
   if (s.state !== undefined && !ATTN_STATES.includes(s.state as never))
