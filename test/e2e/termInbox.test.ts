@@ -162,3 +162,21 @@ test('inbox: a PC whose host key changed is refused in the sheet, with the pinne
   expect(await page.evaluate((k) => localStorage.getItem(k), pinKey)).toBe(pinned)
   await info.attach('host key changed, dark', { body: await page.screenshot(), contentType: 'image/png' })
 })
+
+test('inbox: a request answered at the PC while its sheet waits is reported as ended, and the sheet goes', async ({
+  page,
+}) => {
+  const wallet = new Wallet(Wallet.createRandom().privateKey)
+  const [pc] = await fleet(wallet.address, [{ name: 'Studio PC', items: [{ kind: 'question', sid: 5, name: 'main' }] }])
+  await openInbox(page, wallet, { scheme: 'light', keys: [pc!], via: 'url' })
+  await rowsOf(page, 'needs').click()
+  const card = page.locator('[data-test=attn-card]')
+  await expect(card).toContainText('Studio PC · main')
+  // still asking for the password, so no connection of the sheet's own can tell it: only the next push does
+  await relayControl(`host/${pc!.deviceId}/attn/remove`, { sid: 5 })
+  await expect(card.locator('[data-test=attn-card-result]')).toHaveText(
+    'This request has ended (answered elsewhere, or the agent moved on).',
+  )
+  await expect(card).toHaveCount(0)
+  await expect(rowsOf(page, 'needs')).toHaveCount(0)
+})

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import type { AttnItem } from '@/attention/core/AttnItem'
-import { buildAttnRows, type AttnRow } from '@/attention/core/attnRows'
+import { buildAttnRows, type AttnPushEntry, type AttnRow } from '@/attention/core/attnRows'
 import { attnEnableCommand } from '@/attention/core/attnCaps'
 import en from '@/catalogs/en/termAttn'
 import { localDayKey, type CostDay } from '@/host-panels/monitor/core/costDays'
 import { groupInboxRows, inboxAgeText, inboxCostLine, inboxRowText } from './inboxText'
-import { inboxRowView, keepRowViews } from './inboxRowView'
+import { createRowViews, type InboxRowView } from './inboxRowView'
 
 // Shows the key and its parameters, so that the tests read which text was chosen.
 const t = (key: string, params?: Record<string, string | number>) => (params ? `${key}${JSON.stringify(params)}` : key)
@@ -127,28 +127,32 @@ describe('inboxCostLine', () => {
   })
 })
 
-describe('keepRowViews', () => {
+describe('createRowViews', () => {
+  const entry = (id: string, state: string, name = 'a'): AttnPushEntry => ({
+    device_id: id,
+    received: NOW,
+    ts: NOW,
+    items: [{ sid: 1, name, state } as AttnItem],
+    locked: '',
+  })
+  const rows = (second: string) => buildAttnRows([entry('1', 'working'), entry('2', second)], new Map(), NOW)
+  const ctx = { t, locale: 'en', now: NOW, windows: new Map(), fingerprints: new Map() }
+  const byDevice = (list: InboxRowView[], id: string) => list.find((v) => v.row.deviceId === id)
+
   it('behavior: a push that changes one row keeps every other view object as it was', () => {
-    const ctx = { t, now: NOW, windows: new Map(), fingerprints: new Map() }
-    const build = (state: string) =>
-      buildAttnRows(
-        [
-          {
-            device_id: '1',
-            received: NOW,
-            ts: NOW,
-            items: [{ sid: 1, name: 'a', state: 'working' } as AttnItem],
-            locked: '',
-          },
-          { device_id: '2', received: NOW, ts: NOW, items: [{ sid: 1, name: 'b', state } as AttnItem], locked: '' },
-        ],
-        new Map(),
-        NOW,
-      ).map((r) => inboxRowView(r, ctx))
-    const first = keepRowViews(new Map(), build('working'))
-    const second = keepRowViews(new Map(first.map((v) => [v.key, v])), build('idle'))
-    const byKey = (list: typeof first, key: string) => list.find((v) => v.key.startsWith(key))
-    expect(byKey(second, '1:')).toBe(byKey(first, '1:'))
-    expect(byKey(second, '2:')).not.toBe(byKey(first, '2:'))
+    const views = createRowViews()
+    const first = views(rows('working'), ctx)
+    const second = views(rows('idle'), ctx)
+    expect(byDevice(second, '1')).toBe(byDevice(first, '1'))
+    expect(byDevice(second, '2')).not.toBe(byDevice(first, '2'))
+    expect(byDevice(second, '2')!.text).toBe('termAttn.stateName.idle')
+  })
+
+  it('behavior: a new language works every text out again', () => {
+    const views = createRowViews()
+    views(rows('working'), ctx)
+    const other = (key: string) => `zh:${key}`
+    const again = views(rows('working'), { ...ctx, t: other, locale: 'zh' })
+    expect(again.map((v) => v.text)).toEqual(['zh:termAttn.stateName.working', 'zh:termAttn.stateName.working'])
   })
 })

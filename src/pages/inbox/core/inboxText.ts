@@ -12,6 +12,10 @@ import { escapeHostText } from '@/terminal/core/hostText/hostText'
 
 export const INBOX_GROUPS: readonly AttnRowGroup[] = ['needs', 'working', 'idle', 'off', 'locked']
 
+/** A run's rows are listed only when they need the user (the others show in the run's card). */
+export const listedInboxRows = <R extends Pick<AttnRow, 'group' | 'run'>>(rows: readonly R[]): R[] =>
+  rows.filter((r) => !r.run || r.group === 'needs')
+
 /**
  * The rows under each heading, in the headings' order: a row of an agent run is
  * listed only when it needs the user (the others show in the run's card).
