@@ -71,6 +71,20 @@ function printProfile({ profile }: CpuProfile): void {
     byFile.set(file, (byFile.get(file) ?? 0) + ms)
   }
   console.log([...byFile].sort((a, b) => b[1] - a[1]).slice(0, 20))
+  // time inside each file's code, its callees included
+  const up = new Map<number, number>()
+  for (const n of profile.nodes as { id: number; children?: number[] }[])
+    for (const c of n.children ?? []) up.set(c, n.id)
+  const inclusive = new Map<string, number>()
+  profile.samples.forEach((id, i) => {
+    const files = new Set<string>()
+    for (let p: number | undefined = id; p !== undefined; p = up.get(p)) {
+      const f = byId.get(p)!.callFrame
+      files.add(`${f.url.split('/').pop()}${f.url.includes('.js') ? '' : ''} ${f.functionName}`.split(' ')[0]!)
+    }
+    for (const f of files) inclusive.set(f, (inclusive.get(f) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000)
+  })
+  console.log([...inclusive].sort((a, b) => b[1] - a[1]).slice(0, 25))
   // who forces layout: the callers of the measuring calls, by time
   const parent = new Map<number, number>()
   for (const n of profile.nodes as { id: number; children?: number[] }[])

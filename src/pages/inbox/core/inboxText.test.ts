@@ -4,7 +4,7 @@ import { buildAttnRows, type AttnPushEntry, type AttnRow } from '@/attention/cor
 import { attnEnableCommand } from '@/attention/core/attnCaps'
 import en from '@/catalogs/en/termAttn'
 import { localDayKey, type CostDay } from '@/host-panels/monitor/core/costDays'
-import { groupInboxRows, inboxAgeText, inboxCostLine, inboxRowText } from './inboxText'
+import { groupInboxRows, inboxAgeText, inboxCostLine, inboxNotice, inboxRowText } from './inboxText'
 import { createRowViews, type InboxRowView } from './inboxRowView'
 
 // Shows the key and its parameters, so that the tests read which text was chosen.
@@ -87,6 +87,18 @@ describe('inboxRowText', () => {
     [NOW + 60_000, 'termAttn.justNow'],
   ])('age since %d reads %s', (since, text) => {
     expect(inboxAgeText(since, NOW, t)).toBe(text)
+  })
+})
+
+describe('inboxNotice', () => {
+  it.each([
+    [true, 'unknown', 0, ''],
+    [true, 'on', 0, 'empty'],
+    [true, 'on', 2, ''],
+    [true, 'off', 0, 'unavailable'],
+    [false, 'unknown', 0, 'unavailable'],
+  ] as const)('enabled %s, availability %s, %d rows: %j', (enabled, available, n, notice) => {
+    expect(inboxNotice(enabled, available, n)).toBe(notice)
   })
 })
 

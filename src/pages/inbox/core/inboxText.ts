@@ -33,6 +33,20 @@ export function groupInboxRows<T>(
   return out.filter((g) => g.rows.length > 0)
 }
 
+/**
+ * The notices above the list: "unavailable" when the build has no attention or the
+ * device server says so, "empty" only once it said the subscription is on; while
+ * its first answer is out, neither.
+ */
+export function inboxNotice(
+  enabled: boolean,
+  available: 'unknown' | 'on' | 'off',
+  rows: number,
+): '' | 'unavailable' | 'empty' {
+  if (!enabled || available === 'off') return 'unavailable'
+  return available === 'on' && rows === 0 ? 'empty' : ''
+}
+
 const LOCKED_TEXT = { new_key: 'termAttn.lockedNewKey', replay: 'termAttn.lockedReplay' } as const
 
 function needsText(row: AttnRow, t: Translate, now: number): string {
