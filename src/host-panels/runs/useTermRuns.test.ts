@@ -101,6 +101,18 @@ describe('runs', () => {
     expect(r.comparison.value).toBeNull()
   })
 
+  it('forgets the pick of an agent that a new list shows discarded', async () => {
+    const client = fakeClient()
+    const { r } = await setup(client)
+    r.togglePick(RUN.id, 1)
+    r.togglePick(RUN.id, 3)
+    client.run.mockResolvedValueOnce(
+      ok({ runs: [{ ...RUN, agents: RUN.agents.map((a) => ({ ...a, removed: a.i === 3 })) }] }),
+    )
+    await r.load()
+    expect(r.picks.value[RUN.id]).toEqual([1])
+  })
+
   it('drops a list that comes back after the client changed', async () => {
     const client = fakeClient()
     let answer!: (reply: RunReply) => void

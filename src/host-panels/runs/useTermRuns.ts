@@ -121,8 +121,12 @@ export function useTermRuns(options: UseTermRunsOptions) {
     if (!reply.ok) return sayReply(reply)
     runs.value = reply.runs
     cap.value = reply.cap
+    // a discarded agent has no checkbox any more, so its pick could never be taken back
     const next = { ...picks.value }
-    for (const r of reply.runs) next[r.id] ??= []
+    for (const r of reply.runs) {
+      const there = new Set(r.agents.filter((a) => !a.removed).map((a) => a.i))
+      next[r.id] = (next[r.id] ?? []).filter((i) => there.has(i))
+    }
     picks.value = next
   }
 
