@@ -19,6 +19,7 @@ import { SecurityChannel, type SecurityState } from './securityChannel.ts'
 import { RecordingsChannel, type RecSettings } from './recordingsChannel.ts'
 import { BootChannel, type BootSettings } from './bootChannel.ts'
 import { MonitorChannel, type MonitorSettings } from './monitorChannel.ts'
+import { RunsChannel, type RunsSettings } from './runsChannel.ts'
 import { HOST_FAULTS, HostConnection, type ConnectionEnv, type HostFault, type Identity } from './HostConnection.ts'
 import { SessionTable } from './sessions.ts'
 import { ShareChannel, type ShareSettings } from './share.ts'
@@ -64,6 +65,8 @@ export interface PcHostOptions {
   boot?: boolean | Partial<BootSettings>
   /** the machine monitor: this machine's memory, scripted agents and cost rows (monitorChannel.ts) */
   monitor?: boolean | Partial<MonitorSettings>
+  /** agent runs in real worktrees of repositories in a temporary folder, with scripted agents (runsChannel.ts) */
+  runs?: boolean | Partial<RunsSettings>
   /** a guest gate of a test's own; by default the share channel's, or "share_off" without it */
   guestPolicy?: GuestPolicy
   log?: (line: string) => void
@@ -101,6 +104,7 @@ export interface PcHost {
   readonly recordings: RecordingsChannel | null
   readonly boot: BootChannel | null
   readonly monitor: MonitorChannel | null
+  readonly runs: RunsChannel | null
   /** the sessions' git working trees (made when more or git is on) */
   readonly trees: GitTrees | null
   readonly registered: boolean
@@ -250,6 +254,23 @@ export async function createPcHost(options: PcHostOptions): Promise<PcHost> {
   const monitor = monSettings ? new MonitorChannel({ now, ownerWallet: () => owner }) : null
   monitor?.configure(monSettings ?? {})
   if (monitor) channels.register(monitor.handler)
+  const runsSettings = settingsOf(options.runs)
+  const runs = runsSettings
+    ? new RunsChannel({
+        sessions,
+        now,
+        roots: () => attention?.current().workspaces.roots ?? [],
+        windows: () => (attention?.current().shell ?? 'sh') !== 'sh',
+        items: () =>
+          attention && {
+            show: (item) => void attention.add(item as never),
+            remove: (sid) => void attention.remove(sid),
+          },
+        log,
+      })
+    : null
+  runs?.configure(runsSettings ?? {})
+  if (runs) channels.register(runs.handler)
   if (share) channels.register(share.handler)
   const guestPolicy = options.guestPolicy ?? share?.guestPolicy
 
@@ -346,6 +367,7 @@ export async function createPcHost(options: PcHostOptions): Promise<PcHost> {
     recordings,
     boot,
     monitor,
+    runs,
     trees,
     get registered() {
       return registered
@@ -428,6 +450,7 @@ export async function createPcHost(options: PcHostOptions): Promise<PcHost> {
       recordings?.reset()
       boot?.reset()
       monitor?.reset()
+      runs?.reset()
     },
     async close() {
       stopped = true
@@ -437,6 +460,7 @@ export async function createPcHost(options: PcHostOptions): Promise<PcHost> {
       security?.cancelPower()
       recordings?.close()
       trees?.close()
+      runs?.close()
       control?.close()
       control = null
     },

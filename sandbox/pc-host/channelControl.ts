@@ -10,6 +10,7 @@ import type { ChunkedServe, ChunkPlan } from './chunked.ts'
 import { panelControl } from './panelControl.ts'
 import type { BootSettings } from './bootChannel.ts'
 import { monitorControl } from './monitorControl.ts'
+import { runsControl } from './runsControl.ts'
 import { recordingsControl } from './recordingsChannel.ts'
 import type { PcHost } from './PcHost.ts'
 import type { ReplyScript } from './replyScripts.ts'
@@ -254,5 +255,6 @@ export async function channelControl(
     throw new ControlError(404, `no boot command ${action}`)
   }
   if (area === 'monitor') return monitorControl(host.monitor, method, action, b)
+  if (area === 'runs') return runsControl(host.runs, method, action, b)
   throw new ControlError(404, 'no such host command')
 }

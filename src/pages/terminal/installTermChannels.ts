@@ -10,6 +10,7 @@ import { addMoreChannel } from '@/attention/more/addMoreChannel'
 import { addBootChannel } from '@/host-panels/boot/addBootChannel'
 import { addGitChannel } from '@/host-panels/git/addGitChannel'
 import { addMonitorChannel } from '@/host-panels/monitor/addMonitorChannel'
+import { addRunChannel } from '@/host-panels/runs/addRunChannel'
 import { addSecurityChannel } from '@/host-panels/security/addSecurityChannel'
 import { isFlagOn, type BuildFlags } from '@/platform/BuildEnv'
 import { addShareChannel } from '@/host-panels/share-channel/addShareChannel'
@@ -30,6 +31,7 @@ const FLAGGED: ChannelSlot[] = [
   { name: 'boot', install: addBootChannel },
   { name: 'more', install: addMoreChannel },
   { name: 'git', install: addGitChannel },
+  { name: 'runs', install: addRunChannel },
   { name: 'security', install: addSecurityChannel },
 ]
 
