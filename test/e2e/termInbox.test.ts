@@ -52,12 +52,12 @@ async function openInbox(
 
 const rowsOf = (page: Page, group: string) => page.locator(`[data-group=${group}] [data-test=inbox-row]`)
 
-test('inbox: three PCs grouped by what they need, a request approved in the sheet, a key reset', async ({
+test('inbox: four PCs grouped by what they need, a run as one card, a request approved in the sheet, a key reset', async ({
   page,
   consoleLines,
 }, info) => {
   const wallet = new Wallet(Wallet.createRandom().privateKey)
-  const [studio, build, lab] = await fleet(wallet.address, [
+  const [studio, build, lab, runner] = await fleet(wallet.address, [
     {
       name: 'Studio PC',
       items: [
@@ -67,12 +67,16 @@ test('inbox: three PCs grouped by what they need, a request approved in the shee
     },
     { name: 'Build box', os: 'Windows 11', items: [{ kind: 'working', sid: 3, name: 'nightly', state: 'idle' }] },
     { name: 'Lab', items: [{ kind: 'permission', sid: 1 }] },
+    {
+      name: 'Runner',
+      items: [1, 2, 3].map((sid) => ({ kind: 'working', sid, name: `agent ${sid}`, run: 'ab12cd34' })),
+    },
   ])
   // the Studio PC's key is pinned from an earlier visit; the Lab's attention key never reached this phone
   const raw = Buffer.from(studio!.hostKey, 'base64url')
   await openInbox(page, wallet, {
     scheme: 'light',
-    keys: [studio!, build!],
+    keys: [studio!, build!, runner!],
     storage: { [pinKeyOf(studio!.deviceId)]: raw.toString('base64') },
     via: 'devices',
   })
@@ -100,7 +104,17 @@ test('inbox: three PCs grouped by what they need, a request approved in the shee
   await expect(page.locator('[data-test=inbox-cost]')).toHaveText(
     'Open a PC’s terminal once today to count its cost here.',
   )
-  await expect(page.locator('[data-action=new-session]')).toHaveText(['Studio PC', 'Build box'])
+  await expect(page.locator('[data-action=new-session]')).toHaveText(['Studio PC', 'Runner', 'Build box'])
+  // a run whose three agents work is one card, and none of its rows is listed in the groups
+  const run = page.locator('[data-test=inbox-run]')
+  await expect(run).toHaveCount(1)
+  await expect(run.locator('.head')).toHaveText('Runner · 3 agents')
+  await expect(run.locator('[data-test=inbox-run-row]')).toHaveText([
+    'agent 1 · working',
+    'agent 2 · working',
+    'agent 3 · working',
+  ])
+  await expect(page.locator(`[data-test=inbox-row][data-device="${runner!.deviceId}"]`)).toHaveCount(0)
   await info.attach('inbox, light', { body: await page.screenshot({ fullPage: true }), contentType: 'image/png' })
 
   await needs.click()
