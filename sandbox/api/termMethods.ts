@@ -176,6 +176,13 @@ export function registerHarnessHost(
 
 /** How a claimed reference host shows in its owner's device list. */
 function boundEntry(host: ReferenceHostInfo): BoundDevice {
+  if (host.listing)
+    return {
+      device_id: host.deviceId,
+      device_name: host.listing.name,
+      online: host.registered,
+      os_release: host.listing.os,
+    }
   return {
     device_id: host.deviceId,
     device_name: 'Sandbox PC (fake shell)',

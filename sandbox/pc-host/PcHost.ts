@@ -23,6 +23,7 @@ import { TakeoverChannel, type TakeoverSettings } from './takeoverChannel.ts'
 import { ApproverChannel, type ApproverSettings } from './approverChannel.ts'
 import { TasksChannel, type TaskSettings } from './tasksChannel.ts'
 import { AiAssistChannel, type AiAssistSettings } from './aiAssistChannel.ts'
+import { RunsChannel, type RunsSettings } from './runsChannel.ts'
 import { HOST_FAULTS, HostConnection, type ConnectionEnv, type HostFault, type Identity } from './HostConnection.ts'
 import { SessionTable } from './sessions.ts'
 import { ShareChannel, type ShareSettings } from './share.ts'
@@ -76,6 +77,8 @@ export interface PcHostOptions {
   tasks?: boolean | Partial<TaskSettings>
   /** AI assist: gathered texts, masked secrets and a provider stand-in (aiAssistChannel.ts) */
   ai?: boolean | Partial<AiAssistSettings>
+  /** agent runs in real worktrees of repositories in a temporary folder, with scripted agents (runsChannel.ts) */
+  runs?: boolean | Partial<RunsSettings>
   /** a guest gate of a test's own; by default the share channel's, or "share_off" without it */
   guestPolicy?: GuestPolicy
   log?: (line: string) => void
@@ -117,6 +120,7 @@ export interface PcHost {
   readonly approver: ApproverChannel | null
   readonly tasks: TasksChannel | null
   readonly ai: AiAssistChannel | null
+  readonly runs: RunsChannel | null
   /** the sessions' git working trees (made when more or git is on) */
   readonly trees: GitTrees | null
   readonly registered: boolean
@@ -301,6 +305,23 @@ export async function createPcHost(options: PcHostOptions): Promise<PcHost> {
     : null
   ai?.configure(aiSettings ?? {})
   if (ai) channels.register(ai.handler)
+  const runsSettings = settingsOf(options.runs)
+  const runs = runsSettings
+    ? new RunsChannel({
+        sessions,
+        now,
+        roots: () => attention?.current().workspaces.roots ?? [],
+        windows: () => (attention?.current().shell ?? 'sh') !== 'sh',
+        items: () =>
+          attention && {
+            show: (item) => void attention.add(item as never),
+            remove: (sid) => void attention.remove(sid),
+          },
+        log,
+      })
+    : null
+  runs?.configure(runsSettings ?? {})
+  if (runs) channels.register(runs.handler)
   if (share) channels.register(share.handler)
   const guestPolicy = options.guestPolicy ?? share?.guestPolicy
 
@@ -401,6 +422,7 @@ export async function createPcHost(options: PcHostOptions): Promise<PcHost> {
     approver,
     tasks,
     ai,
+    runs,
     trees,
     get registered() {
       return registered
@@ -487,6 +509,7 @@ export async function createPcHost(options: PcHostOptions): Promise<PcHost> {
       approver?.reset()
       tasks?.reset()
       ai?.reset()
+      runs?.reset()
     },
     async close() {
       stopped = true
@@ -497,6 +520,7 @@ export async function createPcHost(options: PcHostOptions): Promise<PcHost> {
       tasks?.close()
       recordings?.close()
       trees?.close()
+      runs?.close()
       control?.close()
       control = null
     },

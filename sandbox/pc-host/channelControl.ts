@@ -13,6 +13,7 @@ import { monitorControl } from './monitorControl.ts'
 import { tkoApprControl } from './tkoApprControl.ts'
 import { tasksControl } from './tasksControl.ts'
 import { aiAssistControl } from './aiAssistControl.ts'
+import { runsControl } from './runsControl.ts'
 import { recordingsControl } from './recordingsChannel.ts'
 import type { PcHost } from './PcHost.ts'
 import type { ReplyScript } from './replyScripts.ts'
@@ -35,7 +36,7 @@ const digits = (v: unknown, name: string): string => {
   return v
 }
 
-function itemScript(v: unknown): ItemScript {
+export function itemScript(v: unknown): ItemScript {
   const s = obj(v, 'item')
   if (s.kind !== undefined && typeof s.kind !== 'string') throw new ControlError(400, 'kind must be a text')
   if (s.state !== undefined && !ATTN_STATES.includes(s.state as never))
@@ -260,5 +261,6 @@ export async function channelControl(
   if (area === 'tko' || area === 'appr') return tkoApprControl(host, method, area, action, b)
   if (area === 'tasks') return tasksControl(host.tasks, method, action, b)
   if (area === 'ai') return aiAssistControl(host.ai, method, action, b)
+  if (area === 'runs') return runsControl(host.runs, method, action, b)
   throw new ControlError(404, 'no such host command')
 }

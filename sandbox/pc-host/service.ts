@@ -28,6 +28,7 @@ import { createPcHost, type PcHost } from './PcHost.ts'
 import type { SnapshotUplink } from './attnSnapshots.ts'
 import { loadPtyShellFactory } from './shell.ts'
 import { fingerprintOf, offerPairing, withdrawOffer } from './pairOffers.ts'
+import { fleetControlRoute, type FleetListing } from './fleetControl.ts'
 
 export const DEFAULT_TICKET_SECRET = 'veltrane-sandbox-ticket-secret'
 export const FAKE_SHELL_DEVICE_ID = '100000001'
@@ -45,9 +46,14 @@ export interface ReferenceHostInfo {
   registered: boolean
   /** a headless host: it takes an owner only by pairing, never by a first ticket */
   pairable?: boolean
+  /** how a PC of the fleet route shows in its owner's device list */
+  listing?: FleetListing
 }
 
-const running = new Map<string, ControlledHost & { shell: 'fake' | 'pty'; pairable?: boolean }>()
+const running = new Map<
+  string,
+  ControlledHost & { shell: 'fake' | 'pty'; pairable?: boolean; listing?: FleetListing }
+>()
 const snapshotListeners = new Set<SnapshotUplink>()
 
 /** Every sealed attention snapshot a reference host uploads (the device server relays them). */
@@ -73,7 +79,7 @@ function ownerSetting(env: NodeJS.ProcessEnv = process.env): string | null {
 
 /** The running reference hosts with their current keys (a rotation shows at once). */
 export function referenceHosts(): ReferenceHostInfo[] {
-  return [...running.values()].map(({ host, shell, pairable }) => ({
+  return [...running.values()].map(({ host, shell, pairable, listing }) => ({
     deviceId: host.deviceId,
     hostKey: host.hostKey,
     hostKeyBase64: host.hostKeyBase64,
@@ -81,6 +87,7 @@ export function referenceHosts(): ReferenceHostInfo[] {
     shell,
     registered: host.registered,
     pairable: pairable === true,
+    ...(listing ? { listing } : {}),
   }))
 }
 
@@ -110,6 +117,8 @@ export function completePairing(deviceId: string, wallet: string): boolean {
 
 /** First id of the headless hosts that tests start to pair. */
 const FIRST_TEST_PAIR_ID = 100000101
+/** First id of the PCs of the fleet route. */
+const FIRST_FLEET_ID = 100200001
 
 export async function start(ctx: SandboxContext, relayUrl: string = sandboxAddresses().relay): Promise<SandboxService> {
   const secret = ticketSecret()
@@ -178,17 +187,35 @@ export async function start(ctx: SandboxContext, relayUrl: string = sandboxAddre
     })
     return { deviceId, code: offer.code, fingerprint: fingerprintOf(host.hostKeyBase64), hostKey: host.hostKey }
   })
+  // Tests give one wallet several PCs at once, each pushing its sealed snapshots.
+  const fleet: PcHost[] = []
+  let fleetIds = 0
+  const removeFleetRoute = sandboxControl.add(
+    'fleet',
+    fleetControlRoute(
+      async ({ deviceId, owner, listing, localOff }) => {
+        const host = await createPcHost({ ...common, deviceId, ownerWallet: owner, attention: { localOff } })
+        fleet.push(host)
+        uploadSnapshots(host)
+        running.set(deviceId, { host, shell: 'fake', listing })
+        for (let i = 0; i < 100 && !host.registered; i++) await new Promise((r) => setTimeout(r, 50))
+        return host
+      },
+      () => String(FIRST_FLEET_ID + fleetIds++),
+    ),
+  )
   return {
     name: 'pc-host',
     url: `${relayUrl} (devices ${FAKE_SHELL_DEVICE_ID}, ${PTY_DEVICE_ID})`,
     close: async () => {
       removeRoute()
       removePairRoute()
-      for (const id of [FAKE_SHELL_DEVICE_ID, PTY_DEVICE_ID, ...testHosts.map((h) => h.deviceId)]) {
+      removeFleetRoute()
+      for (const id of [FAKE_SHELL_DEVICE_ID, PTY_DEVICE_ID, ...[...testHosts, ...fleet].map((h) => h.deviceId)]) {
         running.delete(id)
         withdrawOffer(id)
       }
-      await Promise.all([fake.close(), second.close(), ...testHosts.map((h) => h.close())])
+      await Promise.all([fake.close(), second.close(), ...[...testHosts, ...fleet].map((h) => h.close())])
     },
   }
 }

@@ -178,13 +178,18 @@ export class SessionTable {
 
   /** Opens a session; an exited session of the same name makes room for the new one. */
   open(name: string, cols: number, rows: number, shell: number): OpenResult {
+    return this.openWith(name, cols, rows, (finalName) => this.factory({ cols, rows, shell, name: finalName }))
+  }
+
+  /** Opens a session whose program is `backend` instead of the host's shell (scripted agents). */
+  openWith(name: string, cols: number, rows: number, backendFor: (name: string) => ShellBackend): OpenResult {
     const same = this.find(name)
     if (same && !same.exited) return 'exists'
     if (same) this.sessions.delete(same.id)
     if (this.sessions.size >= MAX_SESSIONS) return 'too_many'
     const id = this.nextId++
     const finalName = name || `s${id}`
-    const backend = this.factory({ cols, rows, shell, name: finalName })
+    const backend = backendFor(finalName)
     const session = new HostSession(id, finalName, this.now(), cols, rows, backend)
     this.sessions.set(id, session)
     for (const listener of this.opened) listener(session)

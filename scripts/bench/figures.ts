@@ -191,6 +191,37 @@ export const ROWS: readonly (Figure & { id: string; bench: string })[] = [
     value: '',
     target: { op: '<=', value: 0 },
   },
+  { id: 'I1', bench: 'inbox', label: 'inbox: first rows drawn after the route change, 4x', unit: 'ms', value: '' },
+  {
+    id: 'I2',
+    bench: 'inbox',
+    label: 'inbox: longest task, route change to every row, 4x',
+    unit: 'ms',
+    value: '',
+    target: { op: '<=', value: 50 },
+  },
+  {
+    id: 'I3',
+    bench: 'inbox',
+    label: 'inbox: rows changed in the page by one PC’s push',
+    value: '',
+    target: { op: '<=', value: 1 },
+  },
+  {
+    id: 'I3 outside',
+    bench: 'inbox',
+    label: 'inbox: DOM mutations of that push outside its row',
+    value: '',
+    target: { op: '<=', value: 0 },
+  },
+  {
+    id: 'I4',
+    bench: 'inbox',
+    label: 'inbox: longest task of that push, 4x',
+    unit: 'ms',
+    value: '',
+    target: { op: '<=', value: 50 },
+  },
 ]
 
 const TARGET_IN_LABEL = /\s*\(target\s*(<=|>=|<|>)\s*(-?[\d.]+)\)/

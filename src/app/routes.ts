@@ -1,5 +1,4 @@
 import type { RouteComponent, RouteRecordRaw } from 'vue-router'
-import { placeholderPage } from './placeholderPage'
 import { nextTask } from '@/platform/nextTask'
 
 declare module 'vue-router' {
@@ -10,12 +9,6 @@ declare module 'vue-router' {
     light?: boolean
   }
 }
-
-/** Pages are compiled into the one script; resolving one fetches nothing. */
-const page =
-  (name: string): (() => Promise<RouteComponent>) =>
-  () =>
-    Promise.resolve(placeholderPage(name))
 
 let opening = true
 /** Called once the app's first navigation is done (the router does). */
@@ -110,7 +103,12 @@ export const ROUTES: RouteRecordRaw[] = [
     meta: { title: '终端' },
     component: screen(() => import('@/pages/terminal/TermPageRoute.vue')),
   },
-  { path: '/inbox', name: 'termInbox', meta: { title: '需要我' }, component: page('TermInboxPage') },
+  {
+    path: '/inbox',
+    name: 'termInbox',
+    meta: { title: '需要我' },
+    component: screen(() => import('@/pages/inbox/TermInboxPage.vue')),
+  },
   {
     path: '/term-share',
     name: 'termShare',

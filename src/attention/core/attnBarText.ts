@@ -1,6 +1,6 @@
 // The words of the attention bar: the title of a request, its cut notes, and how
 // an agent outside the app's terminals is named.
-import { formatGrantDuration, parseExecItem } from '@/host-panels/security/core/securityCodec'
+import { formatGrantDuration, parseExecItem, type ExecRequest } from '@/host-panels/security/core/securityCodec'
 import { moreTitleKey } from '@/attention/more/core/moreRules'
 import { agentDisplayName, isExternalItem, type AttnItem } from './AttnItem'
 import { escapeHostText } from '@/terminal/core/hostText/hostText'
@@ -30,15 +30,7 @@ export function attnBarTitle(item: AttnItem, t: Translate, now: number = Date.no
   if (kind === 'aic') return t('termAic.attnTitle')
   if (kind === 'tkohint') return t('termTko.hintTitle')
   if (kind === 'security') return t('termSec.alertTitle')
-  if (kind === 'exec') {
-    const exec = parseExecItem(item)
-    const name = exec ? escapeHostText(exec.name || exec.key) : ''
-    if (exec?.grant) {
-      const folder = exec.grant.folder ? escapeHostText(exec.grant.folder) : t('termSec.grantWholePc')
-      return t('termSec.grantAsk', { name, folder, time: formatGrantDuration(exec.grant.secs) })
-    }
-    return t('termSec.execAsk', { name })
-  }
+  if (kind === 'exec') return execTitle(parseExecItem(item), t)
   const more = moreTitleKey(item)
   if (more) return t(more, { agent })
   const stall = stallTextKey(item)
@@ -47,6 +39,16 @@ export function attnBarTitle(item: AttnItem, t: Translate, now: number = Date.no
   if (item.state === 'error') return t('termAttn.state.error', { agent })
   if (kind === 'permission') return t('termAttn.state.permission', { agent })
   return t('termAttn.state.question', { agent })
+}
+
+/** The title of a request to run a command: what it runs, and for a grant where and how long. */
+export function execTitle(exec: ExecRequest | null, t: Translate): string {
+  const name = exec ? escapeHostText(exec.name || exec.key) : ''
+  if (exec?.grant) {
+    const folder = exec.grant.folder ? escapeHostText(exec.grant.folder) : t('termSec.grantWholePc')
+    return t('termSec.grantAsk', { name, folder, time: formatGrantDuration(exec.grant.secs) })
+  }
+  return t('termSec.execAsk', { name })
 }
 
 /** The note under a cut detail, or "" when none is due. */

@@ -1,4 +1,5 @@
 // The inbox's rows: one per PC and session, from the entries of the sealed pushes.
+import { parseExecItem, type ExecRequest } from '@/host-panels/security/core/securityCodec'
 import { isAttnId, isExtSid, needsAttention, type AttnItem } from './AttnItem'
 import { normalizeTaskText } from './attnRules'
 
@@ -38,6 +39,8 @@ export interface AttnRow {
   group: AttnRowGroup
   locked: '' | 'no_key' | 'new_key' | 'replay'
   ext: boolean
+  /** the command an "exec" request asks to run, for its title */
+  exec: ExecRequest | null
 }
 
 export const STALE_MS = 600_000
@@ -70,6 +73,7 @@ function pcRow(entry: AttnPushEntry, deviceName: string, stale: boolean, state: 
     group: locked ? 'locked' : 'off',
     locked: locked ? entry.locked || entry.keyHint || 'new_key' : '',
     ext: false,
+    exec: null,
   }
 }
 
@@ -104,6 +108,7 @@ function itemRow(
     group: needsAttention(item) ? 'needs' : state === 'working' || state === 'frozen' ? 'working' : 'idle',
     locked: '',
     ext,
+    exec: parseExecItem(item),
   }
 }
 

@@ -56,9 +56,10 @@ export default {
     body: 'Tap to open the terminal.',
   },
   lockedNoKey: 'Open the terminal on this PC once to read its updates here (they are end-to-end encrypted).',
-  lockedNewKey: 'This PC changed its key: open its terminal once to read its updates again.',
+  lockedNewKey:
+    'Updates for this PC arrived under a key this phone does not know. They may not come from the PC: open its terminal to check it.',
   lockedReplay:
-    'Updates from this PC keep being refused as old (was it restored from a backup?). Use "Reset key" and open its terminal once.',
+    'Some updates for this PC were refused as repeated or out of date. They may not come from the PC: open its terminal to check it.',
   scrollToEnd: 'Scroll to the end of the request before approving.',
   cut: 'Not everything is shown: {bytes} more bytes ({lines} more lines) are hidden.',
   cutAll: 'Not shown here at all (too large to send): open the session in the terminal to read it.',

@@ -4,6 +4,8 @@
  */
 
 function parsedObject(value: string): Record<string, unknown> | null {
+  // a plain name is no JSON object: tell it without the cost of a parse error (lists call this per row)
+  if (!/^\s*\{/.test(value)) return null
   try {
     const v: unknown = JSON.parse(value)
     return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null

@@ -12,6 +12,7 @@ import { addTakeoverChannel } from '@/attention/takeover/addTakeoverChannel'
 import { addBootChannel } from '@/host-panels/boot/addBootChannel'
 import { addGitChannel } from '@/host-panels/git/addGitChannel'
 import { addMonitorChannel } from '@/host-panels/monitor/addMonitorChannel'
+import { addRunChannel } from '@/host-panels/runs/addRunChannel'
 import { addSecurityChannel } from '@/host-panels/security/addSecurityChannel'
 import { addAiChannel } from '@/host-panels/ai-assist/addAiChannel'
 import { addTaskChannel } from '@/host-panels/tasks/addTaskChannel'
@@ -36,6 +37,7 @@ const FLAGGED: ChannelSlot[] = [
   { name: 'more', install: addMoreChannel },
   { name: 'git', install: addGitChannel },
   { name: 'aiAssist', install: addAiChannel, flags: ['AI_ASSIST'] },
+  { name: 'runs', install: addRunChannel },
   { name: 'tasks', install: addTaskChannel },
   { name: 'security', install: addSecurityChannel },
   { name: 'takeover', install: addTakeoverChannel },

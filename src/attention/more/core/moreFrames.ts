@@ -201,26 +201,7 @@ export function parseChangesReply(raw: string, req: string): ChangesReply {
   ])
 }
 
-export type DiffLineKind = 'meta' | 'hunk' | 'add' | 'del' | 'ctx'
-export interface DiffLine {
-  k: DiffLineKind
-  t: string
-}
-
-export function classifyDiffLines(file: Pick<ChangedFile, 'sec' | 'text'>): DiffLine[] {
-  if (!file.text) return []
-  const lines = (file.text.endsWith('\n') ? file.text.slice(0, -1) : file.text).split('\n')
-  if (file.sec === 'untracked') return lines.map((t) => ({ k: 'add', t: '+' + t }))
-  let inHunk = false
-  return lines.map((t): DiffLine => {
-    if (t.startsWith('@@')) {
-      inHunk = true
-      return { k: 'hunk', t }
-    }
-    if (!inHunk) return { k: 'meta', t }
-    return { k: t.startsWith('+') ? 'add' : t.startsWith('-') ? 'del' : 'ctx', t }
-  })
-}
+export { classifyDiffLines, type DiffLine, type DiffLineKind } from '@/host-panels/core/diffLines'
 
 export function partOffsets(size: number, partSize = UPLOAD_PART_BYTES): number[] {
   const out: number[] = []
