@@ -186,7 +186,7 @@ export class RunsChannel {
   reset(): void {
     for (const r of this.runs.values()) for (const a of r.agents) this.endAgent(a)
     this.runs.clear()
-    this.disk.clear()
+    this.disk.clearWorktrees()
     this.starts = []
     this.answered.length = 0
     this.settings = defaultRuns()

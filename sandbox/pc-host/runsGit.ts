@@ -86,9 +86,8 @@ export class RunDisk {
     return real
   }
 
-  /** Forgets every disk folder and worktree (a host reset). */
-  clear(): void {
-    rmSync(join(this.root, 'disk'), { recursive: true, force: true })
+  /** Removes every run's worktree (a host reset); the repositories stay. */
+  clearWorktrees(): void {
     rmSync(join(this.root, 'worktrees'), { recursive: true, force: true })
   }
 

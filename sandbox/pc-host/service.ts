@@ -138,12 +138,15 @@ export async function start(ctx: SandboxContext, relayUrl: string = sandboxAddre
     monitor: true,
     tasks: true,
     ai: true,
+    runs: true,
     log: ctx.log,
   }
   const fake = await createPcHost({ ...common, deviceId: FAKE_SHELL_DEVICE_ID })
   const second = await createPcHost({ ...common, deviceId: PTY_DEVICE_ID, ...(pty ? { shell: pty } : {}) })
   uploadSnapshots(fake)
   uploadSnapshots(second)
+  // a repository to start agent runs in, inside each host's temporary disk
+  for (const h of [fake, second]) await h.runs!.addRepo('/home/user/projects/app')
   running.set(fake.deviceId, { host: fake, shell: 'fake' })
   // Without an owner setting, the real-shell PC waits to be paired by code; the code goes to the console only.
   const secondPairable = owner === null

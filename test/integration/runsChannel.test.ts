@@ -158,12 +158,13 @@ describe('automatic restart', () => {
     const sid = run.agents[0]!.sid
     expect(await client.run('respawn', { sid, on: true, stallMin: 5 })).toMatchObject({ ok: true })
     expect(env.host.runs!.crash(run.id, 1, 139)).toBe(true)
-    const crashed = (await client.run('list')).runs[0]!.agents[0]!
-    expect(crashed).toMatchObject({ state: 'respawning', respawn: true, stallMin: 5, code, sig })
-    expect(crashed.next).toBeGreaterThan(0)
-    const restarts = () => (env.host.runs!.list()[0]!.agents as { restarts: number }[])[0]!.restarts
-    await until(() => restarts() === 1)
+    // the host's own view, before the restart is due
+    const agentView = () => (env.host.runs!.list()[0]!.agents as Record<string, unknown>[])[0]!
+    expect(agentView()).toMatchObject({ state: 'respawning', code, sig })
+    expect(agentView().next).toBeGreaterThan(0)
+    await until(() => agentView().restarts === 1)
     const back = (await client.run('list')).runs[0]!.agents[0]!
+    expect(back).toMatchObject({ respawn: true, stallMin: 5, restarts: 1, code, sig, next: 0 })
     expect(back.sid).not.toBe(sid)
     expect(back.state).not.toBe('crashed')
   })

@@ -24,7 +24,7 @@ export function folderTitle(top: string): string {
 
 export function runErrorText(code: string | undefined): string {
   const key = `termRun.err.${code || 'failed'}`
-  return t(hasMessage(key) ? key : 'termRun.err.failed', { err: code || '?' })
+  return t(hasMessage(key) ? key : 'termRun.err.failed', { err: code ? hostText(code) : '?' })
 }
 
 /** The note of a reply: the success text, or its error in words (naming the unsafe settings). */

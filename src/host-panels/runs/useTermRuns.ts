@@ -179,7 +179,7 @@ export function useTermRuns(options: UseTermRunsOptions) {
     if (!keepConfirmed(agent, typed)) return say(t('termRun.keepNo'), true)
     const reply = await act('keep', { run: run.id, i: agent.i, confirm: typed })
     if (!reply) return
-    const done = t('termRun.keptNote', { branch: hostText(agent.branch), commit: reply.commit ?? '' })
+    const done = t('termRun.keptNote', { branch: hostText(agent.branch), commit: hostText(reply.commit ?? '') })
     say(runOutcome(reply, done) + (reply.out ? `\n${hostLines(reply.out)}` : ''), !reply.ok)
     await load()
   }
