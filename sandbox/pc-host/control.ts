@@ -62,6 +62,7 @@ const CHANNEL_AREAS = new Set([
   'tko',
   'appr',
   'tasks',
+  'runs',
 ])
 
 const hex = (b: Uint8Array) => Buffer.from(b).toString('hex')
