@@ -71,12 +71,14 @@ describe('Max on a plain ERC-20', () => {
 describe('recipient', () => {
   it.each(['HLV', 'VTN'])('error: %s to the zero address is refused before anything is signed', async (coin) => {
     await chain.fund(user.address, { hlv: '10', vtn: '5' })
-    const zeroBefore = await chain.provider.getBalance(ZeroAddress)
+    // the zero address is the chain's block producer here, so its balance moves with every
+    // other test's fees: what shows that nothing left is the sender's own account
+    const before = await chain.provider.getBalance(user.address)
     await expect(useTokenTransfer().transfer(coin, ZeroAddress, '1', user.privateKey, translate)).rejects.toMatchObject(
       { code: 'INVALID_ARGUMENT' },
     )
     expect(toasts).toEqual([{ type: 'error', text: '«app.invalidParams»' }])
     expect(await chain.provider.getTransactionCount(user.address)).toBe(0)
-    expect(await chain.provider.getBalance(ZeroAddress)).toBe(zeroBefore)
+    expect(await chain.provider.getBalance(user.address)).toBe(before)
   })
 })
