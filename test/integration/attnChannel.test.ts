@@ -358,8 +358,11 @@ describe("the host's answer rules", () => {
       { attn: made.attn, ok: true, sid: 4 },
       { attn: made.attn, ok: true, sid: 4 },
     ])
-    const replies = env.host.attention!.notes().filter((n) => (n.body as { attn?: string } | null)?.attn === made.attn)
-    expect(replies.map((n) => n.reply?.err ?? 'ok')).toEqual(['ok', 'stale'])
+    const replies = () =>
+      env.host.attention!.notes().filter((n) => (n.body as { attn?: string } | null)?.attn === made.attn)
+    // the host writes its note once its reply is on the way, so the second may lag the answer
+    await until(() => replies().length === 2)
+    expect(replies().map((n) => n.reply?.err ?? 'ok')).toEqual(['ok', 'stale'])
     await expect(client.answer(4, made.attn!, 'deny')).resolves.toMatchObject({ ok: false, err: 'stale' })
     expect(client.closed).toBe(false)
   })
