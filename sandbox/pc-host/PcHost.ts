@@ -21,6 +21,7 @@ import { BootChannel, type BootSettings } from './bootChannel.ts'
 import { MonitorChannel, type MonitorSettings } from './monitorChannel.ts'
 import { TakeoverChannel, type TakeoverSettings } from './takeoverChannel.ts'
 import { ApproverChannel, type ApproverSettings } from './approverChannel.ts'
+import { AiAssistChannel, type AiAssistSettings } from './aiAssistChannel.ts'
 import { HOST_FAULTS, HostConnection, type ConnectionEnv, type HostFault, type Identity } from './HostConnection.ts'
 import { SessionTable } from './sessions.ts'
 import { ShareChannel, type ShareSettings } from './share.ts'
@@ -70,6 +71,8 @@ export interface PcHostOptions {
   takeover?: boolean | Partial<TakeoverSettings>
   /** the phone approvers of this PC (approverChannel.ts) */
   approver?: boolean | Partial<ApproverSettings>
+  /** AI assist: gathered texts, masked secrets and a provider stand-in (aiAssistChannel.ts) */
+  ai?: boolean | Partial<AiAssistSettings>
   /** a guest gate of a test's own; by default the share channel's, or "share_off" without it */
   guestPolicy?: GuestPolicy
   log?: (line: string) => void
@@ -109,6 +112,7 @@ export interface PcHost {
   readonly monitor: MonitorChannel | null
   readonly takeover: TakeoverChannel | null
   readonly approver: ApproverChannel | null
+  readonly ai: AiAssistChannel | null
   /** the sessions' git working trees (made when more or git is on) */
   readonly trees: GitTrees | null
   readonly registered: boolean
@@ -268,6 +272,18 @@ export async function createPcHost(options: PcHostOptions): Promise<PcHost> {
   const approver = apprSettings ? new ApproverChannel({ deviceId, ownerWallet: () => owner, now, log }) : null
   approver?.configure(apprSettings ?? {})
   if (approver) channels.register(approver.handler)
+  const aiSettings = settingsOf(options.ai)
+  const ai = aiSettings
+    ? new AiAssistChannel({
+        now,
+        ownerWallet: () => owner,
+        recordings: () => recordings,
+        security: () => security,
+        log,
+      })
+    : null
+  ai?.configure(aiSettings ?? {})
+  if (ai) channels.register(ai.handler)
   if (share) channels.register(share.handler)
   const guestPolicy = options.guestPolicy ?? share?.guestPolicy
 
@@ -366,6 +382,7 @@ export async function createPcHost(options: PcHostOptions): Promise<PcHost> {
     monitor,
     takeover,
     approver,
+    ai,
     trees,
     get registered() {
       return registered
@@ -450,6 +467,7 @@ export async function createPcHost(options: PcHostOptions): Promise<PcHost> {
       monitor?.reset()
       takeover?.reset()
       approver?.reset()
+      ai?.reset()
     },
     async close() {
       stopped = true

@@ -127,6 +127,7 @@ export async function start(ctx: SandboxContext, relayUrl: string = sandboxAddre
     security: true,
     recordings: true,
     monitor: true,
+    ai: true,
     log: ctx.log,
   }
   const fake = await createPcHost({ ...common, deviceId: FAKE_SHELL_DEVICE_ID })

@@ -10,7 +10,8 @@ import App from './App.vue'
 import { ROUTES } from './routes'
 import { startsOnLightScreen } from './lightScreens'
 
-vi.mock('@/platform/key-sync', () => ({ syncKeyLayouts: vi.fn(async () => {}) }))
+// without an account there is no service credential: push registration, due 2 s after start, skips
+vi.mock('@/platform/key-sync', () => ({ syncKeyLayouts: vi.fn(async () => {}), getServiceCredential: () => null }))
 
 const SERVICES = ['$loadingBar', '$dialog', '$message', '$notification'] as const
 

@@ -7,7 +7,8 @@ describe('build flags', () => {
     ['REMOTE_ONLY', true],
     ['SUPPORT_APP', true],
     ['AICU', false],
-    ['AI_ASSIST', false],
+    // the tests run the sandbox build, which switches AI assist on
+    ['AI_ASSIST', true],
     ['LINE_LINK', false],
   ])('behavior: %s is on: %s', (flag, on) => {
     expect(isFlagOn(flag)).toBe(on)

@@ -68,6 +68,8 @@ export const BuildEnv: BuildEnvValues = Object.freeze({
   TERM_ATTN: 'true',
   REMOTE_ONLY: 'true',
   SUPPORT_APP: 'true',
+  // compiled into every build; switched on only where the sandbox stands in for the PC
+  ...(IS_SANDBOX_BUILD ? { AI_ASSIST: 'true' } : {}),
 })
 
 /** Whether a flag is on: only the text "true" counts. Pass `env` to judge another flag set. */
