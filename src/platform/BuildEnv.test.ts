@@ -6,8 +6,8 @@ describe('build flags', () => {
     ['TERM_ATTN', true],
     ['REMOTE_ONLY', true],
     ['SUPPORT_APP', true],
-    ['AICU', false],
-    // the tests run the sandbox build, which switches AI assist on
+    // the tests run the sandbox build, which switches both AI features on
+    ['AICU', true],
     ['AI_ASSIST', true],
     ['LINE_LINK', false],
   ])('behavior: %s is on: %s', (flag, on) => {

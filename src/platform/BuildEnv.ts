@@ -69,7 +69,7 @@ export const BuildEnv: BuildEnvValues = Object.freeze({
   REMOTE_ONLY: 'true',
   SUPPORT_APP: 'true',
   // compiled into every build; switched on only where the sandbox stands in for the PC
-  ...(IS_SANDBOX_BUILD ? { AI_ASSIST: 'true' } : {}),
+  ...(IS_SANDBOX_BUILD ? { AI_ASSIST: 'true', AICU: 'true' } : {}),
 })
 
 /** Whether a flag is on: only the text "true" counts. Pass `env` to judge another flag set. */

@@ -14,6 +14,7 @@ import { addGitChannel } from '@/host-panels/git/addGitChannel'
 import { addMonitorChannel } from '@/host-panels/monitor/addMonitorChannel'
 import { addSecurityChannel } from '@/host-panels/security/addSecurityChannel'
 import { addAiChannel } from '@/host-panels/ai-assist/addAiChannel'
+import { addAicChannel } from '@/host-panels/aicu/addAicChannel'
 import { isFlagOn, type BuildFlags } from '@/platform/BuildEnv'
 import { addShareChannel } from '@/host-panels/share-channel/addShareChannel'
 import type { TermClient } from '@/terminal/TermClient'
@@ -37,6 +38,7 @@ const FLAGGED: ChannelSlot[] = [
   { name: 'aiAssist', install: addAiChannel, flags: ['AI_ASSIST'] },
   { name: 'security', install: addSecurityChannel },
   { name: 'takeover', install: addTakeoverChannel },
+  { name: 'aiComputerUse', install: addAicChannel, flags: ['AICU'] },
 ]
 
 export function installTermChannels<C extends TermClient>(client: C, env?: BuildFlags): C {
