@@ -22,6 +22,7 @@ import { MonitorChannel, type MonitorSettings } from './monitorChannel.ts'
 import { TakeoverChannel, type TakeoverSettings } from './takeoverChannel.ts'
 import { ApproverChannel, type ApproverSettings } from './approverChannel.ts'
 import { AiAssistChannel, type AiAssistSettings } from './aiAssistChannel.ts'
+import { AicuChannel, type AicuSettings } from './aicuChannel.ts'
 import { HOST_FAULTS, HostConnection, type ConnectionEnv, type HostFault, type Identity } from './HostConnection.ts'
 import { SessionTable } from './sessions.ts'
 import { ShareChannel, type ShareSettings } from './share.ts'
@@ -73,6 +74,8 @@ export interface PcHostOptions {
   approver?: boolean | Partial<ApproverSettings>
   /** AI assist: gathered texts, masked secrets and a provider stand-in (aiAssistChannel.ts) */
   ai?: boolean | Partial<AiAssistSettings>
+  /** AI computer use: a scripted task, keys per provider, recordings (aicuChannel.ts) */
+  aicu?: boolean | Partial<AicuSettings>
   /** a guest gate of a test's own; by default the share channel's, or "share_off" without it */
   guestPolicy?: GuestPolicy
   log?: (line: string) => void
@@ -113,6 +116,7 @@ export interface PcHost {
   readonly takeover: TakeoverChannel | null
   readonly approver: ApproverChannel | null
   readonly ai: AiAssistChannel | null
+  readonly aicu: AicuChannel | null
   /** the sessions' git working trees (made when more or git is on) */
   readonly trees: GitTrees | null
   readonly registered: boolean
@@ -284,6 +288,17 @@ export async function createPcHost(options: PcHostOptions): Promise<PcHost> {
     : null
   ai?.configure(aiSettings ?? {})
   if (ai) channels.register(ai.handler)
+  const aicuSettings = settingsOf(options.aicu)
+  const aicu = aicuSettings
+    ? new AicuChannel({
+        now,
+        ownerWallet: () => owner,
+        guestConnected: () => conns.some((c) => c.phase === 'open' && c.ticketType === 'term-guest'),
+        log,
+      })
+    : null
+  aicu?.configure(aicuSettings ?? {})
+  if (aicu) channels.register(aicu.handler)
   if (share) channels.register(share.handler)
   const guestPolicy = options.guestPolicy ?? share?.guestPolicy
 
@@ -383,6 +398,7 @@ export async function createPcHost(options: PcHostOptions): Promise<PcHost> {
     takeover,
     approver,
     ai,
+    aicu,
     trees,
     get registered() {
       return registered
@@ -468,6 +484,7 @@ export async function createPcHost(options: PcHostOptions): Promise<PcHost> {
       takeover?.reset()
       approver?.reset()
       ai?.reset()
+      aicu?.reset()
     },
     async close() {
       stopped = true

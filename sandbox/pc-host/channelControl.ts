@@ -12,6 +12,7 @@ import type { BootSettings } from './bootChannel.ts'
 import { monitorControl } from './monitorControl.ts'
 import { tkoApprControl } from './tkoApprControl.ts'
 import { aiAssistControl } from './aiAssistControl.ts'
+import { aicuControl } from './aicuControl.ts'
 import { recordingsControl } from './recordingsChannel.ts'
 import type { PcHost } from './PcHost.ts'
 import type { ReplyScript } from './replyScripts.ts'
@@ -258,5 +259,6 @@ export async function channelControl(
   if (area === 'monitor') return monitorControl(host.monitor, method, action, b)
   if (area === 'tko' || area === 'appr') return tkoApprControl(host, method, area, action, b)
   if (area === 'ai') return aiAssistControl(host.ai, method, action, b)
+  if (area === 'aicu') return aicuControl(host.aicu, method, action, b)
   throw new ControlError(404, 'no such host command')
 }

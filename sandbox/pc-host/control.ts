@@ -14,7 +14,7 @@
  *   POST /__control/host/<id>/frame            {type, flags?, session?, hex?} as it stands, on every open connection
  *   POST /__control/host/<id>/end-session      {name, reason (0-255), exitCode?}
  *   POST /__control/host/<id>/reset            forgets refusals, faults, held acks and reply scripts
- *   …/attn/…, …/share/…, …/chunked, …/more/…, …/git/…, …/security/…, …/rec/…, …/boot/…, …/monitor/…, …/ai/…
+ *   …/attn/…, …/share/…, …/chunked, …/more/…, …/git/…, …/security/…, …/rec/…, …/boot/…, …/monitor/…, …/ai/…, …/aicu/…
  *                                              the built-in channels (channelControl.ts, README.md)
  * A host that runs a real shell (`realShell`) refuses owner changes here, and
  * nothing typed into it (frame payloads, answers to its agents) shows in any answer.
@@ -47,7 +47,7 @@ function summary(h: ControlledHost) {
 }
 
 /** The channels' own routes (channelControl.ts). */
-const CHANNEL_AREAS = new Set(['attn', 'share', 'chunked', 'more', 'git', 'security', 'rec', 'boot', 'monitor', 'ai', 'tko', 'appr'])
+const CHANNEL_AREAS = new Set(['attn', 'share', 'chunked', 'more', 'git', 'security', 'rec', 'boot', 'monitor', 'ai', 'tko', 'appr', 'aicu'])
 
 const hex = (b: Uint8Array) => Buffer.from(b).toString('hex')
 const chunkServers = new WeakMap<PcHost, Map<number, () => void>>()

@@ -128,6 +128,7 @@ export async function start(ctx: SandboxContext, relayUrl: string = sandboxAddre
     recordings: true,
     monitor: true,
     ai: true,
+    aicu: true,
     log: ctx.log,
   }
   const fake = await createPcHost({ ...common, deviceId: FAKE_SHELL_DEVICE_ID })
