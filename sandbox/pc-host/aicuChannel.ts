@@ -270,7 +270,11 @@ export class AicuChannel {
   /** What a test may read: whether a key is set and its last 4, never a key. */
   view(): Body {
     return {
-      settings: { ...this.settings, stages: this.settings.stages.length },
+      settings: {
+        ...this.settings,
+        stages: this.settings.stages.length,
+        rejectedKeys: this.settings.rejectedKeys.length,
+      },
       keys: this.keyStates(),
       task: this.task ? this.wireTask(this.task) : null,
       recs: [...this.recs.keys()],
