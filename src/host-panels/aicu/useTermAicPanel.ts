@@ -116,6 +116,8 @@ export function useTermAicPanel(options: UseTermAicPanelOptions) {
   const now = ref(clock.now())
 
   const tick = clock.setInterval(() => (now.value = clock.now()), 15_000)
+  // a task that arrives between two ticks is timed from its arrival
+  watch(task, () => (now.value = clock.now()))
   // Each client, and each action, has its own number: a late result of an old one changes nothing.
   let gen = 0
   let busyToken = 0
