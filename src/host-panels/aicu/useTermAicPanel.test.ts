@@ -186,6 +186,20 @@ describe('the panel and its PC', () => {
     expect(pc.calls).toHaveLength(0)
   })
 
+  it('behavior: the model and the detail the PC answers are shown through the host-text display', async () => {
+    const pc = fakePc()
+    const { p } = mount(pc.client)
+    await flushPromises()
+    void p.testAicKey()
+    pc.calls[0]!.settle(reply('key_test', { ok: false, err: 'provider', detail: 'quota\u202e exceeded' }))
+    await flushPromises()
+    expect(p.keyTest.value?.text).toContain('quota\\u202e exceeded')
+    void p.saveAicSettings()
+    pc.calls[1]!.settle(reply('settings', { ok: false, err: 'provider', detail: 'line\nbreak' }))
+    await flushPromises()
+    expect(p.status.value?.params?.detail).toBe('line↵break')
+  })
+
   it('behavior: "type it yourself" opens the desktop of this PC', async () => {
     const targets: unknown[] = []
     const pc = fakePc({ status: task({ state: 'waiting', notice: 'type_yourself' }) })
