@@ -47,7 +47,21 @@ function summary(h: ControlledHost) {
 }
 
 /** The channels' own routes (channelControl.ts). */
-const CHANNEL_AREAS = new Set(['attn', 'share', 'chunked', 'more', 'git', 'security', 'rec', 'boot', 'monitor', 'ai', 'tko', 'appr', 'aicu'])
+const CHANNEL_AREAS = new Set([
+  'attn',
+  'share',
+  'chunked',
+  'more',
+  'git',
+  'security',
+  'rec',
+  'boot',
+  'monitor',
+  'ai',
+  'tko',
+  'appr',
+  'aicu',
+])
 
 const hex = (b: Uint8Array) => Buffer.from(b).toString('hex')
 const chunkServers = new WeakMap<PcHost, Map<number, () => void>>()
