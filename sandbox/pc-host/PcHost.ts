@@ -24,6 +24,7 @@ import { ApproverChannel, type ApproverSettings } from './approverChannel.ts'
 import { TasksChannel, type TaskSettings } from './tasksChannel.ts'
 import { AiAssistChannel, type AiAssistSettings } from './aiAssistChannel.ts'
 import { RunsChannel, type RunsSettings } from './runsChannel.ts'
+import { AicuChannel, type AicuSettings } from './aicuChannel.ts'
 import { HOST_FAULTS, HostConnection, type ConnectionEnv, type HostFault, type Identity } from './HostConnection.ts'
 import { SessionTable } from './sessions.ts'
 import { ShareChannel, type ShareSettings } from './share.ts'
@@ -79,6 +80,8 @@ export interface PcHostOptions {
   ai?: boolean | Partial<AiAssistSettings>
   /** agent runs in real worktrees of repositories in a temporary folder, with scripted agents (runsChannel.ts) */
   runs?: boolean | Partial<RunsSettings>
+  /** AI computer use: a scripted task, keys per provider, recordings (aicuChannel.ts) */
+  aicu?: boolean | Partial<AicuSettings>
   /** a guest gate of a test's own; by default the share channel's, or "share_off" without it */
   guestPolicy?: GuestPolicy
   log?: (line: string) => void
@@ -121,6 +124,7 @@ export interface PcHost {
   readonly tasks: TasksChannel | null
   readonly ai: AiAssistChannel | null
   readonly runs: RunsChannel | null
+  readonly aicu: AicuChannel | null
   /** the sessions' git working trees (made when more or git is on) */
   readonly trees: GitTrees | null
   readonly registered: boolean
@@ -322,6 +326,17 @@ export async function createPcHost(options: PcHostOptions): Promise<PcHost> {
     : null
   runs?.configure(runsSettings ?? {})
   if (runs) channels.register(runs.handler)
+  const aicuSettings = settingsOf(options.aicu)
+  const aicu = aicuSettings
+    ? new AicuChannel({
+        now,
+        ownerWallet: () => owner,
+        guestConnected: () => conns.some((c) => c.phase === 'open' && c.ticketType === 'term-guest'),
+        log,
+      })
+    : null
+  aicu?.configure(aicuSettings ?? {})
+  if (aicu) channels.register(aicu.handler)
   if (share) channels.register(share.handler)
   const guestPolicy = options.guestPolicy ?? share?.guestPolicy
 
@@ -423,6 +438,7 @@ export async function createPcHost(options: PcHostOptions): Promise<PcHost> {
     tasks,
     ai,
     runs,
+    aicu,
     trees,
     get registered() {
       return registered
@@ -510,6 +526,7 @@ export async function createPcHost(options: PcHostOptions): Promise<PcHost> {
       tasks?.reset()
       ai?.reset()
       runs?.reset()
+      aicu?.reset()
     },
     async close() {
       stopped = true

@@ -14,6 +14,7 @@ import { tkoApprControl } from './tkoApprControl.ts'
 import { tasksControl } from './tasksControl.ts'
 import { aiAssistControl } from './aiAssistControl.ts'
 import { runsControl } from './runsControl.ts'
+import { aicuControl } from './aicuControl.ts'
 import { recordingsControl } from './recordingsChannel.ts'
 import type { PcHost } from './PcHost.ts'
 import type { ReplyScript } from './replyScripts.ts'
@@ -262,5 +263,6 @@ export async function channelControl(
   if (area === 'tasks') return tasksControl(host.tasks, method, action, b)
   if (area === 'ai') return aiAssistControl(host.ai, method, action, b)
   if (area === 'runs') return runsControl(host.runs, method, action, b)
+  if (area === 'aicu') return aicuControl(host.aicu, method, action, b)
   throw new ControlError(404, 'no such host command')
 }

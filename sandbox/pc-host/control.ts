@@ -15,7 +15,7 @@
  *   POST /__control/host/<id>/end-session      {name, reason (0-255), exitCode?}
  *   POST /__control/host/<id>/reset            forgets refusals, faults, held acks and reply scripts
  *   …/attn/…, …/share/…, …/chunked, …/more/…, …/git/…, …/security/…, …/rec/…, …/boot/…, …/monitor/…, …/ai/…,
- *   …/tko/…, …/appr/…, …/tasks/…, …/runs/…
+ *   …/tko/…, …/appr/…, …/tasks/…, …/runs/…, …/aicu/…
  *                                              the built-in channels (channelControl.ts, README.md)
  * A host that runs a real shell (`realShell`) refuses owner changes here, and
  * nothing typed into it (frame payloads, answers to its agents) shows in any answer.
@@ -63,6 +63,7 @@ const CHANNEL_AREAS = new Set([
   'appr',
   'tasks',
   'runs',
+  'aicu',
 ])
 
 const hex = (b: Uint8Array) => Buffer.from(b).toString('hex')

@@ -139,6 +139,7 @@ export async function start(ctx: SandboxContext, relayUrl: string = sandboxAddre
     tasks: true,
     ai: true,
     runs: true,
+    aicu: true,
     log: ctx.log,
   }
   const fake = await createPcHost({ ...common, deviceId: FAKE_SHELL_DEVICE_ID })

@@ -6,8 +6,8 @@ describe('build flags', () => {
     ['TERM_ATTN', true],
     ['REMOTE_ONLY', true],
     ['SUPPORT_APP', true],
-    ['AICU', false],
     // on in the sandbox build only (the tests run it)
+    ['AICU', IS_SANDBOX_BUILD],
     ['AI_ASSIST', IS_SANDBOX_BUILD],
     ['LINE_LINK', IS_SANDBOX_BUILD],
   ])('behavior: %s is on: %s', (flag, on) => {

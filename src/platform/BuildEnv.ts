@@ -71,7 +71,7 @@ export const BuildEnv: BuildEnvValues = Object.freeze({
   // the LINE link ships switched off; the sandbox build (npm start, the tests) turns it on
   ...(IS_SANDBOX_BUILD ? { LINE_LINK: 'true' } : {}),
   // compiled into every build; switched on only where the sandbox stands in for the PC
-  ...(IS_SANDBOX_BUILD ? { AI_ASSIST: 'true' } : {}),
+  ...(IS_SANDBOX_BUILD ? { AI_ASSIST: 'true', AICU: 'true' } : {}),
 })
 
 /** Whether a flag is on: only the text "true" counts. Pass `env` to judge another flag set. */

@@ -1,6 +1,6 @@
 export default {
   title: 'AI computer use',
-  show: 'AI computer use',
+  show: 'Show',
   hide: 'Hide',
   close: 'Close',
   why: {
@@ -22,7 +22,7 @@ export default {
   },
   key: 'Your {provider} API key',
   keyNotSet: 'not set',
-  keySet: 'set',
+  keySet: 'Set key',
   keyReplace: 'Replace key',
   keyRemove: 'Remove',
   keyRemoveConfirm: 'Remove the API key from this PC? The AI cannot run there until a key is set again.',

@@ -1,6 +1,6 @@
 export default {
   title: 'AI 컴퓨터 사용',
-  show: 'AI 컴퓨터 사용',
+  show: '보기',
   hide: '숨기기',
   close: '닫기',
   why: {
@@ -21,7 +21,7 @@ export default {
   },
   key: '내 {provider} API 키',
   keyNotSet: '설정 안 됨',
-  keySet: '설정됨',
+  keySet: '키 설정',
   keyReplace: '키 교체',
   keyRemove: '제거',
   keyRemoveConfirm: '이 PC에서 API 키를 제거할까요? 키를 다시 설정할 때까지 AI가 그곳에서 실행될 수 없습니다.',

@@ -1,6 +1,6 @@
 export default {
   title: 'AI 操控电脑',
-  show: 'AI 操控电脑',
+  show: '显示',
   hide: '隐藏',
   close: '关闭',
   why: {
@@ -17,7 +17,7 @@ export default {
   },
   key: '您的 {provider} API 密钥',
   keyNotSet: '未设置',
-  keySet: '已设置',
+  keySet: '设置密钥',
   keyReplace: '更换密钥',
   keyRemove: '移除',
   keyRemoveConfirm: '要从这台电脑上移除 API 密钥吗？在重新设置密钥之前，AI 无法在那里运行。',

@@ -16,6 +16,7 @@ import { addRunChannel } from '@/host-panels/runs/addRunChannel'
 import { addSecurityChannel } from '@/host-panels/security/addSecurityChannel'
 import { addAiChannel } from '@/host-panels/ai-assist/addAiChannel'
 import { addTaskChannel } from '@/host-panels/tasks/addTaskChannel'
+import { addAicChannel } from '@/host-panels/aicu/addAicChannel'
 import { isFlagOn, type BuildFlags } from '@/platform/BuildEnv'
 import { addShareChannel } from '@/host-panels/share-channel/addShareChannel'
 import type { TermClient } from '@/terminal/TermClient'
@@ -41,6 +42,7 @@ const FLAGGED: ChannelSlot[] = [
   { name: 'tasks', install: addTaskChannel },
   { name: 'security', install: addSecurityChannel },
   { name: 'takeover', install: addTakeoverChannel },
+  { name: 'aiComputerUse', install: addAicChannel, flags: ['AICU'] },
 ]
 
 export function installTermChannels<C extends TermClient>(client: C, env?: BuildFlags): C {
