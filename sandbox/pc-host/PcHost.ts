@@ -21,6 +21,7 @@ import { BootChannel, type BootSettings } from './bootChannel.ts'
 import { MonitorChannel, type MonitorSettings } from './monitorChannel.ts'
 import { TakeoverChannel, type TakeoverSettings } from './takeoverChannel.ts'
 import { ApproverChannel, type ApproverSettings } from './approverChannel.ts'
+import { TasksChannel, type TaskSettings } from './tasksChannel.ts'
 import { HOST_FAULTS, HostConnection, type ConnectionEnv, type HostFault, type Identity } from './HostConnection.ts'
 import { SessionTable } from './sessions.ts'
 import { ShareChannel, type ShareSettings } from './share.ts'
@@ -70,6 +71,8 @@ export interface PcHostOptions {
   takeover?: boolean | Partial<TakeoverSettings>
   /** the phone approvers of this PC (approverChannel.ts) */
   approver?: boolean | Partial<ApproverSettings>
+  /** scheduled tasks and their runs, with power actions recorded and commands in a fake shell (tasksChannel.ts) */
+  tasks?: boolean | Partial<TaskSettings>
   /** a guest gate of a test's own; by default the share channel's, or "share_off" without it */
   guestPolicy?: GuestPolicy
   log?: (line: string) => void
@@ -109,6 +112,7 @@ export interface PcHost {
   readonly monitor: MonitorChannel | null
   readonly takeover: TakeoverChannel | null
   readonly approver: ApproverChannel | null
+  readonly tasks: TasksChannel | null
   /** the sessions' git working trees (made when more or git is on) */
   readonly trees: GitTrees | null
   readonly registered: boolean
@@ -219,6 +223,7 @@ export async function createPcHost(options: PcHostOptions): Promise<PcHost> {
           killSession: (id) => endSessionById(id, CLOSE_REASON.killed, 0),
           guestAttention: () => share?.current().guestAttention ?? false,
           approved: (item) => security?.execApproved(item),
+          answered: (item, choice) => tasks?.onAnswer(item, choice),
           log,
         },
         attentionSettings,
@@ -268,6 +273,18 @@ export async function createPcHost(options: PcHostOptions): Promise<PcHost> {
   const approver = apprSettings ? new ApproverChannel({ deviceId, ownerWallet: () => owner, now, log }) : null
   approver?.configure(apprSettings ?? {})
   if (approver) channels.register(approver.handler)
+  const taskSettings = settingsOf(options.tasks)
+  const tasks = taskSettings
+    ? new TasksChannel({
+        now,
+        notices: () => attention,
+        roots: () => attention?.current().workspaces.roots ?? [],
+        windows: () => (attention?.current().shell ?? 'sh') !== 'sh',
+        log,
+      })
+    : null
+  tasks?.configure(taskSettings ?? {})
+  if (tasks) channels.register(tasks.handler)
   if (share) channels.register(share.handler)
   const guestPolicy = options.guestPolicy ?? share?.guestPolicy
 
@@ -366,6 +383,7 @@ export async function createPcHost(options: PcHostOptions): Promise<PcHost> {
     monitor,
     takeover,
     approver,
+    tasks,
     trees,
     get registered() {
       return registered
@@ -450,6 +468,7 @@ export async function createPcHost(options: PcHostOptions): Promise<PcHost> {
       monitor?.reset()
       takeover?.reset()
       approver?.reset()
+      tasks?.reset()
     },
     async close() {
       stopped = true
@@ -457,6 +476,7 @@ export async function createPcHost(options: PcHostOptions): Promise<PcHost> {
       await Promise.all(conns.map((c) => c.stop()))
       sessions.killAll()
       security?.cancelPower()
+      tasks?.close()
       recordings?.close()
       trees?.close()
       control?.close()

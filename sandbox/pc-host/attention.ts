@@ -111,6 +111,8 @@ export interface AttentionEnv {
   guestAttention(): boolean
   /** an owner approved an item (the security channel schedules a restart for a power command) */
   approved?(item: AttnItem): void
+  /** an owner approved or denied an item (the tasks channel goes on with the run it names) */
+  answered?(item: AttnItem, choice: 'approve' | 'approve_grant' | 'deny'): void
   log(line: string): void
 }
 
@@ -520,6 +522,7 @@ export class AttentionChannel {
       this.env.sessions.byId(sid)?.write(new TextEncoder().encode(STALL_KEY_BYTES[key]!))
     }
     if (approving) this.env.approved?.(item)
+    if (approving || choice === 'deny') this.env.answered?.(item, choice)
     this.close(entry)
     await this.result(ctx, body, { attn: attnText, ok: true, sid }, script)
     this.push()

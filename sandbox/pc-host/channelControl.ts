@@ -11,6 +11,7 @@ import { panelControl } from './panelControl.ts'
 import type { BootSettings } from './bootChannel.ts'
 import { monitorControl } from './monitorControl.ts'
 import { tkoApprControl } from './tkoApprControl.ts'
+import { tasksControl } from './tasksControl.ts'
 import { recordingsControl } from './recordingsChannel.ts'
 import type { PcHost } from './PcHost.ts'
 import type { ReplyScript } from './replyScripts.ts'
@@ -256,5 +257,6 @@ export async function channelControl(
   }
   if (area === 'monitor') return monitorControl(host.monitor, method, action, b)
   if (area === 'tko' || area === 'appr') return tkoApprControl(host, method, area, action, b)
+  if (area === 'tasks') return tasksControl(host.tasks, method, action, b)
   throw new ControlError(404, 'no such host command')
 }

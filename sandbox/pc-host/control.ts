@@ -14,7 +14,7 @@
  *   POST /__control/host/<id>/frame            {type, flags?, session?, hex?} as it stands, on every open connection
  *   POST /__control/host/<id>/end-session      {name, reason (0-255), exitCode?}
  *   POST /__control/host/<id>/reset            forgets refusals, faults, held acks and reply scripts
- *   …/attn/…, …/share/…, …/chunked             the built-in channels (channelControl.ts, README.md)
+ *   …/attn/…, …/share/…, …/chunked, …/tasks/…  the built-in channels (channelControl.ts, README.md)
  * A host that runs a real shell (`realShell`) refuses owner changes here, and
  * nothing typed into it (frame payloads, answers to its agents) shows in any answer.
  */
@@ -111,7 +111,14 @@ export function hostControlRoute(hosts: () => ControlledHost[]): ControlRoute {
         connections: host.connections().map((c) => connectionView(c, realShell)),
       }
     }
-    if (action === 'attn' || action === 'share' || action === 'chunked' || action === 'tko' || action === 'appr') {
+    if (
+      action === 'attn' ||
+      action === 'share' ||
+      action === 'chunked' ||
+      action === 'tko' ||
+      action === 'appr' ||
+      action === 'tasks'
+    ) {
       let servers = chunkServers.get(host)
       if (!servers) chunkServers.set(host, (servers = new Map()))
       const answer = await channelControl(host, servers, req.method, req.parts.slice(1), req.body)

@@ -5,7 +5,7 @@
  *   100000002  a real pseudo-terminal with the user's shell when the pty
  *              package is installed (VT_SANDBOX_PTY=0 turns it off), else
  *              the fake shell too
- * Both carry the attention, share, more, git, security and recordings channels (README.md).
+ * Both carry the attention, share, more, git, security, recordings, monitor and tasks channels (README.md).
  *
  * Settings (environment):
  *   VT_SANDBOX_TICKET_SECRET  the secret shared with the device server
@@ -127,6 +127,7 @@ export async function start(ctx: SandboxContext, relayUrl: string = sandboxAddre
     security: true,
     recordings: true,
     monitor: true,
+    tasks: true,
     log: ctx.log,
   }
   const fake = await createPcHost({ ...common, deviceId: FAKE_SHELL_DEVICE_ID })

@@ -6,6 +6,7 @@ import type { Signer } from 'ethers'
 import { addAttnChannel, type AttnClient } from './addAttnChannel'
 import { addMoreChannel, type MoreClient } from './more/addMoreChannel'
 import { addGitChannel, type GitClient } from '@/host-panels/git/addGitChannel'
+import { addTaskChannel, type TaskClient } from '@/host-panels/tasks/addTaskChannel'
 import { HostKeyPins } from '@/terminal/core/HostKeyPins'
 import type { KeyValueStorage } from '@/terminal/core/MemoryStorage'
 import { pinStorage } from '@/terminal/pinStorage'
@@ -32,7 +33,7 @@ export async function connectAttnClient(
   deviceId: string,
   signer: AuthSigner,
   options: ConnectAttnOptions = {},
-): Promise<GitClient<MoreClient<AttnClient<TermClient>>>> {
+): Promise<TaskClient<GitClient<MoreClient<AttnClient<TermClient>>>>> {
   const wallet = await signer.getAddress()
   const client = new TermClient({
     ticket,
@@ -43,6 +44,5 @@ export async function connectAttnClient(
   const attn = addAttnChannel(client)
   // a failed connect has ended the client already
   await client.connect({ deviceId, wallet })
-  // The task channel joins these once it exists.
-  return addGitChannel(addMoreChannel(attn))
+  return addTaskChannel(addGitChannel(addMoreChannel(attn)))
 }

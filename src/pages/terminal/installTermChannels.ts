@@ -13,6 +13,7 @@ import { addBootChannel } from '@/host-panels/boot/addBootChannel'
 import { addGitChannel } from '@/host-panels/git/addGitChannel'
 import { addMonitorChannel } from '@/host-panels/monitor/addMonitorChannel'
 import { addSecurityChannel } from '@/host-panels/security/addSecurityChannel'
+import { addTaskChannel } from '@/host-panels/tasks/addTaskChannel'
 import { isFlagOn, type BuildFlags } from '@/platform/BuildEnv'
 import { addShareChannel } from '@/host-panels/share-channel/addShareChannel'
 import type { TermClient } from '@/terminal/TermClient'
@@ -33,6 +34,7 @@ const FLAGGED: ChannelSlot[] = [
   { name: 'boot', install: addBootChannel },
   { name: 'more', install: addMoreChannel },
   { name: 'git', install: addGitChannel },
+  { name: 'tasks', install: addTaskChannel },
   { name: 'security', install: addSecurityChannel },
   { name: 'takeover', install: addTakeoverChannel },
 ]
