@@ -18,3 +18,10 @@ export function openAttnCard(target: AttnCardTarget): void {
 export function attnCardClosedCount(): number {
   return attnCardClosed.value
 }
+
+/** The PCs the dispatch panel is mounted with, until the inbox mounts it itself; null: not mounted. */
+export const dispatchDevices = shallowRef<{ id: string; name: string }[] | null>(null)
+
+export function openDispatch(devices: { id: string; name: string }[] | null): void {
+  dispatchDevices.value = devices ? devices.map((d) => ({ ...d })) : null
+}
