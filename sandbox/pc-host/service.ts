@@ -124,10 +124,15 @@ type Common = Omit<Parameters<typeof createPcHost>[0], 'deviceId'>
  *               tasks false: no tasks channel; attnOff: attention switched off at
  *               the PC; approval: commands wait for the owner's approval; owner:
  *               another wallet (its tickets are then refused to `wallet`)
- *   POST close  stops every extra host
+ *   POST close  {wallet} stops the extra hosts started for that wallet
  * Power actions are recorded and commands run in the fake shell only.
  */
-function dispatchHostsRoute(common: Common, track: (host: PcHost) => void, stop: () => Promise<void>) {
+function dispatchHostsRoute(
+  common: Common,
+  track: (host: PcHost, wallet: string) => void,
+  stop: (wallet: string) => Promise<void>,
+  live: () => number,
+) {
   let next = FIRST_DISPATCH_ID
   const flag = (v: unknown, name: string): boolean | undefined => {
     if (v === undefined) return undefined
@@ -136,17 +141,18 @@ function dispatchHostsRoute(common: Common, track: (host: PcHost) => void, stop:
   }
   return async ({ method, parts, body }: { method: string; parts: string[]; body: Record<string, unknown> }) => {
     if (method !== 'POST') throw new ControlError(405, 'use POST')
+    const wallet = body.wallet
+    if (typeof wallet !== 'string' || !WALLET.test(wallet))
+      throw new ControlError(400, 'wallet must be 0x and 40 hex digits')
     if (parts[0] === 'close' && parts.length === 1) {
-      await stop()
+      await stop(wallet.toLowerCase())
       return { ok: true }
     }
     if (parts[0] !== 'hosts' || parts.length !== 1) throw new ControlError(404, 'no such dispatch route')
-    const wallet = body.wallet
-    if (typeof wallet !== 'string' || !WALLET.test(wallet)) throw new ControlError(400, 'wallet must be 0x and 40 hex digits')
     const specs = body.hosts
     if (!Array.isArray(specs) || specs.length < 1 || specs.length > 16)
       throw new ControlError(400, 'hosts must list 1 to 16 hosts')
-    if (next - FIRST_DISPATCH_ID + specs.length > MAX_DISPATCH_HOSTS) throw new ControlError(409, 'too many extra hosts')
+    if (live() + specs.length > MAX_DISPATCH_HOSTS) throw new ControlError(409, 'too many extra hosts')
     const options = specs.map((raw) => {
       const spec = (typeof raw === 'object' && raw !== null ? raw : {}) as Record<string, unknown>
       const owner = spec.owner === undefined ? wallet : spec.owner
@@ -166,7 +172,7 @@ function dispatchHostsRoute(common: Common, track: (host: PcHost) => void, stop:
         attention: { localOff: o.attnOff },
         tasks: o.tasks ? { cmdApproval: o.approval } : false,
       })
-      track(host)
+      track(host, wallet.toLowerCase())
       deviceIds.push(deviceId)
     }
     // answer once the relay knows every one of them
@@ -242,21 +248,25 @@ export async function start(ctx: SandboxContext, relayUrl: string = sandboxAddre
     })
     return { deviceId, code: offer.code, fingerprint: fingerprintOf(host.hostKeyBase64), hostKey: host.hostKey }
   })
-  const dispatchHosts: PcHost[] = []
-  const stopDispatchHosts = async () => {
-    const hosts = dispatchHosts.splice(0)
-    for (const h of hosts) running.delete(h.deviceId)
-    await Promise.all(hosts.map((h) => h.close()))
+  const dispatchHosts: { host: PcHost; wallet: string }[] = []
+  const stopDispatchHosts = async (wallet?: string) => {
+    const gone = dispatchHosts.filter((h) => wallet === undefined || h.wallet === wallet)
+    for (const h of gone) {
+      dispatchHosts.splice(dispatchHosts.indexOf(h), 1)
+      running.delete(h.host.deviceId)
+    }
+    await Promise.all(gone.map((h) => h.host.close()))
   }
   const removeDispatchRoute = sandboxControl.add(
     'dispatch',
     dispatchHostsRoute(
       { ...common, share: false, git: false, security: false, recordings: false, monitor: false },
-      (host) => {
-        dispatchHosts.push(host)
+      (host, wallet) => {
+        dispatchHosts.push({ host, wallet })
         running.set(host.deviceId, { host, shell: 'fake' })
       },
       stopDispatchHosts,
+      () => dispatchHosts.length,
     ),
   )
   return {

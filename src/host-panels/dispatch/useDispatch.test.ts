@@ -305,7 +305,12 @@ describe('PCs that answer by their own rules', () => {
       'refused',
       { key: 'termTask.err.bad_task', params: { field: 'trigger' } },
     ],
-    ['tasks off at the PC', { refuseWith: reply({ ok: false, err: 'off' }) }, 'off', { key: 'termTask.err.off', params: { field: '' } }],
+    [
+      'tasks off at the PC',
+      { refuseWith: reply({ ok: false, err: 'off' }) },
+      'off',
+      { key: 'termTask.err.off', params: { field: '' } },
+    ],
   ])('%s ends its row, and its client', async (_name, pcOver, state, detail) => {
     const { refuseWith, ...fields } = pcOver as Partial<FakePc> & { refuseWith?: TaskReply }
     const s = setup(['1'], {

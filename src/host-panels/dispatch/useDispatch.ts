@@ -187,7 +187,9 @@ export function useDispatch<S, C extends DispatchClient>(options: UseDispatchOpt
     const pick = (items: readonly DispatchAttnItem[]) => {
       const row = rowAt(gen, index)
       if (!row?.run || isEndState(row.state)) return
-      const item = items.find((i) => i.answerable === true && typeof i.attn === 'string' && execItemRunId(i) === row.run)
+      const item = items.find(
+        (i) => i.answerable === true && typeof i.attn === 'string' && execItemRunId(i) === row.run,
+      )
       const appr = item ? { sid: item.sid, attn: item.attn! } : null
       if (appr?.sid !== row.appr?.sid || appr?.attn !== row.appr?.attn) patch(gen, index, { appr })
     }

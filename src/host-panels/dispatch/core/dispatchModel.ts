@@ -8,13 +8,7 @@ export const DISPATCH_POWER = ['shutdown', 'reboot', 'sleep'] as const
 export const DISPATCH_TASK_ACTS = ['notify', 'power', 'cmd'] as const
 export type DispatchTaskAct = (typeof DISPATCH_TASK_ACTS)[number]
 
-export type DispatchState =
-  | 'queued'
-  | 'connecting'
-  | 'unsupported'
-  | 'off'
-  | 'refused'
-  | TaskRunStatus
+export type DispatchState = 'queued' | 'connecting' | 'unsupported' | 'off' | 'refused' | TaskRunStatus
 
 export const END_STATES: ReadonlySet<DispatchState> = new Set(['done', 'failed', 'skipped', 'cancelled'])
 export const isEndState = (s: DispatchState): boolean => END_STATES.has(s)
