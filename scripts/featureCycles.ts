@@ -32,6 +32,8 @@ const RANK: Record<string, number> = {
   wallet: 2,
   terminal: 3,
   'host-panels': 4,
+  // dispatch opens its PCs' clients through the attention feature's connection
+  'host-panels/dispatch': 5,
   attention: 5,
   devices: 5,
   rental: 5,

@@ -154,6 +154,28 @@ export const ROWS: readonly (Figure & { id: string; bench: string })[] = [
     unit: '×',
     value: '',
   },
+  {
+    id: 'DP1',
+    bench: 'dispatch',
+    label: 'dispatch: unlock confirm until all 8 PCs have their job',
+    unit: 'ms',
+    value: '',
+  },
+  {
+    id: 'DP2',
+    bench: 'dispatch',
+    label: 'dispatch: most PCs connecting at once',
+    value: '',
+    target: { op: '<=', value: 4 },
+  },
+  {
+    id: 'DP3',
+    bench: 'dispatch',
+    label: 'dispatch: longest task while the 1 s clock and the polls run, 4x CPU',
+    unit: 'ms',
+    value: '',
+    target: { op: '<=', value: 50 },
+  },
   { id: 'R3', bench: 'recordings', label: 'recordings: parse of a one-million-event file', unit: 'ms', value: '' },
   {
     id: 'R4',

@@ -93,6 +93,9 @@ export function useTermInbox(options: UseTermInboxOptions = {}) {
   })
 
   const newSessionDevices = computed(() => pickNewSessionDevices(inbox.rows.value))
+  const dispatchDevices = computed(() =>
+    newSessionDevices.value.map((d) => ({ id: d.id, name: parseDeviceName(d.name) })),
+  )
 
   const target: ShallowRef<AttnCardTarget | null> = shallowRef(null)
   const card = shallowRef<{ withdrawn(): void } | null>(null)
@@ -138,6 +141,7 @@ export function useTermInbox(options: UseTermInboxOptions = {}) {
     fingerprints,
     costDays,
     newSessionDevices,
+    dispatchDevices,
     target,
     card,
     openRow,

@@ -1,0 +1,182 @@
+// Dispatch: the sandbox build against a sandbox of its own, one command sent to
+// eight extra reference hosts. From the unlock's confirm until every PC has its
+// job (its row past connecting; a PC holds its slot of four until its run ends,
+// so the last four wait for the first runs' end, seen at their next poll); the
+// most rows connecting at the same moment; and, in a second dispatch at 4x CPU
+// slowdown with the signer held, once four PCs run their job, the longest task
+// of the page over 15 s of the 1 s clock and a poll of every PC each 3 s (from
+// the longtask entries of Chromium's PerformanceObserver), beside the longest
+// task of the connections before it.
+//   npm run bench -- dispatch
+import { spawn, type ChildProcess } from 'node:child_process'
+import { join } from 'node:path'
+import { pathToFileURL } from 'node:url'
+import { Wallet } from 'ethers'
+import { sandboxAddresses } from '../../sandbox/addresses.ts'
+import { sandboxControlSecret } from '../../sandbox/http.ts'
+import { relayControl } from '../../test/support/control.ts'
+import { appStore, PASSWORD, signIn } from '../../test/e2e/termPageHelpers.ts'
+import type { Figure } from './figures.ts'
+import { fmt, launchChromium, throttleCpu } from './browser.ts'
+import { buildSandboxApp } from './sandboxBuild.ts'
+
+const root = join(import.meta.dirname, '..', '..')
+const PCS = 8
+const WATCH_MS = 15_000
+
+async function startSandbox(): Promise<ChildProcess> {
+  const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['sandbox/main.ts'], {
+    cwd: root,
+    stdio: 'ignore',
+    env: { ...process.env, VT_SANDBOX_ANNOUNCEMENT: 'off', VT_SANDBOX_CONTROL_SECRET: sandboxControlSecret() },
+  })
+  const health = `${sandboxAddresses().static}/__health`
+  for (let i = 0; i < 200; i++) {
+    const up = await fetch(health).then(
+      (r) => r.ok,
+      () => false,
+    )
+    if (up) return child
+    await new Promise((r) => setTimeout(r, 150))
+  }
+  child.kill()
+  throw new Error('sandbox did not start')
+}
+
+export async function benchDispatch(): Promise<Figure[]> {
+  buildSandboxApp()
+  const url = pathToFileURL(join(root, 'dist', 'h5-sandbox', 'index.html')).href
+  const sandbox = await startSandbox()
+  const browser = await launchChromium()
+  try {
+    const wallet = Wallet.createRandom()
+    const { deviceIds } = await relayControl<{ deviceIds: string[] }>('dispatch/hosts', {
+      wallet: wallet.address,
+      hosts: Array.from({ length: PCS }, () => ({})),
+    })
+    const phone = '300009931'
+    const token = await signIn(wallet, phone)
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } })
+    await page.addInitScript(
+      (store) => {
+        localStorage.setItem('vt_app', store)
+        const w = window as unknown as Record<string, unknown>
+        const tasks: { start: number; duration: number }[] = []
+        new PerformanceObserver((l) => {
+          for (const e of l.getEntries()) tasks.push({ start: e.startTime, duration: e.duration })
+        }).observe({ type: 'longtask', buffered: true })
+        w.__longestSince = (t: number) => Math.max(0, ...tasks.filter((x) => x.start >= t).map((x) => x.duration))
+        let peak = 0
+        w.__peakConnecting = () => peak
+        // (no named function here: the page has no helper for the names tsx keeps)
+        new MutationObserver(() => {
+          const shown = [...document.querySelectorAll('[data-test=dispatch-state]')]
+          peak = Math.max(peak, shown.filter((e) => e.textContent?.trim() === 'Connecting').length)
+        }).observe(document, { subtree: true, childList: true, characterData: true })
+      },
+      appStore(wallet, phone, token),
+    )
+    await page.goto(`${url}#/`)
+    await page.waitForFunction(() => !!window.__vtSandbox)
+    await page.evaluate(
+      async (list) => {
+        const mounts = (await (window.__vtSandbox!.mounts as () => Promise<Record<string, unknown>>)()) as {
+          openDispatch: (devices: unknown) => void
+        }
+        mounts.openDispatch(list)
+      },
+      deviceIds.map((id, i) => ({ id, name: `Bench PC ${i + 1}` })),
+    )
+    const panel = page.locator('[data-test=term-dispatch]')
+    await panel.locator('[data-test=dispatch-toggle]').click()
+    for (const box of await panel.locator('[data-test=dispatch-pc]').all()) await box.click()
+    // a short command: a PC holds its slot of four until its run has ended
+    await panel.locator('[data-test=dispatch-cmd] input').fill('sleep 1')
+    await panel.locator('[data-test=dispatch-send]').click()
+    await page.locator('.n-dialog').getByRole('button', { name: 'Confirm' }).click()
+    await page.locator('input[type=password]').fill(PASSWORD)
+    const unlock = page.locator('.n-dialog', { has: page.locator('input[type=password]') })
+    const start = await page.evaluate(() => performance.now())
+    await unlock.getByRole('button', { name: 'Confirm' }).click()
+    await page
+      .waitForFunction(
+        (n) => {
+          const s = [...document.querySelectorAll('[data-test=dispatch-state]')].map((e) => e.textContent?.trim())
+          return s.length === n && s.every((x) => x !== 'Queued' && x !== 'Connecting')
+        },
+        PCS,
+        { timeout: 60_000, polling: 20 },
+      )
+      .catch(async (err: unknown) => {
+        await page.screenshot({ path: '/tmp/dispatch-bench-fail.png' })
+        throw err
+      })
+    const jobsMs = (await page.evaluate(() => performance.now())) - start
+    const peak = await page.evaluate(() => (window as unknown as { __peakConnecting: () => number }).__peakConnecting())
+    const allDone = () =>
+      page.waitForFunction(
+        (n) => {
+          const s = [...document.querySelectorAll('[data-test=dispatch-state]')].map((e) => e.textContent?.trim())
+          return s.length === n && s.every((x) => x === 'Done')
+        },
+        PCS,
+        { timeout: 60_000 },
+      )
+    await allDone()
+
+    // again at 4x with the signer held: four runs that outlast the watch, polled every 3 s
+    await throttleCpu(page, 4)
+    await panel.locator('[data-test=dispatch-cmd] input').fill('sleep 120')
+    await panel.locator('[data-test=dispatch-send]').click()
+    const longestSince = (t: number) =>
+      page.evaluate((at) => (window as unknown as { __longestSince: (t: number) => number }).__longestSince(at), t)
+    const sent = await page.evaluate(() => performance.now())
+    await page.locator('.n-dialog').getByRole('button', { name: 'Confirm' }).click()
+    await page.waitForFunction(
+      () =>
+        [...document.querySelectorAll('[data-test=dispatch-state]')].filter((e) => e.textContent?.trim() === 'Running')
+          .length === 4,
+      undefined,
+      { timeout: 60_000 },
+    )
+    const connectPart = await longestSince(sent)
+    const mark = await page.evaluate(() => performance.now())
+    await page.waitForTimeout(WATCH_MS)
+    const longest = await longestSince(mark)
+    const polled = (
+      await relayControl<{ connections: { received: { type: number }[] }[] }>(`host/${deviceIds[0]}`)
+    ).connections
+      .flatMap((c) => c.received)
+      .filter((f) => f.type === 12).length
+    await relayControl('dispatch/close', { wallet: wallet.address })
+    return [
+      {
+        label: `dispatch: unlock confirm until all ${PCS} PCs have their job`,
+        value: Number(fmt(jobsMs, 0)),
+        unit: 'ms',
+      },
+      {
+        id: 'DP2',
+        label: 'dispatch: most PCs connecting at once',
+        value: peak,
+        target: { op: '<=', value: 4 },
+      },
+      {
+        id: 'DP3',
+        label: `dispatch: longest task while the clock and the polls run, ${WATCH_MS / 1000} s at 4x CPU (0 = none over 50 ms)`,
+        value: Number(fmt(longest, 1)),
+        unit: 'ms',
+        target: { op: '<=', value: 50 },
+      },
+      {
+        label: 'dispatch: longest task from the confirm until four PCs run their job (connections, 4x)',
+        value: Number(fmt(connectPart, 1)),
+        unit: 'ms',
+      },
+      { label: 'dispatch: channel requests the first PC received over both dispatches', value: polled },
+    ]
+  } finally {
+    await browser.close()
+    sandbox.kill()
+  }
+}
