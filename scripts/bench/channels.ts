@@ -10,10 +10,9 @@ import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { pathToFileURL } from 'node:url'
 import { Wallet } from 'ethers'
-import { WebSocket } from 'ws'
-import { sandboxAddresses } from '../../sandbox/addresses.ts'
 import { createPcHost, type PcHost } from '../../sandbox/pc-host/PcHost.ts'
 import { createRelay } from '../../sandbox/relay/Relay.ts'
+import { outputRunner, pairedRuns, type InstallChannels } from './outputRuns.ts'
 import { launchChromium } from './browser.ts'
 import type { Figure } from './figures.ts'
 import type { PanelFigures } from './pages/channels/entry.ts'
@@ -47,72 +46,18 @@ function allChannelsHost(relayUrl: string): Promise<PcHost> {
 }
 
 async function throughput(host: PcHost): Promise<Figure[]> {
-  // the client accepts a loopback ws: relay only in a sandbox build
-  const g = globalThis as { __VT_SANDBOX__?: unknown }
-  g.__VT_SANDBOX__ ??= sandboxAddresses()
-  const [{ TermClient }, { termAuthSigner }, { HostKeyPins }, { MemoryStorage }, { installTermChannels }] =
-    await Promise.all([
-      import('../../src/terminal/TermClient.ts'),
-      import('../../src/terminal/termAuthSigner.ts'),
-      import('../../src/terminal/core/HostKeyPins.ts'),
-      import('../../src/terminal/core/MemoryStorage.ts'),
-      import('../../src/pages/terminal/installTermChannels.ts'),
-    ])
-
-  let runs = 0
-  async function run(channels: boolean): Promise<number> {
-    const client = new TermClient({
-      ticket: host.ticket({ wallet: OWNER.address }),
-      pins: new HostKeyPins(new MemoryStorage()),
-      WebSocketImpl: WebSocket as never,
-      sign: termAuthSigner(DEVICE, (text) => OWNER.signMessage(text)),
-      heartbeatMs: 0,
-    })
-    if (channels) {
-      const c = installTermChannels(client, { TERM_ATTN: 'true' }) as typeof client & {
-        queryAttnCap(): Promise<boolean>
-        attnMonCap?: boolean
-        attnSecCap?: boolean
-        shareCap?: boolean
-      }
-      await client.connect({ deviceId: DEVICE, wallet: OWNER.address })
-      if (!(await c.queryAttnCap()) || !c.attnMonCap || !c.attnSecCap || !c.shareCap)
-        throw new Error('bench: the host did not offer every channel')
-    } else {
-      await client.connect({ deviceId: DEVICE, wallet: OWNER.address })
+  const run = await outputRunner(host, OWNER, DEVICE, BYTES)
+  const { installTermChannels } = await import('../../src/pages/terminal/installTermChannels.ts')
+  const everyChannel: InstallChannels = (client) => {
+    const c = installTermChannels(client, { TERM_ATTN: 'true' }) as typeof client & {
+      queryAttnCap(): Promise<boolean>
+      attnMonCap?: boolean
+      attnSecCap?: boolean
+      shareCap?: boolean
     }
-    const sid = await client.open(`bench${++runs}`, 80, 24)
-    const prompt = 'cat-bytes 1\r\n'.length + 1 + 2 // echo of the command, one byte, "$ "
-    let received = 0
-    let started = 0
-    const done = new Promise<number>((resolve, reject) => {
-      client.on('data', (_s, bytes) => {
-        received += bytes.length
-        if (started && received >= BYTES) resolve(performance.now() - started)
-      })
-      client.on('close', reject)
-    })
-    await client.write(sid, new TextEncoder().encode('cat-bytes 1\r'))
-    while (received < prompt) await new Promise((r) => setTimeout(r, 5))
-    received = 0
-    started = performance.now()
-    await client.write(sid, new TextEncoder().encode(`cat-bytes ${BYTES}\r`))
-    const ms = await done
-    client.close()
-    return ms
+    return async () => (await c.queryAttnCap()) && !!c.attnMonCap && !!c.attnSecCap && !!c.shareCap
   }
-
-  await run(false) // warm-up of both paths
-  await run(true)
-  const bare: number[] = []
-  const all: number[] = []
-  // alternating which goes first keeps a drift of the machine out of the ratio
-  for (let i = 0; i < RUNS; i++) {
-    if (i % 2) all.push(await run(true))
-    bare.push(await run(false))
-    if (!(i % 2)) all.push(await run(true))
-    host.sessions.killAll()
-  }
+  const { bare, withChannels: all } = await pairedRuns(run, everyChannel, RUNS, () => host.sessions.killAll())
   const mibps = (ms: number) => BYTES / 1024 / 1024 / (ms / 1000)
   return [
     {

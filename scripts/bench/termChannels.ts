@@ -4,10 +4,9 @@
 //   npx tsx scripts/bench/termChannels.ts
 import { Wallet } from 'ethers'
 import { pathToFileURL } from 'node:url'
-import { WebSocket } from 'ws'
-import { sandboxAddresses } from '../../sandbox/addresses.ts'
 import { createPcHost } from '../../sandbox/pc-host/PcHost.ts'
 import { createRelay } from '../../sandbox/relay/Relay.ts'
+import { outputRunner, pairedRuns, type InstallChannels } from './outputRuns.ts'
 
 const BYTES = 8 * 1024 * 1024
 const RUNS = 15
@@ -40,24 +39,6 @@ interface FrameSink {
 }
 
 export async function benchTermChannels(): Promise<Record<string, string | number | boolean>> {
-  // The client accepts a loopback ws: relay only in a sandbox build.
-  const g = globalThis as { __VT_SANDBOX__?: unknown }
-  g.__VT_SANDBOX__ ??= sandboxAddresses()
-  const [
-    { TermClient },
-    { termAuthSigner },
-    { HostKeyPins },
-    { MemoryStorage },
-    { addAttnChannel },
-    { addShareChannel },
-  ] = await Promise.all([
-    import('../../src/terminal/TermClient.ts'),
-    import('../../src/terminal/termAuthSigner.ts'),
-    import('../../src/terminal/core/HostKeyPins.ts'),
-    import('../../src/terminal/core/MemoryStorage.ts'),
-    import('../../src/attention/addAttnChannel.ts'),
-    import('../../src/host-panels/share-channel/addShareChannel.ts'),
-  ])
   const owner = Wallet.createRandom()
   const relay = await createRelay({ port: 0 })
   const host = await createPcHost({
@@ -68,54 +49,17 @@ export async function benchTermChannels(): Promise<Record<string, string | numbe
     caps: 'veltrane-caps:v1;attn=1;share=1',
   })
 
-  let runs = 0
-  async function run(channels: boolean): Promise<number> {
-    const client = new TermClient({
-      ticket: host.ticket({ wallet: owner.address }),
-      pins: new HostKeyPins(new MemoryStorage()),
-      WebSocketImpl: WebSocket as never,
-      sign: termAuthSigner(DEVICE, (text) => owner.signMessage(text)),
-      heartbeatMs: 0,
-    })
-    if (channels) {
-      const c = addShareChannel(addAttnChannel(client))
-      await client.connect({ deviceId: DEVICE, wallet: owner.address })
-      if (!(await c.queryAttnCap()) || !c.shareCap) throw new Error('bench: host did not offer the channels')
-    } else {
-      await client.connect({ deviceId: DEVICE, wallet: owner.address })
-    }
-    const sid = await client.open(`bench${++runs}`, 80, 24)
-    const prompt = 'cat-bytes 1\r\n'.length + 1 + 2 // echo of the command, one byte, "$ "
-    let received = 0
-    let started = 0
-    const done = new Promise<number>((resolve, reject) => {
-      client.on('data', (_s, bytes) => {
-        received += bytes.length
-        if (started && received >= BYTES) resolve(performance.now() - started)
-      })
-      client.on('close', reject)
-    })
-    await client.write(sid, new TextEncoder().encode('cat-bytes 1\r'))
-    while (received < prompt) await new Promise((r) => setTimeout(r, 5))
-    received = 0
-    started = performance.now()
-    await client.write(sid, new TextEncoder().encode(`cat-bytes ${BYTES}\r`))
-    const ms = await done
-    client.close()
-    return ms
-  }
-
   try {
-    await run(false) // warm-up of both paths
-    await run(true)
-    const bare: number[] = []
-    const withChannels: number[] = []
-    // Alternating which goes first keeps a drift of the machine out of the ratio.
-    for (let i = 0; i < RUNS; i++) {
-      if (i % 2) withChannels.push(await run(true))
-      bare.push(await run(false))
-      if (!(i % 2)) withChannels.push(await run(true))
+    const run = await outputRunner(host, owner, DEVICE, BYTES)
+    const [{ addAttnChannel }, { addShareChannel }] = await Promise.all([
+      import('../../src/attention/addAttnChannel.ts'),
+      import('../../src/host-panels/share-channel/addShareChannel.ts'),
+    ])
+    const attnAndShare: InstallChannels = (client) => {
+      const c = addShareChannel(addAttnChannel(client))
+      return async () => (await c.queryAttnCap()) && c.shareCap
     }
+    const { bare, withChannels } = await pairedRuns(run, attnAndShare, RUNS)
     const mbps = (ms: number) => BYTES / 1024 / 1024 / (ms / 1000)
     // Each pair ran back to back; the median of their ratios resists the load of a shared machine.
     const ratio = median(bare.map((ms, i) => ms / withChannels[i]!))

@@ -1,21 +1,12 @@
 import { describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { addAttnChannel } from '@/attention/addAttnChannel'
 import { isLoggingMock, markLoggingMock } from '@/platform/nativeMock'
-import { FakeChannelClient } from '../../../test/support/FakeChannelClient'
-import { manualClock } from '../../../test/support/manualClock'
+import { attnChannelClient } from '../../../test/support/attnChannelClient'
 import { addApproverChannel } from './addApproverChannel'
 import { approverBridge } from './approverBridge'
 
-async function setup(caps = 'veltrane-caps:v1;attnappr=1') {
-  const clock = manualClock()
-  const fake = new FakeChannelClient(clock)
-  const client = addApproverChannel(addAttnChannel(fake))
-  const probe = client.queryAttnCap()
-  fake.hostCaps(caps)
-  await probe
-  fake.sent.length = 0
-  return { fake, client, clock }
+function setup(caps = 'veltrane-caps:v1;attnappr=1') {
+  return attnChannelClient(addApproverChannel, caps)
 }
 
 describe('approver channel', () => {

@@ -1,21 +1,12 @@
 import { describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { addAttnChannel } from '@/attention/addAttnChannel'
-import { FakeChannelClient } from '../../../test/support/FakeChannelClient'
-import { manualClock } from '../../../test/support/manualClock'
+import { attnChannelClient } from '../../../test/support/attnChannelClient'
 import { addTakeoverChannel } from './addTakeoverChannel'
 
 const ATTN = '0123456789abcdef'.repeat(2)
 
-async function setup(caps = 'veltrane-caps:v1;attn=1;attntko=1;attntkowin=1') {
-  const clock = manualClock()
-  const fake = new FakeChannelClient(clock)
-  const client = addTakeoverChannel(addAttnChannel(fake))
-  const probe = client.queryAttnCap()
-  fake.hostCaps(caps)
-  await probe
-  fake.sent.length = 0
-  return { fake, client, clock }
+function setup(caps = 'veltrane-caps:v1;attn=1;attntko=1;attntkowin=1') {
+  return attnChannelClient(addTakeoverChannel, caps)
 }
 
 describe('takeover channel', () => {

@@ -8,6 +8,7 @@ import { hasMessage, tGlobal as t } from '@/catalogs/i18n'
 import type { IDisposable } from '@/platform/core/Disposable'
 import { uiServices } from '@/platform/uiServices'
 import type { GitChannel } from '@/host-panels/git/addGitChannel'
+import { askDialog } from '@/host-panels/warnDialog'
 import {
   isProtectedBranch,
   isSafeRepoPath,
@@ -172,27 +173,7 @@ export function useTermGit(options: UseTermGitOptions) {
   }
 
   const confirm: Confirm = (kind, title, content) =>
-    new Promise((resolve) => {
-      const d = dialog()
-      if (!d) return resolve(false)
-      let answered = false
-      const answer = (yes: boolean) => {
-        if (answered) return
-        answered = true
-        resolve(yes)
-      }
-      d[kind]({
-        title,
-        content: content as () => never,
-        positiveText: t('termGit.push'),
-        negativeText: t('app.cancel'),
-        onPositiveClick: () => answer(true),
-        onNegativeClick: () => answer(false),
-        onClose: () => answer(false),
-        onMaskClick: () => answer(false),
-        onAfterLeave: () => answer(false),
-      })
-    })
+    askDialog(dialog, kind, { title, content: content as () => never, positive: t('termGit.push') })
 
   async function push() {
     const st = status.value

@@ -1,19 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { addAttnChannel } from '@/attention/addAttnChannel'
-import { FakeChannelClient } from '../../../test/support/FakeChannelClient'
-import { manualClock } from '../../../test/support/manualClock'
+import { attnChannelClient } from '../../../test/support/attnChannelClient'
 import { addMonitorChannel } from './addMonitorChannel'
 
-async function setup(caps = 'veltrane-caps:v1;attn=1;attnmon=1') {
-  const clock = manualClock()
-  const fake = new FakeChannelClient(clock)
-  const client = addMonitorChannel(addAttnChannel(fake))
-  const probe = client.queryAttnCap()
-  fake.hostCaps(caps)
-  await probe
-  fake.sent.length = 0
-  return { fake, client, clock }
+function setup(caps = 'veltrane-caps:v1;attn=1;attnmon=1') {
+  return attnChannelClient(addMonitorChannel, caps)
 }
 
 describe('monitor channel', () => {

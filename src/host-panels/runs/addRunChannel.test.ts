@@ -1,19 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { addAttnChannel } from '@/attention/addAttnChannel'
-import { FakeChannelClient } from '../../../test/support/FakeChannelClient'
-import { manualClock } from '../../../test/support/manualClock'
+import type { FakeChannelClient } from '../../../test/support/FakeChannelClient'
+import { attnChannelClient } from '../../../test/support/attnChannelClient'
 import { addRunChannel } from './addRunChannel'
 
-async function setup(caps = 'veltrane-caps:v1;attn=1;attnrun=1;attnrespawn=1') {
-  const clock = manualClock()
-  const fake = new FakeChannelClient(clock)
-  const client = addRunChannel(addAttnChannel(fake))
-  const probe = client.queryAttnCap()
-  fake.hostCaps(caps)
-  await probe
-  fake.sent.length = 0
-  return { fake, client, clock }
+function setup(caps = 'veltrane-caps:v1;attn=1;attnrun=1;attnrespawn=1') {
+  return attnChannelClient(addRunChannel, caps)
 }
 
 /** The request id of the last request sent, as its 8 raw bytes. */

@@ -1,24 +1,14 @@
 import { describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { addAttnChannel } from '@/attention/addAttnChannel'
-import { FakeChannelClient } from '../../../test/support/FakeChannelClient'
-import { manualClock } from '../../../test/support/manualClock'
+import type { FakeChannelClient } from '../../../test/support/FakeChannelClient'
+import { attnChannelClient } from '../../../test/support/attnChannelClient'
 import { addTaskChannel } from './addTaskChannel'
 
 const CAPS = 'veltrane-caps:v1;attn=1;attntask=1'
 const ID = 'aaaaaaaaaaaaaaaa'
 
-async function setup(caps: string | null = CAPS) {
-  const clock = manualClock()
-  const fake = new FakeChannelClient(clock)
-  const client = addTaskChannel(addAttnChannel(fake))
-  if (caps !== null) {
-    const probe = client.queryAttnCap()
-    fake.hostCaps(caps)
-    await probe
-  }
-  fake.sent.length = 0
-  return { fake, client, clock }
+function setup(caps: string | null = CAPS) {
+  return attnChannelClient(addTaskChannel, caps)
 }
 
 const sentReq = (fake: FakeChannelClient) => (JSON.parse(fake.sentChannel().at(-1)!.body) as { req: string }).req

@@ -2,7 +2,8 @@
 // key that the native app makes, the enrolment text the wallet signs, the host's
 // list of approvers and what the panel shows for each state.
 import { decodeBase64urlStrict, toHex } from '@/platform/core/encoding'
-import { utf8, utf8Strict } from '@/terminal/core/bytes'
+import { utf8 } from '@/terminal/core/bytes'
+import { decodeJsonOp, encodeJsonOp } from '@/attention/core/jsonOpFrame'
 
 export const APPROVER_REQUEST = 32
 export const APPROVER_RESULT = 160
@@ -55,24 +56,13 @@ const ATTEST_MAX = 8
 export const isKid = (v: unknown): v is string => typeof v === 'string' && KID_PATTERN.test(v)
 
 export function encodeApproverRequest(request: Record<string, unknown>): Uint8Array {
-  const body = utf8(JSON.stringify(request))
-  const out = new Uint8Array(1 + body.length)
-  out[0] = APPROVER_REQUEST
-  out.set(body, 1)
-  return out
+  return encodeJsonOp(APPROVER_REQUEST, request)
 }
 
 /** The host's reply object, whole; null for anything that is not one. */
 export function decodeApproverReply(payload: Uint8Array): ApproverReply | null {
-  if (payload.length < 2 || payload[0] !== APPROVER_RESULT) return null
-  let value: unknown
-  try {
-    value = JSON.parse(utf8Strict(payload.subarray(1)))
-  } catch {
-    return null
-  }
-  if (!value || typeof value !== 'object' || Array.isArray(value)) return null
-  return typeof (value as { op?: unknown }).op === 'string' ? (value as ApproverReply) : null
+  const value = decodeJsonOp(payload, APPROVER_RESULT)
+  return typeof value?.op === 'string' ? (value as unknown as ApproverReply) : null
 }
 
 /** 1 to 40 letters, digits, spaces and . _ ' ( ) -, no space at either end. */

@@ -1,6 +1,6 @@
 // Takeover requests and hints among the attention items, the host's reply to a
 // takeover request, and the rules the takeover panel draws by.
-import { utf8, utf8Strict } from '@/terminal/core/bytes'
+import { decodeJsonOp, encodeJsonOp } from '@/attention/core/jsonOpFrame'
 import { isAttnId } from '@/attention/core/AttnItem'
 
 export const TAKEOVER_REQUEST = 112
@@ -130,25 +130,13 @@ export function parseTakeoverItem(item: unknown): TakeoverRecord | null {
 }
 
 export function encodeTakeoverRequest(req: string, attn: string, op: TakeoverOp): Uint8Array {
-  const body = utf8(JSON.stringify({ v: 1, req, attn, op }))
-  const out = new Uint8Array(1 + body.length)
-  out[0] = TAKEOVER_REQUEST
-  out.set(body, 1)
-  return out
+  return encodeJsonOp(TAKEOVER_REQUEST, { v: 1, req, attn, op })
 }
 
 /** The host's reply; null for anything that is not one. */
 export function decodeTakeoverReply(payload: Uint8Array): TakeoverReply | null {
-  if (payload.length < 2 || payload[0] !== TAKEOVER_RESULT) return null
-  let value: unknown
-  try {
-    value = JSON.parse(utf8Strict(payload.subarray(1)))
-  } catch {
-    return null
-  }
-  if (!value || typeof value !== 'object' || Array.isArray(value)) return null
-  const r = value as Record<string, unknown>
-  if (typeof r.req !== 'string' || typeof r.ok !== 'boolean') return null
+  const r = decodeJsonOp(payload, TAKEOVER_RESULT)
+  if (!r || typeof r.req !== 'string' || typeof r.ok !== 'boolean') return null
   return {
     req: r.req,
     ok: r.ok,
