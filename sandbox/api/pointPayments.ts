@@ -404,15 +404,20 @@ export class PointPaymentDesk {
 
   /**
    * Pulls the points of an approval once and runs the chain step it pays for; the
-   * points go back when the contract refuses the step. Nothing on success, else the
-   * refusal to answer.
+   * points go back when the contract refuses the step. Nothing on success, and the
+   * payment is logged; else the refusal to answer.
    */
   private async charge(
-    wallet: string,
-    hash: string,
+    payment: Omit<PaymentRecord, 'points'>,
     points: bigint,
     step: () => Promise<unknown>,
   ): Promise<Json | null> {
+    const refusal = await this.pull(payment.wallet, payment.approve_hash, points, step)
+    if (!refusal) this.payments.push({ ...payment, points: String(points) })
+    return refusal
+  }
+
+  private async pull(wallet: string, hash: string, points: bigint, step: () => Promise<unknown>): Promise<Json | null> {
     await this.ready()
     return this.serial(async () => {
       // two requests with one approval: only the first is served
@@ -451,40 +456,51 @@ export class PointPaymentDesk {
     if (seconds > (await this.maxSeconds(state, machineId, wallet, now))) return CODE_BODIES['-9']!
     const checked = await this.checkPayment(wallet, args, seconds, machineId)
     if (typeof checked !== 'bigint') return checked
-    const charged = await this.charge(wallet, text(args.rent_hash), checked, () =>
-      this.send('proxyRentMachine', machineId, seconds, wallet),
-    )
+    const payment = { op: 'rent', wallet, machine_id: machineId, approve_hash: text(args.rent_hash), at: now } as const
+    const charged = await this.charge(payment, checked, () => this.send('proxyRentMachine', machineId, seconds, wallet))
     if (charged) return charged
-    this.payments.push({
-      op: 'rent',
-      wallet,
-      machine_id: machineId,
-      points: String(checked),
-      approve_hash: text(args.rent_hash),
-      at: now,
-    })
-    const machine = state.machine(machineId)
-    const onChain = await this.current(machineId)
-    const rental: Rental = {
+    return this.holdRental(state, wallet, args, now, {
       device_id: text(args.device_id),
       machine_id: machineId,
       os_release: text(args.os_release),
-      rent_satrtime: now,
       rent_time: seconds,
-      current_time: now,
-      can_use_time: Number(machine?.can_use_time) || 24,
+      can_use_time: Number(state.machine(machineId)?.can_use_time) || 24,
       is_monthly_rent: false,
       machine_info: args.machine_info ?? {},
+    })
+  }
+
+  /** The points rental `wallet` now holds; a machine has one renter at a time, so an older record of it goes. */
+  private async holdRental(
+    state: ApiState,
+    wallet: string,
+    args: Json,
+    now: number,
+    r: Pick<
+      Rental,
+      'device_id' | 'machine_id' | 'os_release' | 'rent_time' | 'can_use_time' | 'is_monthly_rent' | 'machine_info'
+    >,
+  ): Promise<Json> {
+    const onChain = await this.current(r.machine_id)
+    const rental: Rental = {
+      device_id: r.device_id,
+      machine_id: r.machine_id,
+      os_release: r.os_release,
+      rent_satrtime: now,
+      rent_time: r.rent_time,
+      current_time: now,
+      can_use_time: r.can_use_time,
+      is_monthly_rent: r.is_monthly_rent,
+      machine_info: r.machine_info,
       rent_hash: text(args.rent_hash),
       rent_point: text(args.rent_point),
       payment: 'points',
       chain_end: Number(onChain?.end ?? 0),
     }
-    // a machine has one renter at a time: an older record of it goes
     for (const [w, list] of state.rentals)
       state.rentals.set(
         w,
-        list.filter((r) => r.machine_id !== machineId),
+        list.filter((x) => x.machine_id !== r.machine_id),
       )
     state.rentalsOf(wallet).push(rental)
     return ok(rental)
@@ -512,41 +528,24 @@ export class PointPaymentDesk {
     const checked = await this.checkApproval(wallet, text(args.rent_hash), price)
     if (typeof checked !== 'bigint') return checked
     const seconds = MONTHLY_HOURS * 3600
-    const charged = await this.charge(wallet, text(args.rent_hash), checked, () =>
-      this.send('proxyRentMachine', machineId, seconds, wallet),
-    )
-    if (charged) return charged
-    this.payments.push({
+    const payment = {
       op: 'monthly',
       wallet,
       machine_id: machineId,
-      points: String(checked),
       approve_hash: text(args.rent_hash),
       at: now,
-    })
-    const onChain = await this.current(machineId)
-    const rental: Rental = {
+    } as const
+    const charged = await this.charge(payment, checked, () => this.send('proxyRentMachine', machineId, seconds, wallet))
+    if (charged) return charged
+    return this.holdRental(state, wallet, args, now, {
       device_id: deviceId,
       machine_id: machineId,
       os_release: text(machine.os_release) || 'Windows 10 Version 20H2',
-      rent_satrtime: now,
       rent_time: seconds,
-      current_time: now,
       can_use_time: Number(machine.can_use_time) || MONTHLY_HOURS,
       is_monthly_rent: true,
       machine_info: machine.mechinedata ?? {},
-      rent_hash: text(args.rent_hash),
-      rent_point: text(args.rent_point),
-      payment: 'points',
-      chain_end: Number(onChain?.end ?? 0),
-    }
-    for (const [w, list] of state.rentals)
-      state.rentals.set(
-        w,
-        list.filter((r) => r.machine_id !== machineId),
-      )
-    state.rentalsOf(wallet).push(rental)
-    return ok(rental)
+    })
   }
 
   async renewRent(state: ApiState, args: Json, now: number): Promise<Json> {
@@ -566,18 +565,9 @@ export class PointPaymentDesk {
     if (seconds > (await this.maxSeconds(state, machineId, wallet, now))) return CODE_BODIES['-9']!
     const checked = await this.checkPayment(wallet, args, seconds, machineId)
     if (typeof checked !== 'bigint') return checked
-    const charged = await this.charge(wallet, text(args.rent_hash), checked, () =>
-      this.send('proxyRenewRent', machineId, seconds),
-    )
+    const payment = { op: 'renew', wallet, machine_id: machineId, approve_hash: text(args.rent_hash), at: now } as const
+    const charged = await this.charge(payment, checked, () => this.send('proxyRenewRent', machineId, seconds))
     if (charged) return charged
-    this.payments.push({
-      op: 'renew',
-      wallet,
-      machine_id: machineId,
-      points: String(checked),
-      approve_hash: text(args.rent_hash),
-      at: now,
-    })
     rental.rent_time += seconds
     rental.chain_end = Number((await this.current(machineId))?.end ?? 0)
     return ok(rental)

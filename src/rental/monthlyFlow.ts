@@ -14,19 +14,16 @@ import { getTokenContract } from '@/wallet/chain/contracts'
 import { getChainProvider } from '@/wallet/chain/getChainProvider'
 import { useWalletUnlock } from '@/wallet/session/useWalletUnlock'
 import { signWalletText } from '@/wallet/signing/signWalletText'
-import { canRevokeApproval, isPaymentPending } from './core/apiErrors'
 import { MONTHLY_RENT_HOURS, monthlyPrice, monthlySignText } from './core/monthlyListing'
 import type { MachineListing } from './core/records'
 import { toUnits } from './core/rentAmounts'
-import { AFTER_LOST_ANSWER, AFTER_PENDING_ANSWER, chainRentId, isRentedOnChain } from './paymentOnChain'
+import { chainRentId, isRentedOnChain } from './paymentOnChain'
 import {
   PointPaymentRefusedError,
   approvePoints,
-  callPayment,
   later,
   precheckApproval,
-  revokeAllowance,
-  settleOnChain,
+  settlePayment,
   showFlowError,
 } from './pointFlows'
 import { RentStepError } from './tokenFlows'
@@ -97,24 +94,20 @@ export async function rentMonthly(
         payment_mode: PAYMENT_MODE,
         purchase_path: PURCHASE_PATH,
       }
-      // an answer that is lost, late or says the payment is in flight decides nothing: the
-      // service may still take the allowance, so it stays and the chain tells the outcome
-      const answer = await callPayment((timeout) => monthlyProxyRentMac(body, timeout)).then(
-        (res) => ({ lost: false as const, data: res.data }),
-        () => ({ lost: true as const }),
-      )
-      if (answer.lost) await settleOnChain(rentedOnChain, AFTER_LOST_ANSWER, receipt.hash, succeeded)
-      else if (isPaymentPending(answer.data))
-        await settleOnChain(rentedOnChain, AFTER_PENDING_ANSWER, receipt.hash, succeeded)
-      else if (!answer.data?.success) {
-        if (canRevokeApproval({ apiCalled: true, apiResponded: true, response: answer.data, keepOnInFlight: true }))
-          await revokeAllowance(signer, spender)
-        const message = answer.data?.message
-        throw new PointPaymentRefusedError(
-          typeof message === 'string' && message ? message : t('app.rent.rentFailed'),
-          answer.data,
-        )
-      }
+      await settlePayment((timeout) => monthlyProxyRentMac(body, timeout), {
+        signer,
+        spender,
+        hash: receipt.hash,
+        done: rentedOnChain,
+        onDone: succeeded,
+        refused: (data) => {
+          const message = data?.message
+          return new PointPaymentRefusedError(
+            typeof message === 'string' && message ? message : t('app.rent.rentFailed'),
+            data,
+          )
+        },
+      })
       succeeded()
       return { txHash: receipt.hash, res: true }
     }

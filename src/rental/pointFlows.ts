@@ -16,6 +16,8 @@ import {
   pointPaymentRenewMacInfo,
   pointPaymentRentMacInfo,
 } from '@/platform/http/rentalApi'
+import type { ApiResponse } from '@/platform/http/ApiResponse'
+import type { HttpResponse } from '@/platform/http/httpClient'
 import { createInsufficientPointsError } from '@/app/services/topUp'
 import { uiServices } from '@/platform/uiServices'
 import { API_TIMEOUT_MS, VTP_TOKEN_ADDRESS } from '@/wallet/chain/chainConfig'
@@ -268,6 +270,44 @@ export async function settleOnChain(
   throw new PaymentPendingError(hash)
 }
 
+/** What a points payment needs to settle its answer. */
+export interface PaymentSettlement {
+  signer: Signer
+  /** the allowance's spender, withdrawn after a refusal */
+  spender: string
+  /** the approval's transaction hash */
+  hash: string
+  /** whether the chain shows the payment made */
+  done: () => Promise<boolean>
+  /** runs when a pending payment shows on the chain later */
+  onDone: () => void
+  /** the error a refusal ends the flow with */
+  refused: (answer: ApiResponse | undefined) => Error
+}
+
+/**
+ * Sends a points payment and settles its answer: one that fails, runs out or is "in
+ * flight" keeps the allowance, as the payment may still be taken, and the chain
+ * decides (pending until it shows the payment); a refusal withdraws the allowance
+ * where that is safe and throws. Resolves once the payment is made.
+ */
+export async function settlePayment(
+  send: (timeout: number) => Promise<HttpResponse<ApiResponse>>,
+  s: PaymentSettlement,
+): Promise<void> {
+  const answer = await callPayment(send).then(
+    (res) => ({ lost: false as const, data: res.data }),
+    () => ({ lost: true as const }),
+  )
+  if (answer.lost) await settleOnChain(s.done, AFTER_LOST_ANSWER, s.hash, s.onDone)
+  else if (isPaymentPending(answer.data)) await settleOnChain(s.done, AFTER_PENDING_ANSWER, s.hash, s.onDone)
+  else if (!answer.data?.success) {
+    if (canRevokeApproval({ apiCalled: true, apiResponded: true, response: answer.data, keepOnInFlight: true }))
+      await revokeAllowance(s.signer, s.spender)
+    throw s.refused(answer.data)
+  }
+}
+
 export async function rentWithPoints(
   listing: MachineListing,
   machineId: string,
@@ -321,20 +361,14 @@ export async function rentWithPoints(
         uiServices.message()?.success(t('common.rent_success'))
         void Promise.resolve(onStarted()).catch(() => {})
       }
-      // a call that fails, runs out or is "in flight" keeps the allowance: the payment may still be
-      // taken, so the chain decides, and until it shows the rental the payment is pending
-      const answer = await callPayment((timeout) => pointPaymentRentMacInfo(body, timeout)).then(
-        (res) => ({ lost: false as const, data: res.data }),
-        () => ({ lost: true as const }),
-      )
-      if (answer.lost) await settleOnChain(rentedOnChain, AFTER_LOST_ANSWER, receipt.hash, started)
-      else if (isPaymentPending(answer.data))
-        await settleOnChain(rentedOnChain, AFTER_PENDING_ANSWER, receipt.hash, started)
-      else if (!answer.data?.success) {
-        if (canRevokeApproval({ apiCalled: true, apiResponded: true, response: answer.data, keepOnInFlight: true }))
-          await revokeAllowance(signer, pricing.spender)
-        throw refusal(answer.data, 'rent', 'app.rent.rentFailed')
-      }
+      await settlePayment((timeout) => pointPaymentRentMacInfo(body, timeout), {
+        signer,
+        spender: pricing.spender,
+        hash: receipt.hash,
+        done: rentedOnChain,
+        onDone: started,
+        refused: (data) => refusal(data, 'rent', 'app.rent.rentFailed'),
+      })
       started()
       return {
         txHash: receipt.hash,

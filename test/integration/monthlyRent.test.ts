@@ -10,8 +10,8 @@ import type { LocalChain } from '../../sandbox/chain/localChain'
 import type { ApiServer } from '../../sandbox/api/server'
 import { listTestMachine } from '../../sandbox/api/rentals'
 import { advanceUntilSettled } from '../support/fakeClockDrive'
-import { recordToasts, type Toast } from './walletTestKit'
-import { recordDialogs, signInFreshUser, startChainAndApi, type Dialog } from './rentalTestKit'
+import type { Toast } from './walletTestKit'
+import { freshRentalTest, startChainAndApi, type Dialog } from './rentalTestKit'
 
 const target = vi.hoisted(() => ({ url: '' }))
 vi.mock('@/platform/BuildEnv', async (importOriginal) => {
@@ -19,16 +19,7 @@ vi.mock('@/platform/BuildEnv', async (importOriginal) => {
   return { ...real, API_BASE_URL: target.url, APP_API_BASE: target.url, CHAIN_INFO_BASE_URL: target.url }
 })
 const unlock = vi.hoisted(() => ({ wallet: null as unknown }))
-vi.mock('@/wallet/session/useWalletUnlock', () => ({
-  useWalletUnlock: () => ({
-    ensureWallet: async () => {
-      if (!unlock.wallet) return null
-      const { getChainProvider } = await import('@/wallet/chain/getChainProvider')
-      const signer = (unlock.wallet as Wallet).connect(await getChainProvider())
-      return { signer, address: signer.address, dialog: { loading: false, positiveText: '', destroy: () => {} } }
-    },
-  }),
-}))
+vi.mock('@/wallet/session/useWalletUnlock', async () => (await import('./rentalTestKit')).unlockStandIn(unlock))
 
 let chain: LocalChain
 let server: ApiServer
@@ -47,11 +38,7 @@ afterAll(async () => {
   await chain?.close()
 })
 beforeEach(async () => {
-  server.control.reset()
-  server.control.state.chain = { url: chain.nodeUrl, rent: chain.contracts.rent }
-  toasts = recordToasts()
-  dialogs = recordDialogs()
-  user = await signInFreshUser(chain, { funds: { hlv: '10', vtp: '5000' }, mode: true })
+  ;({ toasts, dialogs, user } = await freshRentalTest(chain, server, { funds: { hlv: '10', vtp: '5000' }, mode: true }))
   unlock.wallet = user
 })
 afterEach(() => {

@@ -8,8 +8,8 @@ import type { ApiServer } from '../../sandbox/api/server'
 import { listTestMachine } from '../../sandbox/api/rentals'
 import { h, type VNode } from 'vue'
 import { renderToString } from 'vue/server-renderer'
-import { recordToasts, type Toast } from './walletTestKit'
-import { recordDialogs, signInFreshUser, startChainAndApi, type Dialog } from './rentalTestKit'
+import type { Toast } from './walletTestKit'
+import { freshRentalTest, startChainAndApi, type Dialog } from './rentalTestKit'
 
 const target = vi.hoisted(() => ({ url: '' }))
 vi.mock('@/platform/BuildEnv', async (importOriginal) => {
@@ -18,18 +18,7 @@ vi.mock('@/platform/BuildEnv', async (importOriginal) => {
 })
 // the unlock dialog is the wallet's: here the flows get the test's signer and a dialog that records
 const unlock = vi.hoisted(() => ({ wallet: null as unknown, dialogs: [] as Array<Record<string, unknown>> }))
-vi.mock('@/wallet/session/useWalletUnlock', () => ({
-  useWalletUnlock: () => ({
-    ensureWallet: async () => {
-      if (!unlock.wallet) return null
-      const { getChainProvider } = await import('@/wallet/chain/getChainProvider')
-      const signer = (unlock.wallet as Wallet).connect(await getChainProvider())
-      const dialog = { loading: false, positiveText: '', destroyed: false, destroy: () => (dialog.destroyed = true) }
-      unlock.dialogs.push(dialog)
-      return { signer, address: signer.address, dialog }
-    },
-  }),
-}))
+vi.mock('@/wallet/session/useWalletUnlock', async () => (await import('./rentalTestKit')).unlockStandIn(unlock))
 
 type Store = ReturnType<typeof import('@/rental/stores/cloudComputers').useCloudComputersStore>
 let chain: LocalChain
@@ -63,11 +52,7 @@ async function machine(fields: Record<string, unknown> = {}) {
 
 beforeEach(async () => {
   await chain.proxies.reset()
-  server.control.reset()
-  server.control.state.chain = { url: chain.nodeUrl, rent: chain.contracts.rent }
-  toasts = recordToasts()
-  dialogs = recordDialogs()
-  user = await signInFreshUser(chain, { funds: { hlv: '10', vtn: '100' }, mode: false })
+  ;({ toasts, dialogs, user } = await freshRentalTest(chain, server, { funds: { hlv: '10', vtn: '100' }, mode: false }))
   unlock.wallet = user
   unlock.dialogs = []
   store = (await import('@/rental/stores/cloudComputers')).useCloudComputersStore()

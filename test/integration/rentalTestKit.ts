@@ -8,6 +8,32 @@ import { createPinia, setActivePinia } from 'pinia'
 import { vi } from 'vitest'
 import { startLocalChain, type LocalChain } from '../../sandbox/chain/localChain'
 import { startApiServer, type ApiServer } from '../../sandbox/api/server'
+import { recordToasts, type Toast } from './walletTestKit'
+
+/** The test's side of the wallet's unlock: the signer it hands out, and the dialogs it opened. */
+export interface UnlockStandIn {
+  wallet: unknown
+  dialogs?: Array<Record<string, unknown>>
+}
+
+/**
+ * The wallet's unlock for a test's mock of it: the flows get `unlock.wallet` as their
+ * signer, on the app's chain provider, and a dialog that records being closed.
+ */
+export function unlockStandIn(unlock: UnlockStandIn) {
+  return {
+    useWalletUnlock: () => ({
+      ensureWallet: async () => {
+        if (!unlock.wallet) return null
+        const { getChainProvider } = await import('@/wallet/chain/getChainProvider')
+        const signer = (unlock.wallet as Wallet).connect(await getChainProvider())
+        const dialog = { loading: false, positiveText: '', destroyed: false, destroy: () => (dialog.destroyed = true) }
+        unlock.dialogs?.push(dialog)
+        return { signer, address: signer.address, dialog }
+      },
+    }),
+  }
+}
 
 export interface Dialog {
   kind: string
@@ -63,4 +89,21 @@ export async function signInFreshUser(
   const { usePriceStore } = await import('@/app/services/stores/price')
   usePriceStore().startPricePoller()
   return user
+}
+
+/**
+ * The start of each test: the API's state reset and pointed at the chain's rental
+ * contract, the toasts and dialogs recorded, and a fresh account signed in.
+ */
+export async function freshRentalTest(
+  chain: LocalChain,
+  server: ApiServer,
+  account: Parameters<typeof signInFreshUser>[1],
+): Promise<{ toasts: Toast[]; dialogs: Dialog[]; user: Wallet }> {
+  server.control.reset()
+  server.control.state.chain = { url: chain.nodeUrl, rent: chain.contracts.rent }
+  const toasts = recordToasts()
+  const dialogs = recordDialogs()
+  const user = await signInFreshUser(chain, account)
+  return { toasts, dialogs, user }
 }
