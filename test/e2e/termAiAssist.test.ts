@@ -12,6 +12,7 @@ import type { Locator, Page, TestInfo } from '@playwright/test'
 import type { PcHost } from '../../sandbox/pc-host/PcHost.ts'
 import { loadPtyShellFactory } from '../../sandbox/pc-host/shell.ts'
 import { expect, test } from './fixtures'
+import { storedTexts } from './pageStorage'
 import { openTerminalPage, startOwnedHost } from './termPageHelpers'
 
 const KEY = 'sk-ant-api03-E2E-KEY-9f8e7d6c5b4a3210zyxw'
@@ -85,33 +86,6 @@ async function shoot(page: Page, info: TestInfo, target: Locator, name: string):
   await target.evaluate((el) => el.scrollIntoView({ block: 'start' }))
   const path = `/tmp/h28-ai-${name.replace(/ /g, '-')}.png`
   await info.attach(name, { body: await page.screenshot({ path }), contentType: 'image/png' })
-}
-
-/** Every text the page keeps: local and session storage and every IndexedDB record. */
-async function storedTexts(page: Page): Promise<string> {
-  return page.evaluate(async () => {
-    const texts: string[] = []
-    for (const store of [localStorage, sessionStorage])
-      for (let i = 0; i < store.length; i++) texts.push(`${store.key(i)}=${store.getItem(store.key(i)!)}`)
-    for (const { name } of await indexedDB.databases()) {
-      if (!name) continue
-      const db = await new Promise<IDBDatabase>((ok, fail) => {
-        const req = indexedDB.open(name)
-        req.onsuccess = () => ok(req.result)
-        req.onerror = () => fail(req.error)
-      })
-      for (const storeName of db.objectStoreNames) {
-        const all = await new Promise<unknown[]>((ok, fail) => {
-          const req = db.transaction(storeName).objectStore(storeName).getAll()
-          req.onsuccess = () => ok(req.result)
-          req.onerror = () => fail(req.error)
-        })
-        texts.push(`${name}/${storeName}=${JSON.stringify(all)}`)
-      }
-      db.close()
-    }
-    return texts.join('\n')
-  })
 }
 
 test('AI assist: the masked text, an answer whose command is typed into the shell without Enter, a bidi command refused, the key nowhere on the phone', async ({
