@@ -155,6 +155,8 @@ test.describe('back arrow and tabs', () => {
     await page.locator('[data-back]').click()
     await expect(page).toHaveURL(/#\/DeviceList$/)
     await page.locator('[data-tab="remote"]').click()
+    // the tab's navigation lands before the next one starts, or the next one replaces it
+    await expect(page).toHaveURL(/#\/Remote$/)
     await page.evaluate(() => (location.hash = '#/playWithUs/newsList'))
     await expect(page.locator('[data-page="NewsListPage"]')).toBeVisible()
     await page.locator('[data-back]').click()
