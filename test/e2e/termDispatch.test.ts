@@ -12,7 +12,7 @@ import { relayControl } from '../support/control'
 import { expect, openApp, prepare, test } from './fixtures'
 import { appStore, PASSWORD, signIn } from './termPageHelpers'
 
-const wallet = Wallet.createRandom()
+let wallet = Wallet.createRandom()
 const stranger = Wallet.createRandom()
 const phone = '300003101'
 
@@ -38,7 +38,11 @@ const tasksOf = (id: string) =>
     `host/${id}/tasks`,
   )
 
-test.afterAll(async () => {
+// a wallet of each test's own, so that its inbox holds only that test's PCs
+test.beforeEach(() => {
+  wallet = Wallet.createRandom()
+})
+test.afterEach(async () => {
   await relayControl('fleet/close', { owner: wallet.address })
 })
 
