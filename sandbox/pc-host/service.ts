@@ -119,77 +119,6 @@ export function completePairing(deviceId: string, wallet: string): boolean {
 const FIRST_TEST_PAIR_ID = 100000101
 /** First id of the PCs of the fleet route. */
 const FIRST_FLEET_ID = 100200001
-/** First id of the extra hosts that tests start to dispatch to. */
-const FIRST_DISPATCH_ID = 100000301
-const MAX_DISPATCH_HOSTS = 64
-const WALLET = /^0x[0-9a-fA-F]{40}$/
-
-type Common = Omit<Parameters<typeof createPcHost>[0], 'deviceId'>
-
-/**
- * /__control/dispatch/… : extra fake-shell hosts, each logged in to the wallet
- * the test names, so that one job can go to many PCs at once.
- *   POST hosts  {wallet, hosts: [{tasks?, attnOff?, approval?, owner?}]} → {deviceIds}
- *               tasks false: no tasks channel; attnOff: attention switched off at
- *               the PC; approval: commands wait for the owner's approval; owner:
- *               another wallet (its tickets are then refused to `wallet`)
- *   POST close  {wallet} stops the extra hosts started for that wallet
- * Power actions are recorded and commands run in the fake shell only.
- */
-function dispatchHostsRoute(
-  common: Common,
-  track: (host: PcHost, wallet: string) => void,
-  stop: (wallet: string) => Promise<void>,
-  live: () => number,
-) {
-  let next = FIRST_DISPATCH_ID
-  const flag = (v: unknown, name: string): boolean | undefined => {
-    if (v === undefined) return undefined
-    if (typeof v !== 'boolean') throw new ControlError(400, `${name} must be true or false`)
-    return v
-  }
-  return async ({ method, parts, body }: { method: string; parts: string[]; body: Record<string, unknown> }) => {
-    if (method !== 'POST') throw new ControlError(405, 'use POST')
-    const wallet = body.wallet
-    if (typeof wallet !== 'string' || !WALLET.test(wallet))
-      throw new ControlError(400, 'wallet must be 0x and 40 hex digits')
-    if (parts[0] === 'close' && parts.length === 1) {
-      await stop(wallet.toLowerCase())
-      return { ok: true }
-    }
-    if (parts[0] !== 'hosts' || parts.length !== 1) throw new ControlError(404, 'no such dispatch route')
-    const specs = body.hosts
-    if (!Array.isArray(specs) || specs.length < 1 || specs.length > 16)
-      throw new ControlError(400, 'hosts must list 1 to 16 hosts')
-    if (live() + specs.length > MAX_DISPATCH_HOSTS) throw new ControlError(409, 'too many extra hosts')
-    const options = specs.map((raw) => {
-      const spec = (typeof raw === 'object' && raw !== null ? raw : {}) as Record<string, unknown>
-      const owner = spec.owner === undefined ? wallet : spec.owner
-      if (typeof owner !== 'string' || !WALLET.test(owner)) throw new ControlError(400, 'owner must be a wallet')
-      const tasks = flag(spec.tasks, 'tasks') ?? true
-      const attnOff = flag(spec.attnOff, 'attnOff') ?? false
-      const approval = flag(spec.approval, 'approval') ?? false
-      return { owner, tasks, attnOff, approval }
-    })
-    const deviceIds: string[] = []
-    for (const o of options) {
-      const deviceId = String(next++)
-      const host = await createPcHost({
-        ...common,
-        deviceId,
-        ownerWallet: o.owner.toLowerCase(),
-        attention: { localOff: o.attnOff },
-        tasks: o.tasks ? { cmdApproval: o.approval } : false,
-      })
-      track(host, wallet.toLowerCase())
-      deviceIds.push(deviceId)
-    }
-    // answer once the relay knows every one of them
-    for (let i = 0; i < 100 && !options.every((_, k) => referenceHost(deviceIds[k]!)?.registered); i++)
-      await new Promise((r) => setTimeout(r, 50))
-    return { deviceIds }
-  }
-}
 
 export async function start(ctx: SandboxContext, relayUrl: string = sandboxAddresses().relay): Promise<SandboxService> {
   const secret = ticketSecret()
@@ -263,41 +192,35 @@ export async function start(ctx: SandboxContext, relayUrl: string = sandboxAddre
     return { deviceId, code: offer.code, fingerprint: fingerprintOf(host.hostKeyBase64), hostKey: host.hostKey }
   })
   // Tests give one wallet several PCs at once, each pushing its sealed snapshots.
-  const fleet: PcHost[] = []
+  const fleet: { host: PcHost; owner: string }[] = []
   let fleetIds = 0
+  const stopFleet = async (owner?: string) => {
+    const gone = fleet.filter((f) => owner === undefined || f.owner === owner)
+    for (const f of gone) {
+      fleet.splice(fleet.indexOf(f), 1)
+      running.delete(f.host.deviceId)
+    }
+    await Promise.all(gone.map((f) => f.host.close()))
+  }
   const removeFleetRoute = sandboxControl.add(
     'fleet',
     fleetControlRoute(
-      async ({ deviceId, owner, listing, localOff }) => {
-        const host = await createPcHost({ ...common, deviceId, ownerWallet: owner, attention: { localOff } })
-        fleet.push(host)
+      async ({ deviceId, owner, listing, localOff, tasks, approval }) => {
+        const host = await createPcHost({
+          ...common,
+          deviceId,
+          ownerWallet: owner,
+          attention: { localOff },
+          tasks: tasks ? { cmdApproval: approval } : false,
+        })
+        fleet.push({ host, owner })
         uploadSnapshots(host)
         running.set(deviceId, { host, shell: 'fake', listing })
         for (let i = 0; i < 100 && !host.registered; i++) await new Promise((r) => setTimeout(r, 50))
         return host
       },
       () => String(FIRST_FLEET_ID + fleetIds++),
-    ),
-  )
-  const dispatchHosts: { host: PcHost; wallet: string }[] = []
-  const stopDispatchHosts = async (wallet?: string) => {
-    const gone = dispatchHosts.filter((h) => wallet === undefined || h.wallet === wallet)
-    for (const h of gone) {
-      dispatchHosts.splice(dispatchHosts.indexOf(h), 1)
-      running.delete(h.host.deviceId)
-    }
-    await Promise.all(gone.map((h) => h.host.close()))
-  }
-  const removeDispatchRoute = sandboxControl.add(
-    'dispatch',
-    dispatchHostsRoute(
-      { ...common, share: false, git: false, security: false, recordings: false, monitor: false },
-      (host, wallet) => {
-        dispatchHosts.push({ host, wallet })
-        running.set(host.deviceId, { host, shell: 'fake' })
-      },
-      stopDispatchHosts,
-      () => dispatchHosts.length,
+      stopFleet,
     ),
   )
   return {
@@ -307,13 +230,12 @@ export async function start(ctx: SandboxContext, relayUrl: string = sandboxAddre
       removeRoute()
       removePairRoute()
       removeFleetRoute()
-      removeDispatchRoute()
-      await stopDispatchHosts()
-      for (const id of [FAKE_SHELL_DEVICE_ID, PTY_DEVICE_ID, ...[...testHosts, ...fleet].map((h) => h.deviceId)]) {
+      await stopFleet()
+      for (const id of [FAKE_SHELL_DEVICE_ID, PTY_DEVICE_ID, ...testHosts.map((h) => h.deviceId)]) {
         running.delete(id)
         withdrawOffer(id)
       }
-      await Promise.all([fake.close(), second.close(), ...[...testHosts, ...fleet].map((h) => h.close())])
+      await Promise.all([fake.close(), second.close(), ...testHosts.map((h) => h.close())])
     },
   }
 }

@@ -1,5 +1,5 @@
-// Dispatch: the sandbox build against a sandbox of its own, one command sent to
-// eight extra reference hosts. From the unlock's confirm until every PC has its
+// Dispatch: the sandbox build against a sandbox of its own, one command sent from
+// the inbox to eight reference PCs of a fleet (rows of the inbox by their pushes). From the unlock's confirm until every PC has its
 // job (its row past connecting; a PC holds its slot of four until its run ends,
 // so the last four wait for the first runs' end, seen at their next poll); the
 // most rows connecting at the same moment; and, in a second dispatch at 4x CPU
@@ -16,6 +16,7 @@ import { sandboxAddresses } from '../../sandbox/addresses.ts'
 import { sandboxControlSecret } from '../../sandbox/http.ts'
 import { relayControl } from '../../test/support/control.ts'
 import { appStore, PASSWORD, signIn } from '../../test/e2e/termPageHelpers.ts'
+import type * as AttnHooks from '../../src/attention/sandboxAttnHooks.ts'
 import type { Figure } from './figures.ts'
 import { fmt, launchChromium, throttleCpu } from './browser.ts'
 import { buildSandboxApp } from './sandboxBuild.ts'
@@ -50,10 +51,16 @@ export async function benchDispatch(): Promise<Figure[]> {
   const browser = await launchChromium()
   try {
     const wallet = Wallet.createRandom()
-    const { deviceIds } = await relayControl<{ deviceIds: string[] }>('dispatch/hosts', {
-      wallet: wallet.address,
-      hosts: Array.from({ length: PCS }, () => ({})),
+    const { hosts: fleet } = await relayControl<{
+      hosts: { deviceId: string; key: Record<string, unknown> }[]
+    }>('fleet/hosts', {
+      owner: wallet.address,
+      hosts: Array.from({ length: PCS }, (_, i) => ({
+        name: `Bench PC ${i + 1}`,
+        items: [{ kind: 'working', sid: 1, name: 'main', state: 'idle' }],
+      })),
     })
+    const deviceIds = fleet.map((h) => h.deviceId)
     const phone = '300009931'
     const token = await signIn(wallet, phone)
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } })
@@ -76,20 +83,21 @@ export async function benchDispatch(): Promise<Figure[]> {
       },
       appStore(wallet, phone, token),
     )
-    await page.goto(`${url}#/`)
+    await page.goto(`${url}#/DeviceList`)
     await page.waitForFunction(() => !!window.__vtSandbox)
+    // the attention keys a first terminal visit would have handed over, then the inbox with the PCs' rows
     await page.evaluate(
-      async (list) => {
-        const mounts = (await (window.__vtSandbox!.mounts as () => Promise<Record<string, unknown>>)()) as {
-          openDispatch: (devices: unknown) => void
-        }
-        mounts.openDispatch(list)
+      async ({ keys, wallet }) => {
+        const h = await (window.__vtSandbox!.attention as () => Promise<typeof AttnHooks>)()
+        await Promise.all(keys.map((k) => h.installAttnKey(k.deviceId, k.key, wallet)))
       },
-      deviceIds.map((id, i) => ({ id, name: `Bench PC ${i + 1}` })),
+      { keys: fleet, wallet: wallet.address },
     )
+    await page.evaluate(() => (location.hash = '#/inbox'))
+    await page.locator('[data-page=TermInboxPage]').waitFor()
     const panel = page.locator('[data-test=term-dispatch]')
     await panel.locator('[data-test=dispatch-toggle]').click()
-    for (const box of await panel.locator('[data-test=dispatch-pc]').all()) await box.click()
+    for (let i = 1; i <= PCS; i++) await panel.locator('[data-test=dispatch-pc]', { hasText: `Bench PC ${i}` }).click()
     // a short command: a PC holds its slot of four until its run has ended
     await panel.locator('[data-test=dispatch-cmd] input').fill('sleep 1')
     await panel.locator('[data-test=dispatch-send]').click()
@@ -148,7 +156,7 @@ export async function benchDispatch(): Promise<Figure[]> {
     ).connections
       .flatMap((c) => c.received)
       .filter((f) => f.type === 12).length
-    await relayControl('dispatch/close', { wallet: wallet.address })
+    await relayControl('fleet/close', { owner: wallet.address })
     return [
       {
         label: `dispatch: unlock confirm until all ${PCS} PCs have their job`,

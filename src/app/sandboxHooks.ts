@@ -29,7 +29,5 @@ export function exposeSandboxHooks(pinia: Pinia): void {
     attention: () => import('@/attention/sandboxAttnHooks'),
     // the rental store, to open the rental dialog on a listing until the rental lists exist
     rental: () => import('@/rental/stores/cloudComputers'),
-    // the dispatch panel with PCs a test names
-    mounts: () => import('./sandboxMounts'),
   }
 }

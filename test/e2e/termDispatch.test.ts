@@ -1,54 +1,69 @@
-// The dispatch panel in Chromium at a phone's size, mounted through the sandbox
-// build's hooks, against extra reference hosts through the token service, the
-// device socket's tickets and the relay: six PCs with at most four connecting at
-// once, one whose ticket is refused and one whose command is approved from its
-// row after the password dialog closed; PCs without tasks or with attention off;
-// a power countdown cancelled; a closed password dialog.
+// The dispatch panel of the inbox in Chromium at a phone's size, against a fleet
+// of reference PCs through the token service, the device socket's tickets and the
+// relay: the PCs push sealed snapshots, so they are rows of the inbox and its
+// dispatch devices. Six PCs with at most four connecting at once, one logged in
+// to another wallet and one whose command is approved from its row after the
+// password dialog closed; PCs without tasks or with tasks switched off; a power
+// countdown cancelled; a closed password dialog.
 import { Wallet } from 'ethers'
 import type { Locator, Page } from '@playwright/test'
+import type * as AttnHooks from '../../src/attention/sandboxAttnHooks'
 import { relayControl } from '../support/control'
 import { expect, openApp, prepare, test } from './fixtures'
 import { appStore, PASSWORD, signIn } from './termPageHelpers'
 
-const wallet = Wallet.createRandom()
+let wallet = Wallet.createRandom()
 const stranger = Wallet.createRandom()
 const phone = '300003101'
 
-interface HostSpec {
-  tasks?: boolean
-  attnOff?: boolean
-  approval?: boolean
-  owner?: string
+interface FleetPc {
+  deviceId: string
+  name: string
+  key: Record<string, unknown>
 }
 
-async function startHosts(specs: HostSpec[]): Promise<string[]> {
-  const { deviceIds } = await relayControl<{ deviceIds: string[] }>('dispatch/hosts', {
-    wallet: wallet.address,
-    hosts: specs,
-  })
-  return deviceIds
+interface HostSpec {
+  name: string
+  tasks?: boolean
+  approval?: boolean
+}
+
+/** PCs of the wallet, each with one idle session so that its first push makes it a row of the inbox. */
+async function startHosts(specs: HostSpec[]): Promise<FleetPc[]> {
+  const hosts = specs.map((s) => ({ ...s, items: [{ kind: 'working', sid: 1, name: 'main', state: 'idle' }] }))
+  return (await relayControl<{ hosts: FleetPc[] }>('fleet/hosts', { owner: wallet.address, hosts })).hosts
 }
 const tasksOf = (id: string) =>
   relayControl<{ runs: { state: string; result: string }[]; power: unknown[]; ran: { cmd: string }[] }>(
     `host/${id}/tasks`,
   )
 
-test.afterAll(async () => {
-  await relayControl('dispatch/close', { wallet: wallet.address })
+// a wallet of each test's own, so that its inbox holds only that test's PCs
+test.beforeEach(() => {
+  wallet = Wallet.createRandom()
+})
+test.afterEach(async () => {
+  await relayControl('fleet/close', { owner: wallet.address })
 })
 
-async function openPanel(page: Page, scheme: 'light' | 'dark', devices: { id: string; name: string }[]) {
+/** Opens the inbox signed in, with the attention keys a first terminal visit would have handed over. */
+async function openPanel(page: Page, scheme: 'light' | 'dark', pcs: FleetPc[]) {
   await page.setViewportSize({ width: 390, height: 844 })
   await page.emulateMedia({ colorScheme: scheme })
   const token = await signIn(wallet, phone)
   await prepare(page, { storage: { vt_app: appStore(wallet, phone, token) } })
-  await openApp(page, 'file', '/')
-  await page.evaluate(async (list) => {
-    const mounts = (await (window.__vtSandbox!.mounts as () => Promise<Record<string, unknown>>)()) as {
-      openDispatch: (devices: unknown) => void
-    }
-    mounts.openDispatch(list)
-  }, devices)
+  await openApp(page, 'file', '/DeviceList')
+  const installed = await page.evaluate(
+    async ({ keys, wallet }) => {
+      const h = await (window.__vtSandbox!.attention as () => Promise<typeof AttnHooks>)()
+      return Promise.all(keys.map((k) => h.installAttnKey(k.deviceId, k.key, wallet)))
+    },
+    { keys: pcs, wallet: wallet.address },
+  )
+  expect(installed.every(Boolean)).toBe(true)
+  await page.evaluate(() => (location.hash = '#/inbox'))
+  await page.locator('[data-page=TermInboxPage]').waitFor()
+  for (const pc of pcs) await expect(page.locator(`[data-test=inbox-row][data-device="${pc.deviceId}"]`)).toHaveCount(1)
   const panel = page.locator('[data-test=term-dispatch]')
   await panel.locator('[data-test=dispatch-toggle]').click()
   // the most rows shown connecting at the same moment
@@ -65,6 +80,12 @@ async function openPanel(page: Page, scheme: 'light' | 'dark', devices: { id: st
   return panel
 }
 
+/** Ticks the given PCs among the dispatch devices. */
+async function choose(panel: Locator, pcs: FleetPc[]) {
+  for (const pc of pcs) await panel.locator('[data-test=dispatch-pc]', { hasText: pc.name }).click()
+  await expect(panel).toContainText(`${pcs.length} PC(s) selected`)
+}
+
 const row = (panel: Locator, id: string) => panel.locator(`[data-test=dispatch-row][data-id="${id}"]`)
 
 const unlockDialog = (page: Page) => page.locator('.n-dialog', { has: page.locator('input[type=password]') })
@@ -75,16 +96,22 @@ async function confirmAndUnlock(page: Page) {
   await unlockDialog(page).getByRole('button', { name: 'Confirm' }).click()
 }
 
-test('dispatch: six PCs, four connecting at once, a refused ticket, an approval from its row after the unlock', async ({
+test('dispatch: six PCs, four connecting at once, one logged in to another wallet, an approval from its row after the unlock', async ({
   page,
   consoleLines,
 }, info) => {
-  const ids = await startHosts([{ approval: true }, {}, {}, { owner: stranger.address }, {}, {}])
-  const devices = ids.map((id, i) => ({ id, name: `Build PC ${i + 1}` }))
-  const panel = await openPanel(page, 'light', devices)
+  const pcs = await startHosts(
+    ['Build PC 1', 'Build PC 2', 'Build PC 3', 'Build PC 4', 'Build PC 5', 'Build PC 6'].map((name, i) => ({
+      name,
+      ...(i === 0 ? { approval: true } : {}),
+    })),
+  )
+  const ids = pcs.map((p) => p.deviceId)
+  const panel = await openPanel(page, 'light', pcs)
+  // the fourth PC has since been logged in to another wallet: it refuses this one's login
+  await relayControl(`host/${ids[3]}/owner`, { wallet: stranger.address })
   const send = panel.locator('[data-test=dispatch-send]')
-  for (const box of await panel.locator('[data-test=dispatch-pc]').all()) await box.click()
-  await expect(panel).toContainText('6 PC(s) selected')
+  await choose(panel, pcs)
 
   // a blank command keeps Send disabled; so does the time 3:00 of a daily task
   await panel.locator('[data-test=dispatch-cmd] input').fill('   ')
@@ -131,16 +158,15 @@ test('dispatch: six PCs, four connecting at once, a refused ticket, an approval 
   expect(consoleLines.filter((l) => l.startsWith('pageerror'))).toEqual([])
 })
 
-test('dispatch: no tasks and attention off end unsupported and off; a power countdown is cancelled from its row, dark', async ({
+test('dispatch: no tasks and tasks off end unsupported and off; a power countdown is cancelled from its row, dark', async ({
   page,
 }, info) => {
-  const ids = await startHosts([{}, { tasks: false }, { attnOff: true }])
-  const panel = await openPanel(page, 'dark', [
-    { id: ids[0]!, name: 'Render box' },
-    { id: ids[1]!, name: 'Old laptop' },
-    { id: ids[2]!, name: 'Quiet PC' },
-  ])
-  for (const box of await panel.locator('[data-test=dispatch-pc]').all()) await box.click()
+  const pcs = await startHosts([{ name: 'Render box' }, { name: 'Old laptop', tasks: false }, { name: 'Quiet PC' }])
+  const ids = pcs.map((p) => p.deviceId)
+  // tasks switched off at the PC: a PC whose attention is off is no row the inbox dispatches to
+  await relayControl(`host/${ids[2]}/tasks/configure`, { on: false })
+  const panel = await openPanel(page, 'dark', pcs)
+  await choose(panel, pcs)
   await panel.locator('[data-test=dispatch-mode-power]').click()
   await panel.locator('[data-test=dispatch-send]').click()
   await expect(page.locator('.n-dialog')).toContainText('Send "Shut down" to 3 PC(s)?')
@@ -163,12 +189,10 @@ test('dispatch: no tasks and attention off end unsupported and off; a power coun
 })
 
 test('dispatch: closing the password dialog fails the queued rows as cancelled', async ({ page }) => {
-  const ids = await startHosts([{}, {}])
-  const panel = await openPanel(page, 'light', [
-    { id: ids[0]!, name: 'A' },
-    { id: ids[1]!, name: 'B' },
-  ])
-  for (const box of await panel.locator('[data-test=dispatch-pc]').all()) await box.click()
+  const pcs = await startHosts([{ name: 'Desk A' }, { name: 'Desk B' }])
+  const ids = pcs.map((p) => p.deviceId)
+  const panel = await openPanel(page, 'light', pcs)
+  await choose(panel, pcs)
   await panel.locator('[data-test=dispatch-cmd] input').fill('echo x')
   await panel.locator('[data-test=dispatch-send]').click()
   await page.locator('.n-dialog').getByRole('button', { name: 'Confirm' }).click()
