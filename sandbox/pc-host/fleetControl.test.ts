@@ -9,8 +9,8 @@ function setup() {
   const stop = vi.fn(async (_owner: string) => {})
   let id = 0
   const route = fleetControlRoute(
-    async (spec) => {
-      started.push(spec)
+    async (plan) => {
+      started.push(plan)
       return { hostKey: 'k', attention: { keyRecord: () => ({}), set: () => {} } } as unknown as PcHost
     },
     () => String(++id),

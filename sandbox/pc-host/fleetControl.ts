@@ -54,7 +54,7 @@ function text(v: unknown, name: string, fallback: string): string {
  * `stop` closes the fleet's PCs of one wallet.
  */
 export function fleetControlRoute(
-  start: (spec: FleetHostSpec) => Promise<PcHost>,
+  start: (plan: FleetHostSpec) => Promise<PcHost>,
   nextId: () => string,
   stop: (owner: string) => Promise<void>,
 ): ControlRoute {

@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto'
 import type { AttnItem, ItemScript } from './attnItems.ts'
 import type { TaskClock } from './taskClock.ts'
 import type { TaskShell } from './taskShell.ts'
-import type { CleanTask, Obj } from './taskSpecs.ts'
+import type { CleanTask, Obj } from './taskShapes.ts'
 
 export const TASK_SIDS = Array.from({ length: 8 }, (_, i) => 0xffffff10 + i)
 const MAX_RUNS_KEPT = 200
@@ -27,7 +27,7 @@ export interface HostRun {
   until: number
   /** the pseudo-sid of its notice or exec item; 0 when none */
   sid: number
-  spec: CleanTask
+  plan: CleanTask
   timer: number
 }
 
@@ -85,15 +85,15 @@ export class TaskRuns {
   }
 
   /** A run that ends before it begins (missed, skipped), with its notice. */
-  record(spec: CleanTask, taskId: string, result: string, reason: string): HostRun {
-    const run = this.newRun(spec, taskId)
+  record(plan: CleanTask, taskId: string, result: string, reason: string): HostRun {
+    const run = this.newRun(plan, taskId)
     this.finish(run, result, { reason })
     return run
   }
 
-  start(spec: CleanTask, taskId: string): HostRun {
-    const run = this.newRun(spec, taskId)
-    const a = spec.action
+  start(plan: CleanTask, taskId: string): HostRun {
+    const run = this.newRun(plan, taskId)
+    const a = plan.action
     if (a.type === 'cmd' && this.env.cmdApproval()) {
       run.state = 'approval'
       this.showExec(run)
@@ -155,14 +155,14 @@ export class TaskRuns {
     }
   }
 
-  private newRun(spec: CleanTask, taskId: string): HostRun {
-    const a = spec.action
+  private newRun(plan: CleanTask, taskId: string): HostRun {
+    const a = plan.action
     const act = a.type === 'power' ? String(a.power) : String(a.type)
     const run: HostRun = {
       run: randomBytes(8).toString('hex'),
       task: taskId,
-      name: spec.name || act,
-      trigger: String(spec.trigger.type),
+      name: plan.name || act,
+      trigger: String(plan.trigger.type),
       act,
       at: this.env.clock.now(),
       state: 'running',
@@ -171,7 +171,7 @@ export class TaskRuns {
       out: '',
       until: 0,
       sid: 0,
-      spec,
+      plan,
       timer: 0,
     }
     this.list.push(run)
@@ -182,7 +182,7 @@ export class TaskRuns {
   /** Waits while someone is connected to the PC, unless the task may act then. */
   private gate(run: HostRun): void {
     if (runEnded(run)) return
-    if (this.env.remoteUser() && !run.spec.remote_ok) {
+    if (this.env.remoteUser() && !run.plan.remote_ok) {
       run.state = 'remote_wait'
       this.notice(run)
       return
@@ -192,7 +192,7 @@ export class TaskRuns {
 
   private act(run: HostRun): void {
     run.state = 'running'
-    const a = run.spec.action
+    const a = run.plan.action
     const windows = this.env.windows()
     const at = this.env.clock.now()
     if (a.type === 'notify') return this.finish(run, 'ok')
@@ -288,7 +288,7 @@ export class TaskRuns {
   private showExec(run: HostRun): void {
     const sid = this.slotFor(run)
     if (!sid) return
-    const a = run.spec.action
+    const a = run.plan.action
     const cmd = String(a.cmd)
     this.env.notices()?.add({
       kind: 'exec',

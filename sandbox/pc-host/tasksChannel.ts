@@ -35,7 +35,7 @@ import { isGuest, type ChannelConnection, type ChannelContext, type ChannelHandl
 import type { AttnItem } from './attnItems.ts'
 import { TaskClock } from './taskClock.ts'
 import { TaskShell } from './taskShell.ts'
-import { checkSpec, isObj, nextRun, type CleanTask, type Obj } from './taskSpecs.ts'
+import { checkSpec, isObj, nextRun, type CleanTask, type Obj } from './taskShapes.ts'
 import { runEnded, TaskRuns, type HostRun, type PowerRecord, type TaskNotices } from './taskRuns.ts'
 
 export { TASK_SIDS, type HostRun, type PowerRecord } from './taskRuns.ts'
@@ -182,10 +182,10 @@ export class TasksChannel {
 
   /** A task proposed by someone other than the owner: it waits for approval. */
   propose(
-    spec: unknown,
+    plan: unknown,
     by: string,
   ): { ok: true; id: string; rev: string } | { ok: false; err: string; field: string } {
-    const checked = checkSpec(spec, this.specEnv())
+    const checked = checkSpec(plan, this.specEnv())
     if (!checked.ok) return checked
     if (this.tasks.length >= this.settings.maxTasks) return { ok: false, err: 'full', field: '' }
     const task = this.store(checked.task, by || 'cli')

@@ -15,8 +15,8 @@ describe('encodeTaskRequest', () => {
     const payload = encodeTaskRequest(REQ, 'approve', { rev: REV, run: RUN, id: ID })
     expect(payload[0]).toBe(88)
     expect(body(payload)).toBe(`{"v":1,"req":"${REQ}","op":"approve","id":"${ID}","run":"${RUN}","rev":"${REV}"}`)
-    const spec = { name: 'x', trigger: { type: 'now' }, action: { type: 'cmd', cmd: 'ls' } }
-    expect(body(encodeTaskRequest(REQ, 'run', { task: spec }))).toBe(
+    const plan = { name: 'x', trigger: { type: 'now' }, action: { type: 'cmd', cmd: 'ls' } }
+    expect(body(encodeTaskRequest(REQ, 'run', { task: plan }))).toBe(
       `{"v":1,"req":"${REQ}","op":"run","task":{"name":"x","trigger":{"type":"now"},"action":{"type":"cmd","cmd":"ls"}}}`,
     )
   })

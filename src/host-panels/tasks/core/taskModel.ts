@@ -269,7 +269,7 @@ export interface QuickTaskOptions {
   delayS?: number
 }
 
-/** The spec of a one-off command ("cmd") or power action (any other kind). */
+/** The task of a one-off command ("cmd") or power action (any other kind). */
 export function buildQuickTask(kind: string, opts: QuickTaskOptions = {}): TaskSpec {
   if (kind === 'cmd') {
     return {

@@ -47,7 +47,7 @@ export const initialTaskForm = (): TaskForm => ({
 export const FORM_TRIGGERS = TRIGGER_TYPES.filter((t) => t !== 'now' && t !== 'manual')
 
 /**
- * The task spec of the form, members in the order the PC expects. The form
+ * The task the form describes, members in the order the PC expects. The form
  * checks nothing itself: the PC names a bad member in its answer.
  */
 export function formToSpec(form: TaskForm, t: Translate) {

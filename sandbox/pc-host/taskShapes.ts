@@ -1,7 +1,7 @@
 /**
  * What the reference host accepts as a task, and when a stored task runs next.
  *
- * A task spec from the phone (or a proposer) is checked member by member; the
+ * A task plan from the phone (or a proposer) is checked member by member; the
  * first bad one is named in the reply's "field" with err "bad_task", a path
  * outside the workspace folders is "outside_roots" and a path on a PC without
  * workspace folders "no_workspaces". Times of day are the PC's wall clock: the
@@ -56,16 +56,16 @@ export interface SpecEnv {
   windows: boolean
 }
 
-/** Checks a task spec; the members the phone may not set are left out. */
-export function checkSpec(spec: unknown, env: SpecEnv): SpecCheck {
+/** Checks a task plan; the members the phone may not set are left out. */
+export function checkSpec(plan: unknown, env: SpecEnv): SpecCheck {
   const bad = (field: string, err = 'bad_task'): SpecCheck => ({ ok: false, err, field })
-  if (!isObj(spec)) return bad('task')
+  if (!isObj(plan)) return bad('task')
   for (const flag of ['enabled', 'once', 'remote_ok'])
-    if (flag in spec && typeof spec[flag] !== 'boolean') return bad(flag)
-  if ('name' in spec && (typeof spec.name !== 'string' || spec.name.length > 64 || hasCtl(spec.name)))
+    if (flag in plan && typeof plan[flag] !== 'boolean') return bad(flag)
+  if ('name' in plan && (typeof plan.name !== 'string' || plan.name.length > 64 || hasCtl(plan.name)))
     return bad('name')
-  const t = spec.trigger
-  const a = spec.action
+  const t = plan.trigger
+  const a = plan.action
   if (!isObj(t) || typeof t.type !== 'string' || !TRIGGERS.includes(t.type)) return bad('trigger')
   if (!isObj(a) || typeof a.type !== 'string' || !ACTIONS.includes(a.type)) return bad('action')
   const place = (path: string, field: string): SpecCheck | null => {
@@ -150,10 +150,10 @@ export function checkSpec(spec: unknown, env: SpecEnv): SpecCheck {
   return {
     ok: true,
     task: {
-      name: typeof spec.name === 'string' ? spec.name : '',
-      enabled: spec.enabled === true,
-      once: spec.once === true,
-      remote_ok: spec.remote_ok === true,
+      name: typeof plan.name === 'string' ? plan.name : '',
+      enabled: plan.enabled === true,
+      once: plan.once === true,
+      remote_ok: plan.remote_ok === true,
       trigger,
       action,
     },
