@@ -497,11 +497,10 @@ export class PointPaymentDesk {
       payment: 'points',
       chain_end: Number(onChain?.end ?? 0),
     }
-    for (const [w, list] of state.rentals)
-      state.rentals.set(
-        w,
-        list.filter((x) => x.machine_id !== r.machine_id),
-      )
+    // in place: a call still holding one of these lists across an await must see the change
+    for (const list of state.rentals.values()) {
+      for (let i = list.length - 1; i >= 0; i--) if (list[i]!.machine_id === r.machine_id) list.splice(i, 1)
+    }
     state.rentalsOf(wallet).push(rental)
     return ok(rental)
   }
@@ -585,7 +584,9 @@ export class PointPaymentDesk {
       await this.ready()
       await this.serial(() => this.send('proxyEndRentMachine', machineId))
     }
-    list.splice(list.indexOf(rental), 1)
+    // the list as it is now: a rental made meanwhile may have replaced entries of it
+    const held = state.rentalsOf(wallet)
+    if (held.includes(rental)) held.splice(held.indexOf(rental), 1)
     this.payments.push({ op: 'end', wallet, machine_id: machineId, points: '0', approve_hash: '', at: now })
     return ok(null)
   }
