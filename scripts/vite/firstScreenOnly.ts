@@ -1,4 +1,7 @@
+import { fileURLToPath } from 'node:url'
 import type { Plugin } from 'vite'
+
+const PLACEHOLDER = fileURLToPath(new URL('./placeholderScreen.ts', import.meta.url))
 
 /**
  * For the start-up bench: the route table with only the first screen's page left
@@ -14,12 +17,13 @@ export function firstScreenOnly(firstScreen: string): Plugin {
       if (!id.endsWith('/src/app/routes.ts')) return null
       let kept = 0
       const out = code.replace(/\(\) => import\('@\/([^']+)'\)/g, (m, path: string) => {
-        if (!firstScreen.endsWith(`/src/${path}`)) return `page(${JSON.stringify(path)})`
+        if (!firstScreen.endsWith(`/src/${path}`))
+          return `() => Promise.resolve(__vtPlaceholder(${JSON.stringify(path)}))`
         kept++
         return m
       })
       if (kept !== 1) this.error(`first screen only: the route table does not import ${firstScreen} once`)
-      return out
+      return `import { placeholderPage as __vtPlaceholder } from ${JSON.stringify(PLACEHOLDER)}\n${out}`
     },
   }
 }
