@@ -70,11 +70,14 @@ export async function afterPaint(page: Page): Promise<void> {
 
 /** Every console line of the page, collected from the start. */
 export const test = base.extend<{ consoleLines: string[] }>({
-  consoleLines: async ({ page }, use) => {
+  consoleLines: async ({ page }, use, testInfo) => {
     const lines: string[] = []
     page.on('console', (m: ConsoleMessage) => lines.push(m.text()))
     page.on('pageerror', (e) => lines.push(`pageerror: ${e.message}`))
     await use(lines)
+    // what the page logged is the first thing to read when a test failed on a machine of its own
+    if (testInfo.status !== testInfo.expectedStatus)
+      await testInfo.attach('console', { body: lines.join('\n'), contentType: 'text/plain' })
   },
 })
 

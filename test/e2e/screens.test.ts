@@ -82,7 +82,7 @@ test.describe('unlock dialog', () => {
   let host: PcHost
   let deviceId = ''
   test.beforeAll(async () => {
-    deviceId = String(100000940 + Number(process.env.TEST_PARALLEL_INDEX ?? 0))
+    deviceId = String(100002600 + Number(process.env.TEST_PARALLEL_INDEX ?? 0))
     host = await startOwnedHost(deviceId, owner.address)
   })
   test.afterAll(async () => {

@@ -14,7 +14,7 @@ let host: PcHost
 let deviceId = ''
 
 test.beforeAll(async () => {
-  deviceId = String(100000980 + Number(process.env.TEST_PARALLEL_INDEX ?? 0))
+  deviceId = String(100002200 + Number(process.env.TEST_PARALLEL_INDEX ?? 0))
   host = await startOwnedHost(deviceId, wallet.address, { attention: true, boot: true })
 })
 test.afterAll(async () => {

@@ -14,7 +14,7 @@ import { appStore, PASSWORD, signIn } from './termPageHelpers'
 
 let wallet = Wallet.createRandom()
 const stranger = Wallet.createRandom()
-const phone = '300003101'
+const phone = '300003201'
 
 interface FleetPc {
   deviceId: string

@@ -9,12 +9,12 @@ import { expect, test } from './fixtures'
 import { openTerminalPage, startOwnedHost } from './termPageHelpers'
 
 const wallet = Wallet.createRandom()
-const phone = '300000961'
+const phone = '300002701'
 let host: PcHost
 let deviceId = ''
 
 test.beforeAll(async () => {
-  deviceId = String(100000950 + Number(process.env.TEST_PARALLEL_INDEX ?? 0))
+  deviceId = String(100002700 + Number(process.env.TEST_PARALLEL_INDEX ?? 0))
   // the panels that sit above the box on a real PC
   host = await startOwnedHost(deviceId, wallet.address, { attention: true, more: true, git: true })
 })

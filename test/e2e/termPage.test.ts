@@ -49,6 +49,20 @@ test.afterAll(async () => {
 
 const screenText = (page: Page) => page.locator('.xterm-rows').innerText()
 const received = () => host!.connections().flatMap((c) => c.received)
+
+// a failure on another machine is read from what the screen showed and what the PC was sent
+test.afterEach(async ({ page }, info) => {
+  if (!host || info.status === info.expectedStatus) return
+  const sent = received()
+    .filter((f) => f.type === FrameType.Data && f.payload)
+    .map((f) => JSON.stringify(Buffer.from(f.payload!).toString('utf8')))
+  const conns = host.connections().map((c) => `closed=${c.closed} frames=${c.received.length}`)
+  await info.attach('screen', { body: await screenText(page).catch(String), contentType: 'text/plain' })
+  await info.attach('sent to the PC', { body: [...conns, ...sent].join('\n'), contentType: 'text/plain' })
+})
+
+/** The shell is back at its prompt, on the screen's last line. */
+const atPrompt = async (page: Page) => expect.poll(() => screenText(page)).toMatch(/[#$]\s*$/)
 const resizes = () => received().filter((f) => f.type === FrameType.Resize).length
 
 /** The host pings the page and waits for the pong: every frame the page had sent before it is in. */
@@ -85,15 +99,17 @@ test('a session on a real shell: echo, a y/n prompt answered from the agent bar,
   await page.getByRole('button', { name: 'Confirm' }).click()
   await expect(page.locator('[data-test=status]')).toHaveText(`${deviceId} · Connected · main`, { timeout: 15_000 })
   await expect(page.locator('[data-test=compose]')).toBeEnabled()
-  await expect.poll(() => screenText(page)).toMatch(/[#$]\s*$/)
+  await atPrompt(page)
   await info.attach('connected', { body: await page.screenshot(), contentType: 'image/png' })
 
   await send(page, 'echo "hel""lo-from-phone"')
   await expect.poll(() => screenText(page)).toContain('hello-from-phone')
+  await atPrompt(page)
 
   // a y/n question: Enter is the user's to give, the choice goes without one
   // (the numbers after it move the question out of the rows that hold back an Enter)
   await send(page, 'read -n 1 -p "Proceed (y/n) " a; echo; echo "answer=$a"; seq 8')
+  await expect.poll(() => screenText(page)).toMatch(/Proceed \(y\/n\)\s*$/)
   const yes = page.locator('[data-test=choices] [data-seq=y]')
   await expect(yes).toBeVisible()
   await yes.click()

@@ -9,12 +9,12 @@ import { expect, test } from './fixtures'
 import { openTerminalPage, PASSWORD, startOwnedHost } from './termPageHelpers'
 
 const wallet = Wallet.createRandom()
-const phone = '300000991'
+const phone = '300002501'
 let host: PcHost
 let deviceId = ''
 
 test.beforeAll(async () => {
-  deviceId = String(100000990 + Number(process.env.TEST_PARALLEL_INDEX ?? 0))
+  deviceId = String(100002500 + Number(process.env.TEST_PARALLEL_INDEX ?? 0))
   host = await startOwnedHost(deviceId, wallet.address, { attention: true, takeover: true, approver: true })
 })
 test.afterAll(async () => {
