@@ -149,4 +149,27 @@ describe('the share panel', () => {
     share.setForm({ mode: 'ro' })
     expect(share.form.value).toMatchObject({ rwAck: false, approve: false })
   })
+
+  it('behavior: a kick still waiting when the client goes leaves no spinner, and the next client can kick at once', async () => {
+    const { channel } = fakeChannel([guest(1, 1, T0 / 1000 + 3600)])
+    let answer!: (reply: ShareReply | null) => void
+    const waiting: Partial<ShareChannel> = {
+      ...channel,
+      shr: (op) => (op === 'kick' ? new Promise((r) => (answer = r)) : channel.shr(op)),
+    }
+    const { share, client } = setup(waiting, async () => '')
+    await vi.advanceTimersByTimeAsync(0)
+    const kicking = share.kick(share.guests.value[0]!)
+    expect(share.busy.value).toBe('k1')
+    const next = fakeChannel([guest(2, 1, T0 / 1000 + 3600)])
+    client.value = next.channel
+    await vi.advanceTimersByTimeAsync(0)
+    expect(share.busy.value).toBe('')
+    // the old client's late failure is not shown against the new one
+    answer({ req: '', op: 'kick', ok: false, err: 'timeout', guests: [], revoked: [] })
+    await kicking
+    expect(share.error.value).toBe('')
+    await share.kick(share.guests.value[0]!)
+    expect(next.calls).toContain('kick')
+  })
 })

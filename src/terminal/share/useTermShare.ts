@@ -6,8 +6,7 @@
 import { computed, shallowRef, watch, type Ref } from 'vue'
 import { tryOnScopeDispose } from '@vueuse/core'
 import { buildInvite, checkShareForm, formatInvite, type ShareMode } from '@/terminal/share/core/shareInvite'
-import type { ShareGuest } from '@/terminal/share/core/shareRequest'
-import type { ShareChannel } from '@/terminal/share/core/shareRequest'
+import type { ShareChannel, ShareGuest, ShareReply } from '@/terminal/share/core/shareRequest'
 
 export const SHARE_REFRESH_MS = 5000
 export const SHARE_PROBE_MS = 5000
@@ -98,6 +97,8 @@ export function useTermShare(options: UseTermShareOptions) {
     async (c) => {
       shown.value = false
       guests.value = []
+      // a kick or revoke still waiting on the client before is no longer this panel's
+      busy.value = ''
       stop()
       if (!c || typeof c.queryShareCap !== 'function') return
       const offered = await c.queryShareCap(SHARE_PROBE_MS)
@@ -172,12 +173,14 @@ export function useTermShare(options: UseTermShareOptions) {
     const c = options.client.value
     if (!c?.shr || busy.value) return
     busy.value = `k${guest.client}`
+    let reply: ShareReply | null
     try {
-      const reply = await c.shr('kick', { client: guest.client })
-      if (!reply?.ok) error.value = shareErrorKey(reply?.err)
+      reply = await c.shr('kick', { client: guest.client })
     } finally {
-      busy.value = ''
+      if (options.client.value === c) busy.value = ''
     }
+    if (options.client.value !== c) return
+    if (!reply?.ok) error.value = shareErrorKey(reply?.err)
     await refresh()
   }
 
@@ -186,13 +189,15 @@ export function useTermShare(options: UseTermShareOptions) {
     const c = options.client.value
     if (!c?.shr || busy.value) return
     busy.value = `r${id}`
+    let reply: ShareReply | null
     try {
-      const reply = await c.shr('revoke', { id })
-      if (!reply?.ok) error.value = shareErrorKey(reply?.err)
-      else made.value = made.value.filter((m) => m.id !== id)
+      reply = await c.shr('revoke', { id })
     } finally {
-      busy.value = ''
+      if (options.client.value === c) busy.value = ''
     }
+    if (options.client.value !== c) return
+    if (!reply?.ok) error.value = shareErrorKey(reply?.err)
+    else made.value = made.value.filter((m) => m.id !== id)
     await refresh()
   }
 
