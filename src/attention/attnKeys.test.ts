@@ -130,6 +130,11 @@ describe('keys per wallet', () => {
     expect(await sendAttnKeysToNative(A, await getAttnKeyRing())).toBe('none')
     expect(lines.join('\n')).not.toContain(KEY.toString('base64url'))
     expect(lines.join('\n')).not.toContain('5010')
+    // the host page's own stand-in in a plain browser, marked as such
+    const logged: string[] = []
+    w.vtn = { mock: true, toNative: (m: string) => void logged.push(m) }
+    expect(await sendAttnKeysToNative(A, await getAttnKeyRing())).toBe('none')
+    expect(logged).toEqual([])
   })
 
   it('behavior: with unreadable storage the keys live in memory for this run and still reach the native app', async () => {

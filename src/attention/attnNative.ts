@@ -2,18 +2,18 @@
  * The attention feature's calls to the native app: the wallet's keys (iOS
  * "attn.setKeys", Android action 5010) and fresh snapshots for notifications
  * (iOS "attn.report", Android action 5012). Called directly, not through the
- * bridge's queue. The desktop shells get nothing, and neither does the logging
- * stand-in the bridge installs when no native app is there: it is no native app.
+ * bridge's queue. The desktop shells get nothing, and neither do the logging
+ * stand-ins of the bridge and of the host page when no native app is there.
  */
 import { NativeAction } from '@/platform/NativeAction'
-import { isLoggingMock } from '@/platform/nativeMock'
+import { isLoggingBridge } from '@/platform/nativeMock'
 
 export type AttnNativeRoute = 'ios' | 'android' | 'none'
 
 interface NativeWindow {
   __VT_NATIVE__?: { platform?: string }
   VeltraneNative?: { invoke?: (name: string, payload: unknown) => unknown }
-  vtn?: { toNative?: (message: string) => unknown }
+  vtn?: { toNative?: (message: string) => unknown; mock?: boolean }
 }
 
 const nativeWindow = (): NativeWindow => (typeof window === 'undefined' ? {} : (window as NativeWindow))
@@ -23,8 +23,7 @@ export function attnNativeRoute(w: NativeWindow = nativeWindow()): AttnNativeRou
   const platform = w.__VT_NATIVE__?.platform
   if (platform === 'macos' || platform === 'linux') return 'none'
   if (typeof w.VeltraneNative?.invoke === 'function') return 'ios'
-  const toNative = w.vtn?.toNative
-  if (typeof toNative === 'function' && !isLoggingMock(toNative)) return 'android'
+  if (typeof w.vtn?.toNative === 'function' && !isLoggingBridge(w.vtn)) return 'android'
   return 'none'
 }
 
