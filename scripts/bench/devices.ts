@@ -2,45 +2,13 @@
 // own PCs and 200 rentals each counting down; at 4× CPU slowdown, the longest task
 // from the route change through the first paint of the list and 5 s of ticks, the
 // interval timers of 1 s running meanwhile, and a refresh that replaces both lists.
-import { spawn, type ChildProcess } from 'node:child_process'
-import { join } from 'node:path'
-import { pathToFileURL } from 'node:url'
 import { Wallet } from 'ethers'
-import { sandboxAddresses } from '../../sandbox/addresses.ts'
-import { sandboxControlSecret } from '../../sandbox/http.ts'
 import { apiControl } from '../../test/support/control.ts'
 import { appStore, signIn } from '../../test/e2e/termPageHelpers.ts'
 import { fmt, launchChromium, throttleCpu } from './browser.ts'
-import { buildSandboxApp } from './sandboxBuild.ts'
+import { builtSandboxAppUrl, spawnSandbox } from './sandboxBuild.ts'
 
-const root = join(import.meta.dirname, '..', '..')
 const COUNT = 200
-
-function build(): string {
-  buildSandboxApp()
-  return pathToFileURL(join(root, 'dist', 'h5-sandbox', 'index.html')).href
-}
-
-async function startSandbox(): Promise<ChildProcess> {
-  const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['sandbox/main.ts'], {
-    cwd: root,
-    stdio: 'ignore',
-    env: { ...process.env, VT_SANDBOX_ANNOUNCEMENT: 'off', VT_SANDBOX_CONTROL_SECRET: sandboxControlSecret() },
-  })
-  const health = `${sandboxAddresses().static}/__health`
-  for (let i = 0; i < 200; i++) {
-    if (
-      await fetch(health).then(
-        (r) => r.ok,
-        () => false,
-      )
-    )
-      return child
-    await new Promise((r) => setTimeout(r, 150))
-  }
-  child.kill()
-  throw new Error('sandbox did not start')
-}
 
 async function seed(wallet: string): Promise<void> {
   const now = Date.now()
@@ -62,8 +30,8 @@ async function seed(wallet: string): Promise<void> {
 }
 
 export async function benchDevices(): Promise<Record<string, string | number>> {
-  const url = build()
-  const sandbox = await startSandbox()
+  const url = builtSandboxAppUrl()
+  const sandbox = await spawnSandbox()
   const browser = await launchChromium()
   try {
     const wallet = Wallet.createRandom()

@@ -8,46 +8,20 @@
 // the longtask entries of Chromium's PerformanceObserver), beside the longest
 // task of the connections before it.
 //   npm run bench -- dispatch
-import { spawn, type ChildProcess } from 'node:child_process'
-import { join } from 'node:path'
-import { pathToFileURL } from 'node:url'
 import { Wallet } from 'ethers'
-import { sandboxAddresses } from '../../sandbox/addresses.ts'
-import { sandboxControlSecret } from '../../sandbox/http.ts'
 import { relayControl } from '../../test/support/control.ts'
 import { appStore, PASSWORD, signIn } from '../../test/e2e/termPageHelpers.ts'
 import type * as AttnHooks from '../../src/attention/sandboxAttnHooks.ts'
 import type { Figure } from './figures.ts'
 import { fmt, launchChromium, throttleCpu } from './browser.ts'
-import { buildSandboxApp } from './sandboxBuild.ts'
+import { builtSandboxAppUrl, spawnSandbox } from './sandboxBuild.ts'
 
-const root = join(import.meta.dirname, '..', '..')
 const PCS = 8
 const WATCH_MS = 15_000
 
-async function startSandbox(): Promise<ChildProcess> {
-  const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['sandbox/main.ts'], {
-    cwd: root,
-    stdio: 'ignore',
-    env: { ...process.env, VT_SANDBOX_ANNOUNCEMENT: 'off', VT_SANDBOX_CONTROL_SECRET: sandboxControlSecret() },
-  })
-  const health = `${sandboxAddresses().static}/__health`
-  for (let i = 0; i < 200; i++) {
-    const up = await fetch(health).then(
-      (r) => r.ok,
-      () => false,
-    )
-    if (up) return child
-    await new Promise((r) => setTimeout(r, 150))
-  }
-  child.kill()
-  throw new Error('sandbox did not start')
-}
-
 export async function benchDispatch(): Promise<Figure[]> {
-  buildSandboxApp()
-  const url = pathToFileURL(join(root, 'dist', 'h5-sandbox', 'index.html')).href
-  const sandbox = await startSandbox()
+  const url = builtSandboxAppUrl()
+  const sandbox = await spawnSandbox()
   const browser = await launchChromium()
   try {
     const wallet = Wallet.createRandom()

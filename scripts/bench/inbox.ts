@@ -3,42 +3,15 @@
 // the route change to the first rows and the longest task until every row is
 // drawn; then one PC's push while the page is open: how many rows change in the
 // page (DOM mutations grouped by row) and the longest task it causes.
-import { spawn, type ChildProcess } from 'node:child_process'
-import { join } from 'node:path'
-import { pathToFileURL } from 'node:url'
 import { Wallet } from 'ethers'
-import { sandboxAddresses } from '../../sandbox/addresses.ts'
-import { sandboxControlSecret } from '../../sandbox/http.ts'
 import { relayControl } from '../../test/support/control.ts'
 import { appStore, signIn } from '../../test/e2e/termPageHelpers.ts'
 import type { Figure } from './figures.ts'
 import { launchChromium, throttleCpu } from './browser.ts'
-import { buildSandboxApp } from './sandboxBuild.ts'
+import { builtSandboxAppUrl, spawnSandbox } from './sandboxBuild.ts'
 
-const root = join(import.meta.dirname, '..', '..')
 const PCS = 50
 const ROWS_PER_PC = 4
-
-async function startSandbox(): Promise<ChildProcess> {
-  const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['sandbox/main.ts'], {
-    cwd: root,
-    stdio: 'ignore',
-    env: { ...process.env, VT_SANDBOX_ANNOUNCEMENT: 'off', VT_SANDBOX_CONTROL_SECRET: sandboxControlSecret() },
-  })
-  const health = `${sandboxAddresses().static}/__health`
-  for (let i = 0; i < 200; i++) {
-    if (
-      await fetch(health).then(
-        (r) => r.ok,
-        () => false,
-      )
-    )
-      return child
-    await new Promise((r) => setTimeout(r, 150))
-  }
-  child.kill()
-  throw new Error('sandbox did not start')
-}
 
 /** Per PC: one request that needs the user, two working sessions and an idle one. */
 const itemsOf = (i: number) => [
@@ -109,9 +82,8 @@ interface FleetPc {
 }
 
 export async function benchInbox(): Promise<Figure[]> {
-  buildSandboxApp()
-  const url = pathToFileURL(join(root, 'dist', 'h5-sandbox', 'index.html')).href
-  const sandbox = await startSandbox()
+  const url = builtSandboxAppUrl()
+  const sandbox = await spawnSandbox()
   const browser = await launchChromium()
   try {
     const wallet = new Wallet(Wallet.createRandom().privateKey)

@@ -3,54 +3,17 @@
 // longest task while the page is scrolled and paged, at 4× CPU slowdown. An order's
 // chat of 2,000 messages: the longest task while it opens, and what one more message
 // redraws once the poll brings it.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { join } from 'node:path'
-import { pathToFileURL } from 'node:url'
 import { Wallet } from 'ethers'
 import type { Page } from '@playwright/test'
 import { sandboxAddresses } from '../../sandbox/addresses.ts'
-import { sandboxControlSecret } from '../../sandbox/http.ts'
 import { tradeControl as trade } from '../../test/support/control.ts'
 import { PASSWORD, appStore, signIn } from '../../test/e2e/termPageHelpers.ts'
 import { fmt, launchChromium, throttleCpu } from './browser.ts'
+import { builtSandboxAppUrl, spawnSandbox } from './sandboxBuild.ts'
 
-const root = join(import.meta.dirname, '..', '..')
 const LISTINGS = 1000
 const MESSAGES = 2000
 const sb = sandboxAddresses()
-
-function build(): string {
-  const r = spawnSync(
-    join(root, 'node_modules', '.bin', 'vite'),
-    ['build', '--mode', 'sandbox', '--logLevel', 'error'],
-    {
-      cwd: root,
-      stdio: 'inherit',
-    },
-  )
-  if (r.status !== 0) throw new Error('sandbox build failed')
-  return pathToFileURL(join(root, 'dist', 'h5-sandbox', 'index.html')).href
-}
-
-async function startSandbox(): Promise<ChildProcess> {
-  const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['sandbox/main.ts'], {
-    cwd: root,
-    stdio: 'ignore',
-    env: { ...process.env, VT_SANDBOX_ANNOUNCEMENT: 'off', VT_SANDBOX_CONTROL_SECRET: sandboxControlSecret() },
-  })
-  for (let i = 0; i < 200; i++) {
-    if (
-      await fetch(`${sb.static}/__health`).then(
-        (r) => r.ok,
-        () => false,
-      )
-    )
-      return child
-    await new Promise((r) => setTimeout(r, 150))
-  }
-  child.kill()
-  throw new Error('sandbox did not start')
-}
 
 /** Records long tasks from the start, and what the chat list's rows go through. */
 function instrument() {
@@ -96,8 +59,8 @@ async function unlock(page: Page) {
 }
 
 export async function benchTrade(): Promise<Record<string, string | number>> {
-  const url = build()
-  const sandbox = await startSandbox()
+  const url = builtSandboxAppUrl()
+  const sandbox = await spawnSandbox()
   const browser = await launchChromium()
   try {
     await trade('reset', {})
