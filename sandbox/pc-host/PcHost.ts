@@ -128,6 +128,8 @@ export interface PcHost {
   /** the sessions' git working trees (made when more or git is on) */
   readonly trees: GitTrees | null
   readonly registered: boolean
+  /** true once the relay has this host registered, false if that took longer than `ms` */
+  whenRegistered(ms: number): Promise<boolean>
   ownerWallet: string | null
   connections(): HostConnection[]
   /** the next connection the relay hands over */
@@ -194,6 +196,7 @@ export async function createPcHost(options: PcHostOptions): Promise<PcHost> {
   const connWaiters: ((c: HostConnection) => void)[] = []
   let control: WebSocket | null = null
   let registered = false
+  const registeredWaiters: (() => void)[] = []
   let stopped = false
   let retryTimer: NodeJS.Timeout | null = null
 
@@ -394,6 +397,7 @@ export async function createPcHost(options: PcHostOptions): Promise<PcHost> {
         }
         if (msg.t === 'registered') {
           registered = true
+          for (const w of registeredWaiters.splice(0)) w()
           settled = true
           resolve()
         } else if (msg.t === 'incoming' && typeof msg.conn === 'string') accept(msg.conn)
@@ -442,6 +446,20 @@ export async function createPcHost(options: PcHostOptions): Promise<PcHost> {
     trees,
     get registered() {
       return registered
+    },
+    whenRegistered(ms) {
+      if (registered) return Promise.resolve(true)
+      return new Promise<boolean>((resolve) => {
+        const timer = setTimeout(() => {
+          registeredWaiters.splice(registeredWaiters.indexOf(done), 1)
+          resolve(false)
+        }, ms)
+        const done = () => {
+          clearTimeout(timer)
+          resolve(true)
+        }
+        registeredWaiters.push(done)
+      })
     },
     get ownerWallet() {
       return owner

@@ -216,7 +216,7 @@ export async function start(ctx: SandboxContext, relayUrl: string = sandboxAddre
         fleet.push({ host, owner })
         uploadSnapshots(host)
         running.set(deviceId, { host, shell: 'fake', listing })
-        for (let i = 0; i < 100 && !host.registered; i++) await new Promise((r) => setTimeout(r, 50))
+        await host.whenRegistered(5000)
         return host
       },
       () => String(FIRST_FLEET_ID + fleetIds++),

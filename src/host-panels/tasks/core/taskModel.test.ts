@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import {
   buildQuickTask,
   execItemRunId,
@@ -164,10 +164,9 @@ describe('forEachLimited', () => {
     await Promise.resolve()
     expect(started).toEqual([1, 2, 3, 4])
     gates.get(2)!()
-    await new Promise((r) => setTimeout(r, 0))
-    expect(started).toEqual([1, 2, 3, 4, 5])
+    await vi.waitFor(() => expect(started).toEqual([1, 2, 3, 4, 5]))
     for (const i of [1, 3, 4, 5]) gates.get(i)!()
-    await new Promise((r) => setTimeout(r, 0))
+    await vi.waitFor(() => expect(gates.has(6)).toBe(true))
     gates.get(6)!()
     await done
     expect(peak).toBe(4)
@@ -184,8 +183,7 @@ describe('forEachLimited', () => {
     })
     await expect(result).rejects.toThrow('boom')
     release()
-    await new Promise((r) => setTimeout(r, 0))
-    expect(seen).toEqual([1, 2, 3])
+    await vi.waitFor(() => expect(seen).toEqual([1, 2, 3]))
     await expect(forEachLimited([], 4, async () => {})).resolves.toBeUndefined()
   })
 })
