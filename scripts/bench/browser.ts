@@ -31,3 +31,16 @@ export function median(values: number[]): number {
 }
 
 export const fmt = (n: number, digits = 1) => n.toFixed(digits)
+
+/**
+ * An init script that records the page's long tasks from its start:
+ * `__longestSince(t)` is the longest that began at or after `t`, 0 when none.
+ * Text, because functions compiled by the TypeScript loader carry helpers the page lacks.
+ */
+export const RECORD_LONG_TASKS = `{
+  const tasks = []
+  new PerformanceObserver((l) => {
+    for (const e of l.getEntries()) tasks.push({ start: e.startTime, duration: e.duration })
+  }).observe({ type: 'longtask', buffered: true })
+  window.__longestSince = (t) => Math.max(0, ...tasks.filter((x) => x.start >= t).map((x) => x.duration))
+}`

@@ -5,7 +5,7 @@
 import { Wallet } from 'ethers'
 import { apiControl } from '../../test/support/control.ts'
 import { appStore, signIn } from '../../test/e2e/termPageHelpers.ts'
-import { fmt, launchChromium, throttleCpu } from './browser.ts'
+import { RECORD_LONG_TASKS, fmt, launchChromium, throttleCpu } from './browser.ts'
 import { builtSandboxAppUrl, spawnSandbox } from './sandboxBuild.ts'
 
 const COUNT = 200
@@ -39,6 +39,7 @@ export async function benchDevices(): Promise<Record<string, string | number>> {
     const phone = '300009901'
     const token = await signIn(wallet, phone)
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } })
+    await page.addInitScript(RECORD_LONG_TASKS)
     await page.addInitScript(
       (store) => {
         localStorage.setItem('vt_app', store)
@@ -57,11 +58,6 @@ export async function benchDevices(): Promise<Record<string, string | number>> {
           clearI(id)
         }) as typeof window.clearInterval
         w.__liveSecondTimers = () => live.size
-        const tasks: { start: number; duration: number }[] = []
-        new PerformanceObserver((l) => {
-          for (const e of l.getEntries()) tasks.push({ start: e.startTime, duration: e.duration })
-        }).observe({ type: 'longtask', buffered: true })
-        w.__longestSince = (t: number) => Math.max(0, ...tasks.filter((x) => x.start >= t).map((x) => x.duration))
       },
       appStore(wallet, phone, token),
     )

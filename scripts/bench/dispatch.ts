@@ -13,7 +13,7 @@ import { relayControl } from '../../test/support/control.ts'
 import { appStore, PASSWORD, signIn } from '../../test/e2e/termPageHelpers.ts'
 import type * as AttnHooks from '../../src/attention/sandboxAttnHooks.ts'
 import type { Figure } from './figures.ts'
-import { fmt, launchChromium, throttleCpu } from './browser.ts'
+import { RECORD_LONG_TASKS, fmt, launchChromium, throttleCpu } from './browser.ts'
 import { builtSandboxAppUrl, spawnSandbox } from './sandboxBuild.ts'
 
 const PCS = 8
@@ -38,15 +38,11 @@ export async function benchDispatch(): Promise<Figure[]> {
     const phone = '300009931'
     const token = await signIn(wallet, phone)
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } })
+    await page.addInitScript(RECORD_LONG_TASKS)
     await page.addInitScript(
       (store) => {
         localStorage.setItem('vt_app', store)
         const w = window as unknown as Record<string, unknown>
-        const tasks: { start: number; duration: number }[] = []
-        new PerformanceObserver((l) => {
-          for (const e of l.getEntries()) tasks.push({ start: e.startTime, duration: e.duration })
-        }).observe({ type: 'longtask', buffered: true })
-        w.__longestSince = (t: number) => Math.max(0, ...tasks.filter((x) => x.start >= t).map((x) => x.duration))
         let peak = 0
         w.__peakConnecting = () => peak
         // (no named function here: the page has no helper for the names tsx keeps)

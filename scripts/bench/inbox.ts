@@ -7,7 +7,7 @@ import { Wallet } from 'ethers'
 import { relayControl } from '../../test/support/control.ts'
 import { appStore, signIn } from '../../test/e2e/termPageHelpers.ts'
 import type { Figure } from './figures.ts'
-import { launchChromium, throttleCpu } from './browser.ts'
+import { RECORD_LONG_TASKS, launchChromium, throttleCpu } from './browser.ts'
 import { builtSandboxAppUrl, spawnSandbox } from './sandboxBuild.ts'
 
 const PCS = 50
@@ -96,18 +96,8 @@ export async function benchInbox(): Promise<Figure[]> {
     const phone = '300009902'
     const token = await signIn(wallet, phone)
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } })
-    await page.addInitScript(
-      (store) => {
-        localStorage.setItem('vt_app', store)
-        const w = window as unknown as Record<string, unknown>
-        const tasks: { start: number; duration: number }[] = []
-        new PerformanceObserver((l) => {
-          for (const e of l.getEntries()) tasks.push({ start: e.startTime, duration: e.duration })
-        }).observe({ type: 'longtask', buffered: true })
-        w.__longestSince = (t: number) => Math.max(0, ...tasks.filter((x) => x.start >= t).map((x) => x.duration))
-      },
-      appStore(wallet, phone, token),
-    )
+    await page.addInitScript(RECORD_LONG_TASKS)
+    await page.addInitScript((store) => localStorage.setItem('vt_app', store), appStore(wallet, phone, token))
     await page.goto(`${url}#/DeviceList`)
     await page.locator('[data-page]').first().waitFor()
     // the keys a first terminal visit to each PC would have handed over

@@ -8,21 +8,16 @@ import type { Page } from '@playwright/test'
 import { sandboxAddresses } from '../../sandbox/addresses.ts'
 import { tradeControl as trade } from '../../test/support/control.ts'
 import { PASSWORD, appStore, signIn } from '../../test/e2e/termPageHelpers.ts'
-import { fmt, launchChromium, throttleCpu } from './browser.ts'
+import { RECORD_LONG_TASKS, fmt, launchChromium, throttleCpu } from './browser.ts'
 import { builtSandboxAppUrl, spawnSandbox } from './sandboxBuild.ts'
 
 const LISTINGS = 1000
 const MESSAGES = 2000
 const sb = sandboxAddresses()
 
-/** Records long tasks from the start, and what the chat list's rows go through. */
+/** Records what the chat list's rows go through. */
 function instrument() {
   const w = window as unknown as Record<string, unknown>
-  const tasks: { start: number; duration: number }[] = []
-  new PerformanceObserver((l) => {
-    for (const e of l.getEntries()) tasks.push({ start: e.startTime, duration: e.duration })
-  }).observe({ type: 'longtask', buffered: true })
-  w.__longestSince = (t: number) => Math.max(0, ...tasks.filter((x) => x.start >= t).map((x) => x.duration))
   // rows added to the list, and rows already there whose content changed
   w.__watchRows = (selector: string) => {
     const list = document.querySelector(selector)!
@@ -95,6 +90,7 @@ export async function benchTrade(): Promise<Record<string, string | number>> {
     const phone = '300009902'
     const token = await signIn(buyer, phone)
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } })
+    await page.addInitScript(RECORD_LONG_TASKS)
     await page.addInitScript((store) => localStorage.setItem('vt_app', store), appStore(buyer, phone, token))
     await page.addInitScript(instrument)
     await page.goto(`${url}#/Settings`)

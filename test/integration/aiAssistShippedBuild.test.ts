@@ -3,20 +3,17 @@
  * them: the code is in, but the terminal page neither installs their channels
  * nor mounts their panels. The sandbox build, from the same sources, does both.
  */
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { pathToFileURL } from 'node:url'
-import { build, type Rolldown } from 'vite'
 import { afterAll, describe, expect, it } from 'vitest'
-import { sandboxAddresses } from '../../sandbox/addresses.ts'
 import type * as Channels from '../../src/pages/terminal/installTermChannels.ts'
 import type * as Env from '../../src/platform/BuildEnv.ts'
 import type * as Codec from '../../src/host-panels/ai-assist/core/aiAssistCodec.ts'
 import type * as Aicu from '../../src/host-panels/aicu/addAicChannel.ts'
+import { buildEntries } from '../support/buildEntries.ts'
 import { FakeChannelClient } from '../support/FakeChannelClient.ts'
 
-const root = join(import.meta.dirname, '..', '..')
 const out = mkdtempSync(join(tmpdir(), 'vt-ai-build-'))
 afterAll(() => rmSync(out, { recursive: true, force: true }))
 
@@ -29,36 +26,21 @@ interface Built {
 
 /** The page's channel installer, the build flags and the flag test, built with the build's define. */
 async function buildFor(kind: 'shipped' | 'sandbox'): Promise<Built> {
-  const result = await build({
-    configFile: false,
-    logLevel: 'error',
-    root,
-    define: { __VT_SANDBOX__: JSON.stringify(kind === 'sandbox' ? sandboxAddresses() : null) },
-    build: {
-      write: false,
-      minify: true,
-      target: 'es2022',
-      lib: {
-        entry: {
-          channels: join(root, 'src/pages/terminal/installTermChannels.ts'),
-          env: join(root, 'src/platform/BuildEnv.ts'),
-          codec: join(root, 'src/host-panels/ai-assist/core/aiAssistCodec.ts'),
-          aicu: join(root, 'src/host-panels/aicu/addAicChannel.ts'),
-        },
-        formats: ['es'],
-      },
+  const { load } = await buildEntries(
+    kind,
+    {
+      channels: 'src/pages/terminal/installTermChannels.ts',
+      env: 'src/platform/BuildEnv.ts',
+      codec: 'src/host-panels/ai-assist/core/aiAssistCodec.ts',
+      aicu: 'src/host-panels/aicu/addAicChannel.ts',
     },
-  })
-  const chunks = ((Array.isArray(result) ? result[0] : result) as Rolldown.RolldownOutput).output
-  const dir = join(out, kind)
-  mkdirSync(dir, { recursive: true })
-  for (const chunk of chunks) if (chunk.type === 'chunk') writeFileSync(join(dir, chunk.fileName), chunk.code)
-  const load = (name: string) => import(pathToFileURL(join(dir, `${name}.js`)).href)
+    join(out, kind),
+  )
   return {
-    channels: await load('channels'),
-    env: await load('env'),
-    codec: await load('codec'),
-    aicu: await load('aicu'),
+    channels: await load<typeof Channels>('channels'),
+    env: await load<typeof Env>('env'),
+    codec: await load<typeof Codec>('codec'),
+    aicu: await load<typeof Aicu>('aicu'),
   }
 }
 
